@@ -1,0 +1,4 @@
+// The library's own in-memory stand-in for AsyncStorage.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
