@@ -1,0 +1,286 @@
+import { getLocationPlatform } from '../platform/location_registry';
+import type { FixSubscription, LocationFix } from '../platform/location_types';
+import { getSecurityChannel } from '../platform/security_channel_registry';
+import { AppException, errorText } from './app_exception';
+import {
+  distanceMetres,
+  formatDecimal,
+  formatTwoDecimals,
+  speedKmh,
+  wholeSecondsBetween,
+} from './location_math';
+
+/** Above this speed since the last accepted fix, a fix is implausible. */
+export const MAX_PLAUSIBLE_SPEED_KMH = 200;
+/** A horizontal accuracy below this is suspicious (only noted). */
+export const SUSPICIOUS_ACCURACY_METRES = 1.0;
+/** More faked fixes than this in a row raise the critical alert. */
+export const CRITICAL_MOCK_ATTEMPTS = 3;
+
+export type LocationUpdateHook = (fix: LocationFix) => void;
+
+/** The first position as the dashboard receives it. */
+export interface CurrentLocation {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  isMocked: false;
+}
+
+/** The host's answer to "checkMockLocation", copied; only "isSafe" and "message" are read. */
+export type NativeCheckResult = Record<string, unknown>;
+
+export interface SecurityCheckResult {
+  hasMockApps: boolean;
+  isMockEnabled: boolean;
+  isSafe: boolean;
+  message: string;
+}
+
+const CHECK_MOCK_LOCATION = 'checkMockLocation';
+const IS_MOCK_ENABLED = 'isMockEnabled';
+const HAS_MOCK_APPS = 'hasMockApps';
+
+const NATIVE_UNAVAILABLE_MESSAGE = 'Verificación nativa no disponible';
+const PERMISSION_DENIED_MESSAGE = 'Permisos de ubicación denegados';
+const SERVICES_DISABLED_MESSAGE = 'Servicios de ubicación deshabilitados';
+
+const MOCK_APPS_MESSAGE = 'Se detectaron aplicaciones de GPS faker instaladas';
+const MOCK_ENABLED_MESSAGE = 'Las ubicaciones falsas están habilitadas en opciones de desarrollador';
+const SECURITY_PASSED_MESSAGE = 'Verificación de seguridad aprobada';
+
+/** How a stream error is reported: nothing handles it, so it is logged as unhandled. */
+const UNHANDLED_ERROR_PREFIX = 'Unhandled error: ';
+
+/** The console takes one string per line (several arguments would be quoted). */
+function log(line: string): void {
+  console.log(line);
+}
+
+function isTextKeyedMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && Object.getOwnPropertySymbols(value).length === 0;
+}
+
+function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : typeof value;
+}
+
+function wrongAnswer(method: string, expected: string, answer: unknown): TypeError {
+  return new TypeError(`${method} answered ${describeKind(answer)}, not ${expected}`);
+}
+
+/** A value written into a console line; a missing one reads "null". */
+function consoleValue(value: unknown): string {
+  return value === undefined || value === null ? 'null' : String(value);
+}
+
+export function securityMessage(hasMockApps: boolean, isMockEnabled: boolean): string {
+  if (hasMockApps) return MOCK_APPS_MESSAGE;
+  if (isMockEnabled) return MOCK_ENABLED_MESSAGE;
+  return SECURITY_PASSED_MESSAGE;
+}
+
+/** The app's only access to the phone's position, with its screening against faked fixes. */
+export class LocationService {
+  static onLocationUpdate: LocationUpdateHook | null = null;
+  static _trackingSubscription: FixSubscription | null = null;
+  static _lastPosition: LocationFix | null = null;
+  static _lastPositionTime: Date | null = null;
+  static _mockAttempts = 0;
+
+  /** True when the fix is to be treated as faked or implausible. */
+  static async _isMockLocation(fix: LocationFix): Promise<boolean> {
+    const native = await LocationService._checkNativeSecurity(fix);
+    if (native.isSafe === false) {
+      LocationService._mockAttempts += 1;
+      log(`🔒 ALERTA SEGURIDAD: ${consoleValue(native.message)}`);
+      return true;
+    }
+
+    if (fix.isMocked) {
+      LocationService._mockAttempts += 1;
+      log('⚠️ ALERTA: Ubicación falsa detectada (mock location)');
+      return true;
+    }
+
+    // Read only now: another fix may have been accepted while the host answered.
+    const last = LocationService._lastPosition;
+    const lastTime = LocationService._lastPositionTime;
+    if (last !== null && lastTime !== null) {
+      const distance = distanceMetres(last, fix);
+      const seconds = wholeSecondsBetween(lastTime.getTime(), Date.now());
+      if (seconds > 0) {
+        const speed = speedKmh(distance, seconds);
+        if (speed > MAX_PLAUSIBLE_SPEED_KMH) {
+          LocationService._mockAttempts += 1;
+          log(`⚠️ ALERTA: Velocidad imposible detectada: ${formatTwoDecimals(speed)} km/h`);
+          return true;
+        }
+      }
+    }
+
+    if (fix.accuracy < SUSPICIOUS_ACCURACY_METRES) {
+      log(`⚠️ Precisión sospechosamente alta: ${formatDecimal(fix.accuracy)}m`);
+    }
+
+    if (fix.latitude === 0 && fix.longitude === 0) {
+      LocationService._mockAttempts += 1;
+      log('⚠️ ALERTA: Coordenadas inválidas (0,0)');
+      return true;
+    }
+
+    return false;
+  }
+
+  /** The host's verdict on the fix; an absent or failing host counts as safe. */
+  static async _checkNativeSecurity(fix: LocationFix): Promise<NativeCheckResult> {
+    try {
+      const answer = await getSecurityChannel().invokeMethod(CHECK_MOCK_LOCATION, {
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+      });
+      if (!isTextKeyedMap(answer)) throw wrongAnswer(CHECK_MOCK_LOCATION, 'a map', answer);
+      return { ...answer };
+    } catch (error) {
+      log(`⚠️ Error al verificar seguridad nativa: ${errorText(error)}`);
+      return { isSafe: true, message: NATIVE_UNAVAILABLE_MESSAGE };
+    }
+  }
+
+  private static async _askHost(method: string, failurePrefix: string): Promise<boolean> {
+    try {
+      const answer = await getSecurityChannel().invokeMethod(method);
+      if (typeof answer !== 'boolean') throw wrongAnswer(method, 'a boolean', answer);
+      return answer;
+    } catch (error) {
+      log(`${failurePrefix}${errorText(error)}`);
+      return false;
+    }
+  }
+
+  static isMockLocationEnabled(): Promise<boolean> {
+    return LocationService._askHost(IS_MOCK_ENABLED, '⚠️ Error verificando configuración mock: ');
+  }
+
+  static hasMockAppsInstalled(): Promise<boolean> {
+    return LocationService._askHost(HAS_MOCK_APPS, '⚠️ Error verificando apps mock: ');
+  }
+
+  /** The device check, one question after the other, applications first. */
+  static async performSecurityCheck(): Promise<SecurityCheckResult> {
+    const hasMockApps = await LocationService.hasMockAppsInstalled();
+    const isMockEnabled = await LocationService.isMockLocationEnabled();
+    return {
+      hasMockApps,
+      isMockEnabled,
+      isSafe: !hasMockApps && !isMockEnabled,
+      message: securityMessage(hasMockApps, isMockEnabled),
+    };
+  }
+
+  static async requestLocationPermission(): Promise<boolean> {
+    const platform = getLocationPlatform();
+    const status = await platform.requestPermission();
+    switch (status) {
+      case 'granted':
+        return true;
+      case 'permanentlyDenied':
+        // The driver can only change it there; nothing asks again on return.
+        await platform.openAppSettings();
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  static checkLocationService(): Promise<boolean> {
+    return getLocationPlatform().isLocationServiceEnabled();
+  }
+
+  /** The dashboard's first position: screened and logged, but used even when judged faked. */
+  static async getCurrentLocation(): Promise<CurrentLocation> {
+    try {
+      if (!(await LocationService.requestLocationPermission())) {
+        throw new AppException(PERMISSION_DENIED_MESSAGE);
+      }
+      if (!(await LocationService.checkLocationService())) {
+        throw new AppException(SERVICES_DISABLED_MESSAGE);
+      }
+      const fix = await getLocationPlatform().getCurrentPosition();
+
+      try {
+        if (await LocationService._isMockLocation(fix)) {
+          log('⚠️ ADVERTENCIA: Ubicación falsa detectada pero permitida para desarrollo');
+        }
+      } catch (error) {
+        log(`⚠️ Error en verificación de mock: ${errorText(error)}`);
+      }
+
+      LocationService._lastPosition = fix;
+      LocationService._lastPositionTime = new Date();
+      return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, isMocked: false };
+    } catch (error) {
+      log(`Error obteniendo ubicación: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Subscribes to the stream once; later calls while tracking do nothing. */
+  static startTracking(): void {
+    if (LocationService._trackingSubscription !== null) return;
+    let subscription: FixSubscription | null = null;
+    // A fix belongs to the subscription that delivered it, so a screening that ends after
+    // stopTracking (or after a later startTracking) reaches no hook.
+    const isCurrent = (): boolean =>
+      subscription !== null && LocationService._trackingSubscription === subscription;
+    subscription = getLocationPlatform().watchPosition(
+      (fix) => {
+        LocationService._handleTrackedFix(fix, isCurrent).catch(LocationService._reportUnhandled);
+      },
+      LocationService._reportUnhandled,
+    );
+    LocationService._trackingSubscription = subscription;
+  }
+
+  /** Screens fixes as they come: the stream is not held back while the host answers. */
+  private static async _handleTrackedFix(fix: LocationFix, isCurrent: () => boolean): Promise<void> {
+    if (await LocationService._isMockLocation(fix)) {
+      log('⛔ Ubicación falsa ignorada en tracking');
+      if (LocationService._mockAttempts > CRITICAL_MOCK_ATTEMPTS) {
+        log('🚨 ALERTA CRÍTICA: Múltiples intentos de ubicación falsa detectados');
+      }
+      return;
+    }
+    LocationService._lastPosition = fix;
+    LocationService._lastPositionTime = new Date();
+    LocationService._mockAttempts = 0;
+    const hook = LocationService.onLocationUpdate;
+    if (hook !== null && isCurrent()) hook(fix);
+  }
+
+  /** Stream errors (services switched off, permission withdrawn) end nothing: they are only logged. */
+  private static _reportUnhandled(this: void, error: unknown): void {
+    log(`${UNHANDLED_ERROR_PREFIX}${errorText(error)}`);
+  }
+
+  static stopTracking(): void {
+    const subscription = LocationService._trackingSubscription;
+    LocationService._trackingSubscription = null;
+    subscription?.cancel();
+    LocationService.onLocationUpdate = null;
+  }
+
+  /** Tests only: back to the state of a freshly started app, ending any tracking. */
+  static _resetForTests(): void {
+    LocationService._trackingSubscription?.cancel();
+    LocationService._trackingSubscription = null;
+    LocationService.onLocationUpdate = null;
+    LocationService._lastPosition = null;
+    LocationService._lastPositionTime = null;
+    LocationService._mockAttempts = 0;
+  }
+}
