@@ -1,0 +1,99 @@
+import { integer, optional, real, required, text } from './record_fields';
+
+/** Trip status values the app acts on; the server may send others. */
+export const VIAJE_ASIGNADO = 'asignado';
+export const VIAJE_EN_CURSO = 'en_curso';
+export const VIAJE_COMPLETADO = 'completado';
+
+export interface ViajeFields {
+  readonly id: number;
+  readonly pasajero_id: number;
+  readonly conductor_id: number | null;
+  readonly origen_direccion: string;
+  readonly origen_lat: number;
+  readonly origen_lng: number;
+  readonly destino_direccion: string;
+  readonly destino_lat: number;
+  readonly destino_lng: number;
+  readonly estado: string;
+  readonly precio: number | null;
+  readonly distancia: number | null;
+  readonly pasajero_nombre: string | null;
+  readonly pasajero_telefono: string | null;
+  /** Kept as the server wrote it, not read as a date. */
+  readonly created_at: string;
+}
+
+/** One trip of the driver. */
+export class Viaje implements ViajeFields {
+  readonly id: number;
+  readonly pasajero_id: number;
+  readonly conductor_id: number | null;
+  readonly origen_direccion: string;
+  readonly origen_lat: number;
+  readonly origen_lng: number;
+  readonly destino_direccion: string;
+  readonly destino_lat: number;
+  readonly destino_lng: number;
+  readonly estado: string;
+  readonly precio: number | null;
+  readonly distancia: number | null;
+  readonly pasajero_nombre: string | null;
+  readonly pasajero_telefono: string | null;
+  readonly created_at: string;
+
+  constructor(fields: ViajeFields) {
+    this.id = fields.id;
+    this.pasajero_id = fields.pasajero_id;
+    this.conductor_id = fields.conductor_id;
+    this.origen_direccion = fields.origen_direccion;
+    this.origen_lat = fields.origen_lat;
+    this.origen_lng = fields.origen_lng;
+    this.destino_direccion = fields.destino_direccion;
+    this.destino_lat = fields.destino_lat;
+    this.destino_lng = fields.destino_lng;
+    this.estado = fields.estado;
+    this.precio = fields.precio;
+    this.distancia = fields.distancia;
+    this.pasajero_nombre = fields.pasajero_nombre;
+    this.pasajero_telefono = fields.pasajero_telefono;
+    this.created_at = fields.created_at;
+    Object.freeze(this);
+  }
+
+  /** Reads one trip object key by key; the first value that breaks its rule fails. */
+  static fromJson(object: Record<string, unknown>): Viaje {
+    const id = required(object, 'id', integer);
+    const pasajero_id = required(object, 'pasajero_id', integer);
+    const conductor_id = optional(object, 'conductor_id', integer);
+    const origen_direccion = required(object, 'origen_direccion', text);
+    const origen_lat = required(object, 'origen_lat', real);
+    const origen_lng = required(object, 'origen_lng', real);
+    const destino_direccion = required(object, 'destino_direccion', text);
+    const destino_lat = required(object, 'destino_lat', real);
+    const destino_lng = required(object, 'destino_lng', real);
+    const estado = required(object, 'estado', text);
+    const precio = optional(object, 'precio', real);
+    const distancia = optional(object, 'distancia', real);
+    const pasajero_nombre = optional(object, 'pasajero_nombre', text);
+    const pasajero_telefono = optional(object, 'pasajero_telefono', text);
+    const created_at = required(object, 'created_at', text);
+    return new Viaje({
+      id,
+      pasajero_id,
+      conductor_id,
+      origen_direccion,
+      origen_lat,
+      origen_lng,
+      destino_direccion,
+      destino_lat,
+      destino_lng,
+      estado,
+      precio,
+      distancia,
+      pasajero_nombre,
+      pasajero_telefono,
+      created_at,
+    });
+  }
+}
