@@ -1,0 +1,254 @@
+import Database from 'better-sqlite3';
+
+import type { NewTrip } from './validation';
+import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING } from './validation';
+
+/** The driver object as the app reads it (no credentials). */
+export interface ConductorRecord {
+  id: number;
+  nombre: string;
+  telefono: string;
+  placa: string;
+  estado: string;
+  lat: number | null;
+  lng: number | null;
+  rating: number;
+  total_viajes: number;
+}
+
+export interface ViajeRecord {
+  id: number;
+  pasajero_id: number;
+  conductor_id: number | null;
+  origen_direccion: string;
+  origen_lat: number;
+  origen_lng: number;
+  destino_direccion: string;
+  destino_lat: number;
+  destino_lng: number;
+  estado: string;
+  precio: number | null;
+  distancia: number | null;
+  pasajero_nombre: string | null;
+  pasajero_telefono: string | null;
+  created_at: string;
+}
+
+export interface PositionRecord {
+  lat: number;
+  lng: number;
+  recorded_at: string;
+}
+
+export interface NewConductor {
+  telefono: string;
+  passwordHash: string;
+  nombre: string;
+  placa: string;
+  estado?: string;
+  rating?: number;
+  total_viajes?: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS conductores (
+  id INTEGER PRIMARY KEY,
+  telefono TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  nombre TEXT NOT NULL,
+  placa TEXT NOT NULL,
+  estado TEXT NOT NULL DEFAULT 'desconectado',
+  lat REAL,
+  lng REAL,
+  rating REAL NOT NULL DEFAULT 5.0,
+  total_viajes INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sesiones (
+  token_hash TEXT PRIMARY KEY,
+  conductor_id INTEGER NOT NULL REFERENCES conductores(id),
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pasajeros (
+  id INTEGER PRIMARY KEY,
+  nombre TEXT,
+  telefono TEXT
+);
+CREATE TABLE IF NOT EXISTS viajes (
+  id INTEGER PRIMARY KEY,
+  pasajero_id INTEGER NOT NULL REFERENCES pasajeros(id),
+  conductor_id INTEGER REFERENCES conductores(id),
+  origen_direccion TEXT NOT NULL,
+  origen_lat REAL NOT NULL,
+  origen_lng REAL NOT NULL,
+  destino_direccion TEXT NOT NULL,
+  destino_lat REAL NOT NULL,
+  destino_lng REAL NOT NULL,
+  estado TEXT NOT NULL,
+  precio REAL,
+  distancia REAL,
+  pasajero_nombre TEXT,
+  pasajero_telefono TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS viajes_conductor ON viajes(conductor_id, id);
+CREATE TABLE IF NOT EXISTS posiciones (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conductor_id INTEGER NOT NULL REFERENCES conductores(id),
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  recorded_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS posiciones_conductor ON posiciones(conductor_id, id);
+`;
+
+const CONDUCTOR_COLUMNS = 'id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes';
+const VIAJE_COLUMNS =
+  'id, pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion, destino_lat, ' +
+  'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at';
+
+const now = () => new Date().toISOString();
+
+/** All storage of the dispatch server; every statement is prepared with bound parameters. */
+export class DispatchDb {
+  private readonly db: Database.Database;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Drivers
+
+  createConductor(c: NewConductor): ConductorRecord {
+    const info = this.db
+      .prepare(
+        'INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(c.telefono, c.passwordHash, c.nombre, c.placa, c.estado ?? 'desconectado', c.rating ?? 5.0, c.total_viajes ?? 0);
+    return this.conductor(Number(info.lastInsertRowid))!;
+  }
+
+  conductor(id: number): ConductorRecord | undefined {
+    return this.db.prepare(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as ConductorRecord | undefined;
+  }
+
+  conductores(): ConductorRecord[] {
+    return this.db.prepare(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRecord[];
+  }
+
+  credentialsByTelefono(telefono: string): { id: number; password_hash: string } | undefined {
+    return this.db.prepare('SELECT id, password_hash FROM conductores WHERE telefono = ?').get(telefono) as
+      | { id: number; password_hash: string }
+      | undefined;
+  }
+
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.db.prepare('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  }
+
+  setConductorEstado(id: number, estado: string): ConductorRecord | undefined {
+    this.db.prepare('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
+    return this.conductor(id);
+  }
+
+  // Sessions
+
+  createSession(tokenHash: string, conductorId: number): void {
+    this.db.prepare('INSERT INTO sesiones (token_hash, conductor_id, created_at) VALUES (?, ?, ?)').run(tokenHash, conductorId, now());
+  }
+
+  sessionConductorId(tokenHash: string): number | undefined {
+    const row = this.db.prepare('SELECT conductor_id FROM sesiones WHERE token_hash = ?').get(tokenHash) as
+      | { conductor_id: number }
+      | undefined;
+    return row?.conductor_id;
+  }
+
+  // Trips
+
+  createViaje(trip: NewTrip): ViajeRecord {
+    const insert = this.db.transaction((t: NewTrip) => {
+      const pasajero = this.db
+        .prepare('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)')
+        .run(t.pasajero_nombre, t.pasajero_telefono);
+      const info = this.db
+        .prepare(
+          `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
+             destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at)
+           VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          Number(pasajero.lastInsertRowid),
+          t.origen_direccion,
+          t.origen_lat,
+          t.origen_lng,
+          t.destino_direccion,
+          t.destino_lat,
+          t.destino_lng,
+          TRIP_PENDING,
+          t.precio,
+          t.distancia,
+          t.pasajero_nombre,
+          t.pasajero_telefono,
+          now(),
+        );
+      return Number(info.lastInsertRowid);
+    });
+    return this.viaje(insert(trip))!;
+  }
+
+  viaje(id: number): ViajeRecord | undefined {
+    return this.db.prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE id = ?`).get(id) as ViajeRecord | undefined;
+  }
+
+  viajes(): ViajeRecord[] {
+    return this.db.prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes ORDER BY id`).all() as ViajeRecord[];
+  }
+
+  viajesDeConductor(conductorId: number): ViajeRecord[] {
+    return this.db.prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? ORDER BY id`).all(conductorId) as ViajeRecord[];
+  }
+
+  assignViaje(viajeId: number, conductorId: number): ViajeRecord {
+    this.db.prepare('UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ?').run(conductorId, TRIP_ASSIGNED, viajeId);
+    return this.viaje(viajeId)!;
+  }
+
+  /** Sets a trip's status; finishing it also counts it in the driver's total. */
+  setViajeEstado(viajeId: number, estado: string): ViajeRecord {
+    this.db.transaction(() => {
+      const before = this.viaje(viajeId);
+      this.db.prepare('UPDATE viajes SET estado = ? WHERE id = ?').run(estado, viajeId);
+      if (before && estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
+        this.db.prepare('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
+      }
+    })();
+    return this.viaje(viajeId)!;
+  }
+
+  // Positions
+
+  recordPosition(conductorId: number, lat: number, lng: number): PositionRecord {
+    const recordedAt = now();
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE conductores SET lat = ?, lng = ? WHERE id = ?').run(lat, lng, conductorId);
+      this.db
+        .prepare('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)')
+        .run(conductorId, lat, lng, recordedAt);
+    })();
+    return { lat, lng, recorded_at: recordedAt };
+  }
+
+  /** The driver's positions, oldest first. */
+  positions(conductorId: number): PositionRecord[] {
+    return this.db
+      .prepare('SELECT lat, lng, recorded_at FROM posiciones WHERE conductor_id = ? ORDER BY id')
+      .all(conductorId) as PositionRecord[];
+  }
+}

@@ -1,0 +1,281 @@
+// The dispatcher's command line over the /api/despacho endpoints: `npm run dispatch -- <orden> ...`.
+import { parseArgs } from 'node:util';
+
+import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
+import type { DriverPositions } from './service';
+import { parseId } from './validation';
+
+export const DEFAULT_SERVER = 'http://127.0.0.1:3000';
+export const DEFAULT_DISPATCH_KEY = 'despacho-dev';
+const KEY_HEADER = 'X-Despacho-Key';
+/** Positions printed by `posicion` unless --todo is given. */
+const RECENT_POSITIONS = 10;
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+/** A demo trip across central Mexico City. */
+const DEMO_TRIP = {
+  origen: 'Av. Paseo de la Reforma 222, Juárez, CDMX',
+  origenLat: 19.427,
+  origenLng: -99.1676,
+  destino: 'Zócalo, Centro Histórico, CDMX',
+  destinoLat: 19.4326,
+  destinoLng: -99.1332,
+  pasajero: 'Ana López',
+  telefono: '5598765432',
+};
+
+const USAGE = `Uso / usage: npm run dispatch -- <orden> [opciones]
+
+Órdenes / commands:
+  viaje [--origen TEXTO] [--origen-lat N] [--origen-lng N]
+        [--destino TEXTO] [--destino-lat N] [--destino-lng N]
+        [--pasajero NOMBRE] [--telefono TEL] [--precio N] [--conductor TEL|ID]
+                               crea un viaje (create a trip); con --conductor lo asigna
+                               (defaults: Reforma 222 → Zócalo, CDMX; pasajero Ana López)
+  asignar <viajeId> <TEL|ID>   asigna un viaje a un conductor (assign a trip)
+  viajes                       lista todos los viajes (list trips)
+  conductores                  lista los conductores (list drivers)
+  conductor --telefono TEL --password CLAVE --nombre NOMBRE --placa PLACA
+                               crea un conductor (create a driver)
+  posicion <TEL|ID> [--todo]   última posición e historial (last position and history)
+  ayuda                        esta ayuda (this help)
+
+Opciones generales / global options:
+  --server URL   servidor de despacho (default ${DEFAULT_SERVER})
+  --key CLAVE    clave de despacho (default: RAVENDO_DISPATCH_KEY, o "${DEFAULT_DISPATCH_KEY}")
+Un conductor se indica por su teléfono o su id (a driver is given by phone or id).`;
+
+export interface DispatchIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  fetch?: typeof fetch;
+}
+
+class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+const usageError = (message: string) => new CliError(message, EXIT_USAGE);
+
+class DispatchClient {
+  constructor(
+    private readonly base: string,
+    private readonly key: string,
+    private readonly fetchImpl: typeof fetch,
+  ) {}
+
+  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const url = `${this.base}/api/despacho${path}`;
+    const headers: Record<string, string> = { [KEY_HEADER]: this.key };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    } catch (error) {
+      const reason = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
+      throw new CliError(
+        `No se pudo conectar con ${this.base} (${reason}). ¿Está corriendo "npm run server"? / Is the server running?`,
+        EXIT_FAILED,
+      );
+    }
+    const text = await response.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text === '' ? null : JSON.parse(text);
+    } catch {
+      // Not JSON: reported below with the status.
+    }
+    if (!response.ok) {
+      const message =
+        typeof parsed === 'object' && parsed !== null && typeof (parsed as { error?: unknown }).error === 'string'
+          ? (parsed as { error: string }).error
+          : text.slice(0, 200);
+      throw new CliError(`Error ${response.status}: ${message}`, EXIT_FAILED);
+    }
+    return parsed as T;
+  }
+
+  /** A driver by phone first (phones look like ids), then by id. */
+  async conductor(ref: string): Promise<ConductorRecord> {
+    const all = await this.request<ConductorRecord[]>('GET', '/conductores');
+    const id = parseId(ref);
+    const found = all.find((c) => c.telefono === ref) ?? all.find((c) => c.id === id);
+    if (!found) throw new CliError(`Conductor no encontrado / driver not found: ${ref}`, EXIT_FAILED);
+    return found;
+  }
+}
+
+function numberOption(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n)) throw usageError(`--${name} debe ser un número: "${value}"`);
+  return n;
+}
+
+export function formatViaje(v: ViajeRecord): string {
+  const driver = v.conductor_id === null ? 'sin conductor' : `conductor ${v.conductor_id}`;
+  const price = v.precio === null ? '' : ` | $${v.precio.toFixed(2)}`;
+  const distance = v.distancia === null ? '' : ` | ${v.distancia} km`;
+  return `#${v.id} [${v.estado}] ${v.origen_direccion} → ${v.destino_direccion} | ${v.pasajero_nombre ?? 'Pasajero'} | ${driver}${distance}${price}`;
+}
+
+function formatConductor(c: ConductorRecord): string {
+  const where = c.lat === null || c.lng === null ? 'sin posición' : `${c.lat}, ${c.lng}`;
+  return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${c.estado} | ${where}`;
+}
+
+function formatPosition(p: PositionRecord): string {
+  return `  ${p.recorded_at}  ${p.lat}, ${p.lng}`;
+}
+
+function requirePositionals(positionals: string[], names: string[]): string[] {
+  if (positionals.length !== names.length) throw usageError(`Se esperaba: ${names.join(' ')}`);
+  return positionals;
+}
+
+const OPTIONS = {
+  server: { type: 'string' },
+  key: { type: 'string' },
+  origen: { type: 'string' },
+  'origen-lat': { type: 'string' },
+  'origen-lng': { type: 'string' },
+  destino: { type: 'string' },
+  'destino-lat': { type: 'string' },
+  'destino-lng': { type: 'string' },
+  pasajero: { type: 'string' },
+  telefono: { type: 'string' },
+  precio: { type: 'string' },
+  conductor: { type: 'string' },
+  password: { type: 'string' },
+  nombre: { type: 'string' },
+  placa: { type: 'string' },
+  todo: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+async function run(argv: string[], io: DispatchIo): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw usageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  if (values.help || command === undefined || command === 'ayuda' || command === 'help') {
+    io.out(USAGE);
+    return;
+  }
+  const base = (values.server ?? DEFAULT_SERVER).replace(/\/+$/, '');
+  const key = values.key ?? io.env.RAVENDO_DISPATCH_KEY ?? DEFAULT_DISPATCH_KEY;
+  const client = new DispatchClient(base, key, io.fetch ?? fetch);
+
+  switch (command) {
+    case 'viaje': {
+      requirePositionals(args, []);
+      const conductor = values.conductor === undefined ? null : await client.conductor(values.conductor);
+      const viaje = await client.request<ViajeRecord>('POST', '/viajes', {
+        origen_direccion: values.origen ?? DEMO_TRIP.origen,
+        origen_lat: numberOption(values['origen-lat'], 'origen-lat', DEMO_TRIP.origenLat),
+        origen_lng: numberOption(values['origen-lng'], 'origen-lng', DEMO_TRIP.origenLng),
+        destino_direccion: values.destino ?? DEMO_TRIP.destino,
+        destino_lat: numberOption(values['destino-lat'], 'destino-lat', DEMO_TRIP.destinoLat),
+        destino_lng: numberOption(values['destino-lng'], 'destino-lng', DEMO_TRIP.destinoLng),
+        pasajero_nombre: values.pasajero ?? DEMO_TRIP.pasajero,
+        pasajero_telefono: values.telefono ?? DEMO_TRIP.telefono,
+        precio: values.precio === undefined ? null : numberOption(values.precio, 'precio', 0),
+        conductor_id: conductor?.id ?? null,
+      });
+      io.out(`Viaje creado${conductor ? ` y asignado a ${conductor.nombre}` : ''} / trip created:`);
+      io.out(formatViaje(viaje));
+      return;
+    }
+    case 'asignar': {
+      const [viajeText, ref] = requirePositionals(args, ['<viajeId>', '<conductor>']);
+      const viajeId = parseId(viajeText);
+      if (viajeId === null) throw usageError(`viajeId no válido: "${viajeText}"`);
+      const conductor = await client.conductor(ref);
+      const viaje = await client.request<ViajeRecord>('POST', `/viajes/${viajeId}/asignar`, { conductor_id: conductor.id });
+      io.out(`Viaje asignado a ${conductor.nombre} / trip assigned:`);
+      io.out(formatViaje(viaje));
+      return;
+    }
+    case 'viajes': {
+      requirePositionals(args, []);
+      const viajes = await client.request<ViajeRecord[]>('GET', '/viajes');
+      if (viajes.length === 0) io.out('No hay viajes / no trips.');
+      for (const viaje of viajes) io.out(formatViaje(viaje));
+      return;
+    }
+    case 'conductores': {
+      requirePositionals(args, []);
+      for (const conductor of await client.request<ConductorRecord[]>('GET', '/conductores')) io.out(formatConductor(conductor));
+      return;
+    }
+    case 'conductor': {
+      requirePositionals(args, []);
+      const { telefono, password, nombre, placa } = values;
+      if (!telefono || !password || !nombre || !placa) {
+        throw usageError('conductor requiere --telefono, --password, --nombre y --placa');
+      }
+      const conductor = await client.request<ConductorRecord>('POST', '/conductores', { telefono, password, nombre, placa });
+      io.out('Conductor creado / driver created:');
+      io.out(formatConductor(conductor));
+      return;
+    }
+    case 'posicion': {
+      const [ref] = requirePositionals(args, ['<conductor>']);
+      const conductor = await client.conductor(ref);
+      const data = await client.request<DriverPositions>('GET', `/conductores/${conductor.id}/posicion`);
+      io.out(
+        data.ultima
+          ? `${conductor.nombre}: última posición / last position ${data.ultima.lat}, ${data.ultima.lng}`
+          : `${conductor.nombre}: sin posición todavía / no position yet`,
+      );
+      const shown = values.todo ? data.historial : data.historial.slice(-RECENT_POSITIONS);
+      io.out(`Historial (${shown.length} de ${data.historial.length}, la más reciente al final):`);
+      for (const position of shown) io.out(formatPosition(position));
+      return;
+    }
+    default:
+      throw usageError(`Orden desconocida / unknown command: "${command}"`);
+  }
+}
+
+/** Runs one dispatcher command; resolves to the process exit code. */
+export async function runDispatch(argv: string[], io: DispatchIo): Promise<number> {
+  try {
+    await run(argv, io);
+    return EXIT_OK;
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    io.err(error.message);
+    if (error.exitCode === EXIT_USAGE) io.err('Vea / see: npm run dispatch -- ayuda');
+    return error.exitCode;
+  }
+}
+
+if (require.main === module) {
+  runDispatch(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      process.exitCode = EXIT_FAILED;
+    },
+  );
+}

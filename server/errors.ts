@@ -1,0 +1,44 @@
+/** A failure with the HTTP status and the Spanish text that the client receives as {"error"}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const MSG_BAD_CREDENTIALS = 'Teléfono o contraseña incorrectos';
+export const MSG_NO_TOKEN = 'Falta el token de sesión';
+export const MSG_BAD_TOKEN = 'Sesión no válida o caducada';
+export const MSG_FORBIDDEN = 'No tiene permiso para acceder a este recurso';
+export const MSG_BAD_ID = 'Identificador no válido';
+export const MSG_TRIP_NOT_FOUND = 'Viaje no encontrado';
+export const MSG_DRIVER_NOT_FOUND = 'Conductor no encontrado';
+export const MSG_BAD_DISPATCH_KEY = 'Clave de despacho no válida';
+export const MSG_NOT_FOUND = 'Ruta no encontrada';
+export const MSG_INTERNAL = 'Error interno del servidor';
+
+/** Spanish texts for the request failures that Fastify itself detects, by its error code. */
+const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo no es JSON válido',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo JSON está vacío',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido; use application/json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo de la solicitud es demasiado grande',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud del contenido no coincide con el cuerpo',
+};
+
+const HTTP_CLIENT_ERROR = 400;
+const HTTP_SERVER_ERROR = 500;
+
+/** Status and text for any error a route raised or Fastify reported. */
+export function describeError(error: unknown): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
+  if (typeof statusCode === 'number' && statusCode >= HTTP_CLIENT_ERROR && statusCode < HTTP_SERVER_ERROR) {
+    const known = typeof code === 'string' ? FRAMEWORK_MESSAGES[code] : undefined;
+    return { status: statusCode, message: known ?? 'Solicitud no válida' };
+  }
+  return { status: HTTP_SERVER_ERROR, message: MSG_INTERNAL };
+}

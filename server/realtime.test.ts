@@ -1,0 +1,119 @@
+import { io as connectClient, type Socket } from 'socket.io-client';
+
+import type { RecordedPosition } from './realtime';
+import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
+
+describe('realtime channel', () => {
+  let f: Fixture;
+  const clients: Socket[] = [];
+
+  function client(auth?: Record<string, unknown>): Socket {
+    const socket = connectClient(f.server.url, { transports: ['websocket'], reconnection: false, forceNew: true, auth });
+    clients.push(socket);
+    return socket;
+  }
+
+  /** Resolves with "connect", or with the CONNECT_ERROR's message. */
+  function outcome(socket: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      socket.once('connect', () => resolve('connect'));
+      socket.once('connect_error', (error) => resolve(`refused: ${error.message}`));
+    });
+  }
+
+  async function connected(token: string): Promise<Socket> {
+    const socket = client({ token });
+    expect(await outcome(socket)).toBe('connect');
+    return socket;
+  }
+
+  function nextEvent<T>(socket: Socket, event: string): Promise<T> {
+    return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+  }
+
+  beforeEach(async () => {
+    f = await startFixture();
+  });
+  afterEach(async () => {
+    for (const socket of clients.splice(0)) socket.disconnect();
+    await f.server.close();
+  });
+
+  test.each([
+    ['without auth', undefined, 'refused: Falta el token de sesión'],
+    ['with a non-text token', { token: 42 }, 'refused: Falta el token de sesión'],
+    ['with an unknown token', { token: 'x'.repeat(43) }, 'refused: Sesión no válida'],
+  ])('a connection %s is refused', async (_case, auth, expected) => {
+    expect(await outcome(client(auth))).toBe(expected);
+  });
+
+  test("positions are kept for the token's own driver only, in order", async () => {
+    const socket = await connected(f.demoToken);
+    const accepted: RecordedPosition[] = [];
+    const twoAccepted = new Promise<void>((resolve) =>
+      f.server.onPosition((p) => {
+        accepted.push(p);
+        if (accepted.length === 2) resolve();
+      }),
+    );
+    // Emits on one socket arrive in order, so the last accepted one proves the others were seen.
+    socket.emit('conductor:ubicacion', { conductorId: f.other.id, lat: 19.1, lng: -99.1 });
+    socket.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 19.4326, lng: -99.1332 });
+    socket.emit('conductor:ubicacion', { conductorId: String(f.demo.id), lat: 19.2, lng: -99.2 });
+    socket.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 91, lng: -99.2 });
+    socket.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 19.3, lng: '-99.3' });
+    socket.emit('conductor:ubicacion', [f.demo.id, 19.3, -99.3]);
+    socket.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 19.43, lng: -99.16 });
+    await twoAccepted;
+
+    const demo = f.server.positions(f.demo.id);
+    expect(demo.ultima).toEqual({ lat: 19.43, lng: -99.16 });
+    expect(demo.historial.map(({ lat, lng }) => [lat, lng])).toEqual([
+      [19.4326, -99.1332],
+      [19.43, -99.16],
+    ]);
+    expect(accepted.map((p) => p.conductorId)).toEqual([f.demo.id, f.demo.id]);
+    expect(f.server.positions(f.other.id)).toEqual({ conductor_id: f.other.id, ultima: null, historial: [] });
+
+    const dispatcherView = await call(f.server, 'GET', `/api/despacho/conductores/${f.demo.id}/posicion`, {
+      headers: { 'X-Despacho-Key': DISPATCH_KEY },
+    });
+    expect(dispatcherView).toEqual({ status: 200, body: demo });
+  });
+
+  test('creating and assigning a trip is announced to every connected driver', async () => {
+    const sockets = [await connected(f.demoToken), await connected(f.otherToken)];
+    const headers = { 'X-Despacho-Key': DISPATCH_KEY };
+
+    const announced = sockets.map((s) => Promise.all([nextEvent(s, 'viaje:nuevo:broadcast'), nextEvent(s, 'viaje:asignado:broadcast')]));
+    const created = await call(f.server, 'POST', '/api/despacho/viajes', { headers, body: { ...TRIP_INPUT, conductor_id: f.demo.id } });
+    expect(created.status).toBe(201);
+    const trip = created.body as { id: number; estado: string; conductor_id: number };
+    expect(trip).toMatchObject({ estado: 'asignado', conductor_id: f.demo.id });
+    for (const [nuevo, asignado] of await Promise.all(announced)) {
+      expect(nuevo).toEqual({ ...f.server.db.viaje(trip.id), conductor_id: null, estado: 'pendiente' });
+      expect(asignado).toEqual({ conductor_id: f.demo.id, viaje_id: trip.id });
+    }
+
+    const reassigned = sockets.map((s) => nextEvent(s, 'viaje:asignado:broadcast'));
+    const assign = await call(f.server, 'POST', `/api/despacho/viajes/${trip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
+    expect(assign.status).toBe(200);
+    for (const payload of await Promise.all(reassigned)) expect(payload).toEqual({ conductor_id: f.other.id, viaje_id: trip.id });
+  });
+
+  test('a trip under way cannot be reassigned, and nothing is announced', async () => {
+    const socket = await connected(f.otherToken);
+    const heard: string[] = [];
+    socket.onAny((event: string) => heard.push(event));
+    f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso');
+    const headers = { 'X-Despacho-Key': DISPATCH_KEY };
+    const answer = await call(f.server, 'POST', `/api/despacho/viajes/${f.demoTrip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
+    expect(answer.status).toBe(409);
+    // A later announcement proves the channel delivered everything sent before it.
+    const next = nextEvent(socket, 'viaje:nuevo:broadcast');
+    await call(f.server, 'POST', '/api/despacho/viajes', { headers, body: TRIP_INPUT });
+    await next;
+    expect(heard).toEqual(['viaje:nuevo:broadcast']);
+    expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.demo.id);
+  });
+});

@@ -1,0 +1,87 @@
+// A dispatch server with two drivers and one trip each, for the server's own tests.
+import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from './app';
+import type { ConductorRecord, ViajeRecord } from './db';
+
+export const DISPATCH_KEY = 'clave-de-prueba';
+export const DEMO_PHONE = '5512345678';
+export const DEMO_PASSWORD = 'contraseña-ñ';
+export const OTHER_PHONE = '5587654321';
+export const OTHER_PASSWORD = 'otra-clave';
+
+export const TRIP_INPUT = {
+  origen_direccion: 'Av. Reforma 222',
+  origen_lat: 19.43,
+  origen_lng: -99.16,
+  destino_direccion: 'Zócalo',
+  destino_lat: 19.4326,
+  destino_lng: -99.1332,
+  pasajero_nombre: 'Ana López',
+};
+
+export interface Fixture {
+  server: DispatchServer;
+  demo: ConductorRecord;
+  other: ConductorRecord;
+  demoTrip: ViajeRecord;
+  otherTrip: ViajeRecord;
+  demoToken: string;
+  otherToken: string;
+}
+
+export async function login(server: DispatchServer, telefono: string, password: string): Promise<Response> {
+  return fetch(`${server.url}/api/auth/conductor/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ telefono, password }),
+  });
+}
+
+async function tokenOf(server: DispatchServer, telefono: string, password: string): Promise<string> {
+  const response = await login(server, telefono, password);
+  const body = (await response.json()) as { token: string };
+  return body.token;
+}
+
+export async function startFixture(options: Partial<DispatchServerOptions> = {}): Promise<Fixture> {
+  const server = await createDispatchServer({
+    port: 0,
+    dbPath: ':memory:',
+    staticDir: null,
+    demoPhone: DEMO_PHONE,
+    demoPassword: DEMO_PASSWORD,
+    dispatchKey: DISPATCH_KEY,
+    ...options,
+  });
+  const demo = server.demoConductor!;
+  const other = await server.createConductor({ telefono: OTHER_PHONE, password: OTHER_PASSWORD, nombre: 'Luis Pérez', placa: 'XYZ-987' });
+  const demoTrip = server.createViaje({ ...TRIP_INPUT, conductor_id: demo.id });
+  const otherTrip = server.createViaje({ ...TRIP_INPUT, conductor_id: other.id });
+  return {
+    server,
+    demo,
+    other,
+    demoTrip,
+    otherTrip,
+    demoToken: await tokenOf(server, DEMO_PHONE, DEMO_PASSWORD),
+    otherToken: await tokenOf(server, OTHER_PHONE, OTHER_PASSWORD),
+  };
+}
+
+/** A JSON request with an optional bearer token; resolves to status and parsed body. */
+export async function call(
+  server: DispatchServer,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}

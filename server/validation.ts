@@ -1,0 +1,206 @@
+// Pure checks of what clients send; the routes only turn their answers into replies.
+
+export const TRIP_PENDING = 'pendiente';
+export const TRIP_ASSIGNED = 'asignado';
+export const TRIP_STARTED = 'en_curso';
+export const TRIP_DONE = 'completado';
+export const DRIVER_STATUSES = ['disponible', 'desconectado'] as const;
+export type DriverStatus = (typeof DRIVER_STATUSES)[number];
+
+/** The statuses a driver may set, each with the status it may follow (none for "asignado"). */
+const PREVIOUS_TRIP_STATUS: Readonly<Record<string, string | null>> = {
+  [TRIP_ASSIGNED]: null,
+  [TRIP_STARTED]: TRIP_ASSIGNED,
+  [TRIP_DONE]: TRIP_STARTED,
+};
+
+const MAX_TEXT_LENGTH = 200;
+const EARTH_RADIUS_KM = 6371;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const fail = <T>(error: string): Checked<T> => ({ ok: false, error });
+const pass = <T>(value: T): Checked<T> => ({ ok: true, value });
+
+/** Path ids: decimal integers only ("7", "-3"); anything else, or beyond 2^53, is null. */
+export function parseId(text: string): number | null {
+  if (!/^-?[0-9]{1,16}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_TEXT_LENGTH;
+}
+
+export function isLatitude(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= -90 && value <= 90;
+}
+
+export function isLongitude(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= -180 && value <= 180;
+}
+
+export interface LoginBody {
+  telefono: string;
+  password: string;
+}
+
+export function readLoginBody(body: unknown): Checked<LoginBody> {
+  if (!isRecord(body) || typeof body.telefono !== 'string' || typeof body.password !== 'string') {
+    return fail('Se requieren "telefono" y "password" como texto');
+  }
+  return pass({ telefono: body.telefono, password: body.password });
+}
+
+export function readEstado<T extends string>(body: unknown, allowed: readonly T[]): Checked<T> {
+  const estado = isRecord(body) ? body.estado : undefined;
+  if (typeof estado !== 'string' || !(allowed as readonly string[]).includes(estado)) {
+    return fail(`Estado no válido; valores permitidos: ${allowed.join(', ')}`);
+  }
+  return pass(estado as T);
+}
+
+export const DRIVER_TRIP_STATUSES = Object.keys(PREVIOUS_TRIP_STATUS);
+
+/**
+ * Why a driver may not move a trip from `current` to `next`, or null when it may. Repeating the
+ * current status is a no-op that succeeds, so a PUT sent twice (a double tap) is no failure.
+ */
+export function tripTransitionError(current: string, next: string): string | null {
+  const allowed = next in PREVIOUS_TRIP_STATUS && (current === next || PREVIOUS_TRIP_STATUS[next] === current);
+  return allowed ? null : `No se puede cambiar el viaje de "${current}" a "${next}"`;
+}
+
+/** The dispatcher may (re)assign a trip only before it starts. */
+export function canAssign(current: string): boolean {
+  return current === TRIP_PENDING || current === TRIP_ASSIGNED;
+}
+
+export interface PositionReport {
+  conductorId: number;
+  lat: number;
+  lng: number;
+}
+
+/** A "conductor:ubicacion" payload is kept only from its own driver and with real coordinates. */
+export function readPositionReport(payload: unknown, authenticatedId: number): Checked<PositionReport> {
+  if (!isRecord(payload)) return fail('payload is not an object');
+  if (payload.conductorId !== authenticatedId) return fail('conductorId is not the authenticated driver');
+  if (!isLatitude(payload.lat) || !isLongitude(payload.lng)) return fail('lat/lng out of range');
+  return pass({ conductorId: authenticatedId, lat: payload.lat, lng: payload.lng });
+}
+
+export interface NewTrip {
+  origen_direccion: string;
+  origen_lat: number;
+  origen_lng: number;
+  destino_direccion: string;
+  destino_lat: number;
+  destino_lng: number;
+  pasajero_nombre: string | null;
+  pasajero_telefono: string | null;
+  precio: number | null;
+  distancia: number | null;
+  conductor_id: number | null;
+}
+
+function optionalText(body: Record<string, unknown>, key: string): Checked<string | null> {
+  const value = body[key];
+  if (value === undefined || value === null) return pass(null);
+  return isText(value) ? pass(value) : fail(`"${key}" debe ser texto (máximo ${MAX_TEXT_LENGTH} caracteres)`);
+}
+
+function optionalAmount(body: Record<string, unknown>, key: string): Checked<number | null> {
+  const value = body[key];
+  if (value === undefined || value === null) return pass(null);
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0
+    ? pass(value)
+    : fail(`"${key}" debe ser un número no negativo`);
+}
+
+export function readNewTrip(body: unknown): Checked<NewTrip> {
+  if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
+  for (const key of ['origen_direccion', 'destino_direccion']) {
+    if (!isText(body[key])) return fail(`"${key}" es obligatorio (texto)`);
+  }
+  for (const key of ['origen_lat', 'destino_lat']) {
+    if (!isLatitude(body[key])) return fail(`"${key}" debe ser una latitud entre -90 y 90`);
+  }
+  for (const key of ['origen_lng', 'destino_lng']) {
+    if (!isLongitude(body[key])) return fail(`"${key}" debe ser una longitud entre -180 y 180`);
+  }
+  const nombre = optionalText(body, 'pasajero_nombre');
+  if (!nombre.ok) return nombre;
+  const telefono = optionalText(body, 'pasajero_telefono');
+  if (!telefono.ok) return telefono;
+  const precio = optionalAmount(body, 'precio');
+  if (!precio.ok) return precio;
+  const distancia = optionalAmount(body, 'distancia');
+  if (!distancia.ok) return distancia;
+  const conductorId = body.conductor_id;
+  if (conductorId !== undefined && conductorId !== null && !Number.isSafeInteger(conductorId)) {
+    return fail('"conductor_id" debe ser un número entero');
+  }
+  const trip = {
+    origen_direccion: body.origen_direccion as string,
+    origen_lat: body.origen_lat as number,
+    origen_lng: body.origen_lng as number,
+    destino_direccion: body.destino_direccion as string,
+    destino_lat: body.destino_lat as number,
+    destino_lng: body.destino_lng as number,
+  };
+  return pass({
+    ...trip,
+    pasajero_nombre: nombre.value,
+    pasajero_telefono: telefono.value,
+    precio: precio.value,
+    distancia: distancia.value ?? roundedDistanceKm(trip.origen_lat, trip.origen_lng, trip.destino_lat, trip.destino_lng),
+    conductor_id: (conductorId as number | null | undefined) ?? null,
+  });
+}
+
+export interface NewDriver {
+  telefono: string;
+  password: string;
+  nombre: string;
+  placa: string;
+}
+
+const MIN_PASSWORD_LENGTH = 6;
+
+export function readNewDriver(body: unknown): Checked<NewDriver> {
+  if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
+  for (const key of ['telefono', 'nombre', 'placa']) {
+    if (!isText(body[key])) return fail(`"${key}" es obligatorio (texto)`);
+  }
+  const password = body.password;
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH || password.length > MAX_TEXT_LENGTH) {
+    return fail(`"password" debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
+  }
+  return pass({
+    telefono: (body.telefono as string).trim(),
+    password,
+    nombre: body.nombre as string,
+    placa: body.placa as string,
+  });
+}
+
+export function readAssignment(body: unknown): Checked<number> {
+  const id = isRecord(body) ? body.conductor_id : undefined;
+  return Number.isSafeInteger(id) ? pass(id as number) : fail('"conductor_id" debe ser un número entero');
+}
+
+/** Great-circle distance in kilometres, to two decimals. */
+export function roundedDistanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+  return Math.round(km * 100) / 100;
+}
