@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
+import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { bearerToken, secretsEqual } from './auth';
@@ -143,8 +144,6 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   );
 
   if (staticDir) {
-    // Loaded only when a web build is served: it pulls in an ESM-only package that Jest cannot load.
-    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, { root: resolve(staticDir), wildcard: true });
   }
 
