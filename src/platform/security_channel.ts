@@ -1,6 +1,7 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import { createHostSecurityChannel, type SecurityHostModule } from './security_channel_host';
+import { SECURITY_HOST_MODULE_NAME } from './security_host_name';
 import type { SecurityChannel } from './security_types';
 
 /**
@@ -12,8 +13,6 @@ import type { SecurityChannel } from './security_types';
  * - hasMockApps() → boolean: location-faking applications are installed.
  * Without that module every call rejects and the app counts each check as having found nothing.
  */
-export const SECURITY_HOST_MODULE_NAME = 'RavendoSecurity';
-
 export function createDeviceSecurityChannel(): SecurityChannel {
   return createHostSecurityChannel(requireOptionalNativeModule<SecurityHostModule>(SECURITY_HOST_MODULE_NAME));
 }

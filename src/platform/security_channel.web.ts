@@ -1,7 +1,13 @@
-import { createHostSecurityChannel } from './security_channel_host';
+import { createHostSecurityChannel, type SecurityHostModule } from './security_channel_host';
+import { SECURITY_HOST_MODULE_NAME } from './security_host_name';
 import type { SecurityChannel } from './security_types';
 
-/** A browser has no Android host: every call rejects and every check finds nothing. */
+/**
+ * In a browser the host is whatever embeds the page: it may install an object with the same
+ * three methods as the Android module under `globalThis.RavendoSecurity` before the app starts
+ * (the browser tests do). Without one every call rejects and every check finds nothing.
+ */
 export function createDeviceSecurityChannel(): SecurityChannel {
-  return createHostSecurityChannel(null);
+  const host: unknown = (globalThis as Record<string, unknown>)[SECURITY_HOST_MODULE_NAME];
+  return createHostSecurityChannel(typeof host === 'object' && host !== null ? (host as SecurityHostModule) : null);
 }
