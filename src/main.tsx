@@ -1,16 +1,88 @@
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-function MyApp() {
+import { MessengerHost } from './platform/messenger';
+import { NavigatorHost } from './platform/navigation';
+import { theme } from './platform/theme';
+import { LoginScreen } from './screens/login_screen';
+import { ApiService } from './services/api_service';
+import { errorText } from './services/app_exception';
+
+export const APP_TITLE = 'Ravendo';
+
+/** The root of the interface: theme, the one screen (first the login), message bars. */
+export function MyApp(): React.ReactElement {
+  useEffect(() => {
+    // On Android the task switcher label comes from app.json; a browser tab needs it here.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
   return (
-    <PaperProvider>
-      <Text>Ravendo</Text>
+    <PaperProvider theme={theme}>
+      <View style={styles.root}>
+        <NavigatorHost initial={() => <LoginScreen />} />
+        <MessengerHost />
+      </View>
+      <StatusBar style="light" />
     </PaperProvider>
   );
 }
 
-export function main(): void {
-  registerRootComponent(MyApp);
+interface StartGate {
+  /** The registered root: nothing until `release`, then the app. */
+  Root: React.ComponentType;
+  release(): void;
 }
+
+function createStartGate(): StartGate {
+  let open = false;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void): (() => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const isOpen = (): boolean => open;
+
+  function StartRoot(): React.ReactElement | null {
+    return useSyncExternalStore(subscribe, isOpen) ? <MyApp /> : null;
+  }
+
+  return {
+    Root: StartRoot,
+    release(): void {
+      open = true;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/** Loads the stored session token; a store that cannot be read leaves the driver logged out. */
+async function restoreSession(): Promise<void> {
+  try {
+    await ApiService.init();
+  } catch (e) {
+    console.log(`Error al leer la sesión guardada: ${errorText(e)}`);
+  }
+}
+
+/**
+ * Starts the app. The location, map view and key-value store plugins have their native sides
+ * linked by Expo's autolinking, so there is nothing to register here, and React Native needs no
+ * separate link to the platform before the stores can be used.
+ */
+export async function main(): Promise<void> {
+  const gate = createStartGate();
+  // Expo expects the root to be registered while the bundle loads; it stays empty until the
+  // session token is in memory.
+  registerRootComponent(gate.Root);
+  await restoreSession();
+  gate.release();
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

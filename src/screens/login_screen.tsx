@@ -1,0 +1,323 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useReducer, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Card,
+  HelperText,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { type Navigator, useNavigator } from '../platform/navigation';
+import { brandColor } from '../platform/theme';
+import { ApiService } from '../services/api_service';
+import { errorText } from '../services/app_exception';
+import { HomeScreen } from './home_screen';
+
+export const TELEFONO_REQUIRED = 'Ingresa tu teléfono';
+export const PASSWORD_REQUIRED = 'Ingresa tu contraseña';
+
+const GRADIENT_END = '#764BA2';
+const TITLE_COLOR = '#333333';
+const SUBTITLE_COLOR = '#757575';
+const ERROR_COLOR = '#F44336';
+const ON_BRAND = '#FFFFFF';
+// The fields share it, so the outlined label's notch blends into the card.
+const CARD_COLOR = '#FFFFFF';
+/** On a wide browser window the card keeps a phone-like width. */
+const CARD_MAX_WIDTH = 420;
+
+type Validator = (value: string) => string | null;
+
+/** Neither rule trims: a field of spaces only passes. */
+export function validateTelefono(value: string): string | null {
+  return value.length === 0 ? TELEFONO_REQUIRED : null;
+}
+
+export function validatePassword(value: string): string | null {
+  return value.length === 0 ? PASSWORD_REQUIRED : null;
+}
+
+/** What the red line says for a failed log-in: the failure's text without any "Exception: ". */
+export function loginFailureText(error: unknown): string {
+  return errorText(error).replaceAll('Exception: ', '');
+}
+
+/** The text of one field. */
+export class TextEditingController {
+  text = '';
+
+  /** Forgets the text, so a discarded screen keeps no password in memory. */
+  dispose(): void {
+    this.text = '';
+  }
+}
+
+/** Identifies a form; its fields are checked only when the form is asked to validate. */
+export class FormKey {
+  private readonly fields = new Map<string, { holder: TextEditingController; rule: Validator }>();
+  private errors = new Map<string, string>();
+
+  register(name: string, holder: TextEditingController, rule: Validator): void {
+    this.fields.set(name, { holder, rule });
+  }
+
+  /** Checks every field (so all messages show at once); true when none breaks its rule. */
+  validate(): boolean {
+    const errors = new Map<string, string>();
+    for (const [name, { holder, rule }] of this.fields) {
+      const message = rule(holder.text);
+      if (message !== null) errors.set(name, message);
+    }
+    this.errors = errors;
+    return errors.size === 0;
+  }
+
+  errorOf(name: string): string | null {
+    return this.errors.get(name) ?? null;
+  }
+}
+
+const TELEFONO_FIELD = 'telefono';
+const PASSWORD_FIELD = 'password';
+
+export class _LoginScreenState {
+  readonly _formKey = new FormKey();
+  readonly _telefonoController = new TextEditingController();
+  readonly _passwordController = new TextEditingController();
+  _isLoading = false;
+  _errorMessage: string | null = null;
+
+  private _mounted = false;
+  private rebuild: () => void = () => {};
+
+  constructor(private readonly navigator: Navigator) {
+    this._formKey.register(TELEFONO_FIELD, this._telefonoController, validateTelefono);
+    this._formKey.register(PASSWORD_FIELD, this._passwordController, validatePassword);
+  }
+
+  /** The screen is still shown. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  mount(rebuild: () => void): void {
+    this.rebuild = rebuild;
+    this._mounted = true;
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this.rebuild = () => {};
+    this._telefonoController.dispose();
+    this._passwordController.dispose();
+  }
+
+  setState(change?: () => void): void {
+    change?.();
+    if (this._mounted) this.rebuild();
+  }
+
+  setTelefono(text: string): void {
+    this.setState(() => {
+      this._telefonoController.text = text;
+    });
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => {
+      this._passwordController.text = text;
+    });
+  }
+
+  async _login(): Promise<void> {
+    const valid = this._formKey.validate();
+    // Redraw either way: the field messages change with every validation.
+    if (!valid) {
+      this.setState();
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      await ApiService.login(this._telefonoController.text.trim(), this._passwordController.text);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._errorMessage = loginFailureText(e);
+        this._isLoading = false;
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    // _isLoading stays true: the spinner shows until the dashboard has taken over.
+    this.navigator.replace(() => <HomeScreen />);
+  }
+}
+
+export function LoginScreen(): React.ReactElement {
+  const navigator = useNavigator();
+  const [state] = useState(() => new _LoginScreenState(navigator));
+  const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
+  useEffect(() => {
+    state.mount(rebuild);
+    return () => state.dispose();
+  }, [state]);
+
+  const telefonoError = state._formKey.errorOf(TELEFONO_FIELD);
+  const passwordError = state._formKey.errorOf(PASSWORD_FIELD);
+
+  return (
+    <LinearGradient
+      colors={[brandColor, GRADIENT_END]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.gradient}
+    >
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        style={styles.fill}
+      >
+        <ScrollView
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          <Card style={styles.card}>
+            <Card.Content style={styles.cardContent}>
+              <MaterialCommunityIcons
+                name="taxi"
+                size={80}
+                color={brandColor}
+                style={styles.icon}
+              />
+              <Text style={styles.title}>Ravendo</Text>
+              <Text style={styles.subtitle}>Inicia sesión para continuar</Text>
+
+              <TextInput
+                mode="outlined"
+                label="Teléfono"
+                left={<TextInput.Icon icon="phone" />}
+                keyboardType="phone-pad"
+                autoComplete="tel"
+                value={state._telefonoController.text}
+                onChangeText={(text) => state.setTelefono(text)}
+                error={telefonoError !== null}
+                style={styles.field}
+                testID="login-telefono"
+              />
+              {telefonoError !== null && (
+                <HelperText type="error" testID="login-telefono-error">
+                  {telefonoError}
+                </HelperText>
+              )}
+
+              <TextInput
+                mode="outlined"
+                label="Contraseña"
+                left={<TextInput.Icon icon="lock" />}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                value={state._passwordController.text}
+                onChangeText={(text) => state.setPassword(text)}
+                error={passwordError !== null}
+                style={[styles.field, styles.passwordField]}
+                testID="login-password"
+              />
+              {passwordError !== null && (
+                <HelperText type="error" testID="login-password-error">
+                  {passwordError}
+                </HelperText>
+              )}
+
+              {state._errorMessage !== null && (
+                <Text style={styles.error} testID="login-error">
+                  {state._errorMessage}
+                </Text>
+              )}
+
+              <SubmitButton loading={state._isLoading} onPress={() => void state._login()} />
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </LinearGradient>
+  );
+}
+
+function SubmitButton({
+  loading,
+  onPress,
+}: {
+  loading: boolean;
+  onPress: () => void;
+}): React.ReactElement {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={loading}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: loading, busy: loading }}
+      rippleColor="rgba(255, 255, 255, 0.24)"
+      borderless
+      style={styles.button}
+      testID="login-submit"
+    >
+      <View style={styles.buttonContent}>
+        {loading ? (
+          <ActivityIndicator size={20} color={ON_BRAND} testID="login-spinner" />
+        ) : (
+          <Text style={styles.buttonLabel}>Iniciar Sesión</Text>
+        )}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  gradient: { flex: 1 },
+  fill: { flex: 1 },
+  scrollContent: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: CARD_MAX_WIDTH,
+    borderRadius: 16,
+    backgroundColor: CARD_COLOR,
+  },
+  cardContent: { paddingVertical: 32, paddingHorizontal: 24 },
+  icon: { alignSelf: 'center', marginBottom: 16 },
+  title: {
+    fontSize: 32,
+    lineHeight: 40,
+    fontWeight: 'bold',
+    color: TITLE_COLOR,
+    textAlign: 'center',
+  },
+  subtitle: {
+    fontSize: 14,
+    color: SUBTITLE_COLOR,
+    textAlign: 'center',
+    marginTop: 8,
+    marginBottom: 32,
+  },
+  field: { backgroundColor: CARD_COLOR },
+  passwordField: { marginTop: 16 },
+  error: { color: ERROR_COLOR, textAlign: 'center', marginTop: 16 },
+  button: {
+    marginTop: 24,
+    borderRadius: 12,
+    backgroundColor: brandColor,
+  },
+  buttonContent: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { color: ON_BRAND, fontSize: 16, fontWeight: 'bold' },
+});
