@@ -160,8 +160,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
-      // Sockets first: upgraded WebSocket connections would otherwise keep the HTTP server open.
-      realtime.io.disconnectSockets(true);
+      // Connections first (upgraded WebSockets would keep the HTTP server open), and without a
+      // Socket.IO DISCONNECT: that would tell every app its channel is over for good, while a
+      // restarted server wants them back.
       realtime.io.engine.close();
       await app.close();
       db.close();

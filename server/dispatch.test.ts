@@ -34,6 +34,11 @@ describe('dispatcher command line', () => {
     expect(out.join('\n')).toContain(`#${trip.id} [asignado] Insurgentes Sur 1000 → Coyoacán`);
   });
 
+  test('negative coordinates are taken as option values', async () => {
+    expect(await run('viaje', '--origen-lat', '19.43', '--origen-lng', '-99.16', '--destino-lng', '-99.1332')).toBe(EXIT_OK);
+    expect(f.server.db.viajes().at(-1)).toMatchObject({ origen_lat: 19.43, origen_lng: -99.16, destino_lng: -99.1332 });
+  });
+
   test('asignar takes a driver id, and viajes lists the result', async () => {
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_OK);
     expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.other.id);

@@ -11,6 +11,25 @@ const KEY_HEADER = 'X-Despacho-Key';
 /** Positions printed by `posicion` unless --todo is given. */
 const RECENT_POSITIONS = 10;
 
+/**
+ * parseArgs reads "--origen-lng -99.16" as two options; every longitude of Mexico City is
+ * negative, so a negative number after an option is taken as its value.
+ */
+export function joinNegativeValues(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const next = argv[i + 1];
+    if (arg.startsWith('--') && !arg.includes('=') && next !== undefined && /^-\d/.test(next)) {
+      out.push(`${arg}=${next}`);
+      i += 1;
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
+}
+
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
@@ -165,7 +184,7 @@ const OPTIONS = {
 async function run(argv: string[], io: DispatchIo): Promise<void> {
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args: joinNegativeValues(argv), options: OPTIONS, allowPositionals: true, strict: true });
   } catch (error) {
     throw usageError(error instanceof Error ? error.message : String(error));
   }

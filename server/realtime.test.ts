@@ -47,6 +47,14 @@ describe('realtime channel', () => {
     expect(await outcome(client(auth))).toBe(expected);
   });
 
+  test('closing the server drops connections without ending the namespace, so apps come back', async () => {
+    const socket = await connected(f.demoToken);
+    const reason = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    await f.server.close();
+    // "io server disconnect" would mean a DISCONNECT packet: the client would never reconnect.
+    expect(await reason).toBe('transport close');
+  });
+
   test("positions are kept for the token's own driver only, in order", async () => {
     const socket = await connected(f.demoToken);
     const accepted: RecordedPosition[] = [];
