@@ -23,7 +23,7 @@ function installIsCurrent() {
 }
 
 if (!installIsCurrent()) step('Installing dependencies (npm ci)', npm, ['ci', '--no-audit', '--no-fund']);
-step('Building the web app (expo export)', process.execPath, [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'], { CI: '1' });
+step('Building the web app (expo export)', process.execPath, [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { CI: '1' });
 
 console.log('\n> Starting the development dispatch server');
 const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
