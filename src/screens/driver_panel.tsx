@@ -1,0 +1,96 @@
+import React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Avatar, Divider, Switch, Text } from 'react-native-paper';
+
+import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
+import type { Viaje } from '../models/viaje';
+import { brandColor } from '../platform/theme';
+import { GREEN, GREY, WHITE } from './home_screen_colors';
+import { TripCard } from './trip_card';
+
+const AVATAR_SIZE = 50;
+
+/** "⭐ 4.0 | 12 viajes": one digit after the point, whole trip count. */
+export function driverStatsText(rating: number, totalViajes: number): string {
+  return `⭐ ${rating.toFixed(1)} | ${String(totalViajes)} viajes`;
+}
+
+export function isDisponible(estadoConductor: string): boolean {
+  return estadoConductor === ESTADO_DISPONIBLE;
+}
+
+export interface DriverPanelProps {
+  conductor: Conductor;
+  estadoConductor: string;
+  viajeActual: Viaje | null;
+  /** Called without the switch's proposed value: the toggle is decided by the dashboard. */
+  onToggleDisponible: () => void;
+  onIniciarViaje: () => void;
+  onFinalizarViaje: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function DriverPanel({
+  conductor,
+  estadoConductor,
+  viajeActual,
+  onToggleDisponible,
+  onIniciarViaje,
+  onFinalizarViaje,
+  style,
+}: DriverPanelProps): React.ReactElement {
+  const disponible = isDisponible(estadoConductor);
+  return (
+    <View style={[styles.panel, style]} testID="driver-panel">
+      <View style={styles.driverRow}>
+        <Avatar.Icon size={AVATAR_SIZE} icon="account" color={WHITE} style={styles.avatar} />
+        <View style={styles.driverText}>
+          <Text style={styles.name} testID="driver-name">
+            {conductor.nombre}
+          </Text>
+          <Text style={styles.stats} testID="driver-stats">
+            {driverStatsText(conductor.rating, conductor.total_viajes)}
+          </Text>
+        </View>
+        <Switch
+          value={disponible}
+          color={GREEN}
+          onValueChange={() => onToggleDisponible()}
+          testID="availability-switch"
+        />
+      </View>
+      {viajeActual === null && disponible && (
+        <Text style={styles.waiting} testID="waiting-text">
+          Esperando viajes...
+        </Text>
+      )}
+      {viajeActual !== null && (
+        <>
+          <Divider style={styles.divider} />
+          <TripCard viaje={viajeActual} onIniciarViaje={onIniciarViaje} onFinalizarViaje={onFinalizarViaje} />
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: WHITE,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    padding: 20,
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: -2 },
+    shadowOpacity: 0.1,
+    shadowRadius: 10,
+    elevation: 10,
+  },
+  driverRow: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { backgroundColor: brandColor },
+  driverText: { flex: 1, marginLeft: 16 },
+  name: { fontWeight: 'bold', fontSize: 18 },
+  stats: { color: GREY, marginTop: 2 },
+  waiting: { color: GREY, textAlign: 'center', marginTop: 16 },
+  divider: { marginVertical: 16 },
+});

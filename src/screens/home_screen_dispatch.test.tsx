@@ -1,0 +1,198 @@
+// The dashboard against the real development dispatch server (REST and Socket.IO), run as a
+// child process: its Node-only packages do not load under the app's Jest preset.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
+
+import { baseUrl } from '../config';
+import { setFetch } from '../platform/http';
+import { setLocationPlatform } from '../platform/location_registry';
+import { messenger } from '../platform/messenger';
+import { createSocketIoChannelFactory, setRealtimeChannelFactory } from '../platform/realtime_channel';
+import type { RealtimeChannel } from '../platform/realtime_types';
+import { setSecureStore } from '../platform/secure_store_registry';
+import { setSecurityChannel } from '../platform/security_channel_registry';
+import { FakeLocationPlatform, makeFix } from '../platform/testing/fake_location';
+import { FakeSecurityHost } from '../platform/testing/fake_security_host';
+import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { resetKeyValueStore } from '../platform/testing/reset_key_value_store';
+import { ApiService } from '../services/api_service';
+import { LocationService } from '../services/location_service';
+import { FIRST_FIX, nearbyFix, renderApp } from './home_screen_test_kit';
+import { LoginScreen } from './login_screen';
+
+jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
+
+const ROOT = resolve(__dirname, '../..');
+const DEMO_PHONE = '5511112222';
+const DEMO_PASSWORD = 'clave-ñ-prueba';
+const DISPATCH_KEY = 'clave-despacho-prueba';
+const SERVER_START_TIMEOUT_MS = 20000;
+const STEP_TIMEOUT_MS = 5000;
+const TRIP = {
+  origen_direccion: 'Av. Reforma 222',
+  origen_lat: 19.43,
+  origen_lng: -99.16,
+  destino_direccion: 'Zócalo',
+  destino_lat: 19.4326,
+  destino_lng: -99.1332,
+  pasajero_nombre: 'Ana López',
+};
+
+jest.setTimeout(60000);
+
+let server: ChildProcess;
+let serverUrl = '';
+const channels: RealtimeChannel[] = [];
+
+function startServer(): Promise<string> {
+  server = spawn(process.execPath, [resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'), resolve(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RAVENDO_DB: ':memory:',
+      RAVENDO_WEB_DIR: resolve(ROOT, 'server/no-web-build'),
+      RAVENDO_DEMO_PHONE: DEMO_PHONE,
+      RAVENDO_DEMO_PASSWORD: DEMO_PASSWORD,
+      RAVENDO_DISPATCH_KEY: DISPATCH_KEY,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolveUrl, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), SERVER_START_TIMEOUT_MS);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString('utf8');
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    };
+    server.stdout?.on('data', onData);
+    server.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}):\n${output}`));
+    });
+  });
+}
+
+function stopServer(): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    server.once('exit', () => done());
+    server.kill('SIGTERM');
+  });
+}
+
+async function dispatch(method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await undiciFetch(`${serverUrl}/api/despacho${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'X-Despacho-Key': DISPATCH_KEY },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+let location: FakeLocationPlatform;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  serverUrl = await startServer();
+});
+
+afterAll(async () => {
+  await stopServer();
+});
+
+beforeEach(async () => {
+  location = new FakeLocationPlatform();
+  location.currentFix = makeFix(FIRST_FIX);
+  setLocationPlatform(location);
+  setSecurityChannel(new FakeSecurityHost());
+  setSecureStore(new MemorySecureStore());
+  await resetKeyValueStore();
+  await ApiService.clearToken();
+  LocationService._resetForTests();
+  lines.length = 0;
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
+  setFetch((url, init) => undiciFetch(url.replace(baseUrl, `${serverUrl}/api`), init));
+  const realChannels = createSocketIoChannelFactory({ webSocket: () => WebSocket });
+  // The app's realtime address is fixed at build time; the server runs on an ephemeral port.
+  setRealtimeChannelFactory((_url, options) => {
+    const channel = realChannels(serverUrl, options);
+    channels.push(channel);
+    return channel;
+  });
+});
+
+afterEach(async () => {
+  act(() => messenger.hide());
+  // Testing Library has unmounted the dashboard, which closed its channel; make sure of it.
+  for (const channel of channels.splice(0)) channel.close();
+  setFetch(null);
+  setRealtimeChannelFactory(null);
+  setLocationPlatform(null);
+  setSecurityChannel(null);
+  setSecureStore(null);
+  LocationService._resetForTests();
+  jest.restoreAllMocks();
+});
+
+interface DriverRow {
+  id: number;
+  telefono: string;
+}
+
+interface Positions {
+  historial: { lat: number; lng: number }[];
+}
+
+test('a whole shift: log in, get a trip assigned, start it, finish it, log out', async () => {
+  renderApp(() => <LoginScreen />);
+  fireEvent.changeText(screen.getByTestId('login-telefono'), DEMO_PHONE);
+  fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByTestId('driver-name', {}, { timeout: STEP_TIMEOUT_MS })).toHaveTextContent('Carlos Mendoza');
+  await waitFor(() => expect(lines).toContain('WebSocket conectado'), { timeout: STEP_TIMEOUT_MS });
+
+  const drivers = (await dispatch('GET', '/conductores')) as DriverRow[];
+  const me = drivers.find((driver) => driver.telefono === DEMO_PHONE);
+  if (!me) throw new Error('the demo driver is missing');
+  const trip = (await dispatch('POST', '/viajes', TRIP)) as { id: number };
+  await dispatch('POST', `/viajes/${trip.id}/asignar`, { conductor_id: me.id });
+  expect(await screen.findByTestId('trip-start', {}, { timeout: STEP_TIMEOUT_MS })).toBeOnTheScreen();
+  expect(screen.getByTestId('trip-passenger')).toHaveTextContent('👤 Ana López');
+  expect(lines).toContain('Nuevo viaje disponible');
+
+  const fix = nearbyFix(8);
+  location.push(fix);
+  await waitFor(
+    async () => {
+      const positions = (await dispatch('GET', `/conductores/${me.id}/posicion`)) as Positions;
+      expect(positions.historial.at(-1)).toMatchObject({ lat: fix.latitude, lng: fix.longitude });
+    },
+    { timeout: STEP_TIMEOUT_MS },
+  );
+
+  fireEvent.press(screen.getByTestId('trip-start'));
+  fireEvent.press(await screen.findByTestId('trip-finish', {}, { timeout: STEP_TIMEOUT_MS }));
+  await waitFor(() => expect(messenger.getSnapshot().message?.text).toBe('Viaje finalizado'), { timeout: STEP_TIMEOUT_MS });
+  await waitFor(() => expect(screen.queryByTestId('trip-card')).not.toBeOnTheScreen(), { timeout: STEP_TIMEOUT_MS });
+
+  fireEvent.press(screen.getByTestId('logout-button'));
+  expect(await screen.findByTestId('login-telefono')).toHaveProp('value', '');
+  expect(ApiService.getToken()).toBeNull();
+  expect(LocationService.onLocationUpdate).toBeNull();
+});

@@ -1,0 +1,100 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { ORANGE, RED } from './home_screen_colors';
+
+const ICON_SIZE = 48;
+
+/** What the alert reports; read from the device check's answer. */
+export interface SecurityFinding {
+  message: string;
+  hasMockApps: boolean;
+  isMockEnabled: boolean;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function readFlag(result: Record<string, unknown>, key: string): boolean {
+  const value = result[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new TypeError(`expected boolean, got ${describe(value)}`);
+  return value;
+}
+
+/** True when the device check found nothing to warn about. */
+export function isSafeResult(result: { isSafe?: unknown }): boolean {
+  return result.isSafe === true;
+}
+
+/** The alert's content; a value of the wrong kind is a TypeError. */
+export function readSecurityFinding(result: Record<string, unknown>): SecurityFinding {
+  const message = result.message;
+  if (typeof message !== 'string') throw new TypeError(`expected string, got ${describe(message)}`);
+  return { message, hasMockApps: readFlag(result, 'hasMockApps'), isMockEnabled: readFlag(result, 'isMockEnabled') };
+}
+
+export interface SecurityAlertProps {
+  /** Shown while present. */
+  finding: SecurityFinding | null;
+  onContinue: () => void;
+  onLogout: () => void;
+}
+
+/** Modal: only its two buttons close it, never a tap outside or the back action. */
+export function SecurityAlert({ finding, onContinue, onLogout }: SecurityAlertProps): React.ReactElement {
+  return (
+    <Portal>
+      <Dialog visible={finding !== null} dismissable={false} testID="security-alert">
+        <Dialog.Icon icon="shield" color={RED} size={ICON_SIZE} />
+        <Dialog.Title style={styles.title}>🔒 ALERTA DE SEGURIDAD</Dialog.Title>
+        <Dialog.Content>
+          {finding && (
+            <View style={styles.content}>
+              <Text style={styles.message} testID="security-message">
+                {finding.message}
+              </Text>
+              {finding.hasMockApps && (
+                <View style={styles.block} testID="security-apps">
+                  <Text style={styles.heading}>⚠️ Aplicaciones de GPS faker detectadas</Text>
+                  <Text style={styles.detail}>
+                    Debes desinstalar todas las aplicaciones que falsifican la ubicación GPS.
+                  </Text>
+                </View>
+              )}
+              {finding.isMockEnabled && (
+                <View style={styles.block} testID="security-setting">
+                  <Text style={styles.heading}>⚠️ Ubicaciones falsas habilitadas</Text>
+                  <Text style={styles.detail}>
+                    {'Ve a: Configuración → Sistema → Opciones de desarrollador → Desactiva "Permitir ubicaciones falsas"'}
+                  </Text>
+                </View>
+              )}
+            </View>
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onContinue} testID="security-continue">
+            CONTINUAR DE TODOS MODOS
+          </Button>
+          <Button onPress={onLogout} textColor={RED} testID="security-logout">
+            CERRAR SESIÓN
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: RED, fontWeight: 'bold', textAlign: 'center' },
+  content: { alignItems: 'flex-start' },
+  message: { fontSize: 16 },
+  block: { marginTop: 16 },
+  heading: { color: ORANGE, fontWeight: 'bold' },
+  detail: { fontSize: 14, marginTop: 4 },
+});
