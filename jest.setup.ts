@@ -1,4 +1,5 @@
 // The library's own in-memory stand-in for AsyncStorage.
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
