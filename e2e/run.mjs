@@ -79,7 +79,7 @@ function runTests(chromiumPath) {
     .sort()
     .map((file) => join('e2e', file));
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files], {
       cwd: ROOT,
       stdio: 'inherit',
       env: { ...process.env, E2E_CHROMIUM_PATH: chromiumPath, E2E_WEB_DIR: BUILD_DIR },

@@ -19,28 +19,14 @@ export interface ConductorFields {
   readonly total_viajes: number;
 }
 
-/** The logged-in driver. */
-export class Conductor implements ConductorFields {
-  readonly id: number;
-  readonly nombre: string;
-  readonly telefono: string;
-  readonly placa: string;
-  readonly estado: string;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly rating: number;
-  readonly total_viajes: number;
+// The fields are declared once, in ConductorFields, and merged into the class here.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Conductor extends ConductorFields {}
 
+/** The logged-in driver. */
+export class Conductor {
   constructor(fields: ConductorFields) {
-    this.id = fields.id;
-    this.nombre = fields.nombre;
-    this.telefono = fields.telefono;
-    this.placa = fields.placa;
-    this.estado = fields.estado;
-    this.lat = fields.lat;
-    this.lng = fields.lng;
-    this.rating = fields.rating;
-    this.total_viajes = fields.total_viajes;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

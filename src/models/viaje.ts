@@ -24,40 +24,14 @@ export interface ViajeFields {
   readonly created_at: string;
 }
 
-/** One trip of the driver. */
-export class Viaje implements ViajeFields {
-  readonly id: number;
-  readonly pasajero_id: number;
-  readonly conductor_id: number | null;
-  readonly origen_direccion: string;
-  readonly origen_lat: number;
-  readonly origen_lng: number;
-  readonly destino_direccion: string;
-  readonly destino_lat: number;
-  readonly destino_lng: number;
-  readonly estado: string;
-  readonly precio: number | null;
-  readonly distancia: number | null;
-  readonly pasajero_nombre: string | null;
-  readonly pasajero_telefono: string | null;
-  readonly created_at: string;
+// The fields are declared once, in ViajeFields, and merged into the class here.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Viaje extends ViajeFields {}
 
+/** One trip of the driver. */
+export class Viaje {
   constructor(fields: ViajeFields) {
-    this.id = fields.id;
-    this.pasajero_id = fields.pasajero_id;
-    this.conductor_id = fields.conductor_id;
-    this.origen_direccion = fields.origen_direccion;
-    this.origen_lat = fields.origen_lat;
-    this.origen_lng = fields.origen_lng;
-    this.destino_direccion = fields.destino_direccion;
-    this.destino_lat = fields.destino_lat;
-    this.destino_lng = fields.destino_lng;
-    this.estado = fields.estado;
-    this.precio = fields.precio;
-    this.distancia = fields.distancia;
-    this.pasajero_nombre = fields.pasajero_nombre;
-    this.pasajero_telefono = fields.pasajero_telefono;
-    this.created_at = fields.created_at;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

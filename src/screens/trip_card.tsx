@@ -15,6 +15,11 @@ export function tripActionFor(estado: string): TripAction | null {
   return null;
 }
 
+const TRIP_BUTTONS: Record<TripAction, { label: string; color: string; testID: string }> = {
+  iniciar: { label: 'Iniciar Viaje', color: GREEN, testID: 'trip-start' },
+  finalizar: { label: 'Finalizar Viaje', color: RED, testID: 'trip-finish' },
+};
+
 export function statusBadgeColor(estado: string): string {
   return estado === VIAJE_EN_CURSO ? GREEN : ORANGE;
 }
@@ -48,30 +53,17 @@ export function TripCard({ viaje, onIniciarViaje, onFinalizarViaje }: TripCardPr
       <Text style={styles.line} testID="trip-destination">
         {`📍 ${viaje.destino_direccion}`}
       </Text>
-      {action === 'iniciar' && (
+      {action !== null && (
         <Button
           mode="contained"
-          buttonColor={GREEN}
+          buttonColor={TRIP_BUTTONS[action].color}
           textColor={WHITE}
           labelStyle={styles.buttonLabel}
           style={styles.button}
-          onPress={onIniciarViaje}
-          testID="trip-start"
+          onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje}
+          testID={TRIP_BUTTONS[action].testID}
         >
-          Iniciar Viaje
-        </Button>
-      )}
-      {action === 'finalizar' && (
-        <Button
-          mode="contained"
-          buttonColor={RED}
-          textColor={WHITE}
-          labelStyle={styles.buttonLabel}
-          style={styles.button}
-          onPress={onFinalizarViaje}
-          testID="trip-finish"
-        >
-          Finalizar Viaje
+          {TRIP_BUTTONS[action].label}
         </Button>
       )}
     </View>
