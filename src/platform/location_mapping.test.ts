@@ -113,8 +113,12 @@ test.each([
   expect(permissionFromBrowserPrompt(code)).toBe(status);
 });
 
-test('a browser geolocation error has a readable text', () => {
-  const error = errorFromBrowser({ code: 1, message: 'User denied Geolocation' });
-  expect(String(error)).toBe('GeolocationPositionError: User denied Geolocation');
-  expect(error.code).toBe(1);
+test.each([
+  [1, 'User denied Geolocation', 'GeolocationPositionError: User denied Geolocation'],
+  [2, '', 'GeolocationPositionError: POSITION_UNAVAILABLE'],
+  [9, '', 'GeolocationPositionError: code 9'],
+])('a browser geolocation error (code %p, message %j) reads %j', (code, message, text) => {
+  const error = errorFromBrowser({ code, message });
+  expect(String(error)).toBe(text);
+  expect(error.code).toBe(code);
 });

@@ -123,6 +123,14 @@ export class BrowserGeolocationError extends Error {
   }
 }
 
+/** The standard names of the error codes, for browsers that give no message. */
+const BROWSER_ERROR_NAMES: Record<number, string> = {
+  1: 'PERMISSION_DENIED',
+  2: 'POSITION_UNAVAILABLE',
+  3: 'TIMEOUT',
+};
+
 export function errorFromBrowser(error: { code: number; message: string }): BrowserGeolocationError {
-  return new BrowserGeolocationError(error.code, error.message);
+  const message = error.message || BROWSER_ERROR_NAMES[error.code] || `code ${error.code}`;
+  return new BrowserGeolocationError(error.code, message);
 }
