@@ -10,7 +10,7 @@ import { DEMO_PASSWORD, DEMO_PHONE, DispatchHarness } from './support/dispatch';
 import { CONNECTED_LINE, dashboard, logIn, tripCard } from './support/driver_app';
 import { e2eEnvironment } from './support/env';
 import { walk, type LatLng } from './support/geo';
-import { holdRealtimeAdmissions } from './support/realtime_gate';
+import { holdRealtimeAdmissions, type AdmissionGate } from './support/realtime_gate';
 import { MOVE_METRES, SERVER_TIMEOUT_MS, moveAlong, settleTracking } from './support/tracking';
 import { waitFor } from './support/waiting';
 
@@ -76,6 +76,7 @@ for (const way of WAYS_DOWN) {
     assert.ok(browser);
     const server = await DispatchHarness.start({ webDir });
     let driver: DriverPage | undefined;
+    let gate: AdmissionGate | undefined;
     try {
       driver = await openDriverPage(browser, `${server.url}/`, START);
       const { page } = driver;
@@ -101,10 +102,10 @@ for (const way of WAYS_DOWN) {
 
       await server.restart();
       // Added before any connection can reach the new server: the app cannot be admitted yet.
-      const gate = holdRealtimeAdmissions(server.server);
+      gate = holdRealtimeAdmissions(server.server);
       await waitFor(
         'the app to come back to the restarted server',
-        () => (gate.waiting() > 0 ? true : undefined),
+        () => (gate!.waiting() > 0 ? true : undefined),
         RECONNECT_TIMEOUT_MS,
         () => lossReport(driver!, outageStarted),
       );
@@ -132,6 +133,8 @@ for (const way of WAYS_DOWN) {
       assert.deepEqual(driver.console.pageErrors(), []);
       assert.deepEqual(driver.blocked, [], 'the page asked only 127.0.0.1');
     } finally {
+      // A held connection must not outlive a failed step.
+      gate?.release();
       await driver?.saveArtifacts(`outage-${WAYS_DOWN.indexOf(way)}`, server.log);
       await driver?.close();
       await server.dispose();

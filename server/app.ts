@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -83,6 +83,17 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const db = new DispatchDb(options.dbPath);
   // Request logging stays off: our own lines say what happened without headers or bodies.
   const app = Fastify({ logger: false });
+  // Every TCP connection, upgraded WebSockets included: close() must not wait on any of them.
+  const connections = new Set<Socket>();
+  let shuttingDown = false;
+  app.server.on('connection', (socket: Socket) => {
+    if (shuttingDown) {
+      socket.destroy();
+      return;
+    }
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const realtime = attachRealtime(app.server, db, (p) => positionListeners.forEach((listener) => listener(p)), log);
   const service = new DispatchService(db, realtime, log);
@@ -160,11 +171,14 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
-      // Connections first (upgraded WebSockets would keep the HTTP server open), and without a
-      // Socket.IO DISCONNECT: that would tell every app its channel is over for good, while a
-      // restarted server wants them back.
+      // Without a Socket.IO DISCONNECT: that would tell every app its channel is over for good,
+      // while a restarted server wants them back. Connections that are still open once the
+      // server has stopped listening (a WebSocket mid-close, one held in a handshake) are cut.
+      shuttingDown = true;
       realtime.io.engine.close();
-      await app.close();
+      const closed = app.close();
+      for (const socket of connections) socket.destroy();
+      await closed;
       db.close();
     })();
     return closing;
