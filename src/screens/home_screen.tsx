@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { socketUrl } from '../config';
 import { ESTADO_DESCONECTADO, ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
@@ -19,6 +19,7 @@ import { LocationService, type CurrentLocation } from '../services/location_serv
 import { normalizeLatLng } from './coordinates';
 import { DriverPanel } from './driver_panel';
 import { RED } from './home_screen_colors';
+import { LoadingView } from './loading_view';
 import { LoginScreen } from './login_screen';
 import { SecurityAlert, isSafeResult, readSecurityFinding, type SecurityFinding } from './security_alert';
 
@@ -335,14 +336,6 @@ export class _HomeScreenState {
   }
 }
 
-function LoadingView(): React.ReactElement {
-  return (
-    <View style={styles.loading} testID="home-loading">
-      <ActivityIndicator />
-    </View>
-  );
-}
-
 interface ReadyViewProps {
   state: _HomeScreenState;
   conductor: Conductor;
@@ -426,7 +419,6 @@ export function HomeScreen(): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1 },
   appBar: { backgroundColor: appBarColors.background, elevation: 0 },
   title: { color: appBarColors.foreground },

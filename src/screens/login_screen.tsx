@@ -15,7 +15,21 @@ import { type Navigator, useNavigator } from '../platform/navigation';
 import { brandColor } from '../platform/theme';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
-import { HomeScreen } from './home_screen';
+
+type HomeScreenModule = typeof import('./home_screen');
+let homeScreenModule: Promise<HomeScreenModule> | null = null;
+
+/**
+ * The dashboard (map, realtime channel) is not needed to draw this screen: the web build loads
+ * it as a chunk of its own once the login screen is up, so it is there by the time a log-in succeeds.
+ */
+function loadHomeScreen(): Promise<HomeScreenModule> {
+  homeScreenModule ??= import('./home_screen').catch((error: unknown) => {
+    homeScreenModule = null; // the next log-in tries again
+    throw error;
+  });
+  return homeScreenModule;
+}
 
 export const TELEFONO_REQUIRED = 'Ingresa tu teléfono';
 export const PASSWORD_REQUIRED = 'Ingresa tu contraseña';
@@ -144,8 +158,10 @@ export class _LoginScreenState {
       this._isLoading = true;
       this._errorMessage = null;
     });
+    let HomeScreen: HomeScreenModule['HomeScreen'];
     try {
       await ApiService.login(this._telefonoController.text.trim(), this._passwordController.text);
+      ({ HomeScreen } = await loadHomeScreen());
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -166,6 +182,7 @@ export function LoginScreen(): React.ReactElement {
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   useEffect(() => {
     state.mount(rebuild);
+    void loadHomeScreen().catch(() => undefined); // a failure shows at the log-in that needs it
     return () => state.dispose();
   }, [state]);
 
