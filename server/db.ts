@@ -234,14 +234,20 @@ export class DispatchDb {
 
   // Positions
 
+  // Positions arrive all shift long: prepared once, on first use.
+  private positionWrite: ((conductorId: number, lat: number, lng: number, recordedAt: string) => void) | null = null;
+
   recordPosition(conductorId: number, lat: number, lng: number): PositionRecord {
     const recordedAt = now();
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE conductores SET lat = ?, lng = ? WHERE id = ?').run(lat, lng, conductorId);
-      this.db
-        .prepare('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)')
-        .run(conductorId, lat, lng, recordedAt);
-    })();
+    if (this.positionWrite === null) {
+      const updateLast = this.db.prepare('UPDATE conductores SET lat = ?, lng = ? WHERE id = ?');
+      const append = this.db.prepare('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
+      this.positionWrite = this.db.transaction((id: number, la: number, ln: number, at: string) => {
+        updateLast.run(la, ln, id);
+        append.run(id, la, ln, at);
+      });
+    }
+    this.positionWrite(conductorId, lat, lng, recordedAt);
     return { lat, lng, recorded_at: recordedAt };
   }
 

@@ -29,11 +29,20 @@ export function createHostSecurityChannel(
   host: SecurityHostModule | null,
   name: string = securityChannelName,
 ): SecurityChannel {
+  // Every screened fix asks the host: without one, a fresh error (and its stack) per fix is waste.
+  const missing = new Map<string, MissingPluginException>();
   return {
     name,
     async invokeMethod(method: string, args?: Record<string, number>): Promise<unknown> {
       const fn = hostMethod(host, method);
-      if (fn === null) throw new MissingPluginException(method, name);
+      if (fn === null) {
+        let error = missing.get(method);
+        if (error === undefined) {
+          error = new MissingPluginException(method, name);
+          missing.set(method, error);
+        }
+        throw error;
+      }
       // Expo checks the argument count, so a call without argument passes none.
       return args === undefined ? await fn() : await fn(args);
     },
