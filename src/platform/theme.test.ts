@@ -1,6 +1,8 @@
 import { processColor } from 'react-native';
 
-import { blendOver, brandColor, theme } from './theme';
+import { brandSchemeColors } from './brand_colors';
+import { brandColor, theme } from './theme';
+import { blendOver, colorsFromSeed } from './theme_generator';
 
 function allColours(): [string, string][] {
   const { elevation, ...flat } = theme.colors;
@@ -16,6 +18,11 @@ describe('theme', () => {
     expect(undrawable).toEqual([]);
     expect(theme.colors.primary).toBe(brandColor);
     expect(theme.isV3).toBe(true);
+  });
+
+  test('the shipped scheme is the one the generator makes from the brand colour', () => {
+    // If this fails, run `npm run generate:theme`.
+    expect(brandSchemeColors).toEqual(colorsFromSeed(brandColor));
   });
 
   test.each([

@@ -1,0 +1,2 @@
+/** The brand colour: the seed of the colour scheme and the app's primary colour. */
+export const brandColor = '#667EEA';
