@@ -270,7 +270,7 @@ async function main(): Promise<void> {
       goal: { on: 'ratio', max: LATENCY_GOAL_RATIO },
     });
     const prepared = metric({
-      name: 'same, the absent host rejecting with a prepared error (proposed fix, emulated in the bench)',
+      name: 'same, with a bench stand-in host that rejects with one prepared error (as the app itself now does)',
       unit: 'µs',
       runs: results.prepared,
       floorName: 'bare socket.io-client',
