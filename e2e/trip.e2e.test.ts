@@ -33,6 +33,8 @@ import { offsetMetres, walk, type LatLng } from './support/geo';
 import { MOVE_METRES, SERVER_TIMEOUT_MS, moveAlong, settleTracking } from './support/tracking';
 import { sleep } from './support/waiting';
 
+/** react-native-web's Switch animates its thumb for a moment after the value changes. */
+const SWITCH_ANIMATION_MS = 400;
 const SCREENSHOTS_DIR = join(__dirname, '..', 'docs', 'screenshots');
 const FLOW_TIMEOUT_MS = 120_000;
 const MOVES = 4;
@@ -129,6 +131,8 @@ test('a driver logs in, takes an assigned trip from start to finish while tracke
     await home.availability.click();
     await waitForText(home.waiting, WAITING_TEXT);
     assert.equal((await server.conductor(demoId)).estado, 'disponible');
+    // The switch's thumb slides over; the picture shows it where it ends.
+    await page.waitForTimeout(SWITCH_ANIMATION_MS);
     await page.screenshot({ path: join(SCREENSHOTS_DIR, 'dashboard-waiting.png') });
 
     const tag = await tagDocument(page);
