@@ -44,6 +44,9 @@ const KEY_ORDER: unique symbol = Symbol('jsonKeyOrder');
 
 type OrderedObject = JsonObject & { [KEY_ORDER]?: string[] };
 
+/** The one key that plain assignment on an ordinary object does not store as data. */
+const PROTO_KEY = '__proto__';
+
 export function parseJson(text: string): JsonValue {
   return new JsonReader(text).readDocument();
 }
@@ -100,8 +103,13 @@ class JsonReader {
       this.skipWhitespace();
       const value = this.readValue(depth);
       if (!Object.prototype.hasOwnProperty.call(object, key)) order.push(key);
-      // defineProperty, not assignment: a key "__proto__" must stay a plain key.
-      Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+      // Assignment keeps the object in V8's fast mode; only "__proto__" would reach the
+      // prototype setter, so that one key is defined instead and stays a plain key.
+      if (key === PROTO_KEY) {
+        Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        object[key] = value;
+      }
       this.skipWhitespace();
       if (this.text[this.pos] === ',') {
         this.pos++;

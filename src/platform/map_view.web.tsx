@@ -27,15 +27,30 @@ const PIN_COLOR = '#EA4335';
 const MY_LOCATION_RADIUS_PX = 8;
 const MY_LOCATION_COLOR = '#4285F4';
 
+const PIN_HTML =
+  `<div style="width:${PIN_WIDTH}px;height:${PIN_HEIGHT}px">` +
+  `<svg width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 25 41" aria-hidden="true">` +
+  `<path d="M12.5 0C5.6 0 0 5.6 0 12.5C0 21.9 12.5 41 12.5 41S25 21.9 25 12.5C25 5.6 19.4 0 12.5 0z" fill="${PIN_COLOR}" stroke="#FFFFFF" stroke-width="1"/>` +
+  `<circle cx="12.5" cy="12.5" r="4.5" fill="#FFFFFF"/></svg></div>`;
+
+let pinTemplate: HTMLElement | null = null;
+
+/** The pin's markup is parsed once; each marker gets a deep copy, far cheaper than parsing again. */
+function pinElement(id: string): HTMLElement {
+  if (pinTemplate === null) {
+    const holder = document.createElement('div');
+    holder.innerHTML = PIN_HTML;
+    pinTemplate = holder.firstElementChild as HTMLElement;
+  }
+  const pin = pinTemplate.cloneNode(true) as HTMLElement;
+  pin.setAttribute('data-testid', `marker-${id}`);
+  return pin;
+}
+
 function pinIcon(id: string): L.DivIcon {
   // Leaflet's stock icon needs image URLs the bundle does not provide; an inline pin needs none.
-  const html =
-    `<div data-testid="marker-${id}" style="width:${PIN_WIDTH}px;height:${PIN_HEIGHT}px">` +
-    `<svg width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 25 41" aria-hidden="true">` +
-    `<path d="M12.5 0C5.6 0 0 5.6 0 12.5C0 21.9 12.5 41 12.5 41S25 21.9 25 12.5C25 5.6 19.4 0 12.5 0z" fill="${PIN_COLOR}" stroke="#FFFFFF" stroke-width="1"/>` +
-    `<circle cx="12.5" cy="12.5" r="4.5" fill="#FFFFFF"/></svg></div>`;
   return L.divIcon({
-    html,
+    html: pinElement(id),
     className: 'ravendo-pin',
     iconSize: [PIN_WIDTH, PIN_HEIGHT],
     iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT],

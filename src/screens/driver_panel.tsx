@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 
@@ -30,7 +30,41 @@ export interface DriverPanelProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function DriverPanel({
+interface DriverRowProps {
+  conductor: Conductor;
+  disponible: boolean;
+  onToggleDisponible: () => void;
+}
+
+/** Its own memoised part: a trip coming or going leaves the driver's row as it is. */
+const DriverRow = memo(function DriverRow({
+  conductor,
+  disponible,
+  onToggleDisponible,
+}: DriverRowProps): React.ReactElement {
+  return (
+    <View style={styles.driverRow}>
+      <Avatar.Icon size={AVATAR_SIZE} icon="account" color={WHITE} style={styles.avatar} />
+      <View style={styles.driverText}>
+        <Text style={styles.name} testID="driver-name">
+          {conductor.nombre}
+        </Text>
+        <Text style={styles.stats} testID="driver-stats">
+          {driverStatsText(conductor.rating, conductor.total_viajes)}
+        </Text>
+      </View>
+      <Switch
+        value={disponible}
+        color={GREEN}
+        onValueChange={() => onToggleDisponible()}
+        testID="availability-switch"
+      />
+    </View>
+  );
+});
+
+/** Memoised: the dashboard rebuilds on every position fix, which changes nothing here. */
+export const DriverPanel = memo(function DriverPanel({
   conductor,
   estadoConductor,
   viajeActual,
@@ -42,23 +76,7 @@ export function DriverPanel({
   const disponible = isDisponible(estadoConductor);
   return (
     <View style={[styles.panel, style]} testID="driver-panel">
-      <View style={styles.driverRow}>
-        <Avatar.Icon size={AVATAR_SIZE} icon="account" color={WHITE} style={styles.avatar} />
-        <View style={styles.driverText}>
-          <Text style={styles.name} testID="driver-name">
-            {conductor.nombre}
-          </Text>
-          <Text style={styles.stats} testID="driver-stats">
-            {driverStatsText(conductor.rating, conductor.total_viajes)}
-          </Text>
-        </View>
-        <Switch
-          value={disponible}
-          color={GREEN}
-          onValueChange={() => onToggleDisponible()}
-          testID="availability-switch"
-        />
-      </View>
+      <DriverRow conductor={conductor} disponible={disponible} onToggleDisponible={onToggleDisponible} />
       {viajeActual === null && disponible && (
         <Text style={styles.waiting} testID="waiting-text">
           Esperando viajes...
@@ -72,7 +90,7 @@ export function DriverPanel({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: {

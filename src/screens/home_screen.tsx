@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useReducer, useState } from 'react';
+import React, { memo, useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -336,39 +336,65 @@ export class _HomeScreenState {
   }
 }
 
+type DashboardHandlers = ReturnType<typeof dashboardHandlers>;
+
 interface ReadyViewProps {
   state: _HomeScreenState;
+  handlers: DashboardHandlers;
   conductor: Conductor;
   position: LocationFix;
 }
 
-function ReadyView({ state, conductor, position }: ReadyViewProps): React.ReactElement {
+/** Handlers bound once per screen: the memoised parts below then skip rebuilds that change nothing of theirs. */
+function dashboardHandlers(state: _HomeScreenState): {
+  logout: () => void;
+  mapCreated: (controller: MapController) => void;
+  toggleDisponible: () => void;
+  iniciarViaje: () => void;
+  finalizarViaje: () => void;
+  closeSecurityAlert: () => void;
+  logoutFromAlert: () => void;
+} {
+  return {
+    logout: () => state._logoutFromControl(),
+    mapCreated: (controller: MapController) => state._onMapCreated(controller),
+    toggleDisponible: () => void state._cambiarEstado(),
+    iniciarViaje: () => void state._iniciarViaje(),
+    finalizarViaje: () => void state._finalizarViaje(),
+    closeSecurityAlert: () => state._closeSecurityAlert(),
+    logoutFromAlert: () => {
+      state._closeSecurityAlert();
+      state._logoutFromControl();
+    },
+  };
+}
+
+const HomeAppBar = memo(function HomeAppBar({ onLogout }: { onLogout: () => void }): React.ReactElement {
+  return (
+    <Appbar.Header mode={appBarLayout.mode} elevated={appBarLayout.elevated} style={styles.appBar} testID="home-appbar">
+      <Appbar.Content title="Ravendo" color={appBarColors.foreground} titleStyle={styles.title} />
+      <Appbar.Action icon="logout" color={appBarColors.foreground} onPress={onLogout} testID="logout-button" />
+    </Appbar.Header>
+  );
+});
+
+const DashboardMap = memo(MapView);
+const DashboardSecurityAlert = memo(SecurityAlert);
+
+function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): React.ReactElement {
   // The camera is placed from the first position only; the map never follows later fixes.
   const [camera] = useState(() => initialCameraFor(position));
   const viajeActual = state._viajeActual;
   const markers = useMemo(() => tripMarkers(viajeActual), [viajeActual]);
   return (
     <View style={styles.screen}>
-      <Appbar.Header
-        mode={appBarLayout.mode}
-        elevated={appBarLayout.elevated}
-        style={styles.appBar}
-        testID="home-appbar"
-      >
-        <Appbar.Content title="Ravendo" color={appBarColors.foreground} titleStyle={styles.title} />
-        <Appbar.Action
-          icon="logout"
-          color={appBarColors.foreground}
-          onPress={() => state._logoutFromControl()}
-          testID="logout-button"
-        />
-      </Appbar.Header>
+      <HomeAppBar onLogout={handlers.logout} />
       <View style={styles.body}>
-        <MapView
+        <DashboardMap
           style={StyleSheet.absoluteFill}
           initialCamera={camera}
           markers={markers}
-          onMapCreated={(controller) => state._onMapCreated(controller)}
+          onMapCreated={handlers.mapCreated}
           testID="map"
         />
         <DriverPanel
@@ -376,9 +402,9 @@ function ReadyView({ state, conductor, position }: ReadyViewProps): React.ReactE
           conductor={conductor}
           estadoConductor={state._estadoConductor}
           viajeActual={viajeActual}
-          onToggleDisponible={() => void state._cambiarEstado()}
-          onIniciarViaje={() => void state._iniciarViaje()}
-          onFinalizarViaje={() => void state._finalizarViaje()}
+          onToggleDisponible={handlers.toggleDisponible}
+          onIniciarViaje={handlers.iniciarViaje}
+          onFinalizarViaje={handlers.finalizarViaje}
         />
       </View>
     </View>
@@ -391,6 +417,7 @@ export function HomeScreen(): React.ReactElement {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   // One state object for the life of the screen; the navigator host never changes either.
   const [state] = useState(() => new _HomeScreenState({ rebuild, navigator: () => navigator }));
+  const [handlers] = useState(() => dashboardHandlers(state));
 
   useEffect(() => {
     state.mount();
@@ -402,17 +429,14 @@ export function HomeScreen(): React.ReactElement {
   return (
     <>
       {conductor !== null && position !== null ? (
-        <ReadyView state={state} conductor={conductor} position={position} />
+        <ReadyView state={state} handlers={handlers} conductor={conductor} position={position} />
       ) : (
         <LoadingView />
       )}
-      <SecurityAlert
+      <DashboardSecurityAlert
         finding={state._securityFinding}
-        onContinue={() => state._closeSecurityAlert()}
-        onLogout={() => {
-          state._closeSecurityAlert();
-          state._logoutFromControl();
-        }}
+        onContinue={handlers.closeSecurityAlert}
+        onLogout={handlers.logoutFromAlert}
       />
     </>
   );

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -28,19 +28,35 @@ export function passengerText(nombre: string | null | undefined): string {
   return `👤 ${nombre ?? 'Pasajero'}`;
 }
 
+const badgeBackgrounds = new Map<string, { backgroundColor: string }>();
+
+/** One style object per badge colour, so the styles are resolved once rather than on every card. */
+function badgeBackground(color: string): { backgroundColor: string } {
+  let style = badgeBackgrounds.get(color);
+  if (style === undefined) {
+    style = { backgroundColor: color };
+    badgeBackgrounds.set(color, style);
+  }
+  return style;
+}
+
 export interface TripCardProps {
   viaje: Viaje;
   onIniciarViaje: () => void;
   onFinalizarViaje: () => void;
 }
 
-export function TripCard({ viaje, onIniciarViaje, onFinalizarViaje }: TripCardProps): React.ReactElement {
+export const TripCard = memo(function TripCard({
+  viaje,
+  onIniciarViaje,
+  onFinalizarViaje,
+}: TripCardProps): React.ReactElement {
   const action = tripActionFor(viaje.estado);
   return (
     <View style={styles.card} testID="trip-card">
       <View style={styles.header}>
         <Text style={styles.heading}>Viaje Actual</Text>
-        <View style={[styles.badge, { backgroundColor: statusBadgeColor(viaje.estado) }]} testID="trip-status">
+        <View style={[styles.badge, badgeBackground(statusBadgeColor(viaje.estado))]} testID="trip-status">
           <Text style={styles.badgeText}>{viaje.estado.toUpperCase()}</Text>
         </View>
       </View>
@@ -68,7 +84,7 @@ export function TripCard({ viaje, onIniciarViaje, onFinalizarViaje }: TripCardPr
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

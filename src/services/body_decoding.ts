@@ -105,7 +105,8 @@ export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        strictUtf8 ??= new TextDecoder('utf-8', { fatal: true });
+        return strictUtf8.decode(bytes);
       } catch {
         throw new FormatError('Invalid UTF-8 in response body');
       }
@@ -120,6 +121,10 @@ export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
 }
 
 const MAX_ASCII = 0x7f;
+
+// One decoder for every body: a fatal decoder without streaming keeps no state between calls.
+// Made on first use, inside the caller's try, as the per-call decoder was.
+let strictUtf8: TextDecoder | null = null;
 
 /** Keeps String.fromCharCode's argument list well below engine limits. */
 const CHUNK_SIZE = 0x2000;
@@ -136,6 +141,18 @@ function bytesToCodeUnits(bytes: Uint8Array): string {
 
 /** A response body as JSON: media type, charset, strict decoding, then the JSON reader. */
 export function decodeJsonBody(contentType: string | null, bytes: Uint8Array): JsonValue {
-  const charset = charsetFor(parseMediaType(contentType ?? DEFAULT_MEDIA_TYPE));
-  return parseJson(decodeBytes(bytes, charset));
+  return parseJson(decodeBytes(bytes, charsetOfHeader(contentType ?? DEFAULT_MEDIA_TYPE)));
+}
+
+// A server sends the same Content-Type on every response: the last one read is remembered.
+let lastHeader: string | null = null;
+let lastCharset: Charset = 'utf-8';
+
+function charsetOfHeader(header: string): Charset {
+  if (header !== lastHeader) {
+    // An invalid header throws here and is never remembered.
+    lastCharset = charsetFor(parseMediaType(header));
+    lastHeader = header;
+  }
+  return lastCharset;
 }
