@@ -153,45 +153,45 @@ function writeMinimalApp() {
 }
 
 async function build(name) {
-  const spec = BUILDS[name];
+  const plan = BUILDS[name];
   const projectDir = name === 'app' ? ROOT : writeMinimalApp();
   const tmpDir = join(OUT, `tmp-${name}`);
   mkdirSync(tmpDir, { recursive: true });
-  rmSync(spec.dir, { recursive: true, force: true });
+  rmSync(plan.dir, { recursive: true, force: true });
   const started = Date.now();
   const result = await run(
     process.execPath,
-    [EXPO_CLI, 'export', '--platform', 'web', '--source-maps', '--output-dir', spec.dir],
-    { cwd: projectDir, env: buildEnv(tmpDir), timeoutMs: BUILD_TIMEOUT_MS, log: spec.log },
+    [EXPO_CLI, 'export', '--platform', 'web', '--source-maps', '--output-dir', plan.dir],
+    { cwd: projectDir, env: buildEnv(tmpDir), timeoutMs: BUILD_TIMEOUT_MS, log: plan.log },
   );
   const seconds = (Date.now() - started) / 1000;
-  if (result.code !== 0 || !existsSync(join(spec.dir, 'index.html'))) {
-    return { ok: false, seconds, error: `building ${spec.label} failed (see ${relative(ROOT, spec.log)}):\n${tail(result.output)}` };
+  if (result.code !== 0 || !existsSync(join(plan.dir, 'index.html'))) {
+    return { ok: false, seconds, error: `building ${plan.label} failed (see ${relative(ROOT, plan.log)}):\n${tail(result.output)}` };
   }
   if (name === 'app') {
-    const bundles = join(spec.dir, '_expo', 'static', 'js', 'web');
+    const bundles = join(plan.dir, '_expo', 'static', 'js', 'web');
     const inlined = readdirSync(bundles).some((file) => file.endsWith('.js') && readFileSync(join(bundles, file), 'utf8').includes(TILE_URL_TEMPLATE));
     if (!inlined) return { ok: false, seconds, error: `the app's build does not carry EXPO_PUBLIC_MAP_TILE_URL=${TILE_URL_TEMPLATE}` };
   }
   return { ok: true, seconds };
 }
 
-async function runFigure(spec, builds) {
-  const missing = (spec.builds ?? []).filter((name) => !builds[name]?.ok);
+async function runFigure(plan, builds) {
+  const missing = (plan.builds ?? []).filter((name) => !builds[name]?.ok);
   if (missing.length > 0) {
-    return { figure: spec.figure, title: spec.title, notRun: missing.map((name) => builds[name]?.error ?? `no build of ${BUILDS[name].label}`).join('; ') };
+    return { figure: plan.figure, title: plan.title, notRun: missing.map((name) => builds[name]?.error ?? `no build of ${BUILDS[name].label}`).join('; ') };
   }
-  const outFile = join(OUT, `fig${spec.figure}.json`);
+  const outFile = join(OUT, `fig${plan.figure}.json`);
   rmSync(outFile, { force: true });
-  note(`\nfigure ${spec.figure}: ${spec.title}`);
-  const args = [...(spec.gc ? ['--expose-gc'] : []), '--import', 'tsx', join(BENCH, spec.script), outFile];
+  note(`\nfigure ${plan.figure}: ${plan.title}`);
+  const args = [...(plan.gc ? ['--expose-gc'] : []), '--import', 'tsx', join(BENCH, plan.script), outFile];
   const env = { ...process.env, BENCH_WEB_APP_DIR: BUILDS.app.dir, BENCH_WEB_MINIMAL_DIR: BUILDS.minimal.dir };
   const started = Date.now();
-  const result = await run(process.execPath, args, { env, timeoutMs: spec.timeoutMs });
+  const result = await run(process.execPath, args, { env, timeoutMs: plan.timeoutMs });
   const seconds = (Date.now() - started) / 1000;
   if (result.code === 0 && existsSync(outFile)) return { ...JSON.parse(readFileSync(outFile, 'utf8')), seconds };
-  const why = result.timedOut ? `timed out after ${spec.timeoutMs / 1000} s` : `exit ${result.code ?? result.signal}`;
-  return { figure: spec.figure, title: spec.title, error: `${why}:\n${tail(result.output)}`, seconds };
+  const why = result.timedOut ? `timed out after ${plan.timeoutMs / 1000} s` : `exit ${result.code ?? result.signal}`;
+  return { figure: plan.figure, title: plan.title, error: `${why}:\n${tail(result.output)}`, seconds };
 }
 
 // Formatting
@@ -347,8 +347,8 @@ async function main() {
 
   const byFigure = new Map();
   for (const figure of RUN_ORDER) {
-    const spec = selected.find((f) => f.figure === figure);
-    if (spec) byFigure.set(figure, await runFigure(spec, builds));
+    const plan = selected.find((f) => f.figure === figure);
+    if (plan) byFigure.set(figure, await runFigure(plan, builds));
   }
   const results = [...byFigure.values()].sort((a, b) => a.figure - b.figure);
   info.loadEnd = loadavg().map((l) => l.toFixed(2)).join(' ');
