@@ -6,12 +6,12 @@
 // round trip through this process. Blocking is therefore done by the browser itself (no name
 // resolves; everything but loopback goes to a closed proxy port) and the map tiles are a tiny PNG
 // served by the dispatch server from the bench's web build (EXPO_PUBLIC_MAP_TILE_URL).
-import { accessSync, constants } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+
+import { CHROMIUM_ARGS as QUIET_CHROMIUM_ARGS, findChromium as findChromiumOn } from '../scripts/chromium.mjs';
 
 import { category, summarize, type CallFrame, type CpuProfile, type ProfileSummary } from './profile';
 import { packageOf, SourceMap, UNMAPPED } from './source_map';
@@ -19,41 +19,18 @@ import { packageOf, SourceMap, UNMAPPED } from './source_map';
 const LOCAL_HOST = '127.0.0.1';
 /** Port 9 (discard) has no listener here: a request sent to this proxy fails at once. */
 const CLOSED_PROXY = 'http://127.0.0.1:9';
-const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 export const VIEWPORT = { width: 412, height: 892 };
 export const START_POSITION = { latitude: 19.4326, longitude: -99.1332, accuracy: 8 };
 
 export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  `--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE ${LOCAL_HOST}`,
+  ...QUIET_CHROMIUM_ARGS,
   // Loopback bypasses any proxy; every other address goes to the closed port.
   `--proxy-server=${CLOSED_PROXY}`,
 ];
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** CHROMIUM_PATH, else the first Chromium on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
+  return findChromiumOn(env).path ?? null;
 }
 
 export function launch(executablePath: string): Promise<Browser> {

@@ -8,6 +8,8 @@ import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { findChromium } from '../scripts/chromium.mjs';
+
 const BENCH = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(BENCH, '..');
 const OUT = join(BENCH, 'out');
@@ -69,16 +71,6 @@ function note(line) {
 
 function tail(text, lines = TAIL_LINES) {
   return text.trimEnd().split('\n').slice(-lines).join('\n');
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  for (const dir of (process.env.PATH ?? '').split(':').filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
 }
 
 function commandOutput(command, args) {
@@ -328,7 +320,7 @@ async function main() {
   mkdirSync(OUT, { recursive: true });
   const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => Number(s.trim()))) : null;
   const selected = FIGURES.filter((f) => only === null || only.has(f.figure));
-  const chromium = findChromium();
+  const chromium = findChromium(process.env).path ?? null;
   const info = machine(chromium);
   note(`bench: ${info.nproc} cores, Node ${info.node}, ${info.chromium}`);
 

@@ -1,9 +1,11 @@
 // `npm run test:e2e`: finds Chromium, builds the web app for the tests, runs the browser tests.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { findChromium } from '../scripts/chromium.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const E2E_DIR = join(ROOT, 'e2e');
@@ -21,33 +23,7 @@ const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 /** Same origin as the page; the tests answer it, so the map never asks a tile server. */
 const TILE_URL_TEMPLATE = '/tiles/{z}/{x}/{y}.png';
 const TEST_FILE = /\.e2e\.test\.ts$/;
-const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 const BUILD_LOG_TAIL_LINES = 40;
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH, else the first Chromium on PATH; `why` says what was looked at when none is found. */
-function findChromium(env) {
-  if (env.CHROMIUM_PATH) {
-    return isExecutable(env.CHROMIUM_PATH)
-      ? { path: env.CHROMIUM_PATH }
-      : { why: `CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file` };
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return { path: candidate };
-    }
-  }
-  return { why: `no ${BROWSER_NAMES.join(' or ')} on PATH and CHROMIUM_PATH is not set` };
-}
 
 function buildWebApp() {
   rmSync(BUILD_DIR, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import type { LatLng } from './geo';
@@ -22,16 +23,6 @@ const ELEMENT_PROBE_MS = 1_000;
 const ARTIFACTS_DIR = join(__dirname, '..', 'artifacts');
 const PAGE_ERROR_PREFIX = '[pageerror] ';
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // No name resolves, so nothing but 127.0.0.1 can be reached even outside the request routing.
-  `--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE ${LOCAL_HOST}`,
-];
 
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
