@@ -37,7 +37,8 @@ export const PASSWORD_REQUIRED = 'Ingresa tu contraseña';
 const GRADIENT_END = '#764BA2';
 const TITLE_COLOR = '#333333';
 const SUBTITLE_COLOR = '#757575';
-const ERROR_COLOR = '#F44336';
+// 5.6:1 on the white card.
+const ERROR_COLOR = '#C62828';
 const ON_BRAND = '#FFFFFF';
 // The fields share it, so the outlined label's notch blends into the card.
 const CARD_COLOR = '#FFFFFF';
