@@ -4,6 +4,7 @@ import React, { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { paperSettings } from './platform/decorative_icon';
 import { MessengerHost } from './platform/messenger';
 import { NavigatorHost } from './platform/navigation';
 import { theme } from './platform/theme';
@@ -20,7 +21,7 @@ export function MyApp(): React.ReactElement {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={styles.root}>
         <NavigatorHost initial={() => <LoginScreen />} />
         <MessengerHost />
