@@ -6,6 +6,8 @@ import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import { brandColor } from '../platform/theme';
 import { GREEN, ORANGE, RED, TINT_ALPHA_HEX, WHITE } from './home_screen_colors';
 
+const MIN_TOUCH_SIZE = 48;
+
 export type TripAction = 'iniciar' | 'finalizar';
 
 /** The one button a trip offers in its status, if any. */
@@ -76,6 +78,7 @@ export const TripCard = memo(function TripCard({
           textColor={WHITE}
           labelStyle={styles.buttonLabel}
           style={styles.button}
+          contentStyle={styles.buttonContent}
           onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje}
           testID={TRIP_BUTTONS[action].testID}
         >
@@ -100,4 +103,6 @@ const styles = StyleSheet.create({
   line: { marginTop: 4 },
   button: { marginTop: 12, alignSelf: 'stretch' },
   buttonLabel: { fontWeight: 'bold' },
+  // Paper's 40 becomes 48: Android's own buttons take touches over 48 dp.
+  buttonContent: { minHeight: MIN_TOUCH_SIZE },
 });
