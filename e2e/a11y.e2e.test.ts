@@ -176,6 +176,8 @@ for (const viewport of VIEWPORTS) {
       await waitForMapDrawn(page);
       await home.availability.click();
       await waitForText(home.waiting, WAITING_TEXT);
+      // The dashboard fades in over the login screen.
+      await waitUntilOpaque(home.waiting);
       const dashboardControls: Control[] = [
         { role: 'button', name: 'Cerrar sesión' },
         { role: 'switch', name: 'Disponible' },
