@@ -18,9 +18,9 @@ const ROOT = resolve(__dirname, '..');
 
 /** Resolved app file → the file loaded instead. */
 const BY_PATH = new Map<string, string>([
-  [join(ROOT, 'src/platform/location.ts'), join(__dirname, 'stubs/device_location.ts')],
+  [join(ROOT, 'src/platform/location/location.ts'), join(__dirname, 'stubs/device_location.ts')],
   // The browser's twin is the app's own "no host" channel: every call rejects.
-  [join(ROOT, 'src/platform/security_channel.ts'), join(ROOT, 'src/platform/security_channel.web.ts')],
+  [join(ROOT, 'src/platform/security/security_channel.ts'), join(ROOT, 'src/platform/security/security_channel.web.ts')],
 ]);
 
 /** Package requested → the file loaded instead. */

@@ -8,13 +8,13 @@ import { Agent, fetch as nodeFetch } from 'undici';
 import { baseUrl } from './config';
 import { main } from './main';
 import { setFetch } from './platform/http';
-import { setSecureStore } from './platform/secure_store_registry';
-import { deferred } from './platform/testing/deferred';
-import { MemorySecureStore } from './platform/testing/memory_secure_store';
+import { setSecureStore } from './platform/storage';
+import { deferred } from './testing/deferred';
+import { MemorySecureStore } from './testing/memory_secure_store';
 import { ApiService } from './services/api_service';
 
 // The native map cannot load here, and start-up never reaches the dashboard.
-jest.mock('./platform/map_view', () => ({ MapView: () => null }));
+jest.mock('./platform/map/map_view', () => ({ MapView: () => null }));
 
 /** A credential store whose reads wait until `release`, so the test sees start-up mid-way. */
 class HeldSecureStore extends MemorySecureStore {

@@ -4,10 +4,10 @@ import { PaperProvider } from 'react-native-paper';
 
 import { Conductor } from '../models/conductor';
 import { Viaje } from '../models/viaje';
-import { theme } from '../platform/theme';
+import { theme } from '../platform/ui/theme';
 import { DriverPanel } from './driver_panel';
-import { GREEN, ORANGE, RED } from './home_screen_colors';
-import { CONDUCTOR_JSON, tripJson } from './home_screen_test_server';
+import { GREEN, ORANGE, RED } from '../platform/ui/palette';
+import { CONDUCTOR_JSON, tripJson } from '../testing/dispatch_fixture';
 
 interface Case {
   name: string;

@@ -4,8 +4,8 @@ import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 
 import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
 import type { Viaje } from '../models/viaje';
-import { brandColor } from '../platform/theme';
-import { GREEN, GREY, WHITE } from './home_screen_colors';
+import { brandColor } from '../platform/ui/theme';
+import { GREEN, GREY, WHITE } from '../platform/ui/palette';
 import { TripCard } from './trip_card';
 
 const AVATAR_SIZE = 50;

@@ -1,18 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { socketUrl } from '../config';
-import * as keyValueStore from '../platform/key_value_store';
-import type { LocationFix } from '../platform/location_types';
-import { messenger } from '../platform/messenger';
-import { setRealtimeChannelFactory } from '../platform/realtime_channel';
-import { deferred } from '../platform/testing/deferred';
-import { makeFix } from '../platform/testing/fake_location';
+import * as keyValueStore from '../platform/storage/key_value_store';
+import type { LocationFix } from '../platform/location/location_types';
+import { messenger } from '../platform/ui/messenger';
+import { setRealtimeChannelFactory } from '../platform/realtime/realtime_channel';
+import { deferred } from '../testing/deferred';
+import { makeFix } from '../testing/fake_location';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { LOCATION_ERROR_BAR_MS } from './home_screen';
-import { RED } from './home_screen_colors';
-import { lastMapProps, mapRecord } from './home_screen_map_double';
-import { createdChannels, fakeChannelFactory } from './home_screen_realtime_double';
+import { RED } from '../platform/ui/palette';
+import { lastMapProps, mapRecord } from '../testing/map_double';
+import { createdChannels, fakeChannelFactory } from '../testing/fake_realtime_channel';
 import {
   nearbyFix,
   renderDashboard,
@@ -20,10 +20,10 @@ import {
   settle,
   storeSession,
   setUpDashboardWorld,
-} from './home_screen_test_kit';
-import { CONDUCTOR_JSON, tripJson } from './home_screen_test_server';
+} from '../testing/dashboard';
+import { CONDUCTOR_JSON, tripJson } from '../testing/dispatch_fixture';
 
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
+jest.mock('../platform/map/map_view', () => jest.requireActual('../testing/map_double'));
 
 const world = setUpDashboardWorld();
 

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { messenger } from '../platform/messenger';
-import { renderReadyDashboard, settle, storeSession, setUpDashboardWorld } from './home_screen_test_kit';
-import { CONDUCTOR_JSON, tripJson } from './home_screen_test_server';
+import { messenger } from '../platform/ui/messenger';
+import { renderReadyDashboard, settle, storeSession, setUpDashboardWorld } from '../testing/dashboard';
+import { CONDUCTOR_JSON, tripJson } from '../testing/dispatch_fixture';
 
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
+jest.mock('../platform/map/map_view', () => jest.requireActual('../testing/map_double'));
 
 const world = setUpDashboardWorld();
 

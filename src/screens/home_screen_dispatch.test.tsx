@@ -9,22 +9,22 @@ import WebSocket from 'ws';
 
 import { baseUrl } from '../config';
 import { setFetch } from '../platform/http';
-import { setLocationPlatform } from '../platform/location_registry';
-import { messenger } from '../platform/messenger';
-import { createSocketIoChannelFactory, setRealtimeChannelFactory } from '../platform/realtime_channel';
-import type { RealtimeChannel } from '../platform/realtime_types';
-import { setSecureStore } from '../platform/secure_store_registry';
-import { setSecurityChannel } from '../platform/security_channel_registry';
-import { FakeLocationPlatform, makeFix } from '../platform/testing/fake_location';
-import { FakeSecurityHost } from '../platform/testing/fake_security_host';
-import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { resetKeyValueStore } from '../platform/testing/reset_key_value_store';
+import { setLocationPlatform } from '../platform/location';
+import { messenger } from '../platform/ui/messenger';
+import { createSocketIoChannelFactory, setRealtimeChannelFactory } from '../platform/realtime/realtime_channel';
+import type { RealtimeChannel } from '../platform/realtime/realtime_types';
+import { setSecureStore } from '../platform/storage';
+import { setSecurityChannel } from '../platform/security';
+import { FakeLocationPlatform, makeFix } from '../testing/fake_location';
+import { FakeSecurityHost } from '../testing/fake_security_host';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { resetKeyValueStore } from '../testing/reset_key_value_store';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
-import { FIRST_FIX, nearbyFix, renderApp } from './home_screen_test_kit';
+import { FIRST_FIX, nearbyFix, renderApp } from '../testing/dashboard';
 import { LoginScreen } from './login_screen';
 
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
+jest.mock('../platform/map/map_view', () => jest.requireActual('../testing/map_double'));
 
 const ROOT = resolve(__dirname, '../..');
 const DEMO_PHONE = '5511112222';

@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { makeFix } from '../platform/testing/fake_location';
+import { makeFix } from '../testing/fake_location';
 import { ApiService } from '../services/api_service';
-import { createdChannels } from './home_screen_realtime_double';
+import { createdChannels } from '../testing/fake_realtime_channel';
 import {
   nearbyFix,
   renderDashboard,
@@ -10,9 +10,9 @@ import {
   settle,
   storeSession,
   setUpDashboardWorld,
-} from './home_screen_test_kit';
+} from '../testing/dashboard';
 
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
+jest.mock('../platform/map/map_view', () => jest.requireActual('../testing/map_double'));
 
 const world = setUpDashboardWorld();
 

@@ -8,16 +8,16 @@ import { baseUrl } from '../config';
 import { MyApp } from '../main';
 import { parseJson } from '../models/json';
 import { setFetch } from '../platform/http';
-import { setLocationPlatform } from '../platform/location_registry';
-import { setSecureStore } from '../platform/secure_store_registry';
-import { deferred } from '../platform/testing/deferred';
-import { FakeLocationPlatform } from '../platform/testing/fake_location';
-import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { resetKeyValueStore } from '../platform/testing/reset_key_value_store';
+import { setLocationPlatform } from '../platform/location';
+import { setSecureStore } from '../platform/storage';
+import { deferred } from '../testing/deferred';
+import { FakeLocationPlatform } from '../testing/fake_location';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { resetKeyValueStore } from '../testing/reset_key_value_store';
 import { loginFailureText } from './login_screen';
 
 // The native map cannot load here; the dashboard's map is never reached in these tests anyway.
-jest.mock('../platform/map_view', () => ({ MapView: () => null }));
+jest.mock('../platform/map/map_view', () => ({ MapView: () => null }));
 
 interface Received {
   method: string;

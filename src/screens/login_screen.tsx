@@ -11,8 +11,8 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { type Navigator, useNavigator } from '../platform/navigation';
-import { brandColor } from '../platform/theme';
+import { type Navigator, useNavigator } from '../platform/ui/navigation';
+import { brandColor } from '../platform/ui/theme';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ORANGE, RED } from './home_screen_colors';
+import { ORANGE, RED } from '../platform/ui/palette';
 
 const ICON_SIZE = 48;
 

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
-import { brandColor } from '../platform/theme';
-import { GREEN, ORANGE, RED, TINT_ALPHA_HEX, WHITE } from './home_screen_colors';
+import { brandColor } from '../platform/ui/theme';
+import { GREEN, ORANGE, RED, TINT_ALPHA_HEX, WHITE } from '../platform/ui/palette';
 
 export type TripAction = 'iniciar' | 'finalizar';
 

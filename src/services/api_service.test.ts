@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 
 import { baseUrl } from '../config';
 import { Conductor } from '../models/conductor';
-import * as keyValueStore from '../platform/key_value_store';
+import * as keyValueStore from '../platform/storage/key_value_store';
 import { setFetch } from '../platform/http';
-import { setSecureStore } from '../platform/secure_store_registry';
-import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { nodeFetch } from '../platform/testing/node_fetch';
-import { resetKeyValueStore } from '../platform/testing/reset_key_value_store';
+import { setSecureStore } from '../platform/storage';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { nodeFetch } from '../testing/node_fetch';
+import { resetKeyValueStore } from '../testing/reset_key_value_store';
 import { ApiService } from './api_service';
 import { AppException } from './app_exception';
 import { FormatError } from './body_decoding';

@@ -12,8 +12,8 @@ import {
 } from '../models/json';
 import { Viaje } from '../models/viaje';
 import { HttpMethod, HttpResponse, sendRequest } from '../platform/http';
-import * as keyValueStore from '../platform/key_value_store';
-import { getSecureStore } from '../platform/secure_store_registry';
+import * as keyValueStore from '../platform/storage/key_value_store';
+import { getSecureStore } from '../platform/storage';
 import { AppException } from './app_exception';
 import { decodeJsonBody } from './body_decoding';
 

@@ -1,6 +1,6 @@
-import { getLocationPlatform } from '../platform/location_registry';
-import type { FixSubscription, LocationFix } from '../platform/location_types';
-import { getSecurityChannel } from '../platform/security_channel_registry';
+import { getLocationPlatform } from '../platform/location';
+import type { FixSubscription, LocationFix } from '../platform/location/location_types';
+import { getSecurityChannel } from '../platform/security';
 import { AppException, errorText } from './app_exception';
 import {
   distanceMetres,
@@ -8,7 +8,7 @@ import {
   formatTwoDecimals,
   speedKmh,
   wholeSecondsBetween,
-} from './location_math';
+} from '../models/geo';
 
 /** Above this speed since the last accepted fix, a fix is implausible. */
 export const MAX_PLAUSIBLE_SPEED_KMH = 200;

@@ -1,4 +1,4 @@
-import { applicationId } from '../config';
+import { applicationId } from '../../config';
 import type { SecurityChannel } from './security_types';
 
 /** The host's channel as the app names it. */

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { KEY_PREFIX, getItem, removeItem, setItem } from './key_value_store';
-import { resetKeyValueStore } from './testing/reset_key_value_store';
+import { resetKeyValueStore } from '../../testing/reset_key_value_store';
 
 beforeEach(resetKeyValueStore);
 

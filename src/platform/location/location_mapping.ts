@@ -1,7 +1,7 @@
 /** Pure decisions of the location platforms (Android and browser), kept apart to be tested. */
 import type { LocationObject } from 'expo-location';
 
-import { distanceMetres } from '../services/location_math';
+import { distanceMetres } from '../../models/geo';
 import type { LocationFix, PermissionStatus } from './location_types';
 
 /** The stream delivers a fix only once the phone has moved this far from the last one. */

@@ -2,8 +2,8 @@ import { Accuracy, type LocationObject, type LocationOptions } from 'expo-locati
 
 import { createExpoLocationPlatform, type ExpoLocationApi } from './location';
 import type { LocationFix } from './location_types';
-import { deferred } from './testing/deferred';
-import { makeFix } from './testing/fake_location';
+import { deferred } from '../../testing/deferred';
+import { makeFix } from '../../testing/fake_location';
 
 const HIGH_ACCURACY = Accuracy.High;
 

@@ -3,7 +3,7 @@
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { MapViewProps } from '../platform/map_types';
+import type { MapViewProps } from '../platform/map/map_types';
 
 export interface MapRecord {
   /** Props of every render, in order. */

@@ -1,4 +1,4 @@
-import type { LatLng } from '../platform/map_types';
+import type { LatLng } from '../platform/map/map_types';
 
 const MAX_LATITUDE = 90;
 const LONGITUDE_SPAN = 360;

@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { reconnectionDelay } from './realtime_backoff';
 import { CONNECT_TIMEOUT_MS } from './realtime_channel';
-import { openTestChannel, settle, until, useChannelClock, type TestChannel } from './realtime_test_fixture';
+import { openTestChannel, settle, until, useChannelClock, type TestChannel } from '../../testing/realtime_test_fixture';
 
 const PING_INTERVAL_MS = 25000;
 const PING_TIMEOUT_MS = 20000;

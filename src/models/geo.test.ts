@@ -1,4 +1,4 @@
-import { distanceMetres, formatDecimal, formatTwoDecimals, wholeSecondsBetween } from './location_math';
+import { distanceMetres, formatDecimal, formatTwoDecimals, wholeSecondsBetween } from './geo';
 
 test.each([
   [{ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 }],

@@ -9,7 +9,7 @@ import {
   permissionFromExpo,
   type ExpoPermissionAnswer,
 } from './location_mapping';
-import { makeFix } from './testing/fake_location';
+import { makeFix } from '../../testing/fake_location';
 
 test.each<[ExpoPermissionAnswer | null, string]>([
   [{ status: 'granted', canAskAgain: true }, 'granted'],

@@ -6,7 +6,7 @@ import { Server } from 'socket.io';
 import { WebSocket } from 'ws';
 
 import { reconnectionDelay } from './realtime_backoff';
-import { openTestChannel, until, useChannelClock, type TestChannel } from './realtime_test_fixture';
+import { openTestChannel, until, useChannelClock, type TestChannel } from '../../testing/realtime_test_fixture';
 
 const TOKEN = 'token-de-prueba';
 const NEW_TRIP = 'viaje:nuevo:broadcast';

@@ -1,5 +1,5 @@
 import { createHostSecurityChannel } from './security_channel_host';
-import { getSecurityChannel, setSecurityChannel } from './security_channel_registry';
+import { getSecurityChannel, setSecurityChannel } from '.';
 
 const NAME = 'com.ravendo.conductor/security';
 

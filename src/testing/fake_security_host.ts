@@ -1,5 +1,5 @@
-import { MissingPluginException, securityChannelName } from '../security_channel_host';
-import type { SecurityChannel } from '../security_types';
+import { MissingPluginException, securityChannelName } from '../platform/security/security_channel_host';
+import type { SecurityChannel } from '../platform/security/security_types';
 import { deferred, type Deferred } from './deferred';
 
 export { deferred, type Deferred } from './deferred';
