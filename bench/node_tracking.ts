@@ -9,11 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 
 import { setLocationPlatform } from '../src/platform/location';
-import type { LocationFix } from '../src/platform/location/location_types';
-import { createRealtimeChannel } from '../src/platform/realtime/realtime_channel';
-import type { RealtimeChannel } from '../src/platform/realtime/realtime_types';
-import { createHostSecurityChannel } from '../src/platform/security/security_channel_host';
-import { setSecurityChannel } from '../src/platform/security';
+import type { LocationFix } from '../src/platform/location';
+import { createRealtimeChannel, type RealtimeChannel } from '../src/platform/realtime';
+import { createHostSecurityChannel , setSecurityChannel } from '../src/platform/security';
 import { FakeLocationPlatform, makeFix } from '../src/testing/fake_location';
 import { LocationService } from '../src/services/location_service';
 

@@ -1,4 +1,4 @@
-/** Pure maths and formatting of the location screening; the one distance implementation. */
+/** Pure geometry: distances and coordinate normalisation, and the screening's number formatting. */
 
 /** The sphere our distances use (the WGS 84 equatorial radius). */
 export const EARTH_RADIUS_METRES = 6_378_137;
@@ -6,7 +6,8 @@ export const EARTH_RADIUS_METRES = 6_378_137;
 const METRES_PER_SECOND_TO_KMH = 3.6;
 const MILLISECONDS_PER_SECOND = 1000;
 
-export interface Coordinates {
+/** A point in degrees. */
+export interface LatLng {
   latitude: number;
   longitude: number;
 }
@@ -16,7 +17,7 @@ function toRadians(degrees: number): number {
 }
 
 /** Great-circle distance in metres (haversine). */
-export function distanceMetres(from: Coordinates, to: Coordinates): number {
+export function distanceMetres(from: LatLng, to: LatLng): number {
   const dLat = toRadians(to.latitude - from.latitude);
   const dLon = toRadians(to.longitude - from.longitude);
   const a =
@@ -73,4 +74,27 @@ export function formatDecimal(value: number): string {
   let text = String(value);
   if (text.includes('e')) text = expandExponent(text);
   return text.includes('.') ? text : `${text}.0`;
+}
+
+const MAX_LATITUDE = 90;
+const LONGITUDE_SPAN = 360;
+const HALF_LONGITUDE_SPAN = 180;
+
+/** Clamps to [-90, 90]. */
+export function normalizeLatitude(latitude: number): number {
+  return Math.min(MAX_LATITUDE, Math.max(-MAX_LATITUDE, latitude));
+}
+
+/** Wraps into [-180, 180); values already inside are returned untouched (no rounding drift). */
+export function normalizeLongitude(longitude: number): number {
+  if (longitude >= -HALF_LONGITUDE_SPAN && longitude < HALF_LONGITUDE_SPAN) return longitude;
+  const shifted = (longitude + HALF_LONGITUDE_SPAN) % LONGITUDE_SPAN;
+  let positive = shifted < 0 ? shifted + LONGITUDE_SPAN : shifted;
+  // A tiny negative remainder plus 360 can round up to 360 itself.
+  if (positive >= LONGITUDE_SPAN) positive -= LONGITUDE_SPAN;
+  return positive - HALF_LONGITUDE_SPAN;
+}
+
+export function normalizeLatLng(latitude: number, longitude: number): LatLng {
+  return { latitude: normalizeLatitude(latitude), longitude: normalizeLongitude(longitude) };
 }

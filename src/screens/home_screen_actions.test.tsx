@@ -1,10 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { messenger } from '../platform/ui/messenger';
-import { renderReadyDashboard, settle, storeSession, setUpDashboardWorld } from '../testing/dashboard';
-import { CONDUCTOR_JSON, tripJson } from '../testing/dispatch_fixture';
-
-jest.mock('../platform/map/map_view', () => jest.requireActual('../testing/map_double'));
+import { messenger } from '../platform/ui';
+import { renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
+import { settle } from '../testing/render';
+import { CONDUCTOR_JSON, tripJson } from '../testing/fixtures';
 
 const world = setUpDashboardWorld();
 

@@ -3,16 +3,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { makeFix } from '../testing/fake_location';
 import { ApiService } from '../services/api_service';
 import { createdChannels } from '../testing/fake_realtime_channel';
-import {
-  nearbyFix,
-  renderDashboard,
-  renderReadyDashboard,
-  settle,
-  storeSession,
-  setUpDashboardWorld,
-} from '../testing/dashboard';
-
-jest.mock('../platform/map/map_view', () => jest.requireActual('../testing/map_double'));
+import { nearbyFix, renderDashboard, renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
+import { settle } from '../testing/render';
 
 const world = setUpDashboardWorld();
 

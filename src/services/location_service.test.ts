@@ -1,5 +1,5 @@
 import { setLocationPlatform } from '../platform/location';
-import type { LocationFix, PermissionStatus } from '../platform/location/location_types';
+import type { LocationFix, PermissionStatus } from '../platform/location';
 import { setSecurityChannel } from '../platform/security';
 import { FakeLocationPlatform, makeFix } from '../testing/fake_location';
 import { FakeSecurityHost } from '../testing/fake_security_host';

@@ -1,5 +1,5 @@
 import { getLocationPlatform } from '../platform/location';
-import type { FixSubscription, LocationFix } from '../platform/location/location_types';
+import type { FixSubscription, LocationFix } from '../platform/location';
 import { getSecurityChannel } from '../platform/security';
 import { AppException, errorText } from './app_exception';
 import {

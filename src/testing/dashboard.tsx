@@ -1,28 +1,26 @@
 // Shared set-up of the dashboard's tests: real REST over 127.0.0.1, real LocationService and
 // session store, and fakes only at the platform boundary (GPS, Android host, realtime, map).
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
-import { setLocationPlatform } from '../platform/location';
-import type { LocationFix } from '../platform/location/location_types';
-import { MessengerHost, messenger } from '../platform/ui/messenger';
-import { NavigatorHost } from '../platform/ui/navigation';
-import { setRealtimeChannelFactory } from '../platform/realtime/realtime_channel';
-import { setSecureStore } from '../platform/storage';
+import { setLocationPlatform, type LocationFix } from '../platform/location';
+import { setRealtimeChannelFactory } from '../platform/realtime';
 import { setSecurityChannel } from '../platform/security';
-import { FakeLocationPlatform, makeFix } from './fake_location';
-import { FakeSecurityHost } from './fake_security_host';
-import { MemorySecureStore } from './memory_secure_store';
-import { resetKeyValueStore } from './reset_key_value_store';
-import * as keyValueStore from '../platform/storage/key_value_store';
-import { theme } from '../platform/ui/theme';
+import { keyValueStore, setSecureStore } from '../platform/storage';
+import { messenger } from '../platform/ui';
+import { HomeScreen } from '../screens/home_screen';
+import { LoginScreen } from '../screens/login_screen';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
-import { HomeScreen } from '../screens/home_screen';
-import { resetMapRecord } from './map_double';
+import { DispatchFixture } from './dispatch_fixture';
 import { createdChannels, fakeChannelFactory, type FakeRealtimeChannel } from './fake_realtime_channel';
-import { CONDUCTOR_JSON, DispatchFixture } from './dispatch_fixture';
+import { FakeLocationPlatform, makeFix } from './fake_location';
+import { FakeSecurityHost } from './fake_security_host';
+import { CONDUCTOR_JSON } from './fixtures';
+import { resetMapRecord } from './map_double';
+import { MemorySecureStore } from './memory_secure_store';
+import { renderApp } from './render';
+import { resetKeyValueStore } from './reset_key_value_store';
 
 /** Where the phone starts; tracked fixes in the tests stay within metres of it. */
 export const FIRST_FIX = { latitude: 19.4326, longitude: -99.1332, accuracy: 5 };
@@ -87,19 +85,9 @@ export async function storeSession(conductor: Record<string, unknown> | null = C
   if (conductor !== null) await keyValueStore.setItem('conductor', JSON.stringify(conductor));
 }
 
-/** The app's frame around a first screen. */
-export function renderApp(initial: () => React.ReactElement): void {
-  render(
-    <PaperProvider theme={theme}>
-      <NavigatorHost initial={initial} />
-      <MessengerHost />
-    </PaperProvider>,
-  );
-}
-
 /** The app as the login screen leaves it: the dashboard alone on the navigator. */
 export function renderDashboard(): void {
-  renderApp(() => <HomeScreen />);
+  renderApp(() => <HomeScreen loginScreen={() => <LoginScreen />} />);
 }
 
 /** Renders and waits until start-up has opened the realtime channel. */
@@ -119,9 +107,4 @@ export function messageBarText(): string | null {
   if (!bar) return null;
   const { message, visible } = messenger.getSnapshot();
   return visible && message ? message.text : null;
-}
-
-/** Lets pending promises and I/O callbacks run. */
-export function settle(ms = 20): Promise<void> {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 }

@@ -1,9 +1,9 @@
-// A small dispatch server on 127.0.0.1 for the dashboard's tests, and the fetch that reaches it.
+// A small dispatch server on 127.0.0.1 for the dashboard's tests, and the fetch that records and holds its requests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 
-import { baseUrl } from '../config';
+import { setServerRoot } from '../config';
 import { setFetch, type Fetch } from '../platform/http';
 
 export interface RecordedRequest {
@@ -78,10 +78,10 @@ export class DispatchFixture {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     this.origin = `http://127.0.0.1:${port}`;
+    setServerRoot(this.origin);
     const fetch: Fetch = (url, init) => {
       this.fetchCalls.push({ method: init.method, url });
-      // The app's base address is fixed at build time; the fixture lives on an ephemeral port.
-      const target = new URL(url.startsWith(baseUrl) ? `${this.origin}/api${url.slice(baseUrl.length)}` : url);
+      const target = new URL(url);
       const route = routeOf(init.method, target.pathname);
       this.onFetch?.(route);
       // A hold belongs to the fetch made next, whichever connection reaches the server first.
@@ -98,6 +98,7 @@ export class DispatchFixture {
 
   async close(): Promise<void> {
     setFetch(null);
+    setServerRoot(null);
     for (const held of this.assigned.values()) held.resolve({ status: 503 });
     this.assigned.clear();
     const server = this.server;
@@ -153,41 +154,4 @@ export class DispatchFixture {
     response.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(body);
     this.answeredCount[route] += 1;
   }
-}
-
-export const CONDUCTOR_JSON = {
-  id: 7,
-  nombre: 'Carlos Mendoza',
-  telefono: '5512345678',
-  placa: 'ABC-123',
-  estado: 'disponible',
-  lat: 19.4326,
-  lng: -99.1332,
-  rating: 4.8,
-  total_viajes: 127,
-};
-
-let nextTripId = 100;
-
-/** A trip object as the server sends it. */
-export function tripJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  nextTripId += 1;
-  return {
-    id: nextTripId,
-    pasajero_id: 3,
-    conductor_id: 7,
-    origen_direccion: 'Av. Reforma 222',
-    origen_lat: 19.43,
-    origen_lng: -99.16,
-    destino_direccion: 'Zócalo',
-    destino_lat: 19.4326,
-    destino_lng: -99.1332,
-    estado: 'asignado',
-    precio: 85.5,
-    distancia: 4.2,
-    pasajero_nombre: 'Ana López',
-    pasajero_telefono: '5598765432',
-    created_at: '2024-05-01T10:00:00Z',
-    ...overrides,
-  };
 }

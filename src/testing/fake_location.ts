@@ -1,4 +1,4 @@
-import type { FixSubscription, LocationFix, LocationPlatform, PermissionStatus } from '../platform/location/location_types';
+import type { FixSubscription, LocationFix, LocationPlatform, PermissionStatus } from '../platform/location';
 
 /** A fix with every field zero (or false, or the epoch) except those given. */
 export function makeFix(partial: Partial<LocationFix> = {}): LocationFix {

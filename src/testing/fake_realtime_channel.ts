@@ -1,5 +1,5 @@
 // A realtime channel that runs in memory, for the dashboard's side of the channel.
-import type { RealtimeChannel, RealtimeChannelOptions } from '../platform/realtime/realtime_types';
+import type { RealtimeChannel, RealtimeChannelOptions } from '../platform/realtime';
 
 export class FakeRealtimeChannel implements RealtimeChannel {
   readonly emitted: { event: string; payload: unknown }[] = [];

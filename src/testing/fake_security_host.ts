@@ -1,5 +1,4 @@
-import { MissingPluginException, securityChannelName } from '../platform/security/security_channel_host';
-import type { SecurityChannel } from '../platform/security/security_types';
+import { MissingPluginException, securityChannelName, type SecurityChannel } from '../platform/security';
 import { deferred, type Deferred } from './deferred';
 
 export { deferred, type Deferred } from './deferred';

@@ -1,9 +1,9 @@
-// Jest cannot draw Google Maps: this stands in for src/platform/map_view and keeps what the
-// dashboard asked of it, so tests can assert the real camera and markers.
+// Jest cannot draw Google Maps: jest.config.js maps the map face's view (platform/map/map_view)
+// to this double, which keeps what the dashboard asked of it, so tests can assert the real camera and markers.
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { MapViewProps } from '../platform/map/map_types';
+import type { MapViewProps } from '../platform/map';
 
 export interface MapRecord {
   /** Props of every render, in order. */

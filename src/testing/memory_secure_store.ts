@@ -1,4 +1,4 @@
-import type { SecureStore } from '../platform/storage/secure_store_types';
+import type { SecureStore } from '../platform/storage';
 
 /** An in-memory stand-in for the protected credential store. */
 export class MemorySecureStore implements SecureStore {

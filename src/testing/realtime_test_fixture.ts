@@ -2,8 +2,7 @@
 // built on it, and waiting on real I/O while the clock is Jest's fake one.
 import { WebSocket } from 'ws';
 
-import { createSocketIoChannelFactory } from '../platform/realtime/realtime_channel';
-import type { RealtimeChannel, RealtimeChannelOptions } from '../platform/realtime/realtime_types';
+import { createSocketIoChannelFactory, type RealtimeChannel, type RealtimeChannelOptions } from '../platform/realtime';
 
 /** Real I/O and promises keep running; only timers and the clock are Jest's. */
 export function useChannelClock(): void {

@@ -1,4 +1,5 @@
 /** The HTTP client: the platform's fetch (Expo's on Android, the browser's on the web). */
+import { replaceable } from '../replaceable';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
@@ -32,16 +33,16 @@ export type Fetch = (
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
 
-let fetchOverride: Fetch | null = null;
+// The platform's fetch is looked up at every call, as the platform may install it late.
+const platformFetch: Fetch = (url, init) => globalThis.fetch(url, init);
+const fetchImplementation = replaceable<Fetch>(() => platformFetch);
 
 /** Replaces the platform's fetch (tests give a real Node fetch); null restores it. */
-export function setFetch(fetch: Fetch | null): void {
-  fetchOverride = fetch;
-}
+export const setFetch = fetchImplementation.set;
 
 /** One exchange; resolves once the whole body has been read. No time-out, no extra headers. */
 export async function sendRequest(url: string, request: HttpRequest): Promise<HttpResponse> {
-  const fetch: Fetch = fetchOverride ?? globalThis.fetch;
+  const fetch = fetchImplementation.get();
   const init: Parameters<Fetch>[1] = { method: request.method, headers: { ...request.headers }, redirect: 'follow' };
   if (request.body !== undefined) init.body = request.body;
   const response = await fetch(url, init);

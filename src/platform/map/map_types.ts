@@ -1,9 +1,8 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { LatLng } from '../../models/geo';
+
+export type { LatLng };
 
 /** Where the map opens. Bearing and tilt in degrees. */
 export interface MapCamera {

@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { palette } from '../ui';
 import { planMarkerChanges } from './map_markers';
 import type { MapController, MapMarker, MapViewProps } from './map_types';
 
@@ -23,15 +24,13 @@ function tileUrl(): string | null {
 const PIN_WIDTH = 25;
 const PIN_HEIGHT = 41;
 const PIN_POPUP_OFFSET = -34;
-const PIN_COLOR = '#EA4335';
 const MY_LOCATION_RADIUS_PX = 8;
-const MY_LOCATION_COLOR = '#4285F4';
 
 const PIN_HTML =
   `<div style="width:${PIN_WIDTH}px;height:${PIN_HEIGHT}px">` +
   `<svg width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 25 41" aria-hidden="true">` +
-  `<path d="M12.5 0C5.6 0 0 5.6 0 12.5C0 21.9 12.5 41 12.5 41S25 21.9 25 12.5C25 5.6 19.4 0 12.5 0z" fill="${PIN_COLOR}" stroke="#FFFFFF" stroke-width="1"/>` +
-  `<circle cx="12.5" cy="12.5" r="4.5" fill="#FFFFFF"/></svg></div>`;
+  `<path d="M12.5 0C5.6 0 0 5.6 0 12.5C0 21.9 12.5 41 12.5 41S25 21.9 25 12.5C25 5.6 19.4 0 12.5 0z" fill="${palette.mapPin}" stroke="${palette.white}" stroke-width="1"/>` +
+  `<circle cx="12.5" cy="12.5" r="4.5" fill="${palette.white}"/></svg></div>`;
 
 let pinTemplate: HTMLElement | null = null;
 
@@ -75,7 +74,7 @@ function myLocationButton(map: L.Map, lastFix: () => L.LatLng | null): L.Control
     button.title = 'Mi ubicación';
     button.setAttribute('data-testid', 'map-my-location');
     button.textContent = '◎';
-    button.style.cssText = 'width:34px;height:34px;font-size:20px;background:#FFFFFF;cursor:pointer';
+    button.style.cssText = `width:34px;height:34px;font-size:20px;background:${palette.white};cursor:pointer`;
     L.DomEvent.disableClickPropagation(button);
     L.DomEvent.on(button, 'click', () => {
       const fix = lastFix();
@@ -114,9 +113,9 @@ export function MapView({ initialCamera, markers, onMapCreated, style, testID = 
       else {
         myLocation = L.circleMarker(event.latlng, {
           radius: MY_LOCATION_RADIUS_PX,
-          color: '#FFFFFF',
+          color: palette.white,
           weight: 2,
-          fillColor: MY_LOCATION_COLOR,
+          fillColor: palette.mapMyLocation,
           fillOpacity: 1,
         }).addTo(map);
       }

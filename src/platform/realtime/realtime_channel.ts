@@ -232,16 +232,3 @@ export function createSocketIoChannelFactory(deps: Partial<SocketIoChannelDeps> 
     return new SocketIoChannel(manager, options, random);
   };
 }
-
-const socketIoChannelFactory = createSocketIoChannelFactory();
-let factory: RealtimeChannelFactory | null = null;
-
-/** Replaces how channels are made (tests of the code that uses them); null restores the real one. */
-export function setRealtimeChannelFactory(replacement: RealtimeChannelFactory | null): void {
-  factory = replacement;
-}
-
-/** A channel to the realtime server at `url` (http(s)://host[:port], no path); not yet connecting. */
-export function createRealtimeChannel(url: string, options: RealtimeChannelOptions = {}): RealtimeChannel {
-  return (factory ?? socketIoChannelFactory)(url, options);
-}

@@ -1,7 +1,6 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
-import { createHostSecurityChannel, type SecurityHostModule } from './security_channel_host';
-import { SECURITY_HOST_MODULE_NAME } from './security_host_name';
+import { channelToHost, SECURITY_HOST_MODULE_NAME, type SecurityHostModule } from './security_channel_host';
 import type { SecurityChannel } from './security_types';
 
 /**
@@ -13,6 +12,6 @@ import type { SecurityChannel } from './security_types';
  * - hasMockApps() → boolean: location-faking applications are installed.
  * Without that module every call rejects and the app counts each check as having found nothing.
  */
-export function createDeviceSecurityChannel(): SecurityChannel {
-  return createHostSecurityChannel(requireOptionalNativeModule<SecurityHostModule>(SECURITY_HOST_MODULE_NAME));
+export function createDeviceSecurityChannel(name: string): SecurityChannel {
+  return channelToHost(requireOptionalNativeModule<SecurityHostModule>(SECURITY_HOST_MODULE_NAME), name);
 }

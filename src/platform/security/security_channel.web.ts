@@ -1,5 +1,4 @@
-import { createHostSecurityChannel, type SecurityHostModule } from './security_channel_host';
-import { SECURITY_HOST_MODULE_NAME } from './security_host_name';
+import { channelToHost, SECURITY_HOST_MODULE_NAME, type SecurityHostModule } from './security_channel_host';
 import type { SecurityChannel } from './security_types';
 
 /**
@@ -7,7 +6,7 @@ import type { SecurityChannel } from './security_types';
  * three methods as the Android module under `globalThis.RavendoSecurity` before the app starts
  * (the browser tests do). Without one every call rejects and every check finds nothing.
  */
-export function createDeviceSecurityChannel(): SecurityChannel {
+export function createDeviceSecurityChannel(name: string): SecurityChannel {
   const host: unknown = (globalThis as Record<string, unknown>)[SECURITY_HOST_MODULE_NAME];
-  return createHostSecurityChannel(typeof host === 'object' && host !== null ? (host as SecurityHostModule) : null);
+  return channelToHost(typeof host === 'object' && host !== null ? (host as SecurityHostModule) : null, name);
 }

@@ -1,5 +1,4 @@
-import { createHostSecurityChannel } from './security_channel_host';
-import { getSecurityChannel, setSecurityChannel } from '.';
+import { createHostSecurityChannel, getSecurityChannel, setSecurityChannel } from '.';
 
 const NAME = 'com.ravendo.conductor/security';
 

@@ -1,8 +1,7 @@
-import { applicationId } from '../../config';
 import type { SecurityChannel } from './security_types';
 
-/** The host's channel as the app names it. */
-export const securityChannelName = `${applicationId}/security`;
+/** The name under which the host offers its security methods (an Expo native module on Android). */
+export const SECURITY_HOST_MODULE_NAME = 'RavendoSecurity';
 
 /** Raised when the host is absent or lacks the method: the app then works on without it. */
 export class MissingPluginException extends Error {
@@ -24,11 +23,8 @@ function hostMethod(host: SecurityHostModule | null, method: string): HostMethod
   return typeof candidate === 'function' ? (candidate as HostMethod).bind(host) : null;
 }
 
-/** A channel that forwards each call to the host module's method of the same name. */
-export function createHostSecurityChannel(
-  host: SecurityHostModule | null,
-  name: string = securityChannelName,
-): SecurityChannel {
+/** A channel named `name` that forwards each call to the host module's method of the same name. */
+export function channelToHost(host: SecurityHostModule | null, name: string): SecurityChannel {
   // Every screened fix asks the host: without one, a fresh error (and its stack) per fix is waste.
   const missing = new Map<string, MissingPluginException>();
   return {

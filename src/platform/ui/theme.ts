@@ -1,14 +1,14 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { brandColor } from './brand';
 import { brandSchemeColors } from './brand_colors';
+import { brandColor, palette } from './palette';
 
-export { brandColor };
+export { brandColor, palette, TINT_ALPHA_HEX } from './palette';
 
 /** Colours of every app bar: brand background, white title and icons. */
 export const appBarColors = {
   background: brandColor,
-  foreground: '#FFFFFF',
+  foreground: palette.white,
 } as const;
 
 /** How app bars sit: no shadow, the title in the middle (Paper's Appbar.Header props). */
