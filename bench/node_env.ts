@@ -2,9 +2,9 @@
 //
 // LocationService reaches React Native and Expo code through three static import chains, none
 // of which the bench uses (it installs the fake location platform and the absent host):
-//   location_service → platform/location_registry → platform/location → expo-location, react-native
-//   location_service → platform/security_channel_registry → platform/security_channel → expo-modules-core
-//   platform/security_channel_host → config → expo-constants, react-native
+//   location_service → platform/location (face) → platform/location/location → expo-location, react-native
+//   location_service → platform/security (face) → platform/security/security_channel → expo-modules-core
+//   platform/security (face) → config → expo-constants, react-native
 // Those modules are swapped at resolution time for the stand-ins below.
 import Module from 'node:module';
 import { join, resolve } from 'node:path';
