@@ -6,11 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 
 // Both register with the native side while the bundle loads, before the dashboard's chunk:
 // Android may start the runtime for the location task (or the timers' headless task) without it.
-import './platform/location_task';
-import './platform/timer_keep_alive';
-import { MessengerHost } from './platform/messenger';
-import { NavigatorHost } from './platform/navigation';
-import { theme } from './platform/theme';
+import './platform/keep_alive';
+import './platform/location';
+import { MessengerHost, NavigatorHost, theme } from './platform/ui';
 import { LoginScreen } from './screens/login_screen';
 import { ApiService } from './services/api_service';
 import { errorText } from './services/app_exception';
