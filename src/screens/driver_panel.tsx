@@ -4,8 +4,7 @@ import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 
 import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
 import type { Viaje } from '../models/viaje';
-import { brandColor } from '../platform/theme';
-import { GREEN, GREY, WHITE } from './home_screen_colors';
+import { brandColor, palette } from '../platform/ui';
 import { TripCard } from './trip_card';
 
 const AVATAR_SIZE = 50;
@@ -48,7 +47,7 @@ const DriverRow = memo(function DriverRow({
 }: DriverRowProps): React.ReactElement {
   return (
     <View style={styles.driverRow}>
-      <Avatar.Icon aria-hidden testID="driver-avatar" size={AVATAR_SIZE} icon="account" color={WHITE} style={styles.avatar} />
+      <Avatar.Icon aria-hidden testID="driver-avatar" size={AVATAR_SIZE} icon="account" color={palette.white} style={styles.avatar} />
       <View style={styles.driverText}>
         <Text style={styles.name} testID="driver-name">
           {conductor.nombre}
@@ -59,7 +58,7 @@ const DriverRow = memo(function DriverRow({
       </View>
       <Switch
         value={disponible}
-        color={GREEN}
+        color={palette.green}
         accessibilityLabel="Disponible"
         style={styles.switch}
         onValueChange={() => onToggleDisponible()}
@@ -100,11 +99,11 @@ export const DriverPanel = memo(function DriverPanel({
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: WHITE,
+    backgroundColor: palette.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     padding: 20,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOffset: { width: 0, height: -2 },
     shadowOpacity: 0.1,
     shadowRadius: 10,
@@ -114,8 +113,8 @@ const styles = StyleSheet.create({
   avatar: { backgroundColor: brandColor },
   driverText: { flex: 1, marginLeft: 16 },
   name: { fontWeight: 'bold', fontSize: 18 },
-  stats: { color: GREY, marginTop: 2 },
-  waiting: { color: GREY, textAlign: 'center', marginTop: 16 },
+  stats: { color: palette.grey, marginTop: 2 },
+  waiting: { color: palette.grey, textAlign: 'center', marginTop: 16 },
   divider: { marginVertical: 16 },
   // Android's switch takes touches over its whole view and draws itself at its own size inside.
   // On the web the page's stylesheet widens the switch's checkbox to 48 × 48 around the drawn
