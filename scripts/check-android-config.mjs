@@ -7,6 +7,7 @@
 // - `expo install --check`: every Expo package at the SDK's pin;
 // - `expo export --platform android`: the Hermes bundle builds;
 // - the host module's Kotlin compiles, and the JVM tests of its pure part pass.
+import { Buffer } from 'node:buffer';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';

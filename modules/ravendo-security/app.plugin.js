@@ -2,6 +2,7 @@
 // visible to the app from Android 11 on (package visibility), without QUERY_ALL_PACKAGES: the
 // launchable apps (which location fakers are), and the well-known fakers by name, from the same
 // list the module reads at run time.
+/* global __dirname */
 const { readFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { withAndroidManifest } = require('expo/config-plugins');
