@@ -286,6 +286,8 @@ async function selectDriver(id: number): Promise<void> {
   map?.showTrack([]);
   renderDrivers();
   describeTrack();
+  const driver = state.drivers.get(id);
+  if (driver?.lat != null && driver.lng != null) map?.reveal({ lat: driver.lat, lng: driver.lng });
   const request = ++trackRequest;
   const since = localMidnight(new Date()).toISOString();
   try {
@@ -368,6 +370,7 @@ async function createTrip(): Promise<void> {
     tripForm.reset();
     map?.showPick('origen', null);
     map?.showPick('destino', null);
+    pickNote.textContent = '';
     tripFormDone.textContent =
       trip.conductor_id === null ? `Viaje #${trip.id} creado, pendiente.` : `Viaje #${trip.id} creado y asignado a ${state.driverName(trip.conductor_id)}.`;
   } catch (failure) {

@@ -142,6 +142,12 @@ export class ConsoleMap {
       L.marker(from, { icon: pointIcon('origen', false) }).bindTooltip(label()).addTo(this.trips);
       L.marker(to, { icon: pointIcon('destino', false) }).bindTooltip(label()).addTo(this.trips);
     }
+    this.track.bringToFront();
+  }
+
+  /** Brings a driver into view when it is outside it. */
+  reveal(point: LatLngPoint): void {
+    if (!this.map.getBounds().contains([point.lat, point.lng])) this.map.panTo([point.lat, point.lng]);
   }
 
   showTrack(points: readonly PositionRecord[]): void {
