@@ -28,6 +28,7 @@ import {
 } from './console/estado';
 import type { PositionRecord, ViajeRecord } from './db';
 import type { RecordedPosition } from './realtime';
+import { CONDUCTOR_JSON, tripJson } from '../src/testing/fixtures';
 import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
 
 const KEY_REFUSED = 'refused: Clave de despacho no válida';
@@ -400,36 +401,16 @@ describe('console page rules', () => {
 
   describe('ConsoleState', () => {
     const driver = (over: Partial<ConsoleDriver> = {}): ConsoleDriver => ({
+      ...CONDUCTOR_JSON,
       id: 1,
-      nombre: 'Carlos Mendoza',
-      telefono: '5512345678',
-      placa: 'ABC-123',
       estado: 'desconectado',
       lat: null,
       lng: null,
-      rating: 4.8,
-      total_viajes: 1,
       posicion_at: null,
       ...over,
     });
-    const trip = (over: Partial<ViajeRecord> = {}): ViajeRecord => ({
-      id: 7,
-      pasajero_id: 1,
-      conductor_id: null,
-      origen_direccion: 'Reforma 222',
-      origen_lat: 19.43,
-      origen_lng: -99.16,
-      destino_direccion: 'Zócalo',
-      destino_lat: 19.43,
-      destino_lng: -99.13,
-      estado: 'pendiente',
-      precio: null,
-      distancia: 2.9,
-      pasajero_nombre: null,
-      pasajero_telefono: null,
-      created_at: '2025-01-01T00:00:00.000Z',
-      ...over,
-    });
+    const trip = (over: Partial<ViajeRecord> = {}): ViajeRecord =>
+      tripJson({ id: 7, conductor_id: null, estado: 'pendiente', destino_direccion: 'Zócalo', ...over }) as unknown as ViajeRecord;
 
     function stateWith(): ConsoleState {
       const state = new ConsoleState();
@@ -439,7 +420,7 @@ describe('console page rules', () => {
 
     test('says what each trip report changed, and nothing for a repeat', () => {
       const state = stateWith();
-      expect(state.applyTrip(trip())).toBe('Viaje #7 creado: Reforma 222 → Zócalo (Pendiente)');
+      expect(state.applyTrip(trip())).toBe('Viaje #7 creado: Av. Reforma 222 → Zócalo (Pendiente)');
       expect(state.applyTrip(trip({ estado: 'asignado', conductor_id: 1 }))).toBe('Viaje #7: Pendiente → Asignado, Carlos Mendoza');
       expect(state.applyTrip(trip({ estado: 'asignado', conductor_id: 1 }))).toBeNull();
       expect(state.applyTrip(trip({ estado: 'en_curso', conductor_id: 1 }))).toBe('Viaje #7: Asignado → En curso, Carlos Mendoza');

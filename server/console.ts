@@ -28,7 +28,7 @@ export const TRACK_LIMIT = 2000;
 /** The newest trips the console's first picture holds; older ones stay in the command line's list. */
 export const SNAPSHOT_TRIP_LIMIT = 500;
 
-/** The web app's default tile server and its "no tiles" value (src/platform/map_view.web.tsx). */
+/** The web app's default tile server and its "no tiles" value (src/platform/map/map_view.web.tsx). */
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const NO_TILES = 'none';
 
