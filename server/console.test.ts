@@ -32,6 +32,8 @@ import { CONDUCTOR_JSON, tripJson } from '../src/testing/fixtures';
 import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
 
 const KEY_REFUSED = 'refused: Clave de despacho no válida';
+/** The fixture hashes four passwords with scrypt: slow on a machine busy with every other suite. */
+const FIXTURE_TIMEOUT_MS = 20_000;
 
 describe('dispatcher console on the dispatch server', () => {
   let f: Fixture;
@@ -88,10 +90,10 @@ describe('dispatcher console on the dispatch server', () => {
 
   beforeEach(async () => {
     f = await startFixture();
-  });
+  }, FIXTURE_TIMEOUT_MS);
   afterEach(async () => {
     for (const socket of clients.splice(0)) socket.disconnect();
-    await f.server.close();
+    await f?.server.close();
   });
 
   describe('access', () => {
@@ -121,7 +123,7 @@ describe('dispatcher console on the dispatch server', () => {
       f = await startFixture({ dispatchKey: '' });
       expect(await outcome(client(CONSOLE_NAMESPACE, { key: '' }))).toBe(KEY_REFUSED);
       expect((await call(f.server, 'GET', `/api/despacho/conductores/${f.demo.id}/recorrido?desde=2020-01-01T00:00:00Z`, { headers: { 'X-Despacho-Key': '' } })).status).toBe(401);
-    });
+    }, FIXTURE_TIMEOUT_MS);
 
     test('the right key gets the drivers, with the time of their last position, and the trips', async () => {
       const driver = await driverSocket(f.demoToken);
@@ -275,7 +277,7 @@ describe('dispatcher console on the dispatch server', () => {
       await f.server.close();
       f = await startFixture({ mapTileUrl: setting });
       expect(await (await fetch(`${f.server.url}/despacho/ajustes.json`)).json()).toEqual({ tileUrl: expected });
-    });
+    }, FIXTURE_TIMEOUT_MS);
   });
 });
 
