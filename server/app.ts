@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { bearerToken, secretsEqual } from './auth';
+import { consoleTileUrl, registerConsole } from './console';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
 import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
 import { attachRealtime, type RealtimeServer, type RecordedPosition } from './realtime';
@@ -34,6 +35,8 @@ export interface DispatchServerOptions {
   demoPassword?: string;
   /** The secret of the X-Despacho-Key header; the dispatcher endpoints refuse every request without it. */
   dispatchKey: string;
+  /** The console map's tiles, as EXPO_PUBLIC_MAP_TILE_URL for the web app: unset for OpenStreetMap, "none" for none. */
+  mapTileUrl?: string;
   /** Receives one line per notable event (never a token or a password). */
   log?: (line: string) => void;
 }
@@ -153,6 +156,17 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     { prefix: '/api/despacho' },
   );
+
+  await registerConsole(app, {
+    io: realtime.io,
+    service,
+    dispatchKey: options.dispatchKey,
+    mapTileUrl: consoleTileUrl(options.mapTileUrl),
+    onPosition(listener) {
+      positionListeners.add(listener);
+      return () => positionListeners.delete(listener);
+    },
+  });
 
   if (staticDir) {
     await app.register(fastifyStatic, { root: resolve(staticDir), wildcard: true });

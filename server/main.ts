@@ -25,6 +25,8 @@ export interface ServerSettings {
   demoPassword: string;
   dispatchKey: string;
   webDir: string;
+  /** The console map's tiles: the web app's own setting, read here at run time. */
+  mapTileUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,6 +48,7 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     demoPassword: env.RAVENDO_DEMO_PASSWORD || DEFAULTS.demoPassword,
     dispatchKey: env.RAVENDO_DISPATCH_KEY || DEFAULTS.dispatchKey,
     webDir: resolve(cwd, env.RAVENDO_WEB_DIR || DEFAULTS.webDir),
+    mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
   };
   // The built-in secrets are printed and public: fine on this machine, not on a network.
   if (!isLoopback(settings.host)) {
@@ -71,6 +74,7 @@ function usageLines(server: DispatchServer, settings: ServerSettings, webServed:
       ? `App web: ${server.url}/`
       : `App web: sin build en ${settings.webDir} (npm run build:web, o npm start)`,
     `Conductor de prueba: ${settings.demoPhone} / ${settings.demoPassword}`,
+    `Consola de despacho: ${server.url}/despacho (clave: ${settings.dispatchKey === DEFAULTS.dispatchKey ? DEFAULTS.dispatchKey : 'RAVENDO_DISPATCH_KEY'})`,
     `Despacho${keyNote}, en otra terminal:`,
     `  npm run dispatch -- viaje --conductor ${settings.demoPhone}   crear y asignar un viaje de prueba`,
     `  npm run dispatch -- viajes                          listar viajes`,
@@ -97,6 +101,7 @@ async function main(): Promise<void> {
     demoPhone: settings.demoPhone,
     demoPassword: settings.demoPassword,
     dispatchKey: settings.dispatchKey,
+    mapTileUrl: settings.mapTileUrl,
     log: (line) => console.log(`[${new Date().toISOString()}] ${line}`),
   });
   for (const line of usageLines(server, settings, webServed)) console.log(line);

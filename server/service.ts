@@ -1,3 +1,5 @@
+import { EventEmitter } from 'node:events';
+
 import { hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
 import type { ConductorRecord, DispatchDb, PositionRecord, ViajeRecord } from './db';
 import {
@@ -32,8 +34,15 @@ export interface DriverPositions {
   historial: PositionRecord[];
 }
 
+/** What changed, for watchers such as the dispatcher's console; emitted after the change is stored. */
+export interface DispatchChanges {
+  viaje: [ViajeRecord];
+  conductor: [ConductorRecord];
+}
+
 /** What the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
 export class DispatchService {
+  readonly changes = new EventEmitter<DispatchChanges>();
   // A hash to check unknown phones against, so they take as long as a wrong password.
   private decoyHash: Promise<string> | null = null;
 
@@ -74,6 +83,7 @@ export class DispatchService {
     if (viaje.estado === estado) return viaje;
     const updated = this.db.setViajeEstado(viajeId, estado);
     this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingDriver})`);
+    this.changes.emit('viaje', updated);
     return updated;
   }
 
@@ -82,6 +92,7 @@ export class DispatchService {
     const conductor = this.db.setConductorEstado(conductorId, estado);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
     this.log(`Conductor ${conductorId}: ${estado}`);
+    this.changes.emit('conductor', conductor);
     return conductor;
   }
 
@@ -113,6 +124,7 @@ export class DispatchService {
     const passwordHash = await hashPassword(driver.password);
     const conductor = this.db.createConductor({ ...driver, passwordHash, ...profile });
     this.log(`Conductor creado: ${conductor.id} ${conductor.nombre} (${conductor.telefono})`);
+    this.changes.emit('conductor', conductor);
     return conductor;
   }
 
@@ -129,6 +141,7 @@ export class DispatchService {
     const viaje = this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
     this.realtime.announceNewTrip(viaje);
+    this.changes.emit('viaje', viaje);
     return driverId === null ? viaje : this.assignViaje(viaje.id, driverId);
   }
 
@@ -143,6 +156,7 @@ export class DispatchService {
     const assigned = this.db.assignViaje(viajeId, conductorId);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
     this.realtime.announceAssignment(assigned, conductor);
+    this.changes.emit('viaje', assigned);
     return assigned;
   }
 
