@@ -10,9 +10,19 @@ export function useChannelClock(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
-/** Lets real I/O run until `condition` holds (the test's time-out ends a hang). */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+// The real clock, taken before any test fakes it.
+const realNow = Date.now.bind(Date);
+
+/**
+ * Lets real I/O run until `condition` holds. Gives up with an error after `limitMs` of real
+ * time, so that a condition that never comes fails its test and leaves no loop spinning.
+ */
+export async function until(condition: () => boolean, limitMs = 4000): Promise<void> {
+  const deadline = realNow() + limitMs;
+  while (!condition()) {
+    if (realNow() > deadline) throw new Error(`still waiting after ${limitMs} ms for: ${condition.toString()}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Gives pending I/O a few turns; for checks that something did not happen. */
