@@ -34,6 +34,9 @@ export interface TestChannel {
   channel: RealtimeChannel;
   /** Every WebSocket the channel created, one per attempt, in order. */
   sockets: WebSocket[];
+  /** The frames the channel wrote to each of those WebSockets, and those it got on each. */
+  sent: string[][];
+  received: string[][];
   /** "connect" and the announcements as the handlers saw them. */
   log: string[];
 }
@@ -50,10 +53,23 @@ export function openTestChannel(
   draws: readonly number[] = [0.5],
 ): TestChannel {
   const sockets: WebSocket[] = [];
+  const sent: string[][] = [];
+  const received: string[][] = [];
   class RecordedWebSocket extends WebSocket {
+    private readonly sentHere: string[] = [];
+
     constructor(address: string) {
       super(address);
       sockets.push(this);
+      sent.push(this.sentHere);
+      const receivedHere: string[] = [];
+      received.push(receivedHere);
+      this.on('message', (data: Buffer, isBinary: boolean) => receivedHere.push(isBinary ? '<binary>' : data.toString()));
+    }
+
+    override send(data: Parameters<WebSocket['send']>[0], ...rest: unknown[]): void {
+      this.sentHere.push(String(data));
+      (super.send as (...args: unknown[]) => void).call(this, data, ...rest);
     }
   }
   let draw = 0;
@@ -67,5 +83,5 @@ export function openTestChannel(
   for (const name of ANNOUNCEMENTS) {
     channel.on(name, (arg) => log.push(`${name} ${JSON.stringify(arg)}`));
   }
-  return { channel, sockets, log };
+  return { channel, sockets, sent, received, log };
 }
