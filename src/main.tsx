@@ -4,9 +4,7 @@ import React, { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MessengerHost } from './platform/messenger';
-import { NavigatorHost } from './platform/navigation';
-import { theme } from './platform/theme';
+import { MessengerHost, NavigatorHost, theme } from './platform/ui';
 import { LoginScreen } from './screens/login_screen';
 import { ApiService } from './services/api_service';
 import { errorText } from './services/app_exception';
