@@ -4,7 +4,7 @@
 import { WebSocket } from 'ws';
 
 import { reconnectionDelay } from './realtime_backoff';
-import { settle, until, type TestChannel, openTestChannel } from './realtime_test_fixture';
+import { settle, until, type TestChannel, openTestChannel } from '../../testing/realtime_test_fixture';
 import {
   InteropServer,
   PYTHON_MAKE,
@@ -12,7 +12,7 @@ import {
   type ServerLog,
   type ServerMake,
   type ServerOptions,
-} from './testing/interop/interop_server';
+} from '../../testing/interop/interop_server';
 
 const TOKEN = 'token-de-prueba';
 const PING_INTERVAL_MS = 200;
