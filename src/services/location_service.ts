@@ -72,6 +72,8 @@ export class LocationService {
   static _lastPosition: LocationFix | null = null;
   static _lastPositionTime: Date | null = null;
   static _mockAttempts = 0;
+  /** stopTracking calls so far: a first-fix request stops asking once its dashboard has gone. */
+  static _trackingStops = 0;
 
   /** True when the fix is to be treated as faked or implausible; such a fix counts as an attempt. */
   static async _isMockLocation(fix: LocationFix): Promise<boolean> {
@@ -163,7 +165,8 @@ export class LocationService {
       if (!(await LocationService.checkLocationService())) {
         throw new AppException(SERVICES_DISABLED_MESSAGE);
       }
-      const fix = await getLocationPlatform().getCurrentPosition();
+      const stops = LocationService._trackingStops;
+      const fix = await getLocationPlatform().getCurrentPosition(() => LocationService._trackingStops === stops);
 
       try {
         if (await LocationService._isMockLocation(fix)) {
@@ -225,6 +228,7 @@ export class LocationService {
     LocationService._trackingSubscription = null;
     subscription?.cancel();
     LocationService.onLocationUpdate = null;
+    LocationService._trackingStops += 1;
   }
 
   /** Tests only: back to the state of a freshly started app, ending any tracking. */

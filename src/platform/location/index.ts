@@ -1,3 +1,5 @@
+// Defines the foreground service's task as soon as the face loads (the entry point imports it).
+import './location_task';
 import { replaceable } from '../replaceable';
 import { createDeviceLocationPlatform } from './location';
 import type { LocationPlatform } from './location_types';

@@ -1,6 +1,6 @@
 import { Accuracy, type LocationObject, type LocationOptions } from 'expo-location';
 
-import { createExpoLocationPlatform, type ExpoLocationApi } from './location';
+import { createExpoLocationPlatform, watchForegroundStream, type ExpoLocationApi, type ExpoWatch } from './location';
 import type { LocationFix } from './location_types';
 import { deferred } from '../../testing/deferred';
 import { makeFix } from '../../testing/fake_location';
@@ -16,21 +16,22 @@ function record(latitude: number): LocationObject {
 
 /** expo-location as the Android platform sees it, with the watch start held by the test. */
 function fakeExpo() {
-  const start = deferred<{ remove(): void }>();
-  const remove = jest.fn();
+  const start = deferred<ExpoWatch>();
+  const remove = jest.fn(async () => {});
   let emit: ((location: LocationObject) => void) | null = null;
-  let emitError: ((reason: string) => void) | null = null;
   const watchOptions: LocationOptions[] = [];
   const api: ExpoLocationApi = {
     requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'denied', canAskAgain: false })),
     hasServicesEnabledAsync: jest.fn(async () => true),
     getCurrentPositionAsync: jest.fn(async () => record(2)),
-    watchPositionAsync: jest.fn((options, onLocation, onError) => {
+    watchPositionAsync: jest.fn((options, onLocation) => {
       watchOptions.push(options);
       emit = onLocation;
-      emitError = onError;
       return start.promise;
     }),
+    startLocationUpdatesAsync: jest.fn(async () => {}),
+    stopLocationUpdatesAsync: jest.fn(async () => {}),
+    hasStartedLocationUpdatesAsync: jest.fn(async () => false),
     openSettings: jest.fn(async () => {}),
   };
   return {
@@ -39,26 +40,24 @@ function fakeExpo() {
     remove,
     watchOptions,
     emit: (location: LocationObject) => emit?.(location),
-    emitError: (reason: string) => emitError?.(reason),
   };
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('stream', () => {
-  test('delivers mapped fixes and error events, 10 m high accuracy, until cancelled', async () => {
+  test('delivers mapped fixes, 10 m high accuracy and no settings dialog, until cancelled', async () => {
     const expo = fakeExpo();
     const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
-    const subscription = createExpoLocationPlatform(expo.api).watchPosition((fix) => fixes.push(fix), (e) => errors.push(e));
+    const subscription = watchForegroundStream(expo.api, (fix) => fixes.push(fix), (e) => errors.push(e));
     expo.start.resolve({ remove: expo.remove });
     await settle();
-    expect(expo.watchOptions).toEqual([{ accuracy: HIGH_ACCURACY, distanceInterval: 10 }]);
+    expect(expo.watchOptions).toEqual([{ accuracy: HIGH_ACCURACY, distanceInterval: 10, mayShowUserSettingsDialog: false }]);
 
     expo.emit(record(3));
-    expo.emitError('Location provider is unavailable');
     expect(fixes).toEqual([makeFix({ latitude: 3, longitude: 1, accuracy: 5 })]);
-    expect(errors).toEqual(['Location provider is unavailable']);
+    expect(errors).toEqual([]);
 
     subscription.cancel();
     subscription.cancel();
@@ -70,7 +69,7 @@ describe('stream', () => {
   test('a start that fails becomes an error event', async () => {
     const expo = fakeExpo();
     const errors: unknown[] = [];
-    const subscription = createExpoLocationPlatform(expo.api).watchPosition(() => {}, (e) => errors.push(e));
+    const subscription = watchForegroundStream(expo.api, () => {}, (e) => errors.push(e));
     const failure = new Error('Location services are disabled');
     expo.start.reject(failure);
     await settle();
@@ -81,7 +80,7 @@ describe('stream', () => {
   test('a cancel before the start has finished removes the watch once it exists', async () => {
     const expo = fakeExpo();
     const fixes: LocationFix[] = [];
-    const subscription = createExpoLocationPlatform(expo.api).watchPosition((fix) => fixes.push(fix), () => {});
+    const subscription = watchForegroundStream(expo.api, (fix) => fixes.push(fix), () => {});
     subscription.cancel();
     expo.emit(record(3));
     expo.start.resolve({ remove: expo.remove });
@@ -93,7 +92,7 @@ describe('stream', () => {
   test('a start that fails after a cancel reports nothing', async () => {
     const expo = fakeExpo();
     const onError = jest.fn();
-    createExpoLocationPlatform(expo.api).watchPosition(() => {}, onError).cancel();
+    watchForegroundStream(expo.api, () => {}, onError).cancel();
     expo.start.reject(new Error('late'));
     await settle();
     expect(onError).not.toHaveBeenCalled();
@@ -118,5 +117,5 @@ test('permission, settings page and current fix go to expo-location', async () =
   await platform.openAppSettings();
   expect(expo.api.openSettings).toHaveBeenCalledTimes(1);
   await expect(platform.getCurrentPosition()).resolves.toEqual(makeFix({ latitude: 2, longitude: 1, accuracy: 5 }));
-  expect(expo.api.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: HIGH_ACCURACY });
+  expect(expo.api.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: HIGH_ACCURACY, mayShowUserSettingsDialog: false });
 });

@@ -134,3 +134,20 @@ export function errorFromBrowser(error: { code: number; message: string }): Brow
   const message = error.message || BROWSER_ERROR_NAMES[error.code] || `code ${error.code}`;
   return new BrowserGeolocationError(error.code, message);
 }
+
+/** A platform request that failed is asked again after this, doubling up to the maximum. */
+export const RETRY_FIRST_DELAY_MS = 1000;
+export const RETRY_MAX_DELAY_MS = 10000;
+
+/** The wait before asking again after `failures` failed requests in a row (1 s, 2 s, 4 s, …, 10 s). */
+export function retryDelayMs(failures: number): number {
+  const delay = RETRY_FIRST_DELAY_MS * 2 ** failures;
+  return delay < RETRY_MAX_DELAY_MS ? delay : RETRY_MAX_DELAY_MS;
+}
+
+/** expo-location's rejection when the fused provider ends a current-location request without a fix. */
+const CURRENT_LOCATION_UNAVAILABLE = 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE';
+
+export function isCurrentLocationUnavailable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CURRENT_LOCATION_UNAVAILABLE;
+}

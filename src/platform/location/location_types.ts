@@ -33,8 +33,11 @@ export interface LocationPlatform {
   /** This app's page in the system settings; whether it opened is not reported. */
   openAppSettings(): Promise<void>;
   isLocationServiceEnabled(): Promise<boolean>;
-  /** One fix, high accuracy, no time limit. */
-  getCurrentPosition(): Promise<LocationFix>;
+  /**
+   * One fix, high accuracy, no time limit: asked again while `stillWanted` answers true (by
+   * default always) when the platform gives a request up.
+   */
+  getCurrentPosition(stillWanted?: () => boolean): Promise<LocationFix>;
   /** Fixes with high accuracy, one per 10 m moved; errors go to onError and the stream stays open. */
   watchPosition(onFix: (fix: LocationFix) => void, onError: (error: unknown) => void): FixSubscription;
 }
