@@ -69,8 +69,9 @@ export function bearerToken(header: string | undefined): string | null {
 export class HashGate {
   private active = 0;
   private readonly queue: (() => void)[] = [];
-  /** The most hashes seen running at once. */
+  /** The most hashes seen running at once, and how many have finished. */
   peak = 0;
+  completed = 0;
 
   constructor(readonly limit: number) {}
 
@@ -90,6 +91,7 @@ export class HashGate {
     try {
       return await hash();
     } finally {
+      this.completed += 1;
       const next = this.queue.shift();
       // The turn passes straight to the next in line, so `active` never dips in between.
       if (next) next();
