@@ -118,9 +118,12 @@ async function serve(fleet: number): Promise<void> {
         clearInterval(sample);
         if (records.length > 0) send({ kind: 'commits', records });
         const stats = server.positionStats();
-        send({ kind: 'stats', accepted: stats.accepted, dropped: stats.dropped, committed: stats.committed, rssPeakMb: rssPeak / MB, lines });
         rmSync(dir, { recursive: true, force: true });
-        process.disconnect?.();
+        // Disconnecting only once the message is out: a large one would otherwise be cut off.
+        process.send?.(
+          { kind: 'stats', accepted: stats.accepted, dropped: stats.dropped, committed: stats.committed, rssPeakMb: rssPeak / MB, lines } satisfies ServerMessage,
+          () => process.disconnect?.(),
+        );
       });
     }
   });
@@ -215,8 +218,8 @@ async function clients(): Promise<void> {
   // The last positions reach the server before the sockets go.
   await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
   for (const socket of sockets) socket.disconnect();
-  send({ kind: 'results', sent, rest, restFailed, disconnects, lagP99Ms: lag.percentile(99) / 1e6 });
-  process.disconnect?.();
+  const results: ClientMessage = { kind: 'results', sent, rest, restFailed, disconnects, lagP99Ms: lag.percentile(99) / 1e6 };
+  process.send?.(results, () => process.disconnect?.());
 }
 
 // --- The figure -----------------------------------------------------------------------------
