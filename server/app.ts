@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { bearerToken, type HashGate, secretsEqual } from './auth';
 import { systemClock, type Clock } from './clock';
+import { consoleTileUrl, registerConsole } from './console';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
 import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
@@ -50,6 +51,8 @@ export interface DispatchServerOptions {
   demoPassword?: string;
   /** The secret of the X-Despacho-Key header; the dispatcher endpoints refuse every request without it. */
   dispatchKey: string;
+  /** The console map's tiles, as EXPO_PUBLIC_MAP_TILE_URL for the web app: unset for OpenStreetMap, "none" for none. */
+  mapTileUrl?: string;
   /** Receives one line per notable event (never a token or a password). */
   log?: (line: string) => void;
   /** Time for sessions, presence, log-in waits and retention; tests move it by hand. */
@@ -259,6 +262,17 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     { prefix: '/api/despacho' },
   );
+
+  await registerConsole(app, {
+    io: realtime.io,
+    service: dispatch,
+    dispatchKey: options.dispatchKey,
+    mapTileUrl: consoleTileUrl(options.mapTileUrl),
+    onPosition(listener) {
+      positionListeners.add(listener);
+      return () => positionListeners.delete(listener);
+    },
+  });
 
   if (staticDir) {
     await app.register(fastifyStatic, { root: resolve(staticDir), wildcard: true });

@@ -36,11 +36,14 @@ export interface ViajeRecord {
 }
 
 export interface PositionRecord {
-  /** Grows with every stored position: the cursor of history pages. */
-  id: number;
   lat: number;
   lng: number;
   recorded_at: string;
+}
+
+/** A position as stored: its id grows with every one, and is the cursor of history pages. */
+export interface StoredPosition extends PositionRecord {
+  id: number;
 }
 
 /** A position accepted from the channel, waiting for the next batch commit. */
@@ -318,21 +321,21 @@ export class DispatchDb {
   }
 
   /** One page of the driver's history, oldest first. */
-  positions(conductorId: number, page: PositionPage): PositionRecord[] {
+  positions(conductorId: number, page: PositionPage): StoredPosition[] {
     const columns = 'id, lat, lng, recorded_at';
     if (page.fromId !== undefined) {
       return this.db
         .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`)
-        .all(conductorId, page.fromId, page.limit) as PositionRecord[];
+        .all(conductorId, page.fromId, page.limit) as StoredPosition[];
     }
     if (page.fromTime !== undefined) {
       return this.db
         .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`)
-        .all(conductorId, page.fromTime, page.limit) as PositionRecord[];
+        .all(conductorId, page.fromTime, page.limit) as StoredPosition[];
     }
     const newest = this.db
       .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`)
-      .all(conductorId, page.limit) as PositionRecord[];
+      .all(conductorId, page.limit) as StoredPosition[];
     return newest.reverse();
   }
 

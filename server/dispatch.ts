@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
+import type { ConductorRecord, StoredPosition, ViajeRecord } from './db';
 import type { DriverPositions } from './service';
 import { parseId } from './validation';
 
@@ -162,7 +162,7 @@ function formatConductor(c: ConductorRecord): string {
   return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${c.estado} | ${where}`;
 }
 
-function formatPosition(p: PositionRecord): string {
+function formatPosition(p: StoredPosition): string {
   return `  #${p.id}  ${p.recorded_at}  ${p.lat}, ${p.lng}`;
 }
 

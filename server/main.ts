@@ -32,6 +32,8 @@ export interface ServerSettings {
   sessionLifetimeMs: number;
   presenceTimeoutMs: number;
   positionRetentionDays: number;
+  /** The console map's tiles: the web app's own setting, read here at run time. */
+  mapTileUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -74,6 +76,7 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     sessionLifetimeMs: sessionHours! * HOUR_MS,
     presenceTimeoutMs: presenceSeconds! * SECOND_MS,
     positionRetentionDays: retentionDays!,
+    mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
   };
   // The built-in secrets are printed and public: fine on this machine, not on a network.
   if (!isLoopback(settings.host)) {
@@ -103,6 +106,7 @@ export function usageLines(server: Pick<DispatchServer, 'url'>, settings: Server
     publicPassword
       ? `Conductor de prueba: ${settings.demoPhone} / ${settings.demoPassword}`
       : `Conductor de prueba: ${settings.demoPhone} (la contraseña de RAVENDO_DEMO_PASSWORD)`,
+    `Consola de despacho: ${server.url}/despacho (clave: ${settings.dispatchKey === DEFAULTS.dispatchKey ? DEFAULTS.dispatchKey : 'RAVENDO_DISPATCH_KEY'})`,
     `Despacho${keyNote}, en otra terminal:`,
     `  npm run dispatch -- viaje --conductor ${settings.demoPhone}   crear y asignar un viaje de prueba`,
     `  npm run dispatch -- viajes                          listar viajes`,
@@ -133,6 +137,7 @@ async function main(): Promise<void> {
     sessionLifetimeMs: settings.sessionLifetimeMs,
     presenceTimeoutMs: settings.presenceTimeoutMs,
     positionRetentionDays: settings.positionRetentionDays,
+    mapTileUrl: settings.mapTileUrl,
     log: (line) => console.log(`[${new Date().toISOString()}] ${line}`),
   });
   for (const line of usageLines(server, settings, webServed)) console.log(line);

@@ -1,6 +1,8 @@
+import { EventEmitter } from 'node:events';
+
 import { HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
 import type { Clock } from './clock';
-import type { ConductorRecord, DispatchDb, PositionRecord, ViajeRecord } from './db';
+import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './db';
 import {
   HttpError,
   MSG_BAD_CREDENTIALS,
@@ -15,7 +17,7 @@ import { LoginThrottle } from './login_throttle';
 import type { PositionWriter } from './positions';
 import type { Realtime } from './realtime';
 import type { DriverStatus, NewDriver, PositionQuery } from './validation';
-import { DRIVER_AVAILABLE, DRIVER_OFFLINE, canAssign, readNewDriver, readNewTrip, readPassword, tripTransitionError } from './validation';
+import { DEFAULT_POSITION_PAGE, DRIVER_AVAILABLE, DRIVER_OFFLINE, canAssign, readNewDriver, readNewTrip, readPassword, tripTransitionError } from './validation';
 
 const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
@@ -45,7 +47,7 @@ export interface DriverPositions {
   conductor_id: number;
   ultima: { lat: number; lng: number } | null;
   /** One page, oldest first. */
-  historial: PositionRecord[];
+  historial: StoredPosition[];
   /** Where the next page starts (for `desde`), or null when this page reaches the newest. */
   siguiente: number | null;
 }
@@ -57,8 +59,15 @@ export interface ServiceSettings {
   positionRetentionDays: number;
 }
 
+/** What changed, for watchers such as the dispatcher's console; emitted after the change is stored. */
+export interface DispatchChanges {
+  viaje: [ViajeRecord];
+  conductor: [ConductorRecord];
+}
+
 /** What the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
 export class DispatchService {
+  readonly changes = new EventEmitter<DispatchChanges>();
   // A hash to check unknown phones against, so they take as long as a wrong password.
   private readonly decoyHash: Promise<string>;
   readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES);
@@ -175,7 +184,8 @@ export class DispatchService {
     for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       const conductor = this.db.conductor(conductorId);
       if (!conductor || conductor.estado === DRIVER_OFFLINE) continue;
-      this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+      const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+      if (updated) this.changes.emit('conductor', updated);
       this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
     }
 
@@ -199,6 +209,7 @@ export class DispatchService {
     if (viaje.estado === estado) return viaje;
     const updated = this.db.setViajeEstado(viajeId, estado);
     this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingDriver})`);
+    this.changes.emit('viaje', updated);
     return updated;
   }
 
@@ -209,6 +220,7 @@ export class DispatchService {
     // Available over REST alone, with no channel open: the presence grace starts now.
     if (estado === DRIVER_AVAILABLE) this.realtime.presence.absentSince(conductorId, this.clock.now());
     this.log(`Conductor ${conductorId}: ${estado}`);
+    this.changes.emit('conductor', conductor);
     return conductor;
   }
 
@@ -240,10 +252,13 @@ export class DispatchService {
     const passwordHash = await this.hash(driver.password);
     const conductor = this.db.createConductor({ ...driver, passwordHash, ...profile });
     this.log(`Conductor creado: ${conductor.id} ${conductor.nombre} (${conductor.telefono})`);
+    this.changes.emit('conductor', conductor);
     return conductor;
   }
 
   conductores(): ConductorRecord[] {
+    // Each driver's position is its last accepted one, committed or not.
+    this.writer?.flush();
     return this.db.conductores();
   }
 
@@ -259,6 +274,7 @@ export class DispatchService {
     const viaje = this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
     this.realtime.announceNewTrip(viaje);
+    this.changes.emit('viaje', viaje);
     return driverId === null ? viaje : this.assignViaje(viaje.id, driverId);
   }
 
@@ -279,6 +295,7 @@ export class DispatchService {
     const assigned = this.db.assignViaje(viajeId, conductorId);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
     this.realtime.announceAssignment(assigned, conductor);
+    this.changes.emit('viaje', assigned);
     return assigned;
   }
 
@@ -286,7 +303,7 @@ export class DispatchService {
     return this.db.viajes();
   }
 
-  positionsOf(conductorId: number, query: PositionQuery): DriverPositions {
+  positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): DriverPositions {
     this.writer?.flush();
     const conductor = this.db.conductor(conductorId);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
