@@ -33,9 +33,10 @@ const FIGURES = [
   { figure: 3, title: 'Outage', script: 'fig3_outage.ts', gc: true, timeoutMs: 240_000 },
   { figure: 4, title: 'Long shift', script: 'fig4_shift.ts', gc: true, timeoutMs: 300_000 },
   { figure: 5, title: 'Cold start and size', script: 'fig5_cold_start.ts', builds: ['app', 'minimal'], timeoutMs: 300_000 },
+  { figure: 6, title: 'Fleet', script: 'fig6_fleet.ts', timeoutMs: 330_000 },
 ];
 /** Node figures first, while no browser runs; then the browser ones. */
-const RUN_ORDER = [2, 3, 4, 1, 5];
+const RUN_ORDER = [2, 3, 4, 6, 1, 5];
 
 // The minimal app: one screen with PaperProvider and a Button, on this repo's node_modules.
 const MINIMAL_FILES = {

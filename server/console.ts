@@ -224,7 +224,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         if (id === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_ID);
         const since = readSince(request.query.desde);
         if (since === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_SINCE);
-        const { historial } = service.positionsOf(id);
+        // The newest page, one more than a track holds, so that a cut-off track is noticed; without the storage ids.
+        const historial = service.positionsOf(id, { limit: TRACK_LIMIT + 1 }).historial.map(({ lat, lng, recorded_at }) => ({ lat, lng, recorded_at }));
         return { conductor_id: id, desde: since.toISOString(), ...trackSince(historial, since, TRACK_LIMIT) };
       },
     );
