@@ -206,7 +206,11 @@ function assignControl(trip: ViajeRecord): HTMLElement {
       return;
     }
     button.disabled = true;
-    api<ViajeRecord>(key ?? '', 'POST', `/api/despacho/viajes/${trip.id}/asignar`, { conductor_id: Number(select.value) })
+    api<ViajeRecord>(key ?? '', 'POST', `/api/despacho/viajes/${trip.id}/asignar`, {
+      conductor_id: Number(select.value),
+      // The list offers available drivers only; the server refuses one who stopped being so meanwhile.
+      solo_disponible: true,
+    })
       .then((updated) => refreshTrip(updated))
       .catch((failure: unknown) => {
         if (handledAsSignOut(failure)) return;
@@ -355,6 +359,7 @@ function tripBody(): Record<string, unknown> {
     else if (NUMBER_FIELDS.has(name)) body[name] = readNumberField(value);
     else body[name] = value.trim() === '' && (name === 'pasajero_nombre' || name === 'pasajero_telefono') ? null : value;
   }
+  body.solo_disponible = body.conductor_id !== null;
   return body;
 }
 
