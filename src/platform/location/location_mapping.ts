@@ -29,22 +29,28 @@ export type ExpoLocationRecord = Partial<Omit<LocationObject, 'coords'>> & {
   coords?: Partial<LocationObject['coords']> | null;
 };
 
-export function fixFromExpo(location: ExpoLocationRecord): LocationFix {
-  const coords = location.coords ?? {};
+/** The coordinates both platforms report, each possibly missing or null. */
+type PlatformCoords = Partial<Record<'latitude' | 'longitude' | 'accuracy' | 'altitude' | 'altitudeAccuracy' | 'heading' | 'speed', number | null>>;
+
+function fixFromCoords(coords: PlatformCoords, timestamp: unknown, isMocked: boolean): LocationFix {
   return {
     latitude: orZero(coords.latitude),
     longitude: orZero(coords.longitude),
-    timestamp: new Date(orZero(location.timestamp)),
+    timestamp: new Date(orZero(timestamp)),
     accuracy: orZero(coords.accuracy),
     altitude: orZero(coords.altitude),
     altitudeAccuracy: orZero(coords.altitudeAccuracy),
     heading: orZero(coords.heading),
-    // expo-location reports no accuracy for heading or speed.
+    // Neither platform reports an accuracy for heading or speed.
     headingAccuracy: 0,
     speed: orZero(coords.speed),
     speedAccuracy: 0,
-    isMocked: location.mocked === true,
+    isMocked,
   };
+}
+
+export function fixFromExpo(location: ExpoLocationRecord): LocationFix {
+  return fixFromCoords(location.coords ?? {}, location.timestamp, location.mocked === true);
 }
 
 /** The part of a browser's GeolocationPosition we read. */
@@ -62,21 +68,8 @@ export interface BrowserPosition {
 }
 
 export function fixFromBrowser(position: BrowserPosition): LocationFix {
-  const { coords } = position;
-  return {
-    latitude: orZero(coords.latitude),
-    longitude: orZero(coords.longitude),
-    timestamp: new Date(orZero(position.timestamp)),
-    accuracy: orZero(coords.accuracy),
-    altitude: orZero(coords.altitude),
-    altitudeAccuracy: orZero(coords.altitudeAccuracy),
-    heading: orZero(coords.heading),
-    headingAccuracy: 0,
-    speed: orZero(coords.speed),
-    speedAccuracy: 0,
-    // A browser cannot tell a mock provider.
-    isMocked: false,
-  };
+  // A browser cannot tell a mock provider.
+  return fixFromCoords(position.coords, position.timestamp, false);
 }
 
 /** Whether a stream fix goes out: the first always, later ones once 10 m from the last delivered. */
