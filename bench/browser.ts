@@ -6,7 +6,9 @@
 // round trip through this process. Blocking is therefore done by the browser itself (no name
 // resolves; everything but loopback goes to a closed proxy port) and the map tiles are a tiny PNG
 // served by the dispatch server from the bench's web build (EXPO_PUBLIC_MAP_TILE_URL).
+import { existsSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -129,6 +131,16 @@ export const TILE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** Where `expo export --platform web` writes the bundle and its source map. */
+export const BUNDLE_DIR = '_expo/static/js/web';
+
+/** The bundle's source map in a web build, when the build wrote one. */
+export function bundleMap(webDir: string): SourceMap | null {
+  const dir = join(webDir, BUNDLE_DIR);
+  const map = existsSync(dir) ? readdirSync(dir).find((file) => file.endsWith('.js.map')) : undefined;
+  return map === undefined ? null : SourceMap.read(join(dir, map));
+}
 
 /** Where a page function lives: a package of the bundle (through its source map), or the VM. */
 export function bundleCategory(map: SourceMap | null, bundleUrlPart: string): (frame: CallFrame) => string {

@@ -1,14 +1,16 @@
 // Figure 1: from the dispatch server emitting "viaje:asignado:broadcast" to the trip card being
 // on screen in the web build in headless Chromium, versus a bare socket.io-client in the same
 // browser receiving the same event and fetching the same trip list.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { createDispatchServer, type DispatchServer } from '../server/app';
 import {
+  BUNDLE_DIR,
   bundleCategory,
+  bundleMap,
   ClockServer,
   epochNow,
   findChromium,
@@ -21,8 +23,8 @@ import {
   type PageProfile,
 } from './browser';
 import { describeEntries, topEntries } from './profile';
-import { SourceMap } from './source_map';
-import { errorMessage, median, metric, progress, runCount, writeFigure, type FigureResult } from './stats';
+import type { SourceMap } from './source_map';
+import { errorMessage, median, metric, pause, progress, runCount, writeFigure, type FigureResult } from './stats';
 
 const ROOT = resolve(__dirname, '..');
 const DEMO_PHONE = '5500000001';
@@ -30,7 +32,6 @@ const DEMO_PASSWORD = 'bench-password';
 const DISPATCH_KEY = 'bench-dispatch-key';
 const WARM_UP_RUNS = 2;
 const PROFILED_SAMPLES = 3;
-const BUNDLE_DIR = '_expo/static/js/web';
 const UI_TIMEOUT_MS = 15_000;
 /** A message bar ("Viaje finalizado") stays 4 s, then fades; the next sample waits it out. */
 const MESSAGE_BAR_TIMEOUT_MS = 10_000;
@@ -182,10 +183,6 @@ function newTrip(marker: string): Record<string, unknown> {
   };
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 class AppPage {
   private reloads = 0;
   private constructor(
@@ -322,13 +319,6 @@ function phases(samples: readonly Sample[]): Phases {
 function describePhases(p: Phases): string {
   const f = (v: number): string => `${v.toFixed(2)} ms`;
   return `emit → frame in the page's JavaScript ${f(p.transit)}, → fetch start ${f(p.toFetch)}, fetch ${f(p.fetch)}, fetch end → done ${f(p.afterFetch)}`;
-}
-
-/** The bundle's source map, when the build wrote one. */
-function bundleMap(webDir: string): SourceMap | null {
-  const dir = join(webDir, BUNDLE_DIR);
-  const map = existsSync(dir) ? readdirSync(dir).find((file) => file.endsWith('.js.map')) : undefined;
-  return map === undefined ? null : SourceMap.read(join(dir, map));
 }
 
 /** CPU profiles of a few more announcements in the app page, by package of the bundle. */

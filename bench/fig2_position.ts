@@ -14,7 +14,7 @@ import { FakeSecurityHost } from '../src/platform/testing/fake_security_host';
 import { LocationService } from '../src/services/location_service';
 import { fixAt, indexOf, payloadFor, POSITION_EVENT, startTracking, until, type Tracking } from './node_tracking';
 import { describeEntries, perUnitDifference, profile, summarize, topEntries } from './profile';
-import { errorMessage, metric, nowNs, progress, runCount, writeFigure, type FigureResult } from './stats';
+import { errorMessage, median, metric, nowNs, progress, runCount, writeFigure, type FigureResult } from './stats';
 
 const DEMO_PHONE = '5500000002';
 const DEMO_PASSWORD = 'bench-password';
@@ -119,12 +119,6 @@ async function viaBareClient(clients: Clients): Promise<number> {
   const start = nowNs();
   clients.bare.emit(POSITION_EVENT, payload);
   return Number((await arrival) - start) / 1e3;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 type Variant = 'app' | 'prepared' | 'bare';

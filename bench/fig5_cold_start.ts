@@ -8,12 +8,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { createDispatchServer, type DispatchServer } from '../server/app';
-import { bundleCategory, findChromium, launch, newPhoneContext, startPageProfile, type PageProfile } from './browser';
+import { BUNDLE_DIR, bundleCategory, bundleMap, findChromium, launch, newPhoneContext, startPageProfile, type PageProfile } from './browser';
 import { describeEntries, perUnitDifference, topEntries } from './profile';
-import { groupBy, packageOf, SourceMap } from './source_map';
+import { groupBy, packageOf } from './source_map';
 import { errorMessage, median, metric, progress, runCount, writeFigure, type FigureResult } from './stats';
 
-const BUNDLE_DIR = '_expo/static/js/web';
 const WARM_UP_PAIRS = 1;
 const LOAD_TIMEOUT_MS = 30_000;
 const TIME_GOAL_RATIO = 1.3;
@@ -100,11 +99,6 @@ function jsSize(dir: string): Size {
     bytes: scripts.reduce((sum, file) => sum + statSync(file).size, 0),
     gzipBytes: scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0),
   };
-}
-
-function bundleMap(dir: string): SourceMap | null {
-  const map = files(join(dir, BUNDLE_DIR), '.js.map')[0];
-  return map === undefined ? null : SourceMap.read(map);
 }
 
 /** Bytes of the bundle by package, through its source map. */
