@@ -10,7 +10,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 
 import { CHROMIUM_ARGS as QUIET_CHROMIUM_ARGS, findChromium as findChromiumOn } from '../scripts/chromium.mjs';
@@ -155,6 +155,26 @@ export function bundleCategory(map: SourceMap | null, bundleUrlPart: string): (f
     const file = frame.url.split('/').pop() ?? frame.url;
     return file || category(frame);
   };
+}
+
+/** The CPU slow-down of a mid-range Android phone against this machine, as DevTools emulates it. */
+export const PHONE_CPU_THROTTLING = 4;
+
+/**
+ * DevTools' CPU throttling of one page (Emulation.setCPUThrottlingRate): its renderer's main
+ * thread runs only 1/rate of the time. The setting lives as long as this session.
+ */
+export class CpuThrottle {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async attach(page: Page): Promise<CpuThrottle> {
+    return new CpuThrottle(await page.context().newCDPSession(page));
+  }
+
+  /** 1 is no throttling. */
+  async set(rate: number): Promise<void> {
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
 }
 
 export interface PageMetrics {
