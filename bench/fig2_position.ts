@@ -6,11 +6,9 @@ import { io, type Socket } from 'socket.io-client';
 
 import { createDispatchServer, type DispatchServer } from '../server/app';
 import type { RecordedPosition } from '../server/realtime';
-import type { LocationFix } from '../src/platform/location_types';
-import { createHostSecurityChannel } from '../src/platform/security_channel_host';
-import { setSecurityChannel } from '../src/platform/security_channel_registry';
-import type { SecurityChannel } from '../src/platform/security_types';
-import { FakeSecurityHost } from '../src/platform/testing/fake_security_host';
+import type { LocationFix } from '../src/platform/location';
+import { createHostSecurityChannel, setSecurityChannel, type SecurityChannel } from '../src/platform/security';
+import { FakeSecurityHost } from '../src/testing/fake_security_host';
 import { LocationService } from '../src/services/location_service';
 import { fixAt, indexOf, payloadFor, POSITION_EVENT, startTracking, until, type Tracking } from './node_tracking';
 import { describeEntries, perUnitDifference, profile, summarize, topEntries, type ProfileSummary } from './profile';

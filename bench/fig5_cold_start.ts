@@ -145,7 +145,7 @@ async function profileStarts(browser: Browser, build: Build, rate: number): Prom
 /** What a package of the start-up bundle is there for, when the login screen does not need it. */
 const NOT_NEEDED_AT_LOGIN: Record<string, string> = {
   leaflet: 'the dashboard\'s map only, yet loaded and run before the login screen shows (login_screen → home_screen → map_view.web → leaflet); a lazy import of the dashboard or the map would take it out of the start',
-  '@material/material-color-utilities': 'builds the colour scheme from the seed colour at start-up (src/platform/theme.ts); the scheme is a constant and could be generated ahead of time',
+  '@material/material-color-utilities': 'builds the colour scheme from the seed colour at start-up (src/platform/ui/theme.ts); the scheme is a constant and could be generated ahead of time',
 };
 
 function hints(extraBytes: Map<string, number>, extraTime: Map<string, number>): string[] {

@@ -2,9 +2,9 @@
 //
 // LocationService reaches React Native and Expo code through three static import chains, none
 // of which the bench uses (it installs the fake location platform and the absent host):
-//   location_service → platform/location_registry → platform/location → expo-location, react-native
-//   location_service → platform/security_channel_registry → platform/security_channel → expo-modules-core
-//   platform/security_channel_host → config → expo-constants, react-native
+//   location_service → platform/location (face) → platform/location/location → expo-location, react-native
+//   location_service → platform/security (face) → platform/security/security_channel → expo-modules-core
+//   platform/security (face) → config → expo-constants, react-native
 // Those modules are swapped at resolution time for the stand-ins below.
 import Module from 'node:module';
 import { join, resolve } from 'node:path';
@@ -18,9 +18,9 @@ const ROOT = resolve(__dirname, '..');
 
 /** Resolved app file → the file loaded instead. */
 const BY_PATH = new Map<string, string>([
-  [join(ROOT, 'src/platform/location.ts'), join(__dirname, 'stubs/device_location.ts')],
+  [join(ROOT, 'src/platform/location/location.ts'), join(__dirname, 'stubs/device_location.ts')],
   // The browser's twin is the app's own "no host" channel: every call rejects.
-  [join(ROOT, 'src/platform/security_channel.ts'), join(ROOT, 'src/platform/security_channel.web.ts')],
+  [join(ROOT, 'src/platform/security/security_channel.ts'), join(ROOT, 'src/platform/security/security_channel.web.ts')],
 ]);
 
 /** Package requested → the file loaded instead. */

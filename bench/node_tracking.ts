@@ -8,13 +8,11 @@ import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
-import { setLocationPlatform } from '../src/platform/location_registry';
-import type { LocationFix } from '../src/platform/location_types';
-import { createRealtimeChannel } from '../src/platform/realtime_channel';
-import type { RealtimeChannel } from '../src/platform/realtime_types';
-import { createHostSecurityChannel } from '../src/platform/security_channel_host';
-import { setSecurityChannel } from '../src/platform/security_channel_registry';
-import { FakeLocationPlatform, makeFix } from '../src/platform/testing/fake_location';
+import { setLocationPlatform } from '../src/platform/location';
+import type { LocationFix } from '../src/platform/location';
+import { createRealtimeChannel, type RealtimeChannel } from '../src/platform/realtime';
+import { createHostSecurityChannel , setSecurityChannel } from '../src/platform/security';
+import { FakeLocationPlatform, makeFix } from '../src/testing/fake_location';
 import { LocationService } from '../src/services/location_service';
 
 export const POSITION_EVENT = 'conductor:ubicacion';

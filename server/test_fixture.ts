@@ -1,22 +1,15 @@
 // A dispatch server with two drivers and one trip each, for the server's own tests.
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from './app';
 import type { ConductorRecord, ViajeRecord } from './db';
+import { CONDUCTOR_JSON, TRIP_INPUT } from '../src/testing/fixtures';
+
+export { TRIP_INPUT };
 
 export const DISPATCH_KEY = 'clave-de-prueba';
-export const DEMO_PHONE = '5512345678';
+export const DEMO_PHONE = CONDUCTOR_JSON.telefono;
 export const DEMO_PASSWORD = 'contraseña-ñ';
 export const OTHER_PHONE = '5587654321';
 export const OTHER_PASSWORD = 'otra-clave';
-
-export const TRIP_INPUT = {
-  origen_direccion: 'Av. Reforma 222',
-  origen_lat: 19.43,
-  origen_lng: -99.16,
-  destino_direccion: 'Zócalo',
-  destino_lat: 19.4326,
-  destino_lng: -99.1332,
-  pasajero_nombre: 'Ana López',
-};
 
 export interface Fixture {
   server: DispatchServer;

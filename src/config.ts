@@ -27,13 +27,28 @@ function serverRoot(): string {
   return PRODUCTION_ROOT;
 }
 
-const root = serverRoot();
+// Read on first use rather than at load, so that tests can name their own server first.
+let root: string | null = null;
+
+function currentRoot(): string {
+  root ??= serverRoot();
+  return root;
+}
+
+/** Points the app at another server (tests, at one on 127.0.0.1); null goes back to the build's. */
+export function setServerRoot(next: string | null): void {
+  root = next === null ? null : trimSlashes(next);
+}
 
 /** The REST interface: the server's root followed by "/api". */
-export const baseUrl = `${root}/api`;
+export function baseUrl(): string {
+  return `${currentRoot()}/api`;
+}
 
 /** The realtime server: the root itself, with no path (a path would select a namespace). */
-export const socketUrl = root;
+export function socketUrl(): string {
+  return currentRoot();
+}
 
 /** The Android application id (app.json "android.package"); it names the host's security channel. */
 export const applicationId = 'com.ravendo.conductor';

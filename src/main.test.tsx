@@ -5,16 +5,14 @@ import React from 'react';
 import { AppRegistry } from 'react-native';
 import { Agent, fetch as nodeFetch } from 'undici';
 
-import { baseUrl } from './config';
+import { setServerRoot } from './config';
 import { main } from './main';
 import { setFetch } from './platform/http';
-import { setSecureStore } from './platform/secure_store_registry';
-import { deferred } from './platform/testing/deferred';
-import { MemorySecureStore } from './platform/testing/memory_secure_store';
+import { setSecureStore } from './platform/storage';
+import { deferred } from './testing/deferred';
+import { MemorySecureStore } from './testing/memory_secure_store';
+import { settle } from './testing/render';
 import { ApiService } from './services/api_service';
-
-// The native map cannot load here, and start-up never reaches the dashboard.
-jest.mock('./platform/map_view', () => ({ MapView: () => null }));
 
 /** A credential store whose reads wait until `release`, so the test sees start-up mid-way. */
 class HeldSecureStore extends MemorySecureStore {
@@ -49,14 +47,14 @@ beforeEach(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   agent = new Agent();
-  setFetch((url, init) =>
-    nodeFetch(`http://127.0.0.1:${port}/api${url.slice(baseUrl.length)}`, { ...init, dispatcher: agent }),
-  );
+  setServerRoot(`http://127.0.0.1:${port}`);
+  setFetch((url, init) => nodeFetch(url, { ...init, dispatcher: agent }));
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
   setFetch(null);
+  setServerRoot(null);
   setSecureStore(null);
   await agent.close();
   server.closeAllConnections();
@@ -78,12 +76,6 @@ function start(): { started: Promise<void> } {
 // Long enough for a request that was going to start to reach the server.
 const SETTLE_MS = 50;
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  });
-}
-
 describe('start-up', () => {
   test.each([
     ['a token stored by an earlier run', { token: 'tok-anterior' }, 'tok-anterior'],
@@ -102,7 +94,7 @@ describe('start-up', () => {
     expect(screen.getByTestId('login-password')).toHaveDisplayValue('');
     expect(screen.queryByTestId('login-error')).toBeNull();
 
-    await settle();
+    await settle(SETTLE_MS);
     expect(requests).toEqual([]);
   });
 

@@ -4,9 +4,11 @@ import React, { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MessengerHost } from './platform/messenger';
-import { NavigatorHost } from './platform/navigation';
-import { theme } from './platform/theme';
+// Both register with the native side while the bundle loads, before the dashboard's chunk:
+// Android may start the runtime for the location task (or the timers' headless task) without it.
+import './platform/keep_alive';
+import './platform/location';
+import { MessengerHost, NavigatorHost, theme } from './platform/ui';
 import { LoginScreen } from './screens/login_screen';
 import { ApiService } from './services/api_service';
 import { errorText } from './services/app_exception';

@@ -1,5 +1,6 @@
 import { Conductor } from './conductor';
 import { asJsonObject, parseJson } from './json';
+import { failureOf } from '../testing/failure';
 
 /** JSON literals by key; undefined drops the key. */
 type Literals = Record<string, string | undefined>;
@@ -10,15 +11,6 @@ function read(overrides: Literals): Conductor {
   const fields = Object.entries({ ...BASE, ...overrides }).filter(([, literal]) => literal !== undefined);
   const text = `{${fields.map(([key, literal]) => `${JSON.stringify(key)}:${literal}`).join(',')}}`;
   return Conductor.fromJson(asJsonObject(parseJson(text)));
-}
-
-function failureOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('no failure');
 }
 
 const DEFAULTS = { estado: 'desconectado', lat: null, lng: null, rating: 5, total_viajes: 0 };
@@ -53,7 +45,7 @@ describe('Conductor.fromJson', () => {
     ['total_viajes written as 12.0', { total_viajes: '12.0' }, 'TypeError: Expected a value of type integer, but got one of type real'],
     ['the first failing key wins', { id: '"7"', nombre: '5', rating: '"x"' }, 'TypeError: Expected a value of type integer, but got one of type string'],
   ])('%s fails', (_, overrides, text) => {
-    expect(failureOf(() => read(overrides))).toBe(text);
+    expect(String(failureOf(() => read(overrides)))).toBe(text);
   });
 
   test('an id beyond 2^53 is refused rather than rounded', () => {

@@ -1,5 +1,6 @@
 import { asJsonObject, parseJson } from './json';
 import { Viaje } from './viaje';
+import { failureOf } from '../testing/failure';
 
 type Literals = Record<string, string | undefined>;
 
@@ -20,15 +21,6 @@ function read(overrides: Literals): Viaje {
   const fields = Object.entries({ ...BASE, ...overrides }).filter(([, literal]) => literal !== undefined);
   const text = `{${fields.map(([key, literal]) => `${JSON.stringify(key)}:${literal}`).join(',')}}`;
   return Viaje.fromJson(asJsonObject(parseJson(text)));
-}
-
-function failureOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('no failure');
 }
 
 describe('Viaje.fromJson', () => {
@@ -59,7 +51,7 @@ describe('Viaje.fromJson', () => {
     ['id as a string, whatever follows', { id: '"41"', pasajero_id: 'true', origen_lat: '"x"' },
       'TypeError: Expected a value of type integer, but got one of type string'],
   ])('%s fails', (_, overrides, text) => {
-    expect(failureOf(() => read(overrides))).toBe(text);
+    expect(String(failureOf(() => read(overrides)))).toBe(text);
   });
 
   test('keys after the failing one are not looked at', () => {

@@ -4,10 +4,9 @@ import { PaperProvider } from 'react-native-paper';
 
 import { Conductor } from '../models/conductor';
 import { Viaje } from '../models/viaje';
-import { theme } from '../platform/theme';
+import { theme , palette } from '../platform/ui';
 import { DriverPanel } from './driver_panel';
-import { GREEN, ORANGE, RED } from './home_screen_colors';
-import { CONDUCTOR_JSON, tripJson } from './home_screen_test_server';
+import { CONDUCTOR_JSON, tripJson } from '../testing/fixtures';
 
 interface Case {
   name: string;
@@ -41,8 +40,8 @@ const cases: Case[] = [
     switchOn: true,
     waiting: false,
     passenger: '👤 Ana López',
-    badge: { text: 'ASIGNADO', color: ORANGE },
-    button: { testID: 'trip-start', label: 'Iniciar Viaje', color: GREEN },
+    badge: { text: 'ASIGNADO', color: palette.orange },
+    button: { testID: 'trip-start', label: 'Iniciar Viaje', color: palette.green },
   },
   {
     name: 'a trip under way can be finished',
@@ -51,8 +50,8 @@ const cases: Case[] = [
     switchOn: false,
     waiting: false,
     passenger: '👤 Pasajero',
-    badge: { text: 'EN_CURSO', color: GREEN },
-    button: { testID: 'trip-finish', label: 'Finalizar Viaje', color: RED },
+    badge: { text: 'EN_CURSO', color: palette.green },
+    button: { testID: 'trip-finish', label: 'Finalizar Viaje', color: palette.red },
   },
   {
     name: 'another trip status offers no button',
@@ -61,7 +60,7 @@ const cases: Case[] = [
     switchOn: true,
     waiting: false,
     passenger: '👤 ',
-    badge: { text: 'COMPLETADO', color: ORANGE },
+    badge: { text: 'COMPLETADO', color: palette.orange },
     button: null,
   },
 ];
@@ -92,7 +91,7 @@ describe('DriverPanel', () => {
     const toggle = screen.getByTestId('availability-switch');
     // The Android host switch carries its position as "on".
     expect(toggle.props.on).toBe(c.switchOn);
-    if (c.switchOn) expect(toggle.props.thumbTintColor).toBe(GREEN);
+    if (c.switchOn) expect(toggle.props.thumbTintColor).toBe(palette.green);
     if (c.waiting) expect(screen.getByTestId('waiting-text')).toHaveTextContent('Esperando viajes...');
     else expect(screen.queryByTestId('waiting-text')).not.toBeOnTheScreen();
 

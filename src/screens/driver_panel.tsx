@@ -4,8 +4,7 @@ import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 
 import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
 import type { Viaje } from '../models/viaje';
-import { brandColor } from '../platform/theme';
-import { GREEN, GREY, WHITE } from './home_screen_colors';
+import { brandColor, palette } from '../platform/ui';
 import { TripCard } from './trip_card';
 
 const AVATAR_SIZE = 50;
@@ -44,7 +43,7 @@ const DriverRow = memo(function DriverRow({
 }: DriverRowProps): React.ReactElement {
   return (
     <View style={styles.driverRow}>
-      <Avatar.Icon size={AVATAR_SIZE} icon="account" color={WHITE} style={styles.avatar} />
+      <Avatar.Icon size={AVATAR_SIZE} icon="account" color={palette.white} style={styles.avatar} />
       <View style={styles.driverText}>
         <Text style={styles.name} testID="driver-name">
           {conductor.nombre}
@@ -55,7 +54,7 @@ const DriverRow = memo(function DriverRow({
       </View>
       <Switch
         value={disponible}
-        color={GREEN}
+        color={palette.green}
         onValueChange={() => onToggleDisponible()}
         testID="availability-switch"
       />
@@ -94,11 +93,11 @@ export const DriverPanel = memo(function DriverPanel({
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: WHITE,
+    backgroundColor: palette.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     padding: 20,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOffset: { width: 0, height: -2 },
     shadowOpacity: 0.1,
     shadowRadius: 10,
@@ -108,7 +107,7 @@ const styles = StyleSheet.create({
   avatar: { backgroundColor: brandColor },
   driverText: { flex: 1, marginLeft: 16 },
   name: { fontWeight: 'bold', fontSize: 18 },
-  stats: { color: GREY, marginTop: 2 },
-  waiting: { color: GREY, textAlign: 'center', marginTop: 16 },
+  stats: { color: palette.grey, marginTop: 2 },
+  waiting: { color: palette.grey, textAlign: 'center', marginTop: 16 },
   divider: { marginVertical: 16 },
 });

@@ -1,29 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { socketUrl } from '../config';
-import * as keyValueStore from '../platform/key_value_store';
-import type { LocationFix } from '../platform/location_types';
-import { messenger } from '../platform/messenger';
-import { setRealtimeChannelFactory } from '../platform/realtime_channel';
-import { deferred } from '../platform/testing/deferred';
-import { makeFix } from '../platform/testing/fake_location';
+import { keyValueStore } from '../platform/storage';
+import type { LocationFix } from '../platform/location';
+import { messenger, palette } from '../platform/ui';
+import { setRealtimeChannelFactory } from '../platform/realtime';
+import { deferred } from '../testing/deferred';
+import { makeFix } from '../testing/fake_location';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
-import { LOCATION_ERROR_BAR_MS } from './home_screen';
-import { RED } from './home_screen_colors';
-import { lastMapProps, mapRecord } from './home_screen_map_double';
-import { createdChannels, fakeChannelFactory } from './home_screen_realtime_double';
-import {
-  nearbyFix,
-  renderDashboard,
-  renderReadyDashboard,
-  settle,
-  storeSession,
-  setUpDashboardWorld,
-} from './home_screen_test_kit';
-import { CONDUCTOR_JSON, tripJson } from './home_screen_test_server';
-
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
+import { LOCATION_ERROR_BAR_MS } from './home_screen_state';
+import { lastMapProps, mapRecord } from '../testing/map_double';
+import { createdChannels, fakeChannelFactory } from '../testing/fake_realtime_channel';
+import { nearbyFix, renderDashboard, renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
+import { settle } from '../testing/render';
+import { CONDUCTOR_JSON, tripJson } from '../testing/fixtures';
 
 const world = setUpDashboardWorld();
 
@@ -71,7 +62,7 @@ describe('start-up', () => {
     expect(screen.getByTestId('driver-name')).toHaveTextContent('Carlos Mendoza');
 
     const channel = createdChannels[0];
-    expect(channel.url).toBe(socketUrl);
+    expect(channel.url).toBe(socketUrl());
     expect(channel.connectCalls).toBe(1);
     expect(channel.registeredEvents()).toEqual(['connect', 'viaje:nuevo:broadcast', 'viaje:asignado:broadcast']);
     // The token is read at each connection attempt, so a later one sends what is current then.
@@ -138,11 +129,11 @@ describe('start-up', () => {
     expect(visibleMessage()).toEqual(
       expect.objectContaining({
         text: 'Error: Exception: Permisos de ubicación denegados',
-        backgroundColor: RED,
+        backgroundColor: palette.red,
         durationMs: LOCATION_ERROR_BAR_MS,
       }),
     );
-    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: RED });
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ backgroundColor: palette.red });
     expect(createdChannels).toHaveLength(1);
     expect(world.server.fetchesOf('viajes')).toBe(1);
     expect(world.location.openSubscriptions).toBe(0);

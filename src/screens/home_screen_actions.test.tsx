@@ -1,10 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { messenger } from '../platform/messenger';
-import { renderReadyDashboard, settle, storeSession, setUpDashboardWorld } from './home_screen_test_kit';
-import { CONDUCTOR_JSON, tripJson } from './home_screen_test_server';
-
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
+import { messenger } from '../platform/ui';
+import { renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
+import { settle } from '../testing/render';
+import { CONDUCTOR_JSON, tripJson } from '../testing/fixtures';
 
 const world = setUpDashboardWorld();
 

@@ -7,24 +7,22 @@ import { resolve } from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 
-import { baseUrl } from '../config';
+import { setServerRoot } from '../config';
 import { setFetch } from '../platform/http';
-import { setLocationPlatform } from '../platform/location_registry';
-import { messenger } from '../platform/messenger';
-import { createSocketIoChannelFactory, setRealtimeChannelFactory } from '../platform/realtime_channel';
-import type { RealtimeChannel } from '../platform/realtime_types';
-import { setSecureStore } from '../platform/secure_store_registry';
-import { setSecurityChannel } from '../platform/security_channel_registry';
-import { FakeLocationPlatform, makeFix } from '../platform/testing/fake_location';
-import { FakeSecurityHost } from '../platform/testing/fake_security_host';
-import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { resetKeyValueStore } from '../platform/testing/reset_key_value_store';
+import { setLocationPlatform } from '../platform/location';
+import { messenger } from '../platform/ui';
+import { createSocketIoChannelFactory, setRealtimeChannelFactory, type RealtimeChannel } from '../platform/realtime';
+import { setSecureStore } from '../platform/storage';
+import { setSecurityChannel } from '../platform/security';
+import { FakeLocationPlatform, makeFix } from '../testing/fake_location';
+import { FakeSecurityHost } from '../testing/fake_security_host';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { resetKeyValueStore } from '../testing/reset_key_value_store';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
-import { FIRST_FIX, nearbyFix, renderApp } from './home_screen_test_kit';
+import { FIRST_FIX, nearbyFix } from '../testing/dashboard';
+import { renderApp } from '../testing/render';
 import { LoginScreen } from './login_screen';
-
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
 
 const ROOT = resolve(__dirname, '../..');
 const DEMO_PHONE = '5511112222';
@@ -127,11 +125,11 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
     lines.push(String(line));
   });
-  setFetch((url, init) => undiciFetch(url.replace(baseUrl, `${serverUrl}/api`), init));
+  setServerRoot(serverUrl);
+  setFetch((url, init) => undiciFetch(url, init));
   const realChannels = createSocketIoChannelFactory({ webSocket: () => WebSocket });
-  // The app's realtime address is fixed at build time; the server runs on an ephemeral port.
-  setRealtimeChannelFactory((_url, options) => {
-    const channel = realChannels(serverUrl, options);
+  setRealtimeChannelFactory((url, options) => {
+    const channel = realChannels(url, options);
     channels.push(channel);
     return channel;
   });
@@ -142,6 +140,7 @@ afterEach(async () => {
   // Testing Library has unmounted the dashboard, which closed its channel; make sure of it.
   for (const channel of channels.splice(0)) channel.close();
   setFetch(null);
+  setServerRoot(null);
   setRealtimeChannelFactory(null);
   setLocationPlatform(null);
   setSecurityChannel(null);

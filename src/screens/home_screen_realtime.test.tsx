@@ -1,18 +1,10 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { makeFix } from '../platform/testing/fake_location';
+import { makeFix } from '../testing/fake_location';
 import { ApiService } from '../services/api_service';
-import { createdChannels } from './home_screen_realtime_double';
-import {
-  nearbyFix,
-  renderDashboard,
-  renderReadyDashboard,
-  settle,
-  storeSession,
-  setUpDashboardWorld,
-} from './home_screen_test_kit';
-
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
+import { createdChannels } from '../testing/fake_realtime_channel';
+import { nearbyFix, renderDashboard, renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
+import { settle } from '../testing/render';
 
 const world = setUpDashboardWorld();
 

@@ -1,23 +1,21 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import React from 'react';
 import { Agent, fetch as nodeFetch } from 'undici';
 
-import { baseUrl } from '../config';
+import { setServerRoot } from '../config';
 import { MyApp } from '../main';
 import { parseJson } from '../models/json';
 import { setFetch } from '../platform/http';
-import { setLocationPlatform } from '../platform/location_registry';
-import { setSecureStore } from '../platform/secure_store_registry';
-import { deferred } from '../platform/testing/deferred';
-import { FakeLocationPlatform } from '../platform/testing/fake_location';
-import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { resetKeyValueStore } from '../platform/testing/reset_key_value_store';
+import { setLocationPlatform } from '../platform/location';
+import { setSecureStore } from '../platform/storage';
+import { deferred } from '../testing/deferred';
+import { FakeLocationPlatform } from '../testing/fake_location';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { resetKeyValueStore } from '../testing/reset_key_value_store';
+import { settle } from '../testing/render';
 import { loginFailureText } from './login_screen';
-
-// The native map cannot load here; the dashboard's map is never reached in these tests anyway.
-jest.mock('../platform/map_view', () => ({ MapView: () => null }));
 
 interface Received {
   method: string;
@@ -50,18 +48,17 @@ class LoginServer {
   reply: (request: Received) => Reply | Promise<Reply> = () => SUCCESS;
   private readonly server: Server = createServer((req, res) => void this.handle(req, res));
   private readonly agent = new Agent();
-  root = '';
 
   async start(): Promise<void> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
-    this.root = `http://127.0.0.1:${port}/api`;
-    // The app's settings name its own server; its requests go to this one instead.
-    setFetch((url, init) => nodeFetch(this.root + url.slice(baseUrl.length), { ...init, dispatcher: this.agent }));
+    setServerRoot(`http://127.0.0.1:${port}`);
+    setFetch((url, init) => nodeFetch(url, { ...init, dispatcher: this.agent }));
   }
 
   async stop(): Promise<void> {
     setFetch(null);
+    setServerRoot(null);
     await this.agent.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -112,19 +109,13 @@ function press(): void {
 // Long enough for a request that was going to start to reach the server.
 const SETTLE_MS = 50;
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  });
-}
-
 describe('login screen', () => {
   test('empty fields show both messages at once and send nothing', async () => {
     render(<MyApp />);
     expect(screen.queryByTestId('login-telefono-error')).toBeNull();
 
     press();
-    await settle();
+    await settle(SETTLE_MS);
 
     expect(screen.getByTestId('login-telefono-error')).toHaveTextContent('Ingresa tu teléfono');
     expect(screen.getByTestId('login-password-error')).toHaveTextContent('Ingresa tu contraseña');
@@ -191,7 +182,7 @@ describe('login screen', () => {
     // A press that fails validation changes nothing else.
     fireEvent.changeText(screen.getByTestId('login-password'), '');
     press();
-    await settle();
+    await settle(SETTLE_MS);
     expect(screen.getByTestId('login-password-error')).toHaveTextContent('Ingresa tu contraseña');
     expect(screen.queryByTestId('login-telefono-error')).toBeNull();
     expect(screen.getByTestId('login-error')).toHaveTextContent('Contraseña incorrecta');
@@ -210,7 +201,7 @@ describe('login screen', () => {
     // Still waiting for the answer: the spinner stays and a press does nothing.
     expect(screen.getByTestId('login-spinner')).toBeOnTheScreen();
     press();
-    await settle();
+    await settle(SETTLE_MS);
     expect(server.received).toHaveLength(2);
 
     answer.resolve(SUCCESS);

@@ -11,8 +11,8 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { type Navigator, useNavigator } from '../platform/navigation';
-import { brandColor } from '../platform/theme';
+import { type Navigator, useNavigator } from '../platform/ui';
+import { brandColor, palette } from '../platform/ui';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
 
@@ -34,13 +34,9 @@ function loadHomeScreen(): Promise<HomeScreenModule> {
 export const TELEFONO_REQUIRED = 'Ingresa tu teléfono';
 export const PASSWORD_REQUIRED = 'Ingresa tu contraseña';
 
-const GRADIENT_END = '#764BA2';
-const TITLE_COLOR = '#333333';
-const SUBTITLE_COLOR = '#757575';
-const ERROR_COLOR = '#F44336';
-const ON_BRAND = '#FFFFFF';
+const ON_BRAND = palette.white;
 // The fields share it, so the outlined label's notch blends into the card.
-const CARD_COLOR = '#FFFFFF';
+const CARD_COLOR = palette.white;
 /** On a wide browser window the card keeps a phone-like width. */
 const CARD_MAX_WIDTH = 420;
 
@@ -172,8 +168,13 @@ export class _LoginScreenState {
     }
     if (!this.mounted) return;
     // _isLoading stays true: the spinner shows until the dashboard has taken over.
-    this.navigator.replace(() => <HomeScreen />);
+    this.navigator.replace(() => <HomeScreen loginScreen={buildLoginScreen} />);
   }
+}
+
+/** The way back from the dashboard, handed to it so that it need not import this screen. */
+function buildLoginScreen(): React.ReactElement {
+  return <LoginScreen />;
 }
 
 export function LoginScreen(): React.ReactElement {
@@ -191,7 +192,7 @@ export function LoginScreen(): React.ReactElement {
 
   return (
     <LinearGradient
-      colors={[brandColor, GRADIENT_END]}
+      colors={[brandColor, palette.brandGradientEnd]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.gradient}
@@ -280,7 +281,7 @@ function SubmitButton({
       disabled={loading}
       accessibilityRole="button"
       accessibilityState={{ disabled: loading, busy: loading }}
-      rippleColor="rgba(255, 255, 255, 0.24)"
+      rippleColor={palette.rippleOnBrand}
       borderless
       style={styles.button}
       testID="login-submit"
@@ -317,19 +318,19 @@ const styles = StyleSheet.create({
     fontSize: 32,
     lineHeight: 40,
     fontWeight: 'bold',
-    color: TITLE_COLOR,
+    color: palette.darkGrey,
     textAlign: 'center',
   },
   subtitle: {
     fontSize: 14,
-    color: SUBTITLE_COLOR,
+    color: palette.grey,
     textAlign: 'center',
     marginTop: 8,
     marginBottom: 32,
   },
   field: { backgroundColor: CARD_COLOR },
   passwordField: { marginTop: 16 },
-  error: { color: ERROR_COLOR, textAlign: 'center', marginTop: 16 },
+  error: { color: palette.red, textAlign: 'center', marginTop: 16 },
   button: {
     marginTop: 24,
     borderRadius: 12,

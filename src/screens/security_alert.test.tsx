@@ -1,13 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import * as keyValueStore from '../platform/key_value_store';
+import { keyValueStore } from '../platform/storage';
 import { ApiService } from '../services/api_service';
-import { SECURITY_ALERT_DELAY_MS } from './home_screen';
-import { createdChannels } from './home_screen_realtime_double';
-import { renderDashboard, renderReadyDashboard, settle, storeSession, setUpDashboardWorld } from './home_screen_test_kit';
+import { SECURITY_ALERT_DELAY_MS } from './home_screen_state';
+import { createdChannels } from '../testing/fake_realtime_channel';
+import { renderDashboard, renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
+import { settle } from '../testing/render';
 import { readSecurityFinding } from './security_alert';
-
-jest.mock('../platform/map_view', () => jest.requireActual('./home_screen_map_double'));
 
 const world = setUpDashboardWorld();
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ORANGE, RED } from './home_screen_colors';
+import { palette } from '../platform/ui';
 
 const ICON_SIZE = 48;
 
@@ -50,7 +50,7 @@ export function SecurityAlert({ finding, onContinue, onLogout }: SecurityAlertPr
   return (
     <Portal>
       <Dialog visible={finding !== null} dismissable={false} testID="security-alert">
-        <Dialog.Icon icon="shield" color={RED} size={ICON_SIZE} />
+        <Dialog.Icon icon="shield" color={palette.red} size={ICON_SIZE} />
         <Dialog.Title style={styles.title}>🔒 ALERTA DE SEGURIDAD</Dialog.Title>
         <Dialog.Content>
           {finding && (
@@ -81,7 +81,7 @@ export function SecurityAlert({ finding, onContinue, onLogout }: SecurityAlertPr
           <Button onPress={onContinue} testID="security-continue">
             CONTINUAR DE TODOS MODOS
           </Button>
-          <Button onPress={onLogout} textColor={RED} testID="security-logout">
+          <Button onPress={onLogout} textColor={palette.red} testID="security-logout">
             CERRAR SESIÓN
           </Button>
         </Dialog.Actions>
@@ -91,10 +91,10 @@ export function SecurityAlert({ finding, onContinue, onLogout }: SecurityAlertPr
 }
 
 const styles = StyleSheet.create({
-  title: { color: RED, fontWeight: 'bold', textAlign: 'center' },
+  title: { color: palette.red, fontWeight: 'bold', textAlign: 'center' },
   content: { alignItems: 'flex-start' },
   message: { fontSize: 16 },
   block: { marginTop: 16 },
-  heading: { color: ORANGE, fontWeight: 'bold' },
+  heading: { color: palette.orange, fontWeight: 'bold' },
   detail: { fontSize: 14, marginTop: 4 },
 });

@@ -3,8 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
-import { brandColor } from '../platform/theme';
-import { GREEN, ORANGE, RED, TINT_ALPHA_HEX, WHITE } from './home_screen_colors';
+import { brandColor, palette, TINT_ALPHA_HEX } from '../platform/ui';
 
 export type TripAction = 'iniciar' | 'finalizar';
 
@@ -16,28 +15,16 @@ export function tripActionFor(estado: string): TripAction | null {
 }
 
 const TRIP_BUTTONS: Record<TripAction, { label: string; color: string; testID: string }> = {
-  iniciar: { label: 'Iniciar Viaje', color: GREEN, testID: 'trip-start' },
-  finalizar: { label: 'Finalizar Viaje', color: RED, testID: 'trip-finish' },
+  iniciar: { label: 'Iniciar Viaje', color: palette.green, testID: 'trip-start' },
+  finalizar: { label: 'Finalizar Viaje', color: palette.red, testID: 'trip-finish' },
 };
 
 export function statusBadgeColor(estado: string): string {
-  return estado === VIAJE_EN_CURSO ? GREEN : ORANGE;
+  return estado === VIAJE_EN_CURSO ? palette.green : palette.orange;
 }
 
 export function passengerText(nombre: string | null | undefined): string {
   return `👤 ${nombre ?? 'Pasajero'}`;
-}
-
-const badgeBackgrounds = new Map<string, { backgroundColor: string }>();
-
-/** One style object per badge colour, so the styles are resolved once rather than on every card. */
-function badgeBackground(color: string): { backgroundColor: string } {
-  let style = badgeBackgrounds.get(color);
-  if (style === undefined) {
-    style = { backgroundColor: color };
-    badgeBackgrounds.set(color, style);
-  }
-  return style;
 }
 
 export interface TripCardProps {
@@ -56,7 +43,7 @@ export const TripCard = memo(function TripCard({
     <View style={styles.card} testID="trip-card">
       <View style={styles.header}>
         <Text style={styles.heading}>Viaje Actual</Text>
-        <View style={[styles.badge, badgeBackground(statusBadgeColor(viaje.estado))]} testID="trip-status">
+        <View style={[styles.badge, { backgroundColor: statusBadgeColor(viaje.estado) }]} testID="trip-status">
           <Text style={styles.badgeText}>{viaje.estado.toUpperCase()}</Text>
         </View>
       </View>
@@ -73,7 +60,7 @@ export const TripCard = memo(function TripCard({
         <Button
           mode="contained"
           buttonColor={TRIP_BUTTONS[action].color}
-          textColor={WHITE}
+          textColor={palette.white}
           labelStyle={styles.buttonLabel}
           style={styles.button}
           onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje}
@@ -96,7 +83,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   heading: { fontWeight: 'bold', fontSize: 16 },
   badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { color: WHITE, fontWeight: 'bold', fontSize: 12 },
+  badgeText: { color: palette.white, fontWeight: 'bold', fontSize: 12 },
   line: { marginTop: 4 },
   button: { marginTop: 12, alignSelf: 'stretch' },
   buttonLabel: { fontWeight: 'bold' },

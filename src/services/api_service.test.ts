@@ -1,14 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { baseUrl } from '../config';
+import { setServerRoot } from '../config';
 import { Conductor } from '../models/conductor';
-import * as keyValueStore from '../platform/key_value_store';
+import { keyValueStore , setSecureStore } from '../platform/storage';
 import { setFetch } from '../platform/http';
-import { setSecureStore } from '../platform/secure_store_registry';
-import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { nodeFetch } from '../platform/testing/node_fetch';
-import { resetKeyValueStore } from '../platform/testing/reset_key_value_store';
+import { failureOf } from '../testing/failure';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { nodeFetch } from '../testing/node_fetch';
+import { resetKeyValueStore } from '../testing/reset_key_value_store';
 import { ApiService } from './api_service';
 import { AppException } from './app_exception';
 import { FormatError } from './body_decoding';
@@ -50,15 +50,6 @@ function lastRequest(): Received {
   return received[0];
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('no failure');
-}
-
 let store: MemorySecureStore;
 
 async function startWith(entries: Record<string, string>, conductorText?: string): Promise<void> {
@@ -71,15 +62,13 @@ async function startWith(entries: Record<string, string>, conductorText?: string
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  // The app's own baseUrl, routed to this server.
-  setFetch((url, init) => {
-    if (!url.startsWith(baseUrl)) throw new Error(`unexpected address ${url}`);
-    return nodeFetch(`http://127.0.0.1:${port}/api${url.slice(baseUrl.length)}`, init);
-  });
+  setServerRoot(`http://127.0.0.1:${port}`);
+  setFetch((url, init) => nodeFetch(url, init));
 });
 
 afterAll(async () => {
   setFetch(null);
+  setServerRoot(null);
   setSecureStore(null);
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));

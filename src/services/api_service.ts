@@ -12,8 +12,7 @@ import {
 } from '../models/json';
 import { Viaje } from '../models/viaje';
 import { HttpMethod, HttpResponse, sendRequest } from '../platform/http';
-import * as keyValueStore from '../platform/key_value_store';
-import { getSecureStore } from '../platform/secure_store_registry';
+import { keyValueStore , getSecureStore } from '../platform/storage';
 import { AppException } from './app_exception';
 import { decodeJsonBody } from './body_decoding';
 
@@ -117,7 +116,7 @@ function send(
 ): Promise<HttpResponse> {
   // Compact JSON, sent as UTF-8 bytes so the content length counts bytes.
   const bytes = body === undefined ? undefined : new TextEncoder().encode(writeJson(body));
-  return sendRequest(baseUrl + path, { method, headers, body: bytes });
+  return sendRequest(baseUrl() + path, { method, headers, body: bytes });
 }
 
 /** Identifiers go into paths as plain decimal integers. */

@@ -141,18 +141,6 @@ function bytesToCodeUnits(bytes: Uint8Array): string {
 
 /** A response body as JSON: media type, charset, strict decoding, then the JSON reader. */
 export function decodeJsonBody(contentType: string | null, bytes: Uint8Array): JsonValue {
-  return parseJson(decodeBytes(bytes, charsetOfHeader(contentType ?? DEFAULT_MEDIA_TYPE)));
-}
-
-// A server sends the same Content-Type on every response: the last one read is remembered.
-let lastHeader: string | null = null;
-let lastCharset: Charset = 'utf-8';
-
-function charsetOfHeader(header: string): Charset {
-  if (header !== lastHeader) {
-    // An invalid header throws here and is never remembered.
-    lastCharset = charsetFor(parseMediaType(header));
-    lastHeader = header;
-  }
-  return lastCharset;
+  const charset = charsetFor(parseMediaType(contentType ?? DEFAULT_MEDIA_TYPE));
+  return parseJson(decodeBytes(bytes, charset));
 }

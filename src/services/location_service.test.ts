@@ -1,8 +1,8 @@
-import { setLocationPlatform } from '../platform/location_registry';
-import type { LocationFix, PermissionStatus } from '../platform/location_types';
-import { setSecurityChannel } from '../platform/security_channel_registry';
-import { FakeLocationPlatform, makeFix } from '../platform/testing/fake_location';
-import { FakeSecurityHost } from '../platform/testing/fake_security_host';
+import { setLocationPlatform } from '../platform/location';
+import type { LocationFix, PermissionStatus } from '../platform/location';
+import { setSecurityChannel } from '../platform/security';
+import { FakeLocationPlatform, makeFix } from '../testing/fake_location';
+import { FakeSecurityHost } from '../testing/fake_security_host';
 import { LocationService } from './location_service';
 
 const T0 = Date.parse('2025-03-01T10:00:00Z');

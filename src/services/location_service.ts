@@ -1,19 +1,8 @@
-import { getLocationPlatform } from '../platform/location_registry';
-import type { FixSubscription, LocationFix } from '../platform/location_types';
-import { getSecurityChannel } from '../platform/security_channel_registry';
+import { getLocationPlatform, type FixSubscription, type LocationFix } from '../platform/location';
+import { getSecurityChannel } from '../platform/security';
 import { AppException, errorText } from './app_exception';
-import {
-  distanceMetres,
-  formatDecimal,
-  formatTwoDecimals,
-  speedKmh,
-  wholeSecondsBetween,
-} from './location_math';
+import { screenFix, type NativeCheckResult } from './location_screening';
 
-/** Above this speed since the last accepted fix, a fix is implausible. */
-export const MAX_PLAUSIBLE_SPEED_KMH = 200;
-/** A horizontal accuracy below this is suspicious (only noted). */
-export const SUSPICIOUS_ACCURACY_METRES = 1.0;
 /** More faked fixes than this in a row raise the critical alert. */
 export const CRITICAL_MOCK_ATTEMPTS = 3;
 
@@ -26,9 +15,6 @@ export interface CurrentLocation {
   accuracy: number;
   isMocked: false;
 }
-
-/** The host's answer to "checkMockLocation", copied; only "isSafe" and "message" are read. */
-export type NativeCheckResult = Record<string, unknown>;
 
 export interface SecurityCheckResult {
   hasMockApps: boolean;
@@ -73,11 +59,6 @@ function wrongAnswer(method: string, expected: string, answer: unknown): TypeErr
   return new TypeError(`${method} answered ${describeKind(answer)}, not ${expected}`);
 }
 
-/** A value written into a console line; a missing one reads "null". */
-function consoleValue(value: unknown): string {
-  return value === undefined || value === null ? 'null' : String(value);
-}
-
 export function securityMessage(hasMockApps: boolean, isMockEnabled: boolean): string {
   if (hasMockApps) return MOCK_APPS_MESSAGE;
   if (isMockEnabled) return MOCK_ENABLED_MESSAGE;
@@ -91,49 +72,23 @@ export class LocationService {
   static _lastPosition: LocationFix | null = null;
   static _lastPositionTime: Date | null = null;
   static _mockAttempts = 0;
+  /** stopTracking calls so far: a first-fix request stops asking once its dashboard has gone. */
+  static _trackingStops = 0;
 
-  /** True when the fix is to be treated as faked or implausible. */
+  /** True when the fix is to be treated as faked or implausible; such a fix counts as an attempt. */
   static async _isMockLocation(fix: LocationFix): Promise<boolean> {
     const native = await LocationService._checkNativeSecurity(fix);
-    if (native.isSafe === false) {
-      LocationService._mockAttempts += 1;
-      log(`🔒 ALERTA SEGURIDAD: ${consoleValue(native.message)}`);
-      return true;
-    }
-
-    if (fix.isMocked) {
-      LocationService._mockAttempts += 1;
-      log('⚠️ ALERTA: Ubicación falsa detectada (mock location)');
-      return true;
-    }
-
     // Read only now: another fix may have been accepted while the host answered.
-    const last = LocationService._lastPosition;
-    const lastTime = LocationService._lastPositionTime;
-    if (last !== null && lastTime !== null) {
-      const distance = distanceMetres(last, fix);
-      const seconds = wholeSecondsBetween(lastTime.getTime(), Date.now());
-      if (seconds > 0) {
-        const speed = speedKmh(distance, seconds);
-        if (speed > MAX_PLAUSIBLE_SPEED_KMH) {
-          LocationService._mockAttempts += 1;
-          log(`⚠️ ALERTA: Velocidad imposible detectada: ${formatTwoDecimals(speed)} km/h`);
-          return true;
-        }
-      }
-    }
-
-    if (fix.accuracy < SUSPICIOUS_ACCURACY_METRES) {
-      log(`⚠️ Precisión sospechosamente alta: ${formatDecimal(fix.accuracy)}m`);
-    }
-
-    if (fix.latitude === 0 && fix.longitude === 0) {
-      LocationService._mockAttempts += 1;
-      log('⚠️ ALERTA: Coordenadas inválidas (0,0)');
-      return true;
-    }
-
-    return false;
+    const verdict = screenFix({
+      native,
+      fix,
+      lastPosition: LocationService._lastPosition,
+      lastPositionTime: LocationService._lastPositionTime,
+      nowMs: Date.now(),
+    });
+    if (verdict.faked) LocationService._mockAttempts += 1;
+    for (const line of verdict.lines) log(line);
+    return verdict.faked;
   }
 
   /** The host's verdict on the fix; an absent or failing host counts as safe. */
@@ -210,7 +165,8 @@ export class LocationService {
       if (!(await LocationService.checkLocationService())) {
         throw new AppException(SERVICES_DISABLED_MESSAGE);
       }
-      const fix = await getLocationPlatform().getCurrentPosition();
+      const stops = LocationService._trackingStops;
+      const fix = await getLocationPlatform().getCurrentPosition(() => LocationService._trackingStops === stops);
 
       try {
         if (await LocationService._isMockLocation(fix)) {
@@ -272,6 +228,7 @@ export class LocationService {
     LocationService._trackingSubscription = null;
     subscription?.cancel();
     LocationService.onLocationUpdate = null;
+    LocationService._trackingStops += 1;
   }
 
   /** Tests only: back to the state of a freshly started app, ending any tracking. */

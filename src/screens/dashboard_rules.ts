@@ -1,0 +1,68 @@
+// The rules the dashboard applies to its data: pure functions, no React, no platform calls.
+import { ESTADO_DESCONECTADO, ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
+import { normalizeLatLng } from '../models/geo';
+import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
+import type { LocationFix } from '../platform/location';
+import type { MapCamera, MapMarker } from '../platform/map';
+import type { CurrentLocation } from '../services/location_service';
+
+export const MAP_ZOOM = 15;
+
+const ACTIVE_TRIP_STATES: readonly string[] = [VIAJE_ASIGNADO, VIAJE_EN_CURSO];
+
+/** The trips the dashboard works with, in the server's order. */
+export function activeTrips(viajes: readonly Viaje[]): Viaje[] {
+  return viajes.filter((viaje) => ACTIVE_TRIP_STATES.includes(viaje.estado));
+}
+
+/** The availability the switch asks for: off from "disponible", on from anything else. */
+export function toggledEstado(estadoConductor: string): string {
+  return estadoConductor === ESTADO_DISPONIBLE ? ESTADO_DESCONECTADO : ESTADO_DISPONIBLE;
+}
+
+/** Whether an assignment announcement names this driver: a JSON number equal to the id. */
+export function isAssignedTo(announcement: unknown, conductor: Conductor | null): boolean {
+  if (conductor === null) return false;
+  if (typeof announcement !== 'object' || announcement === null || Array.isArray(announcement)) return false;
+  const conductorId: unknown = (announcement as Record<string, unknown>).conductor_id;
+  return typeof conductorId === 'number' && conductorId === conductor.id;
+}
+
+/** The first position as a fix: only its coordinates and accuracy are known. */
+export function fixFromCurrentLocation(location: CurrentLocation, now: Date): LocationFix {
+  return {
+    latitude: location.latitude,
+    longitude: location.longitude,
+    timestamp: now,
+    accuracy: location.accuracy,
+    altitude: 0,
+    altitudeAccuracy: 0,
+    heading: 0,
+    headingAccuracy: 0,
+    speed: 0,
+    speedAccuracy: 0,
+    isMocked: false,
+  };
+}
+
+export function initialCameraFor(position: LocationFix): MapCamera {
+  return { target: normalizeLatLng(position.latitude, position.longitude), zoom: MAP_ZOOM, bearing: 0, tilt: 0 };
+}
+
+export function tripMarkers(viaje: Viaje | null): MapMarker[] {
+  if (viaje === null) return [];
+  return [
+    {
+      id: 'origen',
+      position: normalizeLatLng(viaje.origen_lat, viaje.origen_lng),
+      title: 'Origen',
+      snippet: viaje.origen_direccion,
+    },
+    {
+      id: 'destino',
+      position: normalizeLatLng(viaje.destino_lat, viaje.destino_lng),
+      title: 'Destino',
+      snippet: viaje.destino_direccion,
+    },
+  ];
+}

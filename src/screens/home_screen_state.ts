@@ -1,0 +1,277 @@
+import { socketUrl } from '../config';
+import { ESTADO_DESCONECTADO, type Conductor } from '../models/conductor';
+import { VIAJE_COMPLETADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
+import type { LocationFix } from '../platform/location';
+import type { MapController } from '../platform/map';
+import { createRealtimeChannel, type RealtimeChannel } from '../platform/realtime';
+import { messenger, palette } from '../platform/ui';
+import { ApiService } from '../services/api_service';
+import { errorText } from '../services/app_exception';
+import { LocationService } from '../services/location_service';
+import { activeTrips, fixFromCurrentLocation, isAssignedTo, toggledEstado } from './dashboard_rules';
+import { isSafeResult, readSecurityFinding, type SecurityFinding } from './security_alert';
+
+/** How long the location failure stays up (other bars use the messenger's default). */
+export const LOCATION_ERROR_BAR_MS = 5000;
+/** Pause between the device check's answer and the security alert. */
+export const SECURITY_ALERT_DELAY_MS = 1000;
+
+/** What the state needs from the screen that shows it. */
+export interface HomeScreenHost {
+  rebuild(): void;
+  /** Replaces the dashboard with the login screen. */
+  backToLogin(): void;
+}
+
+/** The dashboard's fields and operations; the screen draws whatever they hold. */
+export class _HomeScreenState {
+  _mapController: MapController | null = null;
+  _conductor: Conductor | null = null;
+  _currentPosition: LocationFix | null = null;
+  _socket: RealtimeChannel | null = null;
+  _estadoConductor: string = ESTADO_DESCONECTADO;
+  _viajes: Viaje[] = [];
+  _viajeActual: Viaje | null = null;
+  /** The security alert while it is shown. */
+  _securityFinding: SecurityFinding | null = null;
+
+  /** Whether the dashboard is still shown: results arriving later change nothing. */
+  mounted = false;
+  private _connections = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly host: HomeScreenHost) {}
+
+  setState(change: () => void = () => undefined): void {
+    change();
+    if (this.mounted) this.host.rebuild();
+  }
+
+  /** Called once when the screen is shown; the start-up runs on its own. */
+  mount(): void {
+    this.mounted = true;
+    void this._init();
+  }
+
+  /** The dashboard goes away: nothing it started may reach it, or the server, any more. */
+  dispose(): void {
+    this.mounted = false;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    LocationService.stopTracking();
+    this._mapController?.dispose();
+    this._mapController = null;
+    this._socket?.close();
+  }
+
+  async _init(): Promise<void> {
+    try {
+      await this._loadConductor();
+      // Anything opened after the dashboard went away would never be closed.
+      if (!this.mounted) return;
+      await this._getCurrentLocation();
+      if (!this.mounted) return;
+      this._connectWebSocket();
+      void this._loadViajes();
+      void this._checkGPSSecurity();
+    } catch (error) {
+      const text = errorText(error);
+      console.log(`Error en inicialización: ${text}`);
+      if (this.mounted) messenger.show(`Error al inicializar: ${text}`);
+    }
+  }
+
+  async _loadConductor(): Promise<void> {
+    const conductor = await ApiService.getConductorActual();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._conductor = conductor;
+      this._estadoConductor = conductor?.estado ?? ESTADO_DESCONECTADO;
+    });
+  }
+
+  async _getCurrentLocation(): Promise<void> {
+    try {
+      const location = await LocationService.getCurrentLocation();
+      // Tracking started now would outlive the dashboard.
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._currentPosition = fixFromCurrentLocation(location, new Date());
+      });
+      LocationService.onLocationUpdate = this._onTrackedFix;
+      LocationService.startTracking();
+    } catch (error) {
+      const text = errorText(error);
+      console.log(`Error obteniendo ubicación: ${text}`);
+      if (this.mounted) {
+        messenger.show(`Error: ${text}`, { backgroundColor: palette.red, durationMs: LOCATION_ERROR_BAR_MS });
+      }
+    }
+  }
+
+  /** Kept only to release the map when the dashboard goes away; nothing is rebuilt. */
+  _onMapCreated(controller: MapController): void {
+    if (this.mounted) this._mapController = controller;
+    else controller.dispose();
+  }
+
+  /** The tracking hook: show the accepted fix, then publish it. */
+  readonly _onTrackedFix = (fix: LocationFix): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._currentPosition = fix;
+    });
+    this._publishPosition(fix);
+  };
+
+  _publishPosition(fix: LocationFix): void {
+    const socket = this._socket;
+    const conductor = this._conductor;
+    if (socket === null || conductor === null) return;
+    socket.emit('conductor:ubicacion', { conductorId: conductor.id, lat: fix.latitude, lng: fix.longitude });
+  }
+
+  async _loadViajes(): Promise<void> {
+    const conductor = this._conductor;
+    if (conductor === null) return;
+    try {
+      const viajes = await ApiService.getViajesConductor(conductor.id);
+      if (!this.mounted) return;
+      // Overlapping reloads are not coordinated: the last one to complete wins.
+      const activos = activeTrips(viajes);
+      this.setState(() => {
+        this._viajes = activos;
+        if (activos.length > 0 && this._viajeActual === null) this._viajeActual = activos[0];
+      });
+    } catch (error) {
+      console.log(`Error cargando viajes: ${errorText(error)}`);
+    }
+  }
+
+  _connectWebSocket(): void {
+    const socket = createRealtimeChannel(socketUrl(), { auth: () => ({ token: ApiService.getToken() }) });
+    this._socket = socket;
+    socket.connect();
+    socket.on('connect', () => this._onConnected());
+    socket.on('viaje:nuevo:broadcast', () => {
+      console.log('Nuevo viaje disponible');
+      void this._loadViajes();
+    });
+    socket.on('viaje:asignado:broadcast', (announcement) => {
+      if (isAssignedTo(announcement, this._conductor)) void this._loadViajes();
+    });
+  }
+
+  private _onConnected(): void {
+    console.log('WebSocket conectado');
+    this._connections += 1;
+    // Announcements sent while the channel was down are lost: catch up once it is back.
+    if (this._connections > 1) void this._loadViajes();
+  }
+
+  async _logout(): Promise<void> {
+    await ApiService.clearToken();
+    if (this.mounted) this.host.backToLogin();
+  }
+
+  /** For the controls: a session that cannot be cleared keeps the dashboard, and the console says why. */
+  _logoutLoggingFailure(): void {
+    this._logout().catch((error: unknown) => {
+      console.log(`Error al cerrar sesión: ${errorText(error)}`);
+    });
+  }
+
+  async _cambiarEstado(): Promise<void> {
+    const conductor = this._conductor;
+    if (conductor === null) return;
+    const nuevoEstado = toggledEstado(this._estadoConductor);
+    await this._runStatusChange(
+      () => ApiService.actualizarEstadoConductor(conductor.id, nuevoEstado),
+      () => {
+        this.setState(() => {
+          this._estadoConductor = nuevoEstado;
+        });
+      },
+    );
+  }
+
+  async _iniciarViaje(): Promise<void> {
+    const viaje = this._viajeActual;
+    if (viaje === null) return;
+    await this._runStatusChange(
+      () => ApiService.actualizarEstadoViaje(viaje.id, VIAJE_EN_CURSO),
+      () => {
+        this.setState(() => {
+          this._viajeActual = null;
+        });
+        void this._loadViajes();
+      },
+    );
+  }
+
+  async _finalizarViaje(): Promise<void> {
+    const viaje = this._viajeActual;
+    if (viaje === null) return;
+    await this._runStatusChange(
+      () => ApiService.actualizarEstadoViaje(viaje.id, VIAJE_COMPLETADO),
+      () => {
+        this.setState(() => {
+          this._viajeActual = null;
+        });
+        void this._loadViajes();
+        messenger.show('Viaje finalizado');
+      },
+    );
+  }
+
+  /**
+   * Sends a status change; once the server has taken it, `applied` runs if the dashboard is
+   * still shown. A failure (of either) shows in the message bar while the dashboard is up.
+   */
+  private async _runStatusChange(send: () => Promise<void>, applied: () => void): Promise<void> {
+    try {
+      await send();
+      if (!this.mounted) return;
+      applied();
+    } catch (error) {
+      if (this.mounted) messenger.show(`Error: ${errorText(error)}`);
+    }
+  }
+
+  async _checkGPSSecurity(): Promise<void> {
+    try {
+      const result = await LocationService.performSecurityCheck();
+      if (!this.mounted) return;
+      if (isSafeResult(result)) return;
+      await this._wait(SECURITY_ALERT_DELAY_MS);
+      if (!this.mounted) return;
+      const finding = readSecurityFinding({ ...result });
+      this._showSecurityAlert(finding.message, finding.hasMockApps, finding.isMockEnabled);
+    } catch (error) {
+      console.log(`⚠️ Error en verificación de seguridad GPS: ${errorText(error)}`);
+    }
+  }
+
+  _showSecurityAlert(message: string, hasMockApps: boolean, isMockEnabled: boolean): void {
+    this.setState(() => {
+      this._securityFinding = { message, hasMockApps, isMockEnabled };
+    });
+  }
+
+  _closeSecurityAlert(): void {
+    this.setState(() => {
+      this._securityFinding = null;
+    });
+  }
+
+  /** A pause that ends with the dashboard: a disposed screen leaves no timer behind. */
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        resolve();
+      }, ms);
+      this._timers.add(timer);
+    });
+  }
+}
