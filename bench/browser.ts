@@ -135,18 +135,41 @@ export const TILE_PNG = Buffer.from(
 /** Where `expo export --platform web` writes the bundle and its source map. */
 export const BUNDLE_DIR = '_expo/static/js/web';
 
-/** The bundle's source map in a web build, when the build wrote one. */
-export function bundleMap(webDir: string): SourceMap | null {
-  const dir = join(webDir, BUNDLE_DIR);
-  const map = existsSync(dir) ? readdirSync(dir).find((file) => file.endsWith('.js.map')) : undefined;
-  return map === undefined ? null : SourceMap.read(join(dir, map));
+/** The scripts of a web build (the entry bundle and any lazily loaded chunk), each with its source map. */
+export class BundleMaps {
+  private constructor(
+    readonly dir: string,
+    private readonly maps: ReadonlyMap<string, SourceMap>,
+  ) {}
+
+  static read(webDir: string): BundleMaps {
+    const dir = join(webDir, BUNDLE_DIR);
+    const names = existsSync(dir) ? readdirSync(dir) : [];
+    const maps = new Map<string, SourceMap>();
+    for (const name of names) {
+      if (name.endsWith('.js') && names.includes(`${name}.map`)) maps.set(name, SourceMap.read(join(dir, `${name}.map`)));
+    }
+    return new BundleMaps(dir, maps);
+  }
+
+  /** Script file names (in BUNDLE_DIR) that have a map. */
+  get scripts(): string[] {
+    return [...this.maps.keys()];
+  }
+
+  /** The map of the script a URL or path ends in, if it has one. */
+  forScript(urlOrName: string): SourceMap | null {
+    const name = urlOrName.split('?')[0].split('/').pop() ?? '';
+    return this.maps.get(name) ?? null;
+  }
 }
 
-/** Where a page function lives: a package of the bundle (through its source map), or the VM. */
-export function bundleCategory(map: SourceMap | null, bundleUrlPart: string): (frame: CallFrame) => string {
+/** Where a page function lives: a package of the bundle (through its script's source map), or the VM. */
+export function bundleCategory(maps: BundleMaps, bundleUrlPart: string): (frame: CallFrame) => string {
   return (frame) => {
     if (frame.url === '') return frame.functionName === '(program)' ? '(program: style, layout, paint, native)' : frame.functionName || '(native)';
-    if (map !== null && frame.url.includes(bundleUrlPart)) {
+    const map = frame.url.includes(bundleUrlPart) ? maps.forScript(frame.url) : null;
+    if (map !== null) {
       // The script itself: compiling the bundle and running its top level (the module definitions).
       if (frame.lineNumber === 0 && frame.columnNumber === 0) return 'the bundle\'s top level (compile, module definitions)';
       const source = map.sourceAt(frame.lineNumber, frame.columnNumber);

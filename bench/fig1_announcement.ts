@@ -10,7 +10,7 @@ import { createDispatchServer, type DispatchServer } from '../server/app';
 import {
   BUNDLE_DIR,
   bundleCategory,
-  bundleMap,
+  BundleMaps,
   ClockServer,
   epochNow,
   findChromium,
@@ -26,7 +26,6 @@ import {
   type PageProfile,
 } from './browser';
 import { describeEntries, topEntries } from './profile';
-import type { SourceMap } from './source_map';
 import { errorMessage, median, metric, pause, progress, runCount, writeFigure, type FigureResult, type MetricResult } from './stats';
 
 const ROOT = resolve(__dirname, '..');
@@ -366,8 +365,8 @@ function describePhases(p: Phases): string {
 }
 
 /** CPU profiles of a few more announcements in the app page, by package of the bundle. */
-async function profileApp(app: AppPage, map: SourceMap | null, label: string): Promise<string[]> {
-  const categorize = bundleCategory(map, BUNDLE_DIR);
+async function profileApp(app: AppPage, maps: BundleMaps, label: string): Promise<string[]> {
+  const categorize = bundleCategory(maps, BUNDLE_DIR);
   const totals = new Map<string, number>();
   const metrics: PageMetrics = { script: 0, style: 0, layout: 0, task: 0 };
   for (let i = 0; i < PROFILED_SAMPLES; i += 1) {
@@ -522,7 +521,7 @@ async function main(): Promise<void> {
     });
     const label = `CPU throttled ${PHONE_CPU_THROTTLING}×`;
     const analysis = [...seriesAnalysis(plain, plainRendering, 'No throttling'), ...seriesAnalysis(throttled, throttledRendering, label)];
-    const map = bundleMap(webDir);
+    const map = BundleMaps.read(webDir);
     if (plainRendering.met === false || plainFetch.met === false) analysis.push(...(await profileApp(app, map, 'No throttling')));
     if (throttledRendering.met === false || throttledFetch.met === false) {
       await app.throttle!.set(PHONE_CPU_THROTTLING);

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { createDispatchServer, type DispatchServer } from '../server/app';
-import { BUNDLE_DIR, bundleCategory, bundleMap, CpuThrottle, findChromium, PHONE_CPU_THROTTLING, launch, newPhoneContext, startPageProfile, type PageProfile } from './browser';
+import { BUNDLE_DIR, bundleCategory, BundleMaps, CpuThrottle, findChromium, PHONE_CPU_THROTTLING, launch, newPhoneContext, startPageProfile, type PageProfile } from './browser';
 import { describeEntries, perUnitDifference, topEntries } from './profile';
 import { groupBy, packageOf } from './source_map';
 import { errorMessage, median, metric, progress, runCount, writeFigure, type FigureResult } from './stats';
@@ -20,6 +20,8 @@ const THROTTLED_GOAL_RATIO = 1.2;
 const SIZE_GOAL_RATIO = 2;
 const KB = 1024;
 const PROFILED_STARTS = 3;
+/** Profiled start time below which a package is not worth a hint. */
+const MIN_HINT_MS = 0.5;
 const LARGEST_PACKAGES = 8;
 
 /** What must be on screen, enabled, for each build's first screen to count as interactive. */
@@ -75,7 +77,7 @@ async function coldStart(browser: Browser, build: Build, rate: number, profileIt
     // Before navigation, so that the whole start runs at the phone's pace.
     const throttle = await CpuThrottle.attach(page);
     if (rate !== 1) await throttle.set(rate);
-    const profiler = profileIt ? await startPageProfile(page, bundleCategory(bundleMap(build.dir), BUNDLE_DIR)) : null;
+    const profiler = profileIt ? await startPageProfile(page, bundleCategory(BundleMaps.read(build.dir), BUNDLE_DIR)) : null;
     await page.goto(`${build.server.url}/`, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
     const start = (await page.evaluate('window.__benchInteractive')) as Start;
     return { start, profile: profiler === null ? null : await profiler.stop() };
@@ -105,12 +107,15 @@ function jsSize(dir: string): Size {
   };
 }
 
-/** Bytes of the bundle by package, through its source map. */
+/** Bytes of every script of the build by package, each through its own source map. */
 function bytesByPackage(dir: string): Map<string, number> {
-  const map = bundleMap(dir);
-  const script = files(join(dir, BUNDLE_DIR), '.js')[0];
-  if (map === null || script === undefined) return new Map();
-  return groupBy(map.bytesBySource(readFileSync(script, 'utf8')), packageOf);
+  const maps = BundleMaps.read(dir);
+  const total = new Map<string, number>();
+  for (const script of maps.scripts) {
+    const bytes = groupBy(maps.forScript(script)!.bytesBySource(readFileSync(join(maps.dir, script), 'utf8')), packageOf);
+    for (const [pkg, n] of bytes) total.set(pkg, (total.get(pkg) ?? 0) + n);
+  }
+  return total;
 }
 
 function sizeAnalysis(app: Build, minimal: Build): string[] {
@@ -123,7 +128,7 @@ function sizeAnalysis(app: Build, minimal: Build): string[] {
     .sort((a, b) => b[1] - a[1])
     .slice(0, LARGEST_PACKAGES);
   return [
-    `The app's bundle by package (source map): ${describeEntries(kb(topEntries(appBytes, 1, LARGEST_PACKAGES)), 'KB', false, 0)}.`,
+    `The app's scripts (entry bundle and lazily loaded chunks) by package (source maps): ${describeEntries(kb(topEntries(appBytes, 1, LARGEST_PACKAGES)), 'KB', false, 0)}.`,
     `What the app has beyond the minimal app: ${describeEntries(kb(extra), 'KB', true, 0)}.`,
   ];
 }
@@ -150,7 +155,8 @@ const NOT_NEEDED_AT_LOGIN: Record<string, string> = {
 
 function hints(extraBytes: Map<string, number>, extraTime: Map<string, number>): string[] {
   return Object.entries(NOT_NEEDED_AT_LOGIN)
-    .filter(([pkg]) => (extraBytes.get(pkg) ?? 0) > 0)
+    // Only what the start really runs: a lazily loaded chunk's packages cost it nothing.
+    .filter(([pkg]) => (extraBytes.get(pkg) ?? 0) > 0 && (extraTime.get(pkg) ?? 0) > MIN_HINT_MS)
     .map(
       ([pkg, why]) =>
         `${pkg} (+${((extraBytes.get(pkg) ?? 0) / KB).toFixed(0)} KB, ${(extraTime.get(pkg) ?? 0).toFixed(1)} ms of the profiled start): ${why}.`,
