@@ -1,5 +1,5 @@
 // Two projects: the app under the Android preset, and Node-side code (dispatch server,
-// scripts, the realtime wire layer) under plain Node.
+// scripts, the realtime wire layer, the native module's name check) under plain Node.
 module.exports = {
   projects: [
     {
@@ -17,7 +17,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts', '<rootDir>/scripts/**/*.test.ts', '<rootDir>/modules/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // content-disposition 3 (under @fastify/static) ships ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],

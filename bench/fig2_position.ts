@@ -250,6 +250,8 @@ async function main(): Promise<void> {
     demoPhone: DEMO_PHONE,
     demoPassword: DEMO_PASSWORD,
     dispatchKey: DISPATCH_KEY,
+    // Hundreds of fixes a second on purpose: the server's one-a-second allowance stays out of it.
+    positionLimit: null,
   });
   try {
     const { token, conductor } = await login(server);
@@ -326,7 +328,7 @@ async function main(): Promise<void> {
         metric({ name: 'screening, a host that answers "safe" (for comparison)', unit: 'µs', runs: screened.host }),
       ],
       method: [
-        `Our LocationService on the fake location platform with no security host (the app's own absent-host channel), our realtime channel (createRealtimeChannel, over ws) and a bare socket.io-client, both connected with the same session to an in-process createDispatchServer (":memory:" database); the end point is its onPosition listener, after validation and the SQLite insert, for both.`,
+        `Our LocationService on the fake location platform with no security host (the app's own absent-host channel), our realtime channel (createRealtimeChannel, over ws) and a bare socket.io-client, both connected with the same session to an in-process createDispatchServer (":memory:" database); the end point is its onPosition listener, after validation (the SQLite commit follows in batches), for both.`,
         `Each run: ${ROUNDS_PER_RUN} rounds of one position per path (tracking: FakeLocationPlatform.push → screening → hook → channel.emit; bare: emit of the same payload), rotating the order; the run's value is the median. ${WARM_UP_ROUNDS} rounds of warm-up first.`,
         'The hook publishes as the dashboard\'s `_publishPosition` does; the dashboard\'s screen rebuild on each fix is not part of this Node figure.',
         `Screening: ${SCREENINGS_PER_RUN} fixes per run through \`LocationService._isMockLocation\`, one after the other, with a reference fix set so the speed test runs. With no host every fix writes "⚠️ Error al verificar seguridad nativa: …": "silenced" counts building that line but not writing it; the /dev/null row counts the write too.`,

@@ -37,6 +37,7 @@ const FIGURES = [
   { figure: 3, title: 'Outage', script: 'fig3_outage.ts', gc: true, timeoutMs: 240_000 },
   { figure: 4, title: 'Long shift', script: 'fig4_shift.ts', gc: true, timeoutMs: 300_000 },
   { figure: 5, title: 'Cold start and size', script: 'fig5_cold_start.ts', builds: ['app', 'minimal'], browser: true, timeoutMs: 480_000 },
+  { figure: 6, title: 'Fleet', script: 'fig6_fleet.ts', timeoutMs: 330_000 },
   { figure: 7, title: 'Android bundle', script: 'fig7_android.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 60_000 },
 ];
 /** Figures without a browser first (in the order above), while no browser runs; then the browser ones. */

@@ -5,12 +5,27 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { bearerToken, secretsEqual } from './auth';
+import { bearerToken, type HashGate, secretsEqual } from './auth';
+import { systemClock, type Clock } from './clock';
+import { consoleTileUrl, registerConsole } from './console';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
 import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
-import { attachRealtime, type RealtimeServer, type RecordedPosition } from './realtime';
-import { DispatchService, type DriverPositions } from './service';
-import { DRIVER_STATUSES, DRIVER_TRIP_STATUSES, parseId, readAssignment, readEstado, readLoginBody } from './validation';
+import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
+import { PRESENCE_TIMEOUT_MS } from './presence';
+import { attachRealtime, type PositionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
+import { DispatchService, POSITION_RETENTION_DAYS, SESSION_LIFETIME_MS, type DriverPositions } from './service';
+import {
+  DEFAULT_POSITION_PAGE,
+  DRIVER_STATUSES,
+  DRIVER_TRIP_STATUSES,
+  onlyAvailable,
+  parseId,
+  readAssignment,
+  readEstado,
+  readLoginBody,
+  readPositionQuery,
+  type PositionQuery,
+} from './validation';
 
 export const DISPATCH_KEY_HEADER = 'x-despacho-key';
 const DEFAULT_HOST = '127.0.0.1';
@@ -20,6 +35,8 @@ const HTTP_CREATED = 201;
 const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
 const HTTP_NOT_FOUND = 404;
+/** How often expired sessions, absent drivers and old positions are looked for. */
+export const MAINTENANCE_INTERVAL_MS = 5_000;
 
 export interface DispatchServerOptions {
   /** 0 picks a free port. */
@@ -34,8 +51,27 @@ export interface DispatchServerOptions {
   demoPassword?: string;
   /** The secret of the X-Despacho-Key header; the dispatcher endpoints refuse every request without it. */
   dispatchKey: string;
+  /** The console map's tiles, as EXPO_PUBLIC_MAP_TILE_URL for the web app: unset for OpenStreetMap, "none" for none. */
+  mapTileUrl?: string;
   /** Receives one line per notable event (never a token or a password). */
   log?: (line: string) => void;
+  /** Time for sessions, presence, log-in waits and retention; tests move it by hand. */
+  clock?: Clock;
+  /** A session ends this long after its last use (default SESSION_LIFETIME_MS). */
+  sessionLifetimeMs?: number;
+  /** A driver off the realtime channel this long is set "desconectado" (default PRESENCE_TIMEOUT_MS). */
+  presenceTimeoutMs?: number;
+  /** Positions older than this are deleted (default POSITION_RETENTION_DAYS). */
+  positionRetentionDays?: number;
+  /** Positions a driver may send; null keeps every valid one (default DEFAULT_POSITION_LIMIT). */
+  positionLimit?: PositionLimit | null;
+}
+
+export interface PositionStats extends PositionCounts {
+  /** Stored in the database. */
+  committed: number;
+  /** Accepted and waiting for the next commit. */
+  queued: number;
 }
 
 export interface DispatchServer {
@@ -50,11 +86,23 @@ export interface DispatchServer {
   /** The dispatcher's operations, in-process (same checks and broadcasts as the endpoints). */
   createConductor(input: { telefono: string; password: string; nombre: string; placa: string }): Promise<ConductorRecord>;
   createViaje(input: Record<string, unknown>): ViajeRecord;
-  assignViaje(viajeId: number, conductorId: number): ViajeRecord;
-  /** Every accepted "conductor:ubicacion" of the driver, oldest first, and the last one. */
-  positions(conductorId: number): DriverPositions;
-  /** Called after each accepted position is stored; returns the unsubscribe function. */
+  /** With `onlyAvailable`, a driver who is not "disponible" is refused (409). */
+  assignViaje(viajeId: number, conductorId: number, onlyAvailable?: boolean): ViajeRecord;
+  /** A page of the driver's accepted positions, oldest first (default: the newest 100), and the last one. */
+  positions(conductorId: number, query?: Partial<PositionQuery>): DriverPositions;
+  /** Called for each accepted "conductor:ubicacion", before its batch commits; returns the unsubscribe function. */
   onPosition(listener: (position: RecordedPosition) => void): () => void;
+  /** Called with each committed batch; returns the unsubscribe function. */
+  onCommit(listener: (batch: readonly CommittedPosition[]) => void): () => void;
+  positionStats(): PositionStats;
+  /** Sets a new password and ends the driver's sessions; answers how many ended. */
+  setPassword(conductorId: number, password: string): Promise<number>;
+  /** Ends the driver's sessions and closes its realtime connections; answers how many ended. */
+  endSessions(conductorId: number): number;
+  /** Runs the periodic checks now (sessions, presence, retention). */
+  maintain(): void;
+  /** The gate the password hashes go through. */
+  hashGate: HashGate;
   /** Ends sockets, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -80,7 +128,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const log = options.log ?? (() => {});
   const host = options.host ?? DEFAULT_HOST;
   const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
-  const db = new DispatchDb(options.dbPath);
+  const clock = options.clock ?? systemClock;
+  const db = new DispatchDb(options.dbPath, clock);
   // Request logging stays off: our own lines say what happened without headers or bodies.
   const app = Fastify({ logger: false });
   // Every TCP connection, upgraded WebSockets included: close() must not wait on any of them.
@@ -95,24 +144,69 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     socket.once('close', () => connections.delete(socket));
   });
   const positionListeners = new Set<(position: RecordedPosition) => void>();
-  const realtime = attachRealtime(app.server, db, (p) => positionListeners.forEach((listener) => listener(p)), log);
-  const service = new DispatchService(db, realtime, log);
+  const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
+  // The service is made just below; the channel only calls it once a client connects.
+  let service: DispatchService | null = null;
+  const realtime = attachRealtime(app.server, {
+    clock,
+    authenticate: (token) => service!.session(token),
+    touch: (tokenHash) => service!.touch(tokenHash),
+    positionLimit: options.positionLimit === undefined ? DEFAULT_POSITION_LIMIT : options.positionLimit,
+    onPosition: (position) => {
+      writer.add(position);
+      positionListeners.forEach((listener) => listener(position));
+    },
+    log,
+  });
+  const writer = new PositionWriter(
+    db,
+    (batch) => commitListeners.forEach((listener) => listener(batch)),
+    (error, lost) => log(`Error al guardar ${lost} posiciones: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  const dispatch = new DispatchService(db, realtime, log, {
+    clock,
+    sessionLifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS,
+    presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
+    positionRetentionDays: options.positionRetentionDays ?? POSITION_RETENTION_DAYS,
+  });
+  service = dispatch;
+  dispatch.usePositionWriter(writer);
+
+  let droppedLogged = 0;
+  const maintain = () => {
+    dispatch.maintain();
+    const { dropped } = realtime.positionCounts();
+    if (dropped > droppedLogged) {
+      log(`${dropped - droppedLogged} posiciones descartadas por llegar más de una por segundo (${dropped} desde el inicio)`);
+      droppedLogged = dropped;
+    }
+  };
+  const maintenance = setInterval(() => {
+    try {
+      maintain();
+    } catch (error) {
+      log(`Error en el mantenimiento: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  }, MAINTENANCE_INTERVAL_MS);
+  maintenance.unref();
 
   app.setErrorHandler((error, _request, reply) => {
     const { status, message } = describeError(error);
     if (status >= 500) log(`Error interno: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (error instanceof HttpError) void reply.headers(error.headers);
     void reply.code(status).send({ error: message });
   });
 
   const driverOf = (request: FastifyRequest): number => {
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_NO_TOKEN);
-    return service.driverForToken(token);
+    return dispatch.driverForToken(token);
   };
 
   app.post('/api/auth/conductor/login', async (request) => {
     const { telefono, password } = checked(readLoginBody(request.body));
-    return service.login(telefono, password);
+    // The peer's address: no proxy header is trusted, so a client cannot pick its own.
+    return dispatch.login(telefono, password, request.ip);
   });
 
   app.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => {
@@ -140,19 +234,45 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
           throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
         }
       });
-      admin.get('/viajes', async () => service.viajes());
-      admin.post('/viajes', async (request, reply) => reply.code(HTTP_CREATED).send(service.createViaje(request.body)));
-      admin.post<{ Params: IdParams }>('/viajes/:id/asignar', async (request) =>
-        service.assignViaje(pathId(request), checked(readAssignment(request.body))),
+      admin.get('/viajes', async () => dispatch.viajes());
+      admin.post('/viajes', async (request, reply) =>
+        reply.code(HTTP_CREATED).send(dispatch.createViaje(request.body, onlyAvailable(request.body))),
       );
-      admin.get('/conductores', async () => service.conductores());
+      admin.post<{ Params: IdParams }>('/viajes/:id/asignar', async (request) => {
+        const id = pathId(request);
+        const assignment = checked(readAssignment(request.body));
+        return dispatch.assignViaje(id, assignment.conductorId, assignment.onlyAvailable);
+      });
+      admin.get('/conductores', async () => dispatch.conductores());
       admin.post('/conductores', async (request, reply) =>
-        reply.code(HTTP_CREATED).send(await service.createConductor(request.body)),
+        reply.code(HTTP_CREATED).send(await dispatch.createConductor(request.body)),
       );
-      admin.get<{ Params: IdParams }>('/conductores/:id/posicion', async (request) => service.positionsOf(pathId(request)));
+      admin.get<{ Params: IdParams }>('/conductores/:id/posicion', async (request) => {
+        const id = pathId(request);
+        return dispatch.positionsOf(id, checked(readPositionQuery(request.query)));
+      });
+      admin.put<{ Params: IdParams }>('/conductores/:id/clave', async (request) => {
+        const id = pathId(request);
+        return { conductor_id: id, sesiones_cerradas: await dispatch.setPassword(id, request.body) };
+      });
+      admin.post<{ Params: IdParams }>('/conductores/:id/cerrar-sesiones', async (request) => {
+        const id = pathId(request);
+        return { conductor_id: id, sesiones_cerradas: dispatch.endSessions(id, 'por el despacho') };
+      });
     },
     { prefix: '/api/despacho' },
   );
+
+  await registerConsole(app, {
+    io: realtime.io,
+    service: dispatch,
+    dispatchKey: options.dispatchKey,
+    mapTileUrl: consoleTileUrl(options.mapTileUrl),
+    onPosition(listener) {
+      positionListeners.add(listener);
+      return () => positionListeners.delete(listener);
+    },
+  });
 
   if (staticDir) {
     await app.register(fastifyStatic, { root: resolve(staticDir), wildcard: true });
@@ -175,10 +295,13 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       // while a restarted server wants them back. Connections that are still open once the
       // server has stopped listening (a WebSocket mid-close, one held in a handshake) are cut.
       shuttingDown = true;
+      clearInterval(maintenance);
       realtime.io.engine.close();
       const closed = app.close();
       for (const socket of connections) socket.destroy();
       await closed;
+      // Every accepted position is stored before the database closes.
+      writer.flush();
       db.close();
     })();
     return closing;
@@ -187,7 +310,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   let demoConductor: ConductorRecord | null = null;
   try {
     if (options.demoPhone && options.demoPassword) {
-      demoConductor = await service.seedDemoDriver(options.demoPhone, options.demoPassword);
+      demoConductor = await dispatch.seedDemoDriver(options.demoPhone, options.demoPassword);
     }
     await app.listen({ port: options.port, host });
   } catch (error) {
@@ -203,14 +326,23 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     io: realtime.io,
     db,
     demoConductor,
-    createConductor: (input) => service.createConductor(input),
-    createViaje: (input) => service.createViaje(input),
-    assignViaje: (viajeId, conductorId) => service.assignViaje(viajeId, conductorId),
-    positions: (conductorId) => service.positionsOf(conductorId),
+    createConductor: (input) => dispatch.createConductor(input),
+    createViaje: (input) => dispatch.createViaje(input),
+    assignViaje: (viajeId, conductorId, only = false) => dispatch.assignViaje(viajeId, conductorId, only),
+    positions: (conductorId, query = {}) => dispatch.positionsOf(conductorId, { limit: DEFAULT_POSITION_PAGE, ...query }),
     onPosition(listener) {
       positionListeners.add(listener);
       return () => positionListeners.delete(listener);
     },
+    onCommit(listener) {
+      commitListeners.add(listener);
+      return () => commitListeners.delete(listener);
+    },
+    positionStats: () => ({ ...realtime.positionCounts(), committed: writer.committed, queued: writer.queued }),
+    setPassword: (conductorId, password) => dispatch.setPassword(conductorId, { password }),
+    endSessions: (conductorId) => dispatch.endSessions(conductorId, 'por el despacho'),
+    maintain,
+    hashGate: dispatch.hashGate,
     close,
   };
 }

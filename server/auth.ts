@@ -60,3 +60,42 @@ export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer +(\S+) *$/i.exec(header);
   return match ? match[1] : null;
 }
+
+/**
+ * Lets at most `limit` password hashes run at once and queues the rest in order. scrypt runs on
+ * libuv's small thread pool, which static files and the file system share: a burst of log-ins
+ * must leave threads free for them.
+ */
+export class HashGate {
+  private active = 0;
+  private readonly queue: (() => void)[] = [];
+  /** The most hashes seen running at once, and how many have finished. */
+  peak = 0;
+  completed = 0;
+
+  constructor(readonly limit: number) {}
+
+  /** Hashes waiting for a turn. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  get running(): number {
+    return this.active;
+  }
+
+  async run<T>(hash: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.active += 1;
+    this.peak = Math.max(this.peak, this.active);
+    try {
+      return await hash();
+    } finally {
+      this.completed += 1;
+      const next = this.queue.shift();
+      // The turn passes straight to the next in line, so `active` never dips in between.
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
+}

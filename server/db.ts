@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { systemClock, type Clock } from './clock';
 import type { NewTrip } from './validation';
 import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING } from './validation';
 
@@ -40,6 +41,32 @@ export interface PositionRecord {
   recorded_at: string;
 }
 
+/** A position as stored: its id grows with every one, and is the cursor of history pages. */
+export interface StoredPosition extends PositionRecord {
+  id: number;
+}
+
+/** A position accepted from the channel, waiting for the next batch commit. */
+export interface PendingPosition {
+  conductorId: number;
+  lat: number;
+  lng: number;
+  recorded_at: string;
+}
+
+export interface SessionRow {
+  conductor_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+}
+
+/** Where a history page starts: a position id, or a time (both inclusive); neither gives the newest page. */
+export interface PositionPage {
+  fromId?: number;
+  fromTime?: string;
+  limit: number;
+}
+
 export interface NewConductor {
   telefono: string;
   passwordHash: string;
@@ -66,8 +93,10 @@ CREATE TABLE IF NOT EXISTS conductores (
 CREATE TABLE IF NOT EXISTS sesiones (
   token_hash TEXT PRIMARY KEY,
   conductor_id INTEGER NOT NULL REFERENCES conductores(id),
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  expires_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS sesiones_conductor ON sesiones(conductor_id);
 CREATE TABLE IF NOT EXISTS pasajeros (
   id INTEGER PRIMARY KEY,
   nombre TEXT,
@@ -106,17 +135,28 @@ const VIAJE_COLUMNS =
   'id, pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion, destino_lat, ' +
   'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at';
 
-const now = () => new Date().toISOString();
+/** Rows removed per retention pass, so that a first pass over months of history does not stall the server. */
+const RETENTION_BATCH_ROWS = 10_000;
 
 /** All storage of the dispatch server; every statement is prepared with bound parameters. */
 export class DispatchDb {
   private readonly db: Database.Database;
 
-  constructor(path: string) {
+  constructor(
+    path: string,
+    private readonly clock: Clock = systemClock,
+  ) {
     this.db = new Database(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Files written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
+    const sessionColumns = this.db.prepare('PRAGMA table_info(sesiones)').all() as { name: string }[];
+    if (!sessionColumns.some((c) => c.name === 'expires_at')) this.db.exec('ALTER TABLE sesiones ADD COLUMN expires_at INTEGER');
+  }
+
+  private now(): string {
+    return new Date(this.clock.now()).toISOString();
   }
 
   close(): void {
@@ -159,15 +199,41 @@ export class DispatchDb {
 
   // Sessions
 
-  createSession(tokenHash: string, conductorId: number): void {
-    this.db.prepare('INSERT INTO sesiones (token_hash, conductor_id, created_at) VALUES (?, ?, ?)').run(tokenHash, conductorId, now());
+  createSession(tokenHash: string, conductorId: number, expiresAt: number): void {
+    this.db
+      .prepare('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, conductorId, this.now(), expiresAt);
   }
 
-  sessionConductorId(tokenHash: string): number | undefined {
-    const row = this.db.prepare('SELECT conductor_id FROM sesiones WHERE token_hash = ?').get(tokenHash) as
-      | { conductor_id: number }
-      | undefined;
-    return row?.conductor_id;
+  session(tokenHash: string): SessionRow | undefined {
+    return this.db.prepare('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+  }
+
+  renewSession(tokenHash: string, expiresAt: number): void {
+    this.db.prepare('UPDATE sesiones SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
+  }
+
+  /** Sessions kept from before they had a lifetime start one now. */
+  adoptSessionsWithoutExpiry(expiresAt: number): number {
+    return this.db.prepare('UPDATE sesiones SET expires_at = ? WHERE expires_at IS NULL').run(expiresAt).changes;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** Ends every session of the driver; answers their token digests. */
+  deleteSessionsOf(conductorId: number): string[] {
+    const rows = this.db.prepare('DELETE FROM sesiones WHERE conductor_id = ? RETURNING token_hash').all(conductorId) as {
+      token_hash: string;
+    }[];
+    return rows.map((row) => row.token_hash);
+  }
+
+  /** Removes the sessions that have run out; answers their token digests. */
+  deleteExpiredSessions(now: number): string[] {
+    const rows = this.db.prepare('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
+    return rows.map((row) => row.token_hash);
   }
 
   // Trips
@@ -196,7 +262,7 @@ export class DispatchDb {
           t.distancia,
           t.pasajero_nombre,
           t.pasajero_telefono,
-          now(),
+          this.now(),
         );
       return Number(info.lastInsertRowid);
     });
@@ -234,27 +300,62 @@ export class DispatchDb {
 
   // Positions
 
-  // Positions arrive all shift long: prepared once, on first use.
-  private positionWrite: ((conductorId: number, lat: number, lng: number, recordedAt: string) => void) | null = null;
+  // Prepared once, on first use: batches arrive several times a second all shift long.
+  private positionBatch: ((batch: readonly PendingPosition[]) => void) | null = null;
 
-  recordPosition(conductorId: number, lat: number, lng: number): PositionRecord {
-    const recordedAt = now();
-    if (this.positionWrite === null) {
+  /** Stores a batch of positions in one transaction; each driver's last one becomes its position. */
+  insertPositions(batch: readonly PendingPosition[]): void {
+    if (this.positionBatch === null) {
       const updateLast = this.db.prepare('UPDATE conductores SET lat = ?, lng = ? WHERE id = ?');
       const append = this.db.prepare('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
-      this.positionWrite = this.db.transaction((id: number, la: number, ln: number, at: string) => {
-        updateLast.run(la, ln, id);
-        append.run(id, la, ln, at);
+      this.positionBatch = this.db.transaction((positions: readonly PendingPosition[]) => {
+        const last = new Map<number, PendingPosition>();
+        for (const p of positions) {
+          append.run(p.conductorId, p.lat, p.lng, p.recorded_at);
+          last.set(p.conductorId, p);
+        }
+        for (const p of last.values()) updateLast.run(p.lat, p.lng, p.conductorId);
       });
     }
-    this.positionWrite(conductorId, lat, lng, recordedAt);
-    return { lat, lng, recorded_at: recordedAt };
+    this.positionBatch(batch);
   }
 
-  /** The driver's positions, oldest first. */
-  positions(conductorId: number): PositionRecord[] {
+  /** One page of the driver's history, oldest first. */
+  positions(conductorId: number, page: PositionPage): StoredPosition[] {
+    const columns = 'id, lat, lng, recorded_at';
+    if (page.fromId !== undefined) {
+      return this.db
+        .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`)
+        .all(conductorId, page.fromId, page.limit) as StoredPosition[];
+    }
+    if (page.fromTime !== undefined) {
+      return this.db
+        .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`)
+        .all(conductorId, page.fromTime, page.limit) as StoredPosition[];
+    }
+    const newest = this.db
+      .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`)
+      .all(conductorId, page.limit) as StoredPosition[];
+    return newest.reverse();
+  }
+
+  /** The id of the driver's first position after `afterId`, if any: where the next page starts. */
+  nextPositionId(conductorId: number, afterId: number): number | null {
+    const row = this.db
+      .prepare('SELECT id FROM posiciones WHERE conductor_id = ? AND id > ? ORDER BY id LIMIT 1')
+      .get(conductorId, afterId) as { id: number } | undefined;
+    return row?.id ?? null;
+  }
+
+  /**
+   * Deletes positions recorded before `cutoff` (ISO time), at most one batch of rows per call;
+   * answers how many went. Ids grow with time, so the old rows are the lowest ids.
+   */
+  deletePositionsBefore(cutoff: string): number {
+    const oldest = this.db.prepare('SELECT min(id) AS id FROM posiciones').get() as { id: number | null };
+    if (oldest.id === null) return 0;
     return this.db
-      .prepare('SELECT lat, lng, recorded_at FROM posiciones WHERE conductor_id = ? ORDER BY id')
-      .all(conductorId) as PositionRecord[];
+      .prepare('DELETE FROM posiciones WHERE id < ? AND recorded_at < ?')
+      .run(oldest.id + RETENTION_BATCH_ROWS, cutoff).changes;
   }
 }

@@ -1,5 +1,6 @@
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './dispatch';
-import { DEMO_PHONE, DISPATCH_KEY, startFixture, type Fixture } from './test_fixture';
+import type { PendingPosition } from './db';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './test_fixture';
 
 describe('dispatcher command line', () => {
   let f: Fixture;
@@ -21,6 +22,7 @@ describe('dispatcher command line', () => {
   afterEach(() => f.server.close());
 
   test('viaje with addresses only uses the demo coordinates and assigns by phone', async () => {
+    f.server.db.setConductorEstado(f.demo.id, 'disponible');
     expect(await run('viaje', '--origen', 'Insurgentes Sur 1000', '--destino', 'Coyoacán', '--conductor', DEMO_PHONE)).toBe(EXIT_OK);
     const trip = f.server.db.viajes().at(-1)!;
     expect(trip).toMatchObject({
@@ -40,6 +42,7 @@ describe('dispatcher command line', () => {
   });
 
   test('asignar takes a driver id, and viajes lists the result', async () => {
+    f.server.db.setConductorEstado(f.other.id, 'disponible');
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_OK);
     expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.other.id);
     out = [];
@@ -57,6 +60,61 @@ describe('dispatcher command line', () => {
     expect(await run(...args)).toBe(code);
     expect(err.join('\n')).toContain(message);
     expect(f.server.db.viajes()).toHaveLength(2);
+  });
+
+  test.each([
+    ['asignar', (x: Fixture) => ['asignar', String(x.demoTrip.id), String(x.other.id)]],
+    ['viaje --conductor', (x: Fixture) => ['viaje', '--conductor', x.other.telefono]],
+  ])('%s refuses a driver who is not available, and --forzar assigns all the same', async (_case, args) => {
+    expect(await run(...args(f))).toBe(EXIT_FAILED);
+    expect(err.join('\n')).toContain(`Error 409: El conductor ${f.other.id} (Luis Pérez) no está disponible`);
+    expect(f.server.db.viajes().filter((v) => v.conductor_id === f.other.id)).toHaveLength(1);
+    expect(await run(...args(f), '--forzar')).toBe(EXIT_OK);
+    expect(f.server.db.viajes().filter((v) => v.conductor_id === f.other.id)).toHaveLength(2);
+  });
+
+  test('clave makes up a password, prints it once, and ends the old sessions', async () => {
+    expect(await run('clave', DEMO_PHONE)).toBe(EXIT_OK);
+    const printed = /new password: (\S+)$/.exec(out[0])?.[1];
+    expect(printed).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(out[1]).toBe('Sesiones cerradas / sessions ended: 1');
+    expect((await login(f.server, DEMO_PHONE, printed!)).status).toBe(200);
+    expect((await login(f.server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(401);
+    expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(401);
+  });
+
+  test('clave --password sets that one and does not echo it; cerrar-sesiones ends sessions only', async () => {
+    expect(await run('clave', String(f.other.id), '--password', 'clave-del-despacho')).toBe(EXIT_OK);
+    expect(out.join('\n')).not.toContain('clave-del-despacho');
+    expect((await login(f.server, f.other.telefono, 'clave-del-despacho')).status).toBe(200);
+    out = [];
+    expect(await run('cerrar-sesiones', DEMO_PHONE)).toBe(EXIT_OK);
+    expect(out).toEqual(['Carlos Mendoza: sesiones cerradas / sessions ended: 1']);
+    expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(401);
+    expect((await login(f.server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  test('posicion prints the newest 100, and pages from --desde with the command for the next page', async () => {
+    const batch: PendingPosition[] = Array.from({ length: 130 }, (_, i) => ({
+      conductorId: f.demo.id,
+      lat: 19 + i / 10_000,
+      lng: -99.1,
+      recorded_at: new Date(Date.UTC(2026, 2, 2, 8, 0, i)).toISOString(),
+    }));
+    f.server.db.insertPositions(batch);
+    expect(await run('posicion', DEMO_PHONE)).toBe(EXIT_OK);
+    expect(out[0]).toBe('Carlos Mendoza: última posición / last position 19.0129, -99.1');
+    expect(out[1]).toBe('Historial (100 posiciones, la más reciente al final / newest last):');
+    expect(out.slice(2)).toHaveLength(100);
+    expect(out.at(-1)).toMatch(/^ {2}#\d+ {2}2026-03-02T08:02:09\.000Z {2}19\.0129, -99\.1$/);
+
+    out = [];
+    expect(await run('posicion', DEMO_PHONE, '--desde', '2026-03-02T08:00:00Z', '--limite', '3')).toBe(EXIT_OK);
+    expect(out.slice(2).map((line) => line.split('  ')[2])).toEqual(['2026-03-02T08:00:00.000Z', '2026-03-02T08:00:01.000Z', '2026-03-02T08:00:02.000Z']);
+    const next = /--desde (\d+) --limite 3$/.exec(out.at(-1)!)?.[1];
+    out = [];
+    expect(await run('posicion', DEMO_PHONE, '--desde', next!, '--limite', '3')).toBe(EXIT_OK);
+    expect(out[2]).toContain('2026-03-02T08:00:03.000Z');
   });
 
   test('an unreachable server is reported, not thrown', async () => {

@@ -1,15 +1,16 @@
 // The dispatcher's command line over the /api/despacho endpoints: `npm run dispatch -- <orden> ...`.
+import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
+import type { ConductorRecord, StoredPosition, ViajeRecord } from './db';
 import type { DriverPositions } from './service';
 import { parseId } from './validation';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:3000';
 export const DEFAULT_DISPATCH_KEY = 'despacho-dev';
 const KEY_HEADER = 'X-Despacho-Key';
-/** Positions printed by `posicion` unless --todo is given. */
-const RECENT_POSITIONS = 10;
+/** Bytes of a password that `clave` makes up when none is given (base64url: 12 characters). */
+const GENERATED_PASSWORD_BYTES = 9;
 
 /**
  * parseArgs reads "--origen-lng -99.16" as two options; every longitude of Mexico City is
@@ -51,15 +52,24 @@ const USAGE = `Uso / usage: npm run dispatch -- <orden> [opciones]
 Órdenes / commands:
   viaje [--origen TEXTO] [--origen-lat N] [--origen-lng N]
         [--destino TEXTO] [--destino-lat N] [--destino-lng N]
-        [--pasajero NOMBRE] [--telefono TEL] [--precio N] [--conductor TEL|ID]
+        [--pasajero NOMBRE] [--telefono TEL] [--precio N] [--conductor TEL|ID] [--forzar]
                                crea un viaje (create a trip); con --conductor lo asigna
                                (defaults: Reforma 222 → Zócalo, CDMX; pasajero Ana López)
-  asignar <viajeId> <TEL|ID>   asigna un viaje a un conductor (assign a trip)
+  asignar <viajeId> <TEL|ID> [--forzar]
+                               asigna un viaje a un conductor (assign a trip); un conductor
+                               que no está "disponible" se rechaza, salvo con --forzar
   viajes                       lista todos los viajes (list trips)
   conductores                  lista los conductores (list drivers)
   conductor --telefono TEL --password CLAVE --nombre NOMBRE --placa PLACA
                                crea un conductor (create a driver)
-  posicion <TEL|ID> [--todo]   última posición e historial (last position and history)
+  clave <TEL|ID> [--password CLAVE]
+                               contraseña nueva (sin --password se genera una) y cierra sus
+                               sesiones (new password; ends the driver's sessions)
+  cerrar-sesiones <TEL|ID>     cierra las sesiones del conductor (end the driver's sessions)
+  posicion <TEL|ID> [--desde N|FECHA] [--limite N]
+                               última posición y una página del historial: sin --desde las
+                               100 más recientes; --desde un número de posición o una fecha
+                               ISO 8601 (last position and a page of history)
   ayuda                        esta ayuda (this help)
 
 Opciones generales / global options:
@@ -92,7 +102,7 @@ class DispatchClient {
     private readonly fetchImpl: typeof fetch,
   ) {}
 
-  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async request<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
     const url = `${this.base}/api/despacho${path}`;
     const headers: Record<string, string> = { [KEY_HEADER]: this.key };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -152,8 +162,8 @@ function formatConductor(c: ConductorRecord): string {
   return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${c.estado} | ${where}`;
 }
 
-function formatPosition(p: PositionRecord): string {
-  return `  ${p.recorded_at}  ${p.lat}, ${p.lng}`;
+function formatPosition(p: StoredPosition): string {
+  return `  #${p.id}  ${p.recorded_at}  ${p.lat}, ${p.lng}`;
 }
 
 function requirePositionals(positionals: string[], names: string[]): string[] {
@@ -177,7 +187,9 @@ const OPTIONS = {
   password: { type: 'string' },
   nombre: { type: 'string' },
   placa: { type: 'string' },
-  todo: { type: 'boolean' },
+  forzar: { type: 'boolean' },
+  desde: { type: 'string' },
+  limite: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -213,6 +225,7 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
         pasajero_telefono: values.telefono ?? DEMO_TRIP.telefono,
         precio: values.precio === undefined ? null : numberOption(values.precio, 'precio', 0),
         conductor_id: conductor?.id ?? null,
+        solo_disponible: !values.forzar,
       });
       io.out(`Viaje creado${conductor ? ` y asignado a ${conductor.nombre}` : ''} / trip created:`);
       io.out(formatViaje(viaje));
@@ -223,7 +236,10 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
       const viajeId = parseId(viajeText);
       if (viajeId === null) throw usageError(`viajeId no válido: "${viajeText}"`);
       const conductor = await client.conductor(ref);
-      const viaje = await client.request<ViajeRecord>('POST', `/viajes/${viajeId}/asignar`, { conductor_id: conductor.id });
+      const viaje = await client.request<ViajeRecord>('POST', `/viajes/${viajeId}/asignar`, {
+        conductor_id: conductor.id,
+        solo_disponible: !values.forzar,
+      });
       io.out(`Viaje asignado a ${conductor.nombre} / trip assigned:`);
       io.out(formatViaje(viaje));
       return;
@@ -251,18 +267,41 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
       io.out(formatConductor(conductor));
       return;
     }
+    case 'clave': {
+      const [ref] = requirePositionals(args, ['<conductor>']);
+      const conductor = await client.conductor(ref);
+      const password = values.password ?? randomBytes(GENERATED_PASSWORD_BYTES).toString('base64url');
+      const answer = await client.request<{ sesiones_cerradas: number }>('PUT', `/conductores/${conductor.id}/clave`, { password });
+      io.out(`Contraseña nueva de ${conductor.nombre} / new password: ${values.password === undefined ? password : '(la indicada)'}`);
+      io.out(`Sesiones cerradas / sessions ended: ${answer.sesiones_cerradas}`);
+      return;
+    }
+    case 'cerrar-sesiones': {
+      const [ref] = requirePositionals(args, ['<conductor>']);
+      const conductor = await client.conductor(ref);
+      const answer = await client.request<{ sesiones_cerradas: number }>('POST', `/conductores/${conductor.id}/cerrar-sesiones`);
+      io.out(`${conductor.nombre}: sesiones cerradas / sessions ended: ${answer.sesiones_cerradas}`);
+      return;
+    }
     case 'posicion': {
       const [ref] = requirePositionals(args, ['<conductor>']);
       const conductor = await client.conductor(ref);
-      const data = await client.request<DriverPositions>('GET', `/conductores/${conductor.id}/posicion`);
+      const query = new URLSearchParams();
+      if (values.desde !== undefined) query.set('desde', values.desde);
+      if (values.limite !== undefined) query.set('limite', values.limite);
+      const suffix = query.size > 0 ? `?${query.toString()}` : '';
+      const data = await client.request<DriverPositions>('GET', `/conductores/${conductor.id}/posicion${suffix}`);
       io.out(
         data.ultima
           ? `${conductor.nombre}: última posición / last position ${data.ultima.lat}, ${data.ultima.lng}`
           : `${conductor.nombre}: sin posición todavía / no position yet`,
       );
-      const shown = values.todo ? data.historial : data.historial.slice(-RECENT_POSITIONS);
-      io.out(`Historial (${shown.length} de ${data.historial.length}, la más reciente al final):`);
-      for (const position of shown) io.out(formatPosition(position));
+      io.out(`Historial (${data.historial.length} posiciones, la más reciente al final / newest last):`);
+      for (const position of data.historial) io.out(formatPosition(position));
+      if (data.siguiente !== null) {
+        const limit = values.limite === undefined ? '' : ` --limite ${values.limite}`;
+        io.out(`Siguen más / more: npm run dispatch -- posicion ${ref} --desde ${data.siguiente}${limit}`);
+      }
       return;
     }
     default:

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Response headers that go with it (Retry-After). */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -19,6 +21,12 @@ export const MSG_DRIVER_NOT_FOUND = 'Conductor no encontrado';
 export const MSG_BAD_DISPATCH_KEY = 'Clave de despacho no válida';
 export const MSG_NOT_FOUND = 'Ruta no encontrada';
 export const MSG_INTERNAL = 'Error interno del servidor';
+
+export const msgTooManyAttempts = (seconds: number) =>
+  `Demasiados intentos fallidos. Vuelva a intentarlo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
+
+export const msgDriverNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
+  `El conductor ${c.id} (${c.nombre}) no está disponible (estado "${c.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
 
 /** Spanish texts for the request failures that Fastify itself detects, by its error code. */
 const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {

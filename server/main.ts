@@ -3,6 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import { createDispatchServer, type DispatchServer } from './app';
+import { PRESENCE_TIMEOUT_MS } from './presence';
+import { POSITION_RETENTION_DAYS, SESSION_LIFETIME_MS } from './service';
 
 const DEFAULTS = {
   port: 3000,
@@ -14,6 +16,8 @@ const DEFAULTS = {
   webDir: 'dist',
 };
 const MAX_PORT = 65535;
+const HOUR_MS = 60 * 60_000;
+const SECOND_MS = 1_000;
 const MEMORY_DB = ':memory:';
 const EXIT_FAILURE = 1;
 
@@ -25,11 +29,24 @@ export interface ServerSettings {
   demoPassword: string;
   dispatchKey: string;
   webDir: string;
+  sessionLifetimeMs: number;
+  presenceTimeoutMs: number;
+  positionRetentionDays: number;
+  /** The console map's tiles: the web app's own setting, read here at run time. */
+  mapTileUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
 
-function isLoopback(host: string): boolean {
+/** A positive number from the environment, or the default; null when it is set to something else. */
+function positiveNumber(env: Env, name: string, fallback: number): number | null {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  return /^\d+(\.\d+)?$/.test(text.trim()) && n > 0 ? n : null;
+}
+
+export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
@@ -38,6 +55,16 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   const portText = env.PORT ?? String(DEFAULTS.port);
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > MAX_PORT) return `PORT no válido: "${portText}"`;
+  const sessionHours = positiveNumber(env, 'RAVENDO_SESSION_HOURS', SESSION_LIFETIME_MS / HOUR_MS);
+  const presenceSeconds = positiveNumber(env, 'RAVENDO_PRESENCE_SECONDS', PRESENCE_TIMEOUT_MS / SECOND_MS);
+  const retentionDays = positiveNumber(env, 'RAVENDO_POSITION_DAYS', POSITION_RETENTION_DAYS);
+  for (const [name, value] of [
+    ['RAVENDO_SESSION_HOURS', sessionHours],
+    ['RAVENDO_PRESENCE_SECONDS', presenceSeconds],
+    ['RAVENDO_POSITION_DAYS', retentionDays],
+  ] as const) {
+    if (value === null) return `${name} debe ser un número mayor que 0: "${env[name]}"`;
+  }
   const settings: ServerSettings = {
     port,
     host: env.HOST || DEFAULTS.host,
@@ -46,6 +73,10 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     demoPassword: env.RAVENDO_DEMO_PASSWORD || DEFAULTS.demoPassword,
     dispatchKey: env.RAVENDO_DISPATCH_KEY || DEFAULTS.dispatchKey,
     webDir: resolve(cwd, env.RAVENDO_WEB_DIR || DEFAULTS.webDir),
+    sessionLifetimeMs: sessionHours! * HOUR_MS,
+    presenceTimeoutMs: presenceSeconds! * SECOND_MS,
+    positionRetentionDays: retentionDays!,
+    mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
   };
   // The built-in secrets are printed and public: fine on this machine, not on a network.
   if (!isLoopback(settings.host)) {
@@ -63,19 +94,25 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   return settings;
 }
 
-function usageLines(server: DispatchServer, settings: ServerSettings, webServed: boolean): string[] {
+export function usageLines(server: Pick<DispatchServer, 'url'>, settings: ServerSettings, webServed: boolean): string[] {
   const keyNote = settings.dispatchKey === DEFAULTS.dispatchKey ? '' : ' (con RAVENDO_DISPATCH_KEY definida)';
+  // Only the built-in password is public; one of the operator's own is never printed.
+  const publicPassword = settings.demoPassword === DEFAULTS.demoPassword && isLoopback(settings.host);
   return [
     `Servidor de despacho Ravendo en ${server.url}`,
     webServed
       ? `App web: ${server.url}/`
       : `App web: sin build en ${settings.webDir} (npm run build:web, o npm start)`,
-    `Conductor de prueba: ${settings.demoPhone} / ${settings.demoPassword}`,
+    publicPassword
+      ? `Conductor de prueba: ${settings.demoPhone} / ${settings.demoPassword}`
+      : `Conductor de prueba: ${settings.demoPhone} (la contraseña de RAVENDO_DEMO_PASSWORD)`,
+    `Consola de despacho: ${server.url}/despacho (clave: ${settings.dispatchKey === DEFAULTS.dispatchKey ? DEFAULTS.dispatchKey : 'RAVENDO_DISPATCH_KEY'})`,
     `Despacho${keyNote}, en otra terminal:`,
     `  npm run dispatch -- viaje --conductor ${settings.demoPhone}   crear y asignar un viaje de prueba`,
     `  npm run dispatch -- viajes                          listar viajes`,
     `  npm run dispatch -- asignar <viajeId> <conductor>   asignar un viaje`,
-    `  npm run dispatch -- posicion <conductor>            última posición e historial`,
+    `  npm run dispatch -- posicion <conductor>            última posición y las 100 más recientes`,
+    `  npm run dispatch -- cerrar-sesiones <conductor>     cerrar las sesiones de un conductor`,
     `  npm run dispatch -- ayuda                           todas las opciones`,
     'Ctrl-C para detener.',
   ];
@@ -97,6 +134,10 @@ async function main(): Promise<void> {
     demoPhone: settings.demoPhone,
     demoPassword: settings.demoPassword,
     dispatchKey: settings.dispatchKey,
+    sessionLifetimeMs: settings.sessionLifetimeMs,
+    presenceTimeoutMs: settings.presenceTimeoutMs,
+    positionRetentionDays: settings.positionRetentionDays,
+    mapTileUrl: settings.mapTileUrl,
     log: (line) => console.log(`[${new Date().toISOString()}] ${line}`),
   });
   for (const line of usageLines(server, settings, webServed)) console.log(line);

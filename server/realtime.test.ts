@@ -81,7 +81,7 @@ describe('realtime channel', () => {
       [19.43, -99.16],
     ]);
     expect(accepted.map((p) => p.conductorId)).toEqual([f.demo.id, f.demo.id]);
-    expect(f.server.positions(f.other.id)).toEqual({ conductor_id: f.other.id, ultima: null, historial: [] });
+    expect(f.server.positions(f.other.id)).toEqual({ conductor_id: f.other.id, ultima: null, historial: [], siguiente: null });
 
     const dispatcherView = await call(f.server, 'GET', `/api/despacho/conductores/${f.demo.id}/posicion`, {
       headers: { 'X-Despacho-Key': DISPATCH_KEY },
@@ -89,7 +89,7 @@ describe('realtime channel', () => {
     expect(dispatcherView).toEqual({ status: 200, body: demo });
   });
 
-  test('creating and assigning a trip is announced to every connected driver', async () => {
+  test('creating and assigning a trip is announced to every connected driver, naming only the trip and the driver', async () => {
     const sockets = [await connected(f.demoToken), await connected(f.otherToken)];
     const headers = { 'X-Despacho-Key': DISPATCH_KEY };
 
@@ -98,8 +98,9 @@ describe('realtime channel', () => {
     expect(created.status).toBe(201);
     const trip = created.body as { id: number; estado: string; conductor_id: number };
     expect(trip).toMatchObject({ estado: 'asignado', conductor_id: f.demo.id });
+    // The other driver hears of the trip too, but never its passenger, addresses or price.
     for (const [nuevo, asignado] of await Promise.all(announced)) {
-      expect(nuevo).toEqual({ ...f.server.db.viaje(trip.id), conductor_id: null, estado: 'pendiente' });
+      expect(nuevo).toEqual({ id: trip.id });
       expect(asignado).toEqual({ conductor_id: f.demo.id, viaje_id: trip.id });
     }
 

@@ -2,25 +2,30 @@ import type { Server as HttpServer } from 'node:http';
 
 import { Server } from 'socket.io';
 
-import type { ConductorRecord, DispatchDb, PositionRecord, ViajeRecord } from './db';
-import { hashToken } from './auth';
+import type { Clock } from './clock';
+import type { ConductorRecord, PendingPosition, ViajeRecord } from './db';
+import { PositionAllowance, type PositionLimit } from './positions';
+import { Presence } from './presence';
 import { readPositionReport } from './validation';
 
 export const EVENT_POSITION = 'conductor:ubicacion';
 export const EVENT_NEW_TRIP = 'viaje:nuevo:broadcast';
 export const EVENT_TRIP_ASSIGNED = 'viaje:asignado:broadcast';
 
-export interface RecordedPosition extends PositionRecord {
-  conductorId: number;
+/** A position the channel accepted: stored with the next batch commit. */
+export interface RecordedPosition extends PendingPosition {
+  /** process.hrtime.bigint() at acceptance. */
+  acceptedAtNs: bigint;
 }
 
 interface SocketData {
   conductorId: number;
+  tokenHash: string;
 }
 
 /** Events the server sends (payload types) and receives. */
 interface ServerToClient {
-  [EVENT_NEW_TRIP]: (viaje: ViajeRecord) => void;
+  [EVENT_NEW_TRIP]: (announcement: { id: number }) => void;
   [EVENT_TRIP_ASSIGNED]: (assignment: { conductor_id: number; viaje_id: number }) => void;
 }
 interface ClientToServer {
@@ -29,56 +34,116 @@ interface ClientToServer {
 
 export type RealtimeServer = Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
 
-export interface Realtime {
-  io: RealtimeServer;
-  announceNewTrip(viaje: ViajeRecord): void;
-  announceAssignment(viaje: ViajeRecord, conductor: ConductorRecord): void;
+export interface PositionCounts {
+  accepted: number;
+  /** Over the driver's allowance. */
+  dropped: number;
+  /** Not from the connection's own driver, or without real coordinates. */
+  invalid: number;
 }
 
+export interface Realtime {
+  io: RealtimeServer;
+  presence: Presence;
+  /** Names the trip only: what a driver may see of it comes over REST. */
+  announceNewTrip(viaje: ViajeRecord): void;
+  announceAssignment(viaje: ViajeRecord, conductor: ConductorRecord): void;
+  /** Closes, with a DISCONNECT, the connections opened with these sessions. */
+  closeSessions(tokenHashes: readonly string[]): void;
+  /** Closes, with a DISCONNECT, every connection of the driver. */
+  closeDriver(conductorId: number): void;
+  positionCounts(): PositionCounts;
+}
+
+export interface RealtimeOptions {
+  clock: Clock;
+  /** The driver and session digest of a live session token, or null. */
+  authenticate(token: string): { conductorId: number; tokenHash: string } | null;
+  /** The session was used (a position arrived): it is renewed. */
+  touch(tokenHash: string): void;
+  /** null accepts every valid position. */
+  positionLimit: PositionLimit | null;
+  onPosition(position: RecordedPosition): void;
+  onPresence?(conductorId: number, connected: boolean): void;
+  log(line: string): void;
+}
+
+const driverRoom = (conductorId: number) => `conductor:${conductorId}`;
+const sessionRoom = (tokenHash: string) => `sesion:${tokenHash}`;
+
 /**
- * Socket.IO on the given HTTP server. A connection must carry a session token in its auth
+ * Socket.IO on the given HTTP server. A connection must carry a live session token in its auth
  * payload; positions are kept only for the driver that token belongs to.
  */
-export function attachRealtime(
-  httpServer: HttpServer,
-  db: DispatchDb,
-  onPosition: (position: RecordedPosition) => void,
-  log: (line: string) => void,
-): Realtime {
+export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
+  const { clock, log } = options;
   const io: RealtimeServer = new Server(httpServer, { path: '/socket.io/', serveClient: false });
+  const presence = new Presence();
+  const allowance = options.positionLimit === null ? null : new PositionAllowance(options.positionLimit);
+  const counts: PositionCounts = { accepted: 0, dropped: 0, invalid: 0 };
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-    const conductorId = typeof token === 'string' ? db.sessionConductorId(hashToken(token)) : undefined;
-    if (conductorId === undefined) {
+    const session = typeof token === 'string' ? options.authenticate(token) : null;
+    if (session === null) {
       next(new Error(typeof token === 'string' ? 'Sesión no válida' : 'Falta el token de sesión'));
       return;
     }
-    socket.data.conductorId = conductorId;
+    socket.data.conductorId = session.conductorId;
+    socket.data.tokenHash = session.tokenHash;
     next();
   });
 
   io.on('connection', (socket) => {
-    const conductorId = socket.data.conductorId;
+    const { conductorId, tokenHash } = socket.data;
+    void socket.join([driverRoom(conductorId), sessionRoom(tokenHash)]);
+    presence.connected(conductorId);
+    options.onPresence?.(conductorId, true);
+    socket.once('disconnect', () => {
+      presence.disconnected(conductorId, clock.now());
+      options.onPresence?.(conductorId, false);
+    });
     socket.on(EVENT_POSITION, (payload: unknown) => {
       const report = readPositionReport(payload, conductorId);
       if (!report.ok) {
+        counts.invalid += 1;
         log(`Posición ignorada del conductor ${conductorId}: ${report.error}`);
         return;
       }
-      const recorded = db.recordPosition(conductorId, report.value.lat, report.value.lng);
-      onPosition({ conductorId, ...recorded });
+      const now = clock.now();
+      if (allowance !== null && !allowance.take(conductorId, now)) {
+        // Counted, not logged: a flood would otherwise flood the log too.
+        counts.dropped += 1;
+        return;
+      }
+      counts.accepted += 1;
+      options.touch(tokenHash);
+      options.onPosition({
+        conductorId,
+        lat: report.value.lat,
+        lng: report.value.lng,
+        recorded_at: new Date(now).toISOString(),
+        acceptedAtNs: process.hrtime.bigint(),
+      });
     });
   });
 
   return {
     io,
+    presence,
     announceNewTrip(viaje) {
-      io.emit(EVENT_NEW_TRIP, viaje);
+      io.emit(EVENT_NEW_TRIP, { id: viaje.id });
     },
     announceAssignment(viaje, conductor) {
       io.emit(EVENT_TRIP_ASSIGNED, { conductor_id: conductor.id, viaje_id: viaje.id });
     },
+    closeSessions(tokenHashes) {
+      if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
+    },
+    closeDriver(conductorId) {
+      io.in(driverRoom(conductorId)).disconnectSockets(true);
+    },
+    positionCounts: () => ({ ...counts }),
   };
 }

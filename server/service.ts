@@ -1,5 +1,8 @@
-import { hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
-import type { ConductorRecord, DispatchDb, PositionRecord, ViajeRecord } from './db';
+import { EventEmitter } from 'node:events';
+
+import { HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
+import type { Clock } from './clock';
+import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './db';
 import {
   HttpError,
   MSG_BAD_CREDENTIALS,
@@ -7,16 +10,30 @@ import {
   MSG_DRIVER_NOT_FOUND,
   MSG_FORBIDDEN,
   MSG_TRIP_NOT_FOUND,
+  msgDriverNotAvailable,
+  msgTooManyAttempts,
 } from './errors';
+import { LoginThrottle } from './login_throttle';
+import type { PositionWriter } from './positions';
 import type { Realtime } from './realtime';
-import type { DriverStatus, NewDriver } from './validation';
-import { canAssign, readNewDriver, readNewTrip, tripTransitionError } from './validation';
+import type { DriverStatus, NewDriver, PositionQuery } from './validation';
+import { DEFAULT_POSITION_PAGE, DRIVER_AVAILABLE, DRIVER_OFFLINE, canAssign, readNewDriver, readNewTrip, readPassword, tripTransitionError } from './validation';
 
 const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
 const HTTP_FORBIDDEN = 403;
 const HTTP_NOT_FOUND = 404;
 const HTTP_CONFLICT = 409;
+const HTTP_TOO_MANY_REQUESTS = 429;
+
+/** A shift and a night: a driver who logs in before work is not asked again next morning. */
+export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
+/** A session used again within this long of its last renewal is not written again. */
+export const SESSION_RENEW_STEP_MS = 60_000;
+/** Password hashes run at once; libuv's thread pool has four threads, and static files need some. */
+export const MAX_CONCURRENT_HASHES = 2;
+export const POSITION_RETENTION_DAYS = 7;
+const DAY_MS = 24 * 60 * 60_000;
 
 /** The seeded demo driver's profile; phone and password come from the settings. */
 export const DEMO_PROFILE = { nombre: 'Carlos Mendoza', placa: 'ABC-123', rating: 4.8, total_viajes: 127, estado: 'desconectado' };
@@ -29,35 +46,153 @@ export interface LoginResult {
 export interface DriverPositions {
   conductor_id: number;
   ultima: { lat: number; lng: number } | null;
-  historial: PositionRecord[];
+  /** One page, oldest first. */
+  historial: StoredPosition[];
+  /** Where the next page starts (for `desde`), or null when this page reaches the newest. */
+  siguiente: number | null;
+}
+
+export interface ServiceSettings {
+  clock: Clock;
+  sessionLifetimeMs: number;
+  presenceTimeoutMs: number;
+  positionRetentionDays: number;
+}
+
+/** What changed, for watchers such as the dispatcher's console; emitted after the change is stored. */
+export interface DispatchChanges {
+  viaje: [ViajeRecord];
+  conductor: [ConductorRecord];
 }
 
 /** What the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
 export class DispatchService {
+  readonly changes = new EventEmitter<DispatchChanges>();
   // A hash to check unknown phones against, so they take as long as a wrong password.
-  private decoyHash: Promise<string> | null = null;
+  private readonly decoyHash: Promise<string>;
+  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES);
+  readonly throttle: LoginThrottle;
+  private readonly clock: Clock;
+  private readonly renewedAt = new Map<string, number>();
+  private writer: PositionWriter | null = null;
 
   constructor(
     private readonly db: DispatchDb,
     private readonly realtime: Realtime,
     private readonly log: (line: string) => void,
-  ) {}
+    private readonly settings: ServiceSettings,
+  ) {
+    this.clock = settings.clock;
+    this.throttle = new LoginThrottle(this.clock);
+    this.decoyHash = this.hash(newSessionToken());
+    const now = this.clock.now();
+    db.adoptSessionsWithoutExpiry(now + settings.sessionLifetimeMs);
+    // After a restart nobody is connected yet: drivers still shown available get the usual grace.
+    for (const c of db.conductores()) if (c.estado !== DRIVER_OFFLINE) realtime.presence.absentSince(c.id, now);
+  }
 
-  async login(telefono: string, password: string): Promise<LoginResult> {
+  /** The writer that stores accepted positions; reads flush it first. */
+  usePositionWriter(writer: PositionWriter): void {
+    this.writer = writer;
+  }
+
+  private hash(password: string): Promise<string> {
+    return this.hashGate.run(() => hashPassword(password));
+  }
+
+  private verify(password: string, stored: string): Promise<boolean> {
+    return this.hashGate.run(() => verifyPassword(password, stored));
+  }
+
+  async login(telefono: string, password: string, address: string): Promise<LoginResult> {
+    const attempt = this.throttle.begin(telefono, address);
+    if ('retryAfterSeconds' in attempt) {
+      throw new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(attempt.retryAfterSeconds), {
+        'retry-after': String(attempt.retryAfterSeconds),
+      });
+    }
     const credentials = this.db.credentialsByTelefono(telefono);
-    this.decoyHash ??= hashPassword(newSessionToken());
-    const valid = await verifyPassword(password, credentials?.password_hash ?? (await this.decoyHash));
+    let valid = false;
+    try {
+      valid = await this.verify(password, credentials?.password_hash ?? (await this.decoyHash));
+    } finally {
+      attempt.settle(valid && credentials !== undefined);
+    }
     if (!credentials || !valid) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
     const token = newSessionToken();
-    this.db.createSession(hashToken(token), credentials.id);
+    this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.sessionLifetimeMs);
     return { token, conductor: this.db.conductor(credentials.id)! };
+  }
+
+  /** The live session of a token, renewed by this use; null when unknown, ended or expired. */
+  session(token: string): { conductorId: number; tokenHash: string } | null {
+    const tokenHash = hashToken(token);
+    const row = this.db.session(tokenHash);
+    if (row === undefined) return null;
+    if (row.expires_at <= this.clock.now()) {
+      this.db.deleteSession(tokenHash);
+      this.renewedAt.delete(tokenHash);
+      return null;
+    }
+    this.touch(tokenHash);
+    return { conductorId: row.conductor_id, tokenHash };
+  }
+
+  /** Moves the session's end a lifetime from now, at most once per renewal step. */
+  touch(tokenHash: string): void {
+    const now = this.clock.now();
+    const last = this.renewedAt.get(tokenHash);
+    if (last !== undefined && now - last < SESSION_RENEW_STEP_MS) return;
+    this.db.renewSession(tokenHash, now + this.settings.sessionLifetimeMs);
+    this.renewedAt.set(tokenHash, now);
   }
 
   /** The driver a bearer token belongs to. */
   driverForToken(token: string): number {
-    const id = this.db.sessionConductorId(hashToken(token));
-    if (id === undefined) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_TOKEN);
-    return id;
+    const session = this.session(token);
+    if (session === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_TOKEN);
+    return session.conductorId;
+  }
+
+  /** Ends every session of the driver and closes its realtime connections; answers how many ended. */
+  endSessions(conductorId: number, why: string): number {
+    if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    const ended = this.db.deleteSessionsOf(conductorId);
+    for (const tokenHash of ended) this.renewedAt.delete(tokenHash);
+    this.realtime.closeDriver(conductorId);
+    this.log(`Conductor ${conductorId}: ${ended.length} sesiones cerradas (${why})`);
+    return ended.length;
+  }
+
+  /** A new password from the dispatcher; the driver's sessions end with the old one. */
+  async setPassword(conductorId: number, input: unknown): Promise<number> {
+    const checked = readPassword(input);
+    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
+    if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    this.db.setPasswordHash(conductorId, await this.hash(checked.value));
+    return this.endSessions(conductorId, 'contraseña nueva');
+  }
+
+  /** The periodic work: expired sessions, drivers gone from the channel, old positions. */
+  maintain(): void {
+    const now = this.clock.now();
+    const expired = this.db.deleteExpiredSessions(now);
+    for (const tokenHash of expired) this.renewedAt.delete(tokenHash);
+    this.realtime.closeSessions(expired);
+    if (expired.length > 0) this.log(`${expired.length} sesiones caducadas`);
+
+    for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
+      const conductor = this.db.conductor(conductorId);
+      if (!conductor || conductor.estado === DRIVER_OFFLINE) continue;
+      const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+      if (updated) this.changes.emit('conductor', updated);
+      this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
+    }
+
+    this.writer?.flush();
+    const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
+    const removed = this.db.deletePositionsBefore(cutoff);
+    if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.positionRetentionDays} días borradas`);
   }
 
   tripsOf(actingDriver: number, conductorId: number): ViajeRecord[] {
@@ -74,6 +209,7 @@ export class DispatchService {
     if (viaje.estado === estado) return viaje;
     const updated = this.db.setViajeEstado(viajeId, estado);
     this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingDriver})`);
+    this.changes.emit('viaje', updated);
     return updated;
   }
 
@@ -81,7 +217,10 @@ export class DispatchService {
     if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
     const conductor = this.db.setConductorEstado(conductorId, estado);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    // Available over REST alone, with no channel open: the presence grace starts now.
+    if (estado === DRIVER_AVAILABLE) this.realtime.presence.absentSince(conductorId, this.clock.now());
     this.log(`Conductor ${conductorId}: ${estado}`);
+    this.changes.emit('conductor', conductor);
     return conductor;
   }
 
@@ -97,8 +236,8 @@ export class DispatchService {
   async seedDemoDriver(telefono: string, password: string): Promise<ConductorRecord> {
     const existing = this.db.credentialsByTelefono(telefono);
     if (!existing) return this.insertConductor({ telefono, password, nombre: DEMO_PROFILE.nombre, placa: DEMO_PROFILE.placa }, DEMO_PROFILE);
-    if (!(await verifyPassword(password, existing.password_hash))) {
-      this.db.setPasswordHash(existing.id, await hashPassword(password));
+    if (!(await this.verify(password, existing.password_hash))) {
+      this.db.setPasswordHash(existing.id, await this.hash(password));
     }
     return this.db.conductor(existing.id)!;
   }
@@ -110,39 +249,53 @@ export class DispatchService {
     if (this.db.credentialsByTelefono(driver.telefono)) {
       throw new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${driver.telefono}`);
     }
-    const passwordHash = await hashPassword(driver.password);
+    const passwordHash = await this.hash(driver.password);
     const conductor = this.db.createConductor({ ...driver, passwordHash, ...profile });
     this.log(`Conductor creado: ${conductor.id} ${conductor.nombre} (${conductor.telefono})`);
+    this.changes.emit('conductor', conductor);
     return conductor;
   }
 
   conductores(): ConductorRecord[] {
+    // Each driver's position is its last accepted one, committed or not.
+    this.writer?.flush();
     return this.db.conductores();
   }
 
-  /** Creates a trip, announces it, and assigns it at once when the input names a driver. */
-  createViaje(input: unknown): ViajeRecord {
+  /**
+   * Creates a trip, announces it, and assigns it at once when the input names a driver. With
+   * `onlyAvailable` a driver who is not "disponible" is refused before the trip is created.
+   */
+  createViaje(input: unknown, onlyAvailable = false): ViajeRecord {
     const checked = readNewTrip(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
     const driverId = checked.value.conductor_id;
-    if (driverId !== null && !this.db.conductor(driverId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (driverId !== null) this.assignableDriver(driverId, onlyAvailable);
     const viaje = this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
     this.realtime.announceNewTrip(viaje);
+    this.changes.emit('viaje', viaje);
     return driverId === null ? viaje : this.assignViaje(viaje.id, driverId);
   }
 
-  assignViaje(viajeId: number, conductorId: number): ViajeRecord {
-    const viaje = this.db.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
+  private assignableDriver(conductorId: number, onlyAvailable: boolean): ConductorRecord {
     const conductor = this.db.conductor(conductorId);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (onlyAvailable && conductor.estado !== DRIVER_AVAILABLE) throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(conductor));
+    return conductor;
+  }
+
+  assignViaje(viajeId: number, conductorId: number, onlyAvailable = false): ViajeRecord {
+    const viaje = this.db.viaje(viajeId);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
+    const conductor = this.assignableDriver(conductorId, onlyAvailable);
     if (!canAssign(viaje.estado)) {
       throw new HttpError(HTTP_CONFLICT, `El viaje ${viajeId} está "${viaje.estado}" y ya no se puede asignar`);
     }
     const assigned = this.db.assignViaje(viajeId, conductorId);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
     this.realtime.announceAssignment(assigned, conductor);
+    this.changes.emit('viaje', assigned);
     return assigned;
   }
 
@@ -150,10 +303,13 @@ export class DispatchService {
     return this.db.viajes();
   }
 
-  positionsOf(conductorId: number): DriverPositions {
+  positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): DriverPositions {
+    this.writer?.flush();
     const conductor = this.db.conductor(conductorId);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    const historial = this.db.positions(conductorId, query);
+    const last = historial.at(-1);
     const ultima = conductor.lat === null || conductor.lng === null ? null : { lat: conductor.lat, lng: conductor.lng };
-    return { conductor_id: conductorId, ultima, historial: this.db.positions(conductorId) };
+    return { conductor_id: conductorId, ultima, historial, siguiente: last ? this.db.nextPositionId(conductorId, last.id) : null };
   }
 }

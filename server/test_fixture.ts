@@ -1,5 +1,8 @@
 // A dispatch server with two drivers and one trip each, for the server's own tests.
+import { io as connectClient, type Socket } from 'socket.io-client';
+
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from './app';
+import type { Clock } from './clock';
 import type { ConductorRecord, ViajeRecord } from './db';
 import { CONDUCTOR_JSON, TRIP_INPUT } from '../src/testing/fixtures';
 
@@ -10,6 +13,19 @@ export const DEMO_PHONE = CONDUCTOR_JSON.telefono;
 export const DEMO_PASSWORD = 'contraseña-ñ';
 export const OTHER_PHONE = '5587654321';
 export const OTHER_PASSWORD = 'otra-clave';
+
+/** A clock that moves only when told. */
+export class ManualClock implements Clock {
+  constructor(private ms = Date.parse('2026-03-02T08:00:00.000Z')) {}
+
+  now(): number {
+    return this.ms;
+  }
+
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
 
 export interface Fixture {
   server: DispatchServer;
@@ -77,4 +93,22 @@ export async function call(
   });
   const text = await response.text();
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
+
+/** A driver's realtime connection, as the app opens it (WebSocket only, no reconnection). */
+export function openChannel(server: DispatchServer, token: string): Socket {
+  return connectClient(server.url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token } });
+}
+
+/** Resolves with "connect", or with the CONNECT_ERROR's message. */
+export function channelOutcome(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve('connect'));
+    socket.once('connect_error', (error) => resolve(`refused: ${error.message}`));
+  });
+}
+
+/** Resolves with the reason of the socket's next disconnection. */
+export function disconnection(socket: Socket): Promise<string> {
+  return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
 }

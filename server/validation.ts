@@ -4,7 +4,9 @@ export const TRIP_PENDING = 'pendiente';
 export const TRIP_ASSIGNED = 'asignado';
 export const TRIP_STARTED = 'en_curso';
 export const TRIP_DONE = 'completado';
-export const DRIVER_STATUSES = ['disponible', 'desconectado'] as const;
+export const DRIVER_AVAILABLE = 'disponible';
+export const DRIVER_OFFLINE = 'desconectado';
+export const DRIVER_STATUSES = [DRIVER_AVAILABLE, DRIVER_OFFLINE] as const;
 export type DriverStatus = (typeof DRIVER_STATUSES)[number];
 
 /** The statuses a driver may set, each with the status it may follow (none for "asignado"). */
@@ -173,15 +175,24 @@ export interface NewDriver {
 
 const MIN_PASSWORD_LENGTH = 6;
 
+function isPassword(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= MIN_PASSWORD_LENGTH && value.length <= MAX_TEXT_LENGTH;
+}
+
+const PASSWORD_RULE = `"password" debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`;
+
+export function readPassword(body: unknown): Checked<string> {
+  const password = isRecord(body) ? body.password : undefined;
+  return isPassword(password) ? pass(password) : fail(PASSWORD_RULE);
+}
+
 export function readNewDriver(body: unknown): Checked<NewDriver> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
   for (const key of ['telefono', 'nombre', 'placa']) {
     if (!isText(body[key])) return fail(`"${key}" es obligatorio (texto)`);
   }
   const password = body.password;
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH || password.length > MAX_TEXT_LENGTH) {
-    return fail(`"password" debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
-  }
+  if (!isPassword(password)) return fail(PASSWORD_RULE);
   return pass({
     telefono: (body.telefono as string).trim(),
     password,
@@ -190,9 +201,52 @@ export function readNewDriver(body: unknown): Checked<NewDriver> {
   });
 }
 
-export function readAssignment(body: unknown): Checked<number> {
+export interface Assignment {
+  conductorId: number;
+  /** Refuse a driver who is not "disponible" (the dispatcher's command asks for it unless forced). */
+  onlyAvailable: boolean;
+}
+
+/** `solo_disponible` is optional; any value but true leaves it off. */
+export function readAssignment(body: unknown): Checked<Assignment> {
   const id = isRecord(body) ? body.conductor_id : undefined;
-  return Number.isSafeInteger(id) ? pass(id as number) : fail('"conductor_id" debe ser un número entero');
+  if (!Number.isSafeInteger(id)) return fail('"conductor_id" debe ser un número entero');
+  return pass({ conductorId: id as number, onlyAvailable: onlyAvailable(body) });
+}
+
+export function onlyAvailable(body: unknown): boolean {
+  return isRecord(body) && body.solo_disponible === true;
+}
+
+export const DEFAULT_POSITION_PAGE = 100;
+export const MAX_POSITION_PAGE = 1_000;
+
+export interface PositionQuery {
+  fromId?: number;
+  fromTime?: string;
+  limit: number;
+}
+
+/**
+ * `desde` is a position id (as `siguiente` gives it) or an ISO 8601 time, both inclusive;
+ * without it the page is the newest `limite` positions.
+ */
+export function readPositionQuery(query: unknown): Checked<PositionQuery> {
+  const q = isRecord(query) ? query : {};
+  const { desde, limite } = q;
+  let limit = DEFAULT_POSITION_PAGE;
+  if (limite !== undefined) {
+    const n = typeof limite === 'string' && /^[0-9]{1,7}$/.test(limite) ? Number(limite) : NaN;
+    if (!(n >= 1 && n <= MAX_POSITION_PAGE)) return fail(`"limite" debe ser un entero entre 1 y ${MAX_POSITION_PAGE}`);
+    limit = n;
+  }
+  if (desde === undefined) return pass({ limit });
+  if (typeof desde === 'string' && /^[0-9]{1,15}$/.test(desde)) return pass({ fromId: Number(desde), limit });
+  const time = typeof desde === 'string' && /^\d{4}-\d{2}-\d{2}/.test(desde) ? new Date(desde) : null;
+  if (time === null || Number.isNaN(time.getTime())) {
+    return fail('"desde" debe ser un número de posición o una fecha ISO 8601 (2026-01-31T08:00:00Z)');
+  }
+  return pass({ fromTime: time.toISOString(), limit });
 }
 
 /** Great-circle distance in kilometres, to two decimals. */

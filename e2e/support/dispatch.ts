@@ -12,6 +12,8 @@ import { waitFor } from './waiting';
 export const DEMO_PHONE = '5512345678';
 export const DEMO_PASSWORD = 'ravendo-e2e';
 export const DISPATCH_KEY = 'despacho-e2e';
+/** The tile address the web build is made with (run.mjs), so the console's map asks the tiles the tests answer. */
+const MAP_TILE_URL = '/tiles/{z}/{x}/{y}.png';
 
 export interface DispatchOptions {
   /** The web build served at "/". */
@@ -62,6 +64,7 @@ export class DispatchHarness {
       demoPhone: DEMO_PHONE,
       demoPassword: DEMO_PASSWORD,
       dispatchKey: DISPATCH_KEY,
+      mapTileUrl: MAP_TILE_URL,
       log: (line) => this.log.push(line),
     });
     this.lastPort = this.current.port;

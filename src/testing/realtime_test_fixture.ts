@@ -9,9 +9,19 @@ export function useChannelClock(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
-/** Lets real I/O run until `condition` holds (the test's time-out ends a hang). */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+// The real clock, taken before any test fakes it.
+const realNow = Date.now.bind(Date);
+
+/**
+ * Lets real I/O run until `condition` holds. Gives up with an error after `limitMs` of real
+ * time, so that a condition that never comes fails its test and leaves no loop spinning.
+ */
+export async function until(condition: () => boolean, limitMs = 4000): Promise<void> {
+  const deadline = realNow() + limitMs;
+  while (!condition()) {
+    if (realNow() > deadline) throw new Error(`still waiting after ${limitMs} ms for: ${condition.toString()}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Gives pending I/O a few turns; for checks that something did not happen. */
@@ -23,6 +33,9 @@ export interface TestChannel {
   channel: RealtimeChannel;
   /** Every WebSocket the channel created, one per attempt, in order. */
   sockets: WebSocket[];
+  /** The frames the channel wrote to each of those WebSockets, and those it got on each. */
+  sent: string[][];
+  received: string[][];
   /** "connect" and the announcements as the handlers saw them. */
   log: string[];
 }
@@ -39,10 +52,23 @@ export function openTestChannel(
   draws: readonly number[] = [0.5],
 ): TestChannel {
   const sockets: WebSocket[] = [];
+  const sent: string[][] = [];
+  const received: string[][] = [];
   class RecordedWebSocket extends WebSocket {
+    private readonly sentHere: string[] = [];
+
     constructor(address: string) {
       super(address);
       sockets.push(this);
+      sent.push(this.sentHere);
+      const receivedHere: string[] = [];
+      received.push(receivedHere);
+      this.on('message', (data: Buffer, isBinary: boolean) => receivedHere.push(isBinary ? '<binary>' : data.toString()));
+    }
+
+    override send(data: Parameters<WebSocket['send']>[0], ...rest: unknown[]): void {
+      this.sentHere.push(String(data));
+      (super.send as (...args: unknown[]) => void).call(this, data, ...rest);
     }
   }
   let draw = 0;
@@ -56,5 +82,5 @@ export function openTestChannel(
   for (const name of ANNOUNCEMENTS) {
     channel.on(name, (arg) => log.push(`${name} ${JSON.stringify(arg)}`));
   }
-  return { channel, sockets, log };
+  return { channel, sockets, sent, received, log };
 }

@@ -69,7 +69,7 @@ export function isValidOpenPacket(data: unknown): boolean {
 /**
  * The data of an Engine.IO message as a Socket.IO packet for "/", or null for what is ignored:
  * another namespace, binary packets and acknowledgements (the app asks for none), unknown
- * types, invalid JSON and data of the wrong shape.
+ * types, invalid JSON and data of the wrong shape (but a DISCONNECT is one whatever its data).
  */
 export function decodeSocketFrame(frame: string): IncomingPacket | null {
   const type = frame.charAt(0);
@@ -80,6 +80,9 @@ export function decodeSocketFrame(frame: string): IncomingPacket | null {
     if (namespace !== '/') return null;
     rest = comma === -1 ? '' : rest.slice(comma + 1);
   }
+  // Whatever a DISCONNECT carries (a reason, say), the server has ended the namespace.
+  if (type === SIO_DISCONNECT) return { kind: 'disconnect' };
+
   const ackDigits = /^\d+/.exec(rest)?.[0];
   const ackId = ackDigits === undefined ? null : Number(ackDigits);
   rest = rest.slice(ackDigits?.length ?? 0);
@@ -96,8 +99,6 @@ export function decodeSocketFrame(frame: string): IncomingPacket | null {
       const sid = isJsonObject(data) ? data.sid : undefined;
       return { kind: 'connect', sid: typeof sid === 'string' && sid !== '' ? sid : null };
     }
-    case SIO_DISCONNECT:
-      return data === undefined ? { kind: 'disconnect' } : null;
     case SIO_EVENT: {
       if (!Array.isArray(data) || typeof data[0] !== 'string' || RESERVED_EVENT_NAMES.has(data[0])) return null;
       const [name, ...args] = data as [string, ...unknown[]];

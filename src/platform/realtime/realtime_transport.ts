@@ -20,6 +20,7 @@ export type WebSocketConstructor = new (url: string) => unknown;
  * - the URL's query is exactly EIO=4&transport=websocket, with no sub-protocol or options;
  * - frames before a valid open packet, a second open packet, unknown packet types and binary
  *   frames are dropped instead of reaching the engine (which throws or closes on them);
+ * - a close packet from the server closes the WebSocket (the engine ignores that packet);
  * - the connect time-out lives here, so that it closes the WebSocket when it fires;
  * - a WebSocket that closes before the open packet reports an error, the only event by which
  *   the Manager learns that an attempt failed.
@@ -57,6 +58,11 @@ export function createRealtimeTransport(webSocket: () => WebSocketConstructor): 
         this.handshakeDone = true;
         this.stopHandshakeTimer();
       } else if (packet.type === 'open') {
+        return;
+      } else if (packet.type === 'close') {
+        // The server has ended the session and may leave the WebSocket to us: anything written
+        // after this would be lost, so the connection is lost now.
+        this.close();
         return;
       }
       this.onPacket(packet);

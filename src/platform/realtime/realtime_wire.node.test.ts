@@ -208,6 +208,23 @@ describe('heartbeat', () => {
   });
 });
 
+describe('the server ends the Engine.IO session', () => {
+  test('a close packet on a WebSocket left open is the loss of the connection: closed, and the next emits wait for the reconnection', async () => {
+    const c = start();
+    const conn = await connected(c, 0);
+    conn.socket.send('1');
+    await until(() => conn.closed);
+    c.channel.emit('conductor:ubicacion', POSITION);
+    jest.advanceTimersByTime(FIRST_DELAY_MS - 1);
+    expect(c.sockets).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    const second = await connected(c, 1);
+    await until(() => second.frames.length === 2);
+    expect(second.frames).toEqual(['40', POSITION_FRAME]);
+    expect(conn.frames).toEqual(['40']);
+  });
+});
+
 describe('refused handshakes and frames', () => {
   test.each([
     ['without "upgrades"', { ...OPEN_DATA, upgrades: undefined }],
@@ -284,10 +301,15 @@ describe('refused handshakes and frames', () => {
     expect(second.frames).toEqual(['40', POSITION_FRAME]);
   });
 
-  test('a DISCONNECT from the server ends the channel for good', async () => {
+  test.each([
+    ['without data', '41'],
+    ['with a reason', '41{"message":"Connection rejected by server"}'],
+    ['with a namespace and a reason', '41/,{"message":"bye"}'],
+    ['with data that is not JSON', '41{"message":'],
+  ])('a DISCONNECT from the server %s ends the channel for good', async (_name, disconnect) => {
     const c = start();
     const conn = await connected(c, 0);
-    conn.socket.send('41');
+    conn.socket.send(disconnect);
     await until(() => conn.closed);
     c.channel.emit('conductor:ubicacion', POSITION);
     jest.advanceTimersByTime(10 * CONNECT_TIMEOUT_MS);

@@ -1,0 +1,335 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Locator } from 'playwright-core';
+import { io as connectDriver, type Socket } from 'socket.io-client';
+
+import { EVENT_POSITIONS, type ConsolePosition } from '../server/console';
+import { MSG_BAD_DISPATCH_KEY } from '../server/errors';
+import { DEMO_PROFILE } from '../server/service';
+import { launchChromium, openDriverPage, waitForText, type DriverPage } from './support/browser';
+import {
+  BAD_KEY_TEXT,
+  consoleView,
+  enterKey,
+  markerPosition,
+  namespaceEvents,
+  openConsolePage,
+  waitForConsoleMapDrawn,
+} from './support/console_app';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, DispatchHarness } from './support/dispatch';
+import { TRIP_FINISHED_TEXT, WAITING_TEXT, dashboard, logIn, tripCard } from './support/driver_app';
+import { e2eEnvironment } from './support/env';
+import { offsetMetres, walk, type LatLng } from './support/geo';
+import { SERVER_TIMEOUT_MS, moveAlong, settleTracking } from './support/tracking';
+import { waitFor } from './support/waiting';
+
+const SCREENSHOTS_DIR = join(__dirname, '..', 'docs', 'screenshots');
+const FLOW_TIMEOUT_MS = 150_000;
+/** About a kilometre: the picked points are in the map's view around the taxis. */
+const NEAR_DEGREES = 0.01;
+const UI_TIMEOUT_MS = 10_000;
+/** Long enough steps that the track shows beside the driver's marker; 40 m in 1.2 s is 120 km/h. */
+const MOVES = 6;
+const MOVE_STEP_METRES = 40;
+/** Where the driver starts: central Mexico City. */
+const START: LatLng = { latitude: 19.4205, longitude: -99.166 };
+/** Map clicks for the pick-up and the drop-off, as fractions of the map's box: up-left, down-right of the driver. */
+const PICK_ORIGIN = { x: 0.3, y: 0.3 };
+const PICK_DESTINATION = { x: 0.7, y: 0.65 };
+/** Another taxi on the road, published from here over the drivers' channel, south-west of the first. */
+const OTHER_TAXI = { telefono: '5511112222', password: 'otra-clave-e2e', nombre: 'Luis Pérez', placa: 'XYZ-987' };
+const OTHER_TAXI_AT = offsetMetres(START, -150, -200);
+const TRIP = {
+  origen: 'Glorieta de Insurgentes, Juárez, CDMX',
+  destino: 'Av. Paseo de la Reforma 222, Juárez, CDMX',
+  pasajero: 'Ana López',
+  precio: '85,50',
+};
+const PENDING_TRIP = {
+  origen: 'Zócalo, Centro Histórico, CDMX',
+  origenLat: '19.4326',
+  origenLng: '-99.1332',
+  destino: 'Bellas Artes, Centro, CDMX',
+  destinoLat: '19.4352',
+  destinoLng: '-99.1412',
+};
+/** A driver whose name looks like markup: the console must show it as text. */
+const MARKUP_DRIVER = { telefono: '5500000001', password: 'clave-e2e', nombre: '<img src=x onerror="window.__hacked=1">Luis <b>Pérez</b>', placa: 'XSS-001' };
+
+let browser: Browser | undefined;
+let dispatch: DispatchHarness | undefined;
+
+before(async () => {
+  const env = e2eEnvironment();
+  mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  dispatch = await DispatchHarness.start({ webDir: env.webDir });
+  browser = await launchChromium(env.chromiumPath);
+});
+
+after(async () => {
+  await browser?.close();
+  await dispatch?.dispose();
+});
+
+async function waitForAttribute(locator: Locator, name: string, expected: string): Promise<void> {
+  let last: string | null = null;
+  await waitFor(
+    `${name}="${expected}" on ${String(locator)}`,
+    async () => {
+      last = await locator.getAttribute(name, { timeout: 1_000 }).catch(() => null);
+      return last === expected ? true : undefined;
+    },
+    UI_TIMEOUT_MS,
+    () => `last: ${JSON.stringify(last)}`,
+  );
+}
+
+async function waitForActivity(activity: Locator, line: string): Promise<void> {
+  let lines: string[] = [];
+  await waitFor(
+    `activity line "${line}"`,
+    async () => {
+      lines = await activity.allInnerTexts();
+      return lines.some((text) => text.endsWith(line)) ? true : undefined;
+    },
+    UI_TIMEOUT_MS,
+    () => `lines: ${JSON.stringify(lines)}`,
+  );
+}
+
+async function waitForMarkerAt(marker: Locator, expected: LatLng): Promise<void> {
+  let last: LatLng | null = null;
+  await waitFor(
+    `the console's marker at ${JSON.stringify(expected)}`,
+    async () => {
+      last = await markerPosition(marker).catch(() => null);
+      return last?.latitude === expected.latitude && last.longitude === expected.longitude ? true : undefined;
+    },
+    UI_TIMEOUT_MS,
+    () => `last: ${JSON.stringify(last)}`,
+  );
+}
+
+/** A second driver logged in over REST, available, at `at`: what a second phone would send. */
+async function otherTaxi(server: DispatchHarness, at: LatLng): Promise<{ id: number; socket: Socket }> {
+  const { id } = await server.server.createConductor(OTHER_TAXI);
+  const login = await fetch(`${server.url}/api/auth/conductor/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ telefono: OTHER_TAXI.telefono, password: OTHER_TAXI.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const status = await fetch(`${server.url}/api/conductores/${id}/estado`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ estado: 'disponible' }),
+  });
+  assert.equal(status.status, 200);
+  const socket = connectDriver(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  socket.emit('conductor:ubicacion', { conductorId: id, lat: at.latitude, lng: at.longitude });
+  await server.waitForTrackEnd(id, at, SERVER_TIMEOUT_MS);
+  return { id, socket };
+}
+
+function assertClean(page: DriverPage, name: string): void {
+  assert.deepEqual(page.console.pageErrors(), [], `${name}: uncaught errors`);
+  assert.deepEqual(page.blocked, [], `${name}: the page asked only 127.0.0.1`);
+}
+
+test('a wrong key shows the message and no data', { timeout: FLOW_TIMEOUT_MS }, async () => {
+  assert.ok(browser && dispatch);
+  const desk = await openConsolePage(browser, `${dispatch.url}/despacho`);
+  const view = consoleView(desk.page);
+  try {
+    await enterKey(desk.page, `${DISPATCH_KEY}-no`);
+    await waitForText(view.access.error, BAD_KEY_TEXT);
+    assert.equal(BAD_KEY_TEXT, MSG_BAD_DISPATCH_KEY);
+    assert.equal(await view.console.isVisible(), false);
+    assert.equal(await desk.page.evaluate(() => sessionStorage.length), 0, 'a wrong key is not kept');
+    const text = await desk.page.locator('body').innerText();
+    assert.ok(!text.includes(DEMO_PROFILE.nombre) && !text.includes(DEMO_PHONE), 'no driver is shown');
+    assert.equal(await view.tripRows.count(), 0);
+    assert.equal(desk.sockets.sockets.length, 0, 'a wrong key opens no channel');
+
+    // A key kept from before that the server no longer takes: the same message, and it is dropped.
+    await desk.page.evaluate(() => sessionStorage.setItem('ravendo.despacho.clave', 'una-clave-vieja'));
+    await desk.page.reload();
+    await waitForText(view.access.error, BAD_KEY_TEXT);
+    assert.equal(await desk.page.evaluate(() => sessionStorage.length), 0);
+    assert.equal(await view.console.isVisible(), false);
+    assertClean(desk, 'console');
+  } finally {
+    await desk.saveArtifacts('console-bad-key', dispatch.log);
+    await desk.close();
+  }
+});
+
+test('the dispatcher creates and assigns trips on the console while the driver runs one in the app', { timeout: FLOW_TIMEOUT_MS }, async () => {
+  assert.ok(browser && dispatch);
+  const server = dispatch;
+  const demoId = server.demo.id;
+  const taxi = await otherTaxi(server, OTHER_TAXI_AT);
+  const desk = await openConsolePage(browser, `${server.url}/despacho`);
+  const driver = await openDriverPage(browser, `${server.url}/`, START);
+  const view = consoleView(desk.page);
+  const home = dashboard(driver.page);
+  const card = tripCard(driver.page);
+  try {
+    // The console, opened with the key, kept for this tab only.
+    await enterKey(desk.page, DISPATCH_KEY);
+    await view.console.waitFor();
+    await waitForText(view.connection, 'En vivo');
+    await waitForText(view.driverRow(demoId).getByTestId('nombre'), DEMO_PROFILE.nombre);
+    await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Desconectado');
+    await waitForText(view.driverRow(taxi.id).getByTestId('estado'), 'Disponible');
+    await waitForMarkerAt(view.driverMarker(taxi.id), OTHER_TAXI_AT);
+    assert.equal(await desk.page.evaluate(() => sessionStorage.getItem('ravendo.despacho.clave')), DISPATCH_KEY);
+
+    // The driver logs in and becomes available: the console sees it happen.
+    await logIn(driver.page, DEMO_PHONE, DEMO_PASSWORD);
+    await home.panel.waitFor();
+    const { settled } = await settleTracking(driver, server, demoId, START);
+    await home.availability.click();
+    await waitForText(home.waiting, WAITING_TEXT);
+    await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Disponible');
+    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Disponible`);
+    await waitForMarkerAt(view.driverMarker(demoId), settled);
+    await waitForAttribute(view.driverMarker(demoId), 'data-estado', 'disponible');
+
+    // Bad input: a message next to the field, and nothing stored.
+    const { form } = view;
+    await form.submit.click();
+    await waitForText(form.error('origen_direccion'), 'Es obligatorio (texto)');
+    await form.field('origen_direccion').fill(TRIP.origen);
+    await form.field('destino_direccion').fill(TRIP.destino);
+    await form.field('origen_lat').fill('95');
+    await form.field('origen_lng').fill('-99.16');
+    await form.submit.click();
+    await waitForText(form.error('origen_lat'), 'Debe ser una latitud entre -90 y 90');
+    assert.equal(await form.error('origen_direccion').innerText(), '');
+    assert.deepEqual(await server.despacho('GET', '/viajes'), [], 'a refused trip leaves nothing behind');
+
+    // Pick-up and drop-off with two clicks on the map.
+    await waitForConsoleMapDrawn(desk.page);
+    await form.pick.click();
+    const box = await view.map.boundingBox();
+    assert.ok(box);
+    await desk.page.mouse.click(box.x + box.width * PICK_ORIGIN.x, box.y + box.height * PICK_ORIGIN.y);
+    await desk.page.mouse.click(box.x + box.width * PICK_DESTINATION.x, box.y + box.height * PICK_DESTINATION.y);
+    const picked = async (name: string) => Number(await form.field(name).inputValue());
+    const origin = { lat: await picked('origen_lat'), lng: await picked('origen_lng') };
+    const destination = { lat: await picked('destino_lat'), lng: await picked('destino_lng') };
+    // Up on the screen is north, right is east: the two points fall where they were clicked, near the taxis.
+    assert.ok(origin.lat > destination.lat && origin.lng < destination.lng, JSON.stringify({ origin, destination }));
+    for (const point of [origin, destination]) {
+      assert.ok(Math.abs(point.lat - START.latitude) < NEAR_DEGREES && Math.abs(point.lng - START.longitude) < NEAR_DEGREES, JSON.stringify(point));
+    }
+    await desk.page.getByTestId('mapa-elegido-origen').waitFor();
+    await desk.page.getByTestId('mapa-elegido-destino').waitFor();
+
+    // Created and assigned to the available driver in one step.
+    await form.field('pasajero_nombre').fill(TRIP.pasajero);
+    await form.field('precio').fill(TRIP.precio);
+    await form.field('conductor_id').selectOption(String(demoId));
+    await form.submit.click();
+    const created = await waitFor(
+      'the new trip on the server',
+      async () => (await server.despacho<{ id: number; estado: string; precio: number }[]>('GET', '/viajes'))[0],
+      UI_TIMEOUT_MS,
+    );
+    assert.equal(created.estado, 'asignado');
+    assert.equal(created.precio, 85.5);
+    await waitForText(form.done, `Viaje #${created.id} creado y asignado a ${DEMO_PROFILE.nombre}.`);
+    const row = view.tripRow(created.id);
+    await waitForText(row.getByTestId('estado'), 'Asignado');
+    await waitForText(row.getByTestId('conductor'), DEMO_PROFILE.nombre);
+    await waitForText(row.getByTestId('origen'), TRIP.origen);
+    await waitForText(row.getByTestId('precio'), '$85.50');
+    await waitForActivity(view.activity, `Viaje #${created.id}: Pendiente → Asignado, ${DEMO_PROFILE.nombre}`);
+    assert.equal(await form.field('origen_direccion').inputValue(), '', 'the form is cleared for the next trip');
+
+    // The app shows it.
+    await waitForText(card.status, 'ASIGNADO');
+    await waitForText(card.origin, `📍 ${TRIP.origen}`);
+    await waitForText(card.destination, `📍 ${TRIP.destino}`);
+
+    // The dispatcher follows the driver: today's track, then each move as it happens.
+    await view.driverRow(demoId).click();
+    const recorded = (await server.track(demoId)).length;
+    await waitForText(view.track, `Recorrido de hoy de ${DEMO_PROFILE.nombre}: ${recorded} posiciones.`);
+
+    await card.start.click();
+    await waitForText(card.status, 'EN_CURSO');
+    await waitForText(row.getByTestId('estado'), 'En curso');
+    await waitForActivity(view.activity, `Viaje #${created.id}: Asignado → En curso, ${DEMO_PROFILE.nombre}`);
+
+    const moves = walk(settled, MOVES, MOVE_STEP_METRES);
+    await moveAlong(driver, moves);
+    await server.waitForTrackEnd(demoId, moves.at(-1)!, SERVER_TIMEOUT_MS);
+    await waitForMarkerAt(view.driverMarker(demoId), moves.at(-1)!);
+    await waitForAttribute(view.track, 'data-posiciones', String(recorded + MOVES));
+    const last = (await server.positions(demoId)).at(-1)!;
+    await waitForAttribute(view.driverRow(demoId).getByTestId('edad'), 'data-posicion-at', last.recorded_at);
+    const batches = namespaceEvents(desk, EVENT_POSITIONS) as ConsolePosition[][];
+    for (const batch of batches) assert.equal(new Set(batch.map((p) => p.conductor_id)).size, batch.length, 'one position per driver per batch');
+    const live = batches.flat().filter((p) => p.conductor_id === demoId);
+    assert.deepEqual(live.at(-1), { conductor_id: demoId, lat: last.lat, lng: last.lng, recorded_at: last.recorded_at });
+    await waitForConsoleMapDrawn(desk.page);
+    await desk.page.screenshot({ path: join(SCREENSHOTS_DIR, 'console.png') });
+
+    // A driver added now appears by itself, its name shown as text, never as markup.
+    const marked = await server.server.createConductor(MARKUP_DRIVER);
+    await waitForText(view.driverRow(marked.id).getByTestId('nombre'), MARKUP_DRIVER.nombre);
+    assert.equal(await view.drivers.locator('tbody img, tbody b').count(), 0);
+    await waitForActivity(view.activity, `Conductor nuevo: ${MARKUP_DRIVER.nombre} (Desconectado)`);
+
+    await card.finish.click();
+    await waitForText(home.messageBar, TRIP_FINISHED_TEXT);
+    await waitForText(row.getByTestId('estado'), 'Completado');
+    await waitForActivity(view.activity, `Viaje #${created.id}: En curso → Completado, ${DEMO_PROFILE.nombre}`);
+
+    // A trip left pending, then assigned from its row: the app shows it too.
+    await form.field('origen_direccion').fill(PENDING_TRIP.origen);
+    await form.field('origen_lat').fill(PENDING_TRIP.origenLat);
+    await form.field('origen_lng').fill(PENDING_TRIP.origenLng);
+    await form.field('destino_direccion').fill(PENDING_TRIP.destino);
+    await form.field('destino_lat').fill(PENDING_TRIP.destinoLat);
+    await form.field('destino_lng').fill(PENDING_TRIP.destinoLng);
+    await form.submit.click();
+    const pendingId = created.id + 1;
+    const pendingRow = view.tripRow(pendingId);
+    await waitForText(pendingRow.getByTestId('estado'), 'Pendiente');
+    await waitForText(pendingRow.getByTestId('conductor'), 'Sin asignar');
+    await pendingRow.getByTestId('asignar').click();
+    await waitForText(pendingRow.getByTestId('asignar-error'), 'Elija un conductor disponible.');
+    await pendingRow.getByTestId('asignar-conductor').selectOption(String(demoId));
+    await pendingRow.getByTestId('asignar').click();
+    await waitForText(pendingRow.getByTestId('estado'), 'Asignado');
+    assert.equal((await server.viaje(pendingId)).conductor_id, demoId);
+    await waitForText(card.status, 'ASIGNADO');
+    await waitForText(card.origin, `📍 ${PENDING_TRIP.origen}`);
+
+    // Sorting: by trip number, newest first, then oldest first.
+    const ids = async () => (await view.tripRows.evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id)));
+    assert.deepEqual(await ids(), [String(pendingId), String(created.id)]);
+    await view.trips.locator('th[data-orden="id"]').click();
+    assert.deepEqual(await ids(), [String(created.id), String(pendingId)]);
+
+    assert.equal(await desk.page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked), undefined);
+    assertClean(desk, 'console');
+    assertClean(driver, 'app');
+  } finally {
+    taxi.socket.disconnect();
+    await desk.saveArtifacts('console', server.log);
+    await driver.saveArtifacts('console-app', server.log);
+    await desk.close();
+    await driver.close();
+  }
+});

@@ -1,0 +1,60 @@
+package com.ravendo.security
+
+import android.app.AppOpsManager
+import android.content.Context
+import android.os.Build
+import com.ravendo.security.core.ApiLevels
+import com.ravendo.security.core.FixReading
+import com.ravendo.security.core.MockAppsJudge
+import com.ravendo.security.core.MockCheckAnswer
+import com.ravendo.security.core.MockLocationJudge
+import com.ravendo.security.core.MockSettingJudge
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * The app's security host: the three questions its location screening and start-up device check
+ * ask. The decisions live in `core`; this class only hands them what Android says.
+ */
+class RavendoSecurityModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("RavendoSecurity")
+
+    // Never rejects: whatever goes wrong, the fix is reported safe with a message saying why.
+    AsyncFunction("checkMockLocation") { coordinates: Map<String, Any?> ->
+      checkMockLocation(coordinates).toMap()
+    }
+
+    AsyncFunction("isMockEnabled") {
+      val reader = AndroidSecurityReader(requireContext())
+      val sdkInt = Build.VERSION.SDK_INT
+      val beforeAppOps = sdkInt < ApiLevels.MARSHMALLOW
+      MockSettingJudge.isMockEnabled(
+        sdkInt,
+        if (beforeAppOps) reader.legacyMockSetting() else null,
+        if (beforeAppOps) emptyList() else reader.mockLocationOpModes(),
+        AppOpsManager.MODE_ALLOWED,
+      )
+    }
+
+    AsyncFunction("hasMockApps") {
+      val reader = AndroidSecurityReader(requireContext())
+      MockAppsJudge.hasMockApps(reader.installedApps(), reader.ownPackage(), reader.knownMockApps())
+    }
+  }
+
+  private fun checkMockLocation(coordinates: Map<String, Any?>): MockCheckAnswer = try {
+    val context = appContext.reactContext
+    if (context == null) {
+      MockLocationJudge.judge(coordinates, FixReading.Failed("sin contexto de la app"), 0L)
+    } else {
+      val reader = AndroidSecurityReader(context)
+      MockLocationJudge.judge(coordinates, reader.latestFixes(), reader.nowElapsedRealtimeNanos())
+    }
+  } catch (e: Exception) {
+    MockLocationJudge.judge(coordinates, FixReading.Failed(e.message ?: e.javaClass.simpleName), 0L)
+  }
+
+  private fun requireContext(): Context =
+    appContext.reactContext ?: throw IllegalStateException("RavendoSecurity: the React context is gone")
+}

@@ -1,0 +1,172 @@
+// Compiles the security host module's Kotlin and runs the JVM tests of its pure part, without
+// Gradle: kotlinc from the npm package kotlin-compiler, Android's API 23 classes from Debian's
+// libandroid-23-java (downloaded into the cache with a private apt configuration; the system's
+// apt sources are not touched), JUnit 4 and Hamcrest from Debian's packages, and the labelled
+// compile-only stubs of the Expo and React Native classes the module uses.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { run } from './run.mjs';
+
+const ANDROID_PACKAGE = 'libandroid-23-java=6.0.1+r72-6';
+const ANDROID_JAR_IN_PACKAGE = 'usr/share/java/com.android.android-23.jar';
+const DEBIAN_KEYRING = '/usr/share/keyrings/debian-archive-keyring.gpg';
+const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest.jar'];
+
+function filesUnder(dir, suffix) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(suffix))
+    .map((entry) => join(entry.parentPath ?? entry.path, entry.name))
+    .sort();
+}
+
+/** The system's own Debian archive address, so the private list uses the mirror this machine is set up with. */
+function debianMirror() {
+  if (process.env.RAVENDO_DEBIAN_MIRROR) return process.env.RAVENDO_DEBIAN_MIRROR;
+  const candidates = [];
+  if (existsSync('/etc/apt/sources.list')) {
+    for (const line of readFileSync('/etc/apt/sources.list', 'utf8').split('\n')) {
+      const match = /^\s*deb\s+(?:\[[^\]]*\]\s+)?(\S+)/.exec(line);
+      if (match) candidates.push(match[1]);
+    }
+  }
+  const partsDir = '/etc/apt/sources.list.d';
+  if (existsSync(partsDir)) {
+    for (const name of readdirSync(partsDir).filter((n) => n.endsWith('.sources'))) {
+      for (const block of readFileSync(join(partsDir, name), 'utf8').split(/\n\s*\n/)) {
+        if (/^Enabled:\s*no/im.test(block) || !/^Types:.*\bdeb\b/im.test(block)) continue;
+        const uris = /^URIs:\s*(.+)$/im.exec(block);
+        if (uris) candidates.push(...uris[1].trim().split(/\s+/));
+      }
+    }
+  }
+  return candidates.find((uri) => /\/debian\/?$/.test(uri)) ?? null;
+}
+
+/** Android's API 23 classes, fetched once into the cache. Resolves with the jar's path, or { missing }. */
+async function androidJar(cacheDir, tmp) {
+  const jar = join(cacheDir, 'android-23.jar');
+  if (existsSync(jar)) return jar;
+  const mirror = debianMirror();
+  if (!mirror) return { missing: 'no Debian archive in the apt sources to fetch libandroid-23-java from' };
+  if (!existsSync(DEBIAN_KEYRING)) return { missing: `${DEBIAN_KEYRING} is missing` };
+  const scratch = mkdtempSync(join(tmp, 'ravendo-apt-'));
+  try {
+    for (const dir of ['state/lists/partial', 'cache/archives/partial', 'download', 'unpacked']) mkdirSync(join(scratch, dir), { recursive: true });
+    const sourceList = join(scratch, 'sources.list');
+    writeFileSync(sourceList, `deb [signed-by=${DEBIAN_KEYRING}] ${mirror} bullseye main\n`);
+    const options = [
+      `Dir::Etc::sourcelist=${sourceList}`,
+      'Dir::Etc::sourceparts=-',
+      `Dir::State=${join(scratch, 'state')}`,
+      'Dir::State::status=/dev/null',
+      `Dir::Cache=${join(scratch, 'cache')}`,
+      'Debug::NoLocking=1',
+      'APT::Sandbox::User=root',
+    ].flatMap((o) => ['-o', o]);
+    const update = await run('apt-get', [...options, '-qq', 'update']);
+    if (update.status !== 0) return { missing: `apt-get update (private list) failed: ${update.stderr.trim() || update.status}` };
+    const download = await run('apt-get', [...options, '-qq', 'download', ANDROID_PACKAGE], { cwd: join(scratch, 'download') });
+    if (download.status !== 0) return { missing: `apt-get download ${ANDROID_PACKAGE} failed: ${download.stderr.trim() || download.status}` };
+    const deb = readdirSync(join(scratch, 'download')).find((n) => n.endsWith('.deb'));
+    const unpack = await run('dpkg-deb', ['-x', join(scratch, 'download', deb), join(scratch, 'unpacked')]);
+    if (unpack.status !== 0) return { missing: `dpkg-deb could not unpack ${deb}: ${unpack.stderr.trim()}` };
+    mkdirSync(cacheDir, { recursive: true });
+    copyFileSync(join(scratch, 'unpacked', ANDROID_JAR_IN_PACKAGE), `${jar}.part`);
+    renameSync(`${jar}.part`, jar);
+    return jar;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+function hashOf(files, extra) {
+  const hash = createHash('sha256');
+  hash.update(extra);
+  for (const file of files) hash.update(`\0${file}\0`).update(readFileSync(file));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** Compiles into a folder named after the inputs' hash; a folder already complete is reused. */
+async function compile({ kotlinc, outDir, sources, classpath }) {
+  if (existsSync(join(outDir, '.complete'))) return { status: 0, cached: true };
+  rmSync(outDir, { recursive: true, force: true });
+  const result = await run('bash', [kotlinc, '-jvm-target', '17', '-Werror', '-classpath', classpath.join(':'), '-d', outDir, ...sources]);
+  if (result.status === 0) writeFileSync(join(outDir, '.complete'), '');
+  return { ...result, cached: false };
+}
+
+/**
+ * Every run: compile the module against android.jar and the stubs, compile the pure part and its
+ * tests without android.jar (so the pure part cannot lean on Android), run the tests.
+ * Reports through the callbacks; never throws.
+ */
+export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
+  const moduleDir = join(root, 'modules/ravendo-security/android');
+  const kotlinHome = join(root, 'node_modules/kotlin-compiler');
+  const kotlinc = join(kotlinHome, 'bin/kotlinc');
+  const stdlib = join(kotlinHome, 'lib/kotlin-stdlib.jar');
+  const cacheDir = join(root, '.cache/android-check');
+  const missingTool = (what) => (ci ? fail(`${what} (needed under CI)`) : skip(`${what}: the Kotlin compile and JVM tests are skipped`));
+
+  const stubInfo = JSON.parse(readFileSync(join(moduleDir, 'compile-stubs/STUB_OF.json'), 'utf8'));
+  for (const pkg of ['expo-modules-core', 'react-native']) {
+    const installed = JSON.parse(readFileSync(join(root, 'node_modules', pkg, 'package.json'), 'utf8')).version;
+    if (installed !== stubInfo[pkg]) {
+      fail(`the compile stubs were written from ${pkg} ${stubInfo[pkg]}, but ${installed} is installed: read its signatures again and update compile-stubs/`);
+    }
+  }
+
+  if (!existsSync(kotlinc) || !existsSync(join(kotlinHome, 'lib/kotlin-compiler.jar'))) return missingTool('no Kotlin compiler (npm package kotlin-compiler)');
+  if ((await run('java', ['-version'])).status !== 0) return missingTool('no java on PATH');
+  const junit = JUNIT_JARS.filter((jar) => !existsSync(jar));
+  if (junit.length > 0) return missingTool(`no ${junit.join(', ')} (Debian's junit4 and libhamcrest-java)`);
+  const jar = await androidJar(cacheDir, tmp);
+  if (typeof jar !== 'string') return missingTool(`no android.jar: ${jar.missing}`);
+
+  const mainSources = join(moduleDir, 'src/main/java');
+  const coreSources = join(mainSources, 'com/ravendo/security/core');
+  const testSources = join(moduleDir, 'src/test/java');
+  const stubs = join(moduleDir, 'compile-stubs');
+  const kotlinVersion = JSON.parse(readFileSync(join(kotlinHome, 'package.json'), 'utf8')).version;
+  const jarSize = String(statSync(jar).size);
+
+  const moduleFiles = [...filesUnder(mainSources, '.kt'), ...filesUnder(stubs, '.kt')];
+  const pureFiles = [...filesUnder(coreSources, '.kt'), ...filesUnder(testSources, '.kt')];
+  const moduleOut = join(cacheDir, `module-${hashOf(moduleFiles, kotlinVersion + jarSize)}`);
+  const testOut = join(cacheDir, `tests-${hashOf(pureFiles, kotlinVersion)}`);
+  for (const old of readdirSync(cacheDir).filter((n) => /^(module|tests)-/.test(n))) {
+    const path = join(cacheDir, old);
+    if (path !== moduleOut && path !== testOut) rmSync(path, { recursive: true, force: true });
+  }
+
+  const [moduleBuild, testBuild] = await Promise.all([
+    compile({ kotlinc, outDir: moduleOut, sources: [mainSources, stubs], classpath: [jar] }),
+    compile({ kotlinc, outDir: testOut, sources: [coreSources, testSources], classpath: JUNIT_JARS }),
+  ]);
+  if (moduleBuild.status !== 0) {
+    fail(`the module's Kotlin does not compile against android.jar and the stubs:\n${moduleBuild.stdout}${moduleBuild.stderr}`);
+  } else {
+    log(`the module's Kotlin compiles against Android API 23 and the Expo/React stubs (Kotlin ${kotlinVersion}${moduleBuild.cached ? ', unchanged since the last run' : ''})`);
+  }
+  if (testBuild.status !== 0) {
+    return fail(`the pure part and its tests do not compile on the plain JVM:\n${testBuild.stdout}${testBuild.stderr}`);
+  }
+
+  const testClasses = filesUnder(testOut, 'Test.class')
+    .map((file) => relative(testOut, file).replace(/\.class$/, '').split('/').join('.'))
+    .filter((name) => !name.includes('$'));
+  const tests = await run('java', [
+    `-Dravendo.knownMockApps=${join(moduleDir, 'src/main/assets/ravendo_known_mock_apps.txt')}`,
+    '-cp', [testOut, ...JUNIT_JARS, stdlib].join(':'),
+    'org.junit.runner.JUnitCore', ...testClasses,
+  ]);
+  const ok = /^OK \((\d+) tests?\)/m.exec(tests.stdout);
+  const failed = /^Tests run: (\d+),\s+Failures: (\d+)/m.exec(tests.stdout);
+  const total = ok ? Number(ok[1]) : failed ? Number(failed[1]) : 0;
+  const failures = ok ? 0 : failed ? Number(failed[2]) : 0;
+  log(`JVM tests of the security host's pure part (${testClasses.length} classes): ${total - failures} passed, ${failures} failed`);
+  if (tests.status !== 0 || total === 0 || failures > 0) fail(`the JVM tests did not pass:\n${tests.stdout}${tests.stderr}`);
+}

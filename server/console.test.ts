@@ -1,0 +1,453 @@
+import { io as connectClient, type Socket } from 'socket.io-client';
+
+import {
+  CONSOLE_NAMESPACE,
+  DEFAULT_TILE_URL,
+  EVENT_DRIVER,
+  EVENT_POSITIONS,
+  EVENT_SNAPSHOT,
+  EVENT_TRIP,
+  POSITION_WINDOW_MS,
+  PositionBatcher,
+  consoleTileUrl,
+  readSince,
+  trackSince,
+  type ConsoleDriver,
+  type ConsolePosition,
+  type ConsoleSnapshot,
+  type TrackAnswer,
+} from './console';
+import {
+  ConsoleState,
+  extendTrack,
+  fieldMessage,
+  fieldOfError,
+  formatAge,
+  readNumberField,
+  sortBy,
+} from './console/estado';
+import type { PositionRecord, ViajeRecord } from './db';
+import type { RecordedPosition } from './realtime';
+import { CONDUCTOR_JSON, tripJson } from '../src/testing/fixtures';
+import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
+
+const KEY_REFUSED = 'refused: Clave de despacho no válida';
+/** The fixture hashes four passwords with scrypt: slow on a machine busy with every other suite. */
+const FIXTURE_TIMEOUT_MS = 20_000;
+
+describe('dispatcher console on the dispatch server', () => {
+  let f: Fixture;
+  const clients: Socket[] = [];
+
+  function client(namespace: string, auth?: Record<string, unknown>): Socket {
+    const socket = connectClient(`${f.server.url}${namespace}`, { transports: ['websocket'], reconnection: false, forceNew: true, auth });
+    clients.push(socket);
+    return socket;
+  }
+
+  function outcome(socket: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      socket.once('connect', () => resolve('connect'));
+      socket.once('connect_error', (error) => resolve(`refused: ${error.message}`));
+    });
+  }
+
+  function nextEvent<T>(socket: Socket, event: string): Promise<T> {
+    return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+  }
+
+  /** A console socket with the right key, and the snapshot it got on connecting. */
+  async function consoleClient(): Promise<{ socket: Socket; snapshot: ConsoleSnapshot }> {
+    const socket = client(CONSOLE_NAMESPACE, { key: DISPATCH_KEY });
+    const snapshot = nextEvent<ConsoleSnapshot>(socket, EVENT_SNAPSHOT);
+    expect(await outcome(socket)).toBe('connect');
+    return { socket, snapshot: await snapshot };
+  }
+
+  async function driverSocket(token: string): Promise<Socket> {
+    const socket = client('/', { token });
+    expect(await outcome(socket)).toBe('connect');
+    return socket;
+  }
+
+  /** Sends positions from the driver and resolves once the server has stored them all. */
+  async function publish(socket: Socket, conductorId: number, points: readonly [number, number][]): Promise<RecordedPosition[]> {
+    const stored: RecordedPosition[] = [];
+    const all = new Promise<void>((resolve) => {
+      const off = f.server.onPosition((p) => {
+        if (p.conductorId !== conductorId) return;
+        stored.push(p);
+        if (stored.length === points.length) {
+          off();
+          resolve();
+        }
+      });
+    });
+    for (const [lat, lng] of points) socket.emit('conductor:ubicacion', { conductorId, lat, lng });
+    await all;
+    return stored;
+  }
+
+  beforeEach(async () => {
+    f = await startFixture();
+  }, FIXTURE_TIMEOUT_MS);
+  afterEach(async () => {
+    for (const socket of clients.splice(0)) socket.disconnect();
+    await f?.server.close();
+  });
+
+  describe('access', () => {
+    test.each([
+      ['without auth', () => undefined],
+      ['with a wrong key', () => ({ key: `${DISPATCH_KEY}x` })],
+      ['with the key as a number', () => ({ key: 42 })],
+      ["with a driver's token as the token", () => ({ token: f.demoToken })],
+      ["with a driver's token as the key", () => ({ key: f.demoToken })],
+      ['with the key as a token', () => ({ token: DISPATCH_KEY })],
+    ])('the console namespace refuses a connection %s', async (_case, auth) => {
+      const socket = client(CONSOLE_NAMESPACE, auth());
+      const snapshots: unknown[] = [];
+      socket.on(EVENT_SNAPSHOT, (s: unknown) => snapshots.push(s));
+      expect(await outcome(socket)).toBe(KEY_REFUSED);
+      expect(snapshots).toEqual([]);
+    });
+
+    test('the key opens nothing of the drivers: neither their channel nor their REST routes', async () => {
+      expect(await outcome(client('/', { token: DISPATCH_KEY }))).toBe('refused: Sesión no válida');
+      const trips = await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: DISPATCH_KEY });
+      expect(trips.status).toBe(401);
+    });
+
+    test('with no key configured, an empty key opens nothing', async () => {
+      await f.server.close();
+      f = await startFixture({ dispatchKey: '' });
+      expect(await outcome(client(CONSOLE_NAMESPACE, { key: '' }))).toBe(KEY_REFUSED);
+      expect((await call(f.server, 'GET', `/api/despacho/conductores/${f.demo.id}/recorrido?desde=2020-01-01T00:00:00Z`, { headers: { 'X-Despacho-Key': '' } })).status).toBe(401);
+    }, FIXTURE_TIMEOUT_MS);
+
+    test('the right key gets the drivers, with the time of their last position, and the trips', async () => {
+      const driver = await driverSocket(f.demoToken);
+      const [stored] = await publish(driver, f.demo.id, [[19.43, -99.16]]);
+      const { snapshot } = await consoleClient();
+      expect(snapshot.conductores.map((c) => [c.id, c.lat, c.lng, c.posicion_at])).toEqual([
+        [f.demo.id, 19.43, -99.16, stored.recorded_at],
+        [f.other.id, null, null, null],
+      ]);
+      expect(snapshot.viajes.map((v) => v.id)).toEqual([f.demoTrip.id, f.otherTrip.id]);
+      expect(Number.isNaN(Date.parse(snapshot.ahora))).toBe(false);
+    });
+  });
+
+  describe('live changes', () => {
+    test('a trip created, assigned, started and finished reaches the console at each step', async () => {
+      const { socket } = await consoleClient();
+      const seen: [number, string, number | null][] = [];
+      socket.on(EVENT_TRIP, (v: ViajeRecord) => seen.push([v.id, v.estado, v.conductor_id]));
+      const created = await call(f.server, 'POST', '/api/despacho/viajes', { headers: { 'X-Despacho-Key': DISPATCH_KEY }, body: TRIP_INPUT });
+      const id = (created.body as ViajeRecord).id;
+      await call(f.server, 'POST', `/api/despacho/viajes/${id}/asignar`, { headers: { 'X-Despacho-Key': DISPATCH_KEY }, body: { conductor_id: f.demo.id } });
+      for (const estado of ['en_curso', 'completado']) {
+        expect((await call(f.server, 'PUT', `/api/viajes/${id}/estado`, { token: f.demoToken, body: { estado } })).status).toBe(200);
+      }
+      await waitUntil(() => seen.length >= 4);
+      expect(seen).toEqual([
+        [id, 'pendiente', null],
+        [id, 'asignado', f.demo.id],
+        [id, 'en_curso', f.demo.id],
+        [id, 'completado', f.demo.id],
+      ]);
+    });
+
+    test('a refused trip reaches the console not at all', async () => {
+      const { socket } = await consoleClient();
+      const seen: unknown[] = [];
+      socket.on(EVENT_TRIP, (v: unknown) => seen.push(v));
+      const refused = await call(f.server, 'POST', '/api/despacho/viajes', {
+        headers: { 'X-Despacho-Key': DISPATCH_KEY },
+        body: { ...TRIP_INPUT, origen_lat: 95 },
+      });
+      expect(refused.status).toBe(400);
+      // A trip that was stored would have come before this driver change.
+      const change = nextEvent(socket, EVENT_DRIVER);
+      await call(f.server, 'PUT', `/api/conductores/${f.demo.id}/estado`, { token: f.demoToken, body: { estado: 'disponible' } });
+      await change;
+      expect(seen).toEqual([]);
+      expect((await call(f.server, 'GET', '/api/despacho/viajes', { headers: { 'X-Despacho-Key': DISPATCH_KEY } })).body).toHaveLength(2);
+    });
+
+    test("a driver's status change reaches the console with the time of its last position", async () => {
+      const driver = await driverSocket(f.demoToken);
+      const [stored] = await publish(driver, f.demo.id, [[19.4, -99.1]]);
+      const { socket } = await consoleClient();
+      const change = nextEvent<ConsoleDriver>(socket, EVENT_DRIVER);
+      await call(f.server, 'PUT', `/api/conductores/${f.demo.id}/estado`, { token: f.demoToken, body: { estado: 'disponible' } });
+      expect(await change).toMatchObject({ id: f.demo.id, estado: 'disponible', posicion_at: stored.recorded_at });
+    });
+
+    test("a burst of positions reaches the console batched, one per driver per batch, ending at each driver's last", async () => {
+      const { socket } = await consoleClient();
+      const batches: ConsolePosition[][] = [];
+      socket.on(EVENT_POSITIONS, (batch: ConsolePosition[]) => batches.push(batch));
+      const demo = await driverSocket(f.demoToken);
+      const other = await driverSocket(f.otherToken);
+      const burst = (base: number): [number, number][] => Array.from({ length: 12 }, (_, i) => [base + i / 1000, -99.1]);
+      const [demoStored, otherStored] = await Promise.all([publish(demo, f.demo.id, burst(19.4)), publish(other, f.other.id, burst(19.5))]);
+      const last = (stored: RecordedPosition[]) => {
+        const p = stored.at(-1)!;
+        return { conductor_id: p.conductorId, lat: p.lat, lng: p.lng, recorded_at: p.recorded_at };
+      };
+      const lastOf = (id: number) => batches.flat().filter((p) => p.conductor_id === id).at(-1);
+      await waitUntil(() => lastOf(f.demo.id)?.lat === last(demoStored).lat && lastOf(f.other.id)?.lat === last(otherStored).lat);
+      expect(lastOf(f.demo.id)).toEqual(last(demoStored));
+      expect(lastOf(f.other.id)).toEqual(last(otherStored));
+      for (const batch of batches) {
+        const ids = batch.map((p) => p.conductor_id);
+        expect(new Set(ids).size).toBe(ids.length);
+      }
+      expect(batches.flat().length).toBeLessThan(demoStored.length + otherStored.length);
+    });
+  });
+
+  describe("today's track", () => {
+    const track = (id: number | string, query: string, key = DISPATCH_KEY) =>
+      call(f.server, 'GET', `/api/despacho/conductores/${id}/recorrido${query}`, { headers: { 'X-Despacho-Key': key } });
+
+    test('answers the positions since the given time, oldest first', async () => {
+      const driver = await driverSocket(f.demoToken);
+      const [first, second] = await publish(driver, f.demo.id, [
+        [19.41, -99.11],
+        [19.42, -99.12],
+      ]);
+      const all = await track(f.demo.id, '?desde=2000-01-01T00:00:00Z');
+      expect(all.status).toBe(200);
+      expect((all.body as TrackAnswer).posiciones).toEqual([
+        { lat: 19.41, lng: -99.11, recorded_at: first.recorded_at },
+        { lat: 19.42, lng: -99.12, recorded_at: second.recorded_at },
+      ]);
+      const later = (await track(f.demo.id, `?desde=${encodeURIComponent(new Date(Date.parse(second.recorded_at) + 1).toISOString())}`)).body as TrackAnswer;
+      expect(later).toEqual({ conductor_id: f.demo.id, desde: later.desde, posiciones: [], truncado: false });
+    });
+
+    test.each([
+      ['a wrong key', () => track(f.demo.id, '?desde=2000-01-01T00:00:00Z', 'otra'), 401, 'Clave de despacho no válida'],
+      ['no time', () => track(f.demo.id, ''), 400, expect.stringContaining('"desde"')],
+      ['a time that is no date', () => track(f.demo.id, '?desde=ayer'), 400, expect.stringContaining('"desde"')],
+      ['a bad id', () => track('uno', '?desde=2000-01-01T00:00:00Z'), 400, 'Identificador no válido'],
+      ['an unknown driver', () => track(9999, '?desde=2000-01-01T00:00:00Z'), 404, 'Conductor no encontrado'],
+    ])('is refused with %s', async (_case, request, status, error) => {
+      const answer = await request();
+      expect(answer).toEqual({ status, body: { error } });
+    });
+  });
+
+  describe('page', () => {
+    test.each([
+      ['/despacho', 'text/html', '<title>Ravendo · Despacho</title>'],
+      ['/despacho/consola.css', 'text/css', '.consola'],
+      ['/despacho/vendor/leaflet.js', 'text/javascript', 'Leaflet'],
+      ['/despacho/vendor/socket.io.min.js', 'text/javascript', 'io'],
+    ])('%s is served as %s', async (path, type, contains) => {
+      const response = await fetch(`${f.server.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain(type);
+      expect(await response.text()).toContain(contains);
+    });
+
+    test('its modules reach the browser as plain JavaScript with their imports', async () => {
+      const response = await fetch(`${f.server.url}/despacho/consola`);
+      expect(response.headers.get('content-type')).toContain('text/javascript');
+      const code = await response.text();
+      expect(code).toContain("from './estado'");
+      expect(code).not.toMatch(/import type|: Promise<|interface /);
+    });
+
+    test.each(['/despacho/estado.ts', '/despacho/..%2Fapp', '/despacho/console.test', '/despacho/vendor/leaflet-src.js', '/despacho/vendor/..%2F..%2Fpackage.json', '/despacho/nada'])(
+      '%s is not served',
+      async (path) => {
+        expect((await fetch(`${f.server.url}${path}`)).status).toBe(404);
+      },
+    );
+
+    test.each([
+      [undefined, DEFAULT_TILE_URL],
+      ['none', null],
+      ['/tiles/{z}/{x}/{y}.png', '/tiles/{z}/{x}/{y}.png'],
+    ])('with the tile setting %p the map asks %p', async (setting, expected) => {
+      expect(consoleTileUrl(setting)).toBe(expected);
+      await f.server.close();
+      f = await startFixture({ mapTileUrl: setting });
+      expect(await (await fetch(`${f.server.url}/despacho/ajustes.json`)).json()).toEqual({ tileUrl: expected });
+    }, FIXTURE_TIMEOUT_MS);
+  });
+});
+
+async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('PositionBatcher', () => {
+  const at = (id: number, lat: number): ConsolePosition => ({ conductor_id: id, lat, lng: -99, recorded_at: `t${lat}` });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test("hands over each driver's latest position once per window", () => {
+    const flushed: ConsolePosition[][] = [];
+    const batcher = new PositionBatcher(POSITION_WINDOW_MS, (batch) => flushed.push(batch));
+    batcher.push(at(1, 1));
+    batcher.push(at(2, 10));
+    batcher.push(at(1, 2));
+    jest.advanceTimersByTime(POSITION_WINDOW_MS - 1);
+    batcher.push(at(1, 3));
+    expect(flushed).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(flushed).toEqual([[at(1, 3), at(2, 10)]]);
+    batcher.push(at(2, 11));
+    jest.advanceTimersByTime(POSITION_WINDOW_MS);
+    expect(flushed).toEqual([[at(1, 3), at(2, 10)], [at(2, 11)]]);
+    jest.advanceTimersByTime(POSITION_WINDOW_MS * 4);
+    expect(flushed).toHaveLength(2);
+  });
+
+  test('close drops what was waiting', () => {
+    const flushed: ConsolePosition[][] = [];
+    const batcher = new PositionBatcher(POSITION_WINDOW_MS, (batch) => flushed.push(batch));
+    batcher.push(at(1, 1));
+    batcher.close();
+    jest.advanceTimersByTime(POSITION_WINDOW_MS * 2);
+    expect(flushed).toEqual([]);
+  });
+});
+
+describe('track reading', () => {
+  const positions: PositionRecord[] = ['2025-01-01T05:59:59.999Z', '2025-01-01T06:00:00.000Z', '2025-01-01T07:00:00.000Z', '2025-01-01T08:00:00.000Z'].map(
+    (recorded_at, i) => ({ lat: i, lng: i, recorded_at }),
+  );
+  const since = new Date('2025-01-01T06:00:00.000Z');
+
+  test.each([
+    [10, [1, 2, 3], false],
+    [3, [1, 2, 3], false],
+    [2, [2, 3], true],
+  ])('with a limit of %i keeps %j (truncated: %p)', (limit, kept, truncado) => {
+    expect(trackSince(positions, since, limit)).toEqual({ posiciones: kept.map((i) => positions[i]), truncado });
+  });
+
+  test.each([
+    ['2025-01-01T06:00:00Z', '2025-01-01T06:00:00.000Z'],
+    ['2025-01-01T00:00:00-06:00', '2025-01-01T06:00:00.000Z'],
+    ['2025-01-01', null],
+    ['mañana', null],
+    ['2025-13-01T00:00:00Z', null],
+    [undefined, null],
+  ])('"desde" %p reads as %p', (value, expected) => {
+    expect(readSince(value)?.toISOString() ?? null).toBe(expected);
+  });
+});
+
+describe('console page rules', () => {
+  test.each([
+    [0, 'hace 0 s'],
+    [-3000, 'hace 0 s'],
+    [59_999, 'hace 59 s'],
+    [60_000, 'hace 1 min'],
+    [3_599_999, 'hace 59 min'],
+    [3_600_000, 'hace 1 h'],
+    [86_400_000 * 3, 'hace 3 d'],
+  ])('an age of %i ms reads "%s"', (ms, text) => {
+    expect(formatAge(ms)).toBe(text);
+  });
+
+  test.each([
+    ['19.43', 19.43],
+    [' -99,1332 ', -99.1332],
+    ['', null],
+    ['   ', null],
+    ['abc', 'abc'],
+    ['19.4.3', '19.4.3'],
+    ['1e3', '1e3'],
+  ])('the field text %p is sent as %p', (text, value) => {
+    expect(readNumberField(text)).toBe(value);
+  });
+
+  test.each([
+    ['"origen_lat" debe ser una latitud entre -90 y 90', 'origen_lat', 'Debe ser una latitud entre -90 y 90'],
+    ['"destino_direccion" es obligatorio (texto)', 'destino_direccion', 'Es obligatorio (texto)'],
+    ['"otro" es obligatorio', null, 'Es obligatorio'],
+    ['Conductor no encontrado', null, 'Conductor no encontrado'],
+  ])('the server message %p is about %p', (message, fieldName, shown) => {
+    expect(fieldOfError(message, ['origen_lat', 'destino_direccion'])).toBe(fieldName);
+    expect(fieldMessage(message)).toBe(shown);
+  });
+
+  test.each([
+    ['asc', ['Ana', 'beto', 'Carla', null]],
+    ['desc', ['Carla', 'beto', 'Ana', null]],
+  ] as const)('sorting %s puts empty values last', (direction, expected) => {
+    expect(sortBy(['beto', null, 'Carla', 'Ana'], (v) => v, direction)).toEqual(expected);
+  });
+
+  test('numbers sort as numbers', () => {
+    expect(sortBy([10, 9, 100], (v) => v, 'asc')).toEqual([9, 10, 100]);
+  });
+
+  test('positions that came while a track was read are added after its end only', () => {
+    const p = (t: string): PositionRecord => ({ lat: 0, lng: 0, recorded_at: t });
+    expect(extendTrack([p('a'), p('c')], [p('b'), p('c'), p('d')])).toEqual([p('a'), p('c'), p('d')]);
+    expect(extendTrack([], [p('b'), p('a')])).toEqual([p('b')]);
+  });
+
+  describe('ConsoleState', () => {
+    const driver = (over: Partial<ConsoleDriver> = {}): ConsoleDriver => ({
+      ...CONDUCTOR_JSON,
+      id: 1,
+      estado: 'desconectado',
+      lat: null,
+      lng: null,
+      posicion_at: null,
+      ...over,
+    });
+    const trip = (over: Partial<ViajeRecord> = {}): ViajeRecord =>
+      tripJson({ id: 7, conductor_id: null, estado: 'pendiente', destino_direccion: 'Zócalo', ...over }) as unknown as ViajeRecord;
+
+    function stateWith(): ConsoleState {
+      const state = new ConsoleState();
+      state.reset({ ahora: '2025-01-01T12:00:10.000Z', conductores: [driver()], viajes: [] }, Date.parse('2025-01-01T12:00:00.000Z'));
+      return state;
+    }
+
+    test('says what each trip report changed, and nothing for a repeat', () => {
+      const state = stateWith();
+      expect(state.applyTrip(trip())).toBe('Viaje #7 creado: Av. Reforma 222 → Zócalo (Pendiente)');
+      expect(state.applyTrip(trip({ estado: 'asignado', conductor_id: 1 }))).toBe('Viaje #7: Pendiente → Asignado, Carlos Mendoza');
+      expect(state.applyTrip(trip({ estado: 'asignado', conductor_id: 1 }))).toBeNull();
+      expect(state.applyTrip(trip({ estado: 'en_curso', conductor_id: 1 }))).toBe('Viaje #7: Asignado → En curso, Carlos Mendoza');
+    });
+
+    test('says when a driver changes status or is new, and offers the available ones', () => {
+      const state = stateWith();
+      expect(state.applyDriver(driver({ lat: 1 }))).toBeNull();
+      expect(state.availableDrivers()).toEqual([]);
+      expect(state.applyDriver(driver({ estado: 'disponible' }))).toBe('Carlos Mendoza: Disponible');
+      expect(state.applyDriver(driver({ id: 2, nombre: 'Ana Ruiz', estado: 'disponible' }))).toBe('Conductor nuevo: Ana Ruiz (Disponible)');
+      expect(state.availableDrivers().map((d) => d.nombre)).toEqual(['Ana Ruiz', 'Carlos Mendoza']);
+    });
+
+    test("tells a position's age by the server's clock, and ignores positions of unknown drivers", () => {
+      const state = stateWith();
+      expect(state.applyPositions([
+        { conductor_id: 1, lat: 19.4, lng: -99.1, recorded_at: '2025-01-01T12:00:05.000Z' },
+        { conductor_id: 9, lat: 0, lng: 0, recorded_at: '2025-01-01T12:00:05.000Z' },
+      ])).toEqual([1]);
+      const moved = state.drivers.get(1)!;
+      expect([moved.lat, moved.lng]).toEqual([19.4, -99.1]);
+      // Local 12:00:00 is server 12:00:10: five seconds after the fix.
+      expect(state.positionAgeMs(moved, Date.parse('2025-01-01T12:00:00.000Z'))).toBe(5000);
+      expect(state.positionAgeMs(driver(), 0)).toBeNull();
+    });
+  });
+});

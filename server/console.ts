@@ -1,0 +1,282 @@
+// The dispatcher's console: its page at /despacho, the track route it reads, and the
+// Socket.IO namespace /despacho that streams drivers, trips and positions to it.
+import { readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Namespace, Server } from 'socket.io';
+
+import { secretsEqual } from './auth';
+import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
+import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID } from './errors';
+import type { RecordedPosition } from './realtime';
+import type { DispatchService } from './service';
+import { parseId } from './validation';
+
+export const CONSOLE_PATH = '/despacho';
+export const CONSOLE_NAMESPACE = '/despacho';
+/** The console's live events, server to console. */
+export const EVENT_SNAPSHOT = 'despacho:estado';
+export const EVENT_DRIVER = 'despacho:conductor';
+export const EVENT_TRIP = 'despacho:viaje';
+export const EVENT_POSITIONS = 'despacho:posiciones';
+/** A driver's positions reach the console at most once per window (the latest of it): four a second. */
+export const POSITION_WINDOW_MS = 250;
+/** The newest positions a track answer holds; older ones of the same day are left out (and said so). */
+export const TRACK_LIMIT = 2000;
+/** The newest trips the console's first picture holds; older ones stay in the command line's list. */
+export const SNAPSHOT_TRIP_LIMIT = 500;
+
+/** The web app's default tile server and its "no tiles" value (src/platform/map/map_view.web.tsx). */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const NO_TILES = 'none';
+
+const HTTP_BAD_REQUEST = 400;
+const HTTP_UNAUTHORIZED = 401;
+const HTTP_NOT_FOUND = 404;
+const DISPATCH_KEY_HEADER = 'x-despacho-key';
+const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
+const MSG_NO_FILE = 'Archivo no encontrado';
+
+const PAGE_DIR = join(__dirname, 'console');
+const PAGE_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+const MODULE_NAME = /^[a-z_]+$/;
+
+function packageDir(name: string): string {
+  return dirname(require.resolve(`${name}/package.json`));
+}
+
+/** The libraries' own browser builds, served from node_modules so the page asks nothing off this server. */
+function vendorFiles(): Record<string, { path: string; type: string }> {
+  const leaflet = join(packageDir('leaflet'), 'dist');
+  const socketIo = join(packageDir('socket.io-client'), 'dist');
+  return {
+    'leaflet.js': { path: join(leaflet, 'leaflet.js'), type: SCRIPT_TYPE },
+    'leaflet.css': { path: join(leaflet, 'leaflet.css'), type: PAGE_TYPES['.css'] },
+    'socket.io.min.js': { path: join(socketIo, 'socket.io.min.js'), type: SCRIPT_TYPE },
+  };
+}
+
+/** A driver as the console shows it: the record and when its last position was taken. */
+export interface ConsoleDriver extends ConductorRecord {
+  posicion_at: string | null;
+}
+
+export interface ConsolePosition {
+  conductor_id: number;
+  lat: number;
+  lng: number;
+  recorded_at: string;
+}
+
+export interface ConsoleSnapshot {
+  /** The server's clock, so the console can tell a position's age whatever its own clock says. */
+  ahora: string;
+  conductores: ConsoleDriver[];
+  viajes: ViajeRecord[];
+}
+
+export interface TrackAnswer {
+  conductor_id: number;
+  desde: string;
+  posiciones: PositionRecord[];
+  /** Older positions since `desde` were left out. */
+  truncado: boolean;
+}
+
+interface ConsoleEvents {
+  [EVENT_SNAPSHOT]: (snapshot: ConsoleSnapshot) => void;
+  [EVENT_DRIVER]: (driver: ConsoleDriver) => void;
+  [EVENT_TRIP]: (viaje: ViajeRecord) => void;
+  [EVENT_POSITIONS]: (positions: ConsolePosition[]) => void;
+}
+
+type ConsoleNamespace = Namespace<Record<string, never>, ConsoleEvents>;
+
+/**
+ * Keeps each driver's latest position and hands them over together once per window: however fast
+ * positions come, a driver appears at most once per `windowMs`, and the last one always arrives.
+ */
+export class PositionBatcher {
+  private readonly pending = new Map<number, ConsolePosition>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly flush: (batch: ConsolePosition[]) => void,
+  ) {}
+
+  push(position: ConsolePosition): void {
+    this.pending.set(position.conductor_id, position);
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => this.drain(), this.windowMs);
+    this.timer.unref?.();
+  }
+
+  close(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending.clear();
+  }
+
+  private drain(): void {
+    this.timer = null;
+    const batch = Array.from(this.pending.values());
+    this.pending.clear();
+    if (batch.length > 0) this.flush(batch);
+  }
+}
+
+/** A dispatcher key given over the wire is right: constant time, and never when no key is set. */
+export function isDispatchKey(given: unknown, dispatchKey: string): boolean {
+  return typeof given === 'string' && dispatchKey !== '' && secretsEqual(given, dispatchKey);
+}
+
+/** The newest `limit` of `positions` (oldest first) taken at or after `since`. */
+export function trackSince(positions: readonly PositionRecord[], since: Date, limit: number): { posiciones: PositionRecord[]; truncado: boolean } {
+  const from = since.toISOString();
+  // Stored times are toISOString() too, so text order is time order.
+  let first = positions.length;
+  while (first > 0 && positions[first - 1].recorded_at >= from) first -= 1;
+  const start = Math.max(first, positions.length - limit);
+  return { posiciones: positions.slice(start), truncado: start > first };
+}
+
+/** The ISO date-time of a `desde` query value, or null when it is not one. */
+export function readSince(value: unknown): Date | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T/.test(value)) return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** The tile address for a value of EXPO_PUBLIC_MAP_TILE_URL, read as the web app reads it; null for none. */
+export function consoleTileUrl(setting: string | undefined): string | null {
+  if (setting === NO_TILES || setting === '') return null;
+  return setting ?? DEFAULT_TILE_URL;
+}
+
+export interface ConsoleOptions {
+  io: Server;
+  service: DispatchService;
+  dispatchKey: string;
+  /** The map's tile address (see consoleTileUrl); null draws no tiles. */
+  mapTileUrl: string | null;
+  /** Subscribes to every stored position; returns the unsubscribe function. */
+  onPosition(listener: (position: RecordedPosition) => void): () => void;
+}
+
+/** Registers the console's page, its track route and its namespace on the dispatch server. */
+export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const { service, dispatchKey } = options;
+  const nsp = options.io.of(CONSOLE_NAMESPACE) as unknown as ConsoleNamespace;
+
+  // When each driver's last position was taken: looked up once, then kept from the stream.
+  const positionTimes = new Map<number, string | null>();
+  const positionTime = (id: number): string | null => {
+    if (!positionTimes.has(id)) positionTimes.set(id, service.positionsOf(id).historial.at(-1)?.recorded_at ?? null);
+    return positionTimes.get(id) ?? null;
+  };
+  const consoleDriver = (c: ConductorRecord): ConsoleDriver => ({ ...c, posicion_at: positionTime(c.id) });
+
+  nsp.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const key = typeof auth === 'object' && auth !== null ? (auth as { key?: unknown }).key : undefined;
+    next(isDispatchKey(key, dispatchKey) ? undefined : new Error(MSG_BAD_DISPATCH_KEY));
+  });
+  nsp.on('connection', (socket) => {
+    socket.emit(EVENT_SNAPSHOT, {
+      ahora: new Date().toISOString(),
+      conductores: service.conductores().map(consoleDriver),
+      viajes: service.viajes().slice(-SNAPSHOT_TRIP_LIMIT),
+    });
+  });
+
+  const onTrip = (viaje: ViajeRecord) => nsp.emit(EVENT_TRIP, viaje);
+  const onDriver = (conductor: ConductorRecord) => nsp.emit(EVENT_DRIVER, consoleDriver(conductor));
+  service.changes.on('viaje', onTrip);
+  service.changes.on('conductor', onDriver);
+  const batcher = new PositionBatcher(POSITION_WINDOW_MS, (batch) => nsp.emit(EVENT_POSITIONS, batch));
+  const unsubscribe = options.onPosition((p) => {
+    positionTimes.set(p.conductorId, p.recorded_at);
+    // Nobody watching: nothing to batch.
+    if (nsp.sockets.size > 0) batcher.push({ conductor_id: p.conductorId, lat: p.lat, lng: p.lng, recorded_at: p.recorded_at });
+  });
+  app.addHook('onClose', async () => {
+    unsubscribe();
+    batcher.close();
+    service.changes.off('viaje', onTrip);
+    service.changes.off('conductor', onDriver);
+  });
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (request) => {
+      if (!isDispatchKey(request.headers[DISPATCH_KEY_HEADER], dispatchKey)) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
+    });
+    api.get<{ Params: { id: string }; Querystring: { desde?: string } }>(
+      '/api/despacho/conductores/:id/recorrido',
+      async (request): Promise<TrackAnswer> => {
+        const id = parseId(request.params.id);
+        if (id === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_ID);
+        const since = readSince(request.query.desde);
+        if (since === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_SINCE);
+        // The newest page, one more than a track holds, so that a cut-off track is noticed; without the storage ids.
+        const historial = service.positionsOf(id, { limit: TRACK_LIMIT + 1 }).historial.map(({ lat, lng, recorded_at }) => ({ lat, lng, recorded_at }));
+        return { conductor_id: id, desde: since.toISOString(), ...trackSince(historial, since, TRACK_LIMIT) };
+      },
+    );
+  });
+
+  registerPage(app, options.mapTileUrl);
+}
+
+function registerPage(app: FastifyInstance, mapTileUrl: string | null): void {
+  const vendor = vendorFiles();
+  const modules = new Map<string, { mtimeMs: number; code: string }>();
+
+  const sendFile = async (reply: FastifyReply, path: string, type: string) =>
+    reply.type(type).header('cache-control', 'no-cache').send(await readFile(path));
+
+  const page = async (_request: unknown, reply: FastifyReply) => sendFile(reply, join(PAGE_DIR, 'index.html'), PAGE_TYPES['.html']);
+  app.get(CONSOLE_PATH, page);
+  app.get(`${CONSOLE_PATH}/`, page);
+  app.get(`${CONSOLE_PATH}/ajustes.json`, async () => ({ tileUrl: mapTileUrl }));
+  app.get<{ Params: { file: string } }>(`${CONSOLE_PATH}/vendor/:file`, async (request, reply) => {
+    const file = Object.hasOwn(vendor, request.params.file) ? vendor[request.params.file] : undefined;
+    if (!file) throw new HttpError(HTTP_NOT_FOUND, MSG_NO_FILE);
+    return sendFile(reply, file.path, file.type);
+  });
+  // Only names made of letters: a request can never reach outside the page's folder.
+  app.get<{ Params: { file: string } }>(`${CONSOLE_PATH}/:file`, async (request, reply) => {
+    const { file } = request.params;
+    const type = PAGE_TYPES[extname(file)];
+    const base = file.slice(0, file.length - extname(file).length);
+    if (type && MODULE_NAME.test(base) && pageFiles().includes(file)) return sendFile(reply, join(PAGE_DIR, file), type);
+    if (!MODULE_NAME.test(file) || !pageFiles().includes(`${file}.ts`)) throw new HttpError(HTTP_NOT_FOUND, MSG_NO_FILE);
+    const path = join(PAGE_DIR, `${file}.ts`);
+    const { mtimeMs } = statSync(path);
+    let built = modules.get(file);
+    if (built?.mtimeMs !== mtimeMs) {
+      built = { mtimeMs, code: await transpile(await readFile(path, 'utf8')) };
+      modules.set(file, built);
+    }
+    return reply.type(SCRIPT_TYPE).header('cache-control', 'no-cache').send(built.code);
+  });
+}
+
+function pageFiles(): string[] {
+  return readdirSync(PAGE_DIR).filter((name) => !name.includes('.test.'));
+}
+
+/** The page's modules are TypeScript, checked with the rest; the browser gets them as plain ES modules. */
+async function transpile(source: string): Promise<string> {
+  // Loaded on the first request only: the server starts without the compiler.
+  const ts = (await import('typescript')).default;
+  return ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext, isolatedModules: true },
+  }).outputText;
+}

@@ -1,0 +1,170 @@
+// What the console knows and how it reads it: no DOM here, so the rules are tested on their own.
+import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot } from '../console';
+import type { PositionRecord, ViajeRecord } from '../db';
+
+export const TRIP_PENDING = 'pendiente';
+export const DRIVER_AVAILABLE = 'disponible';
+/** Trips still under way; their addresses are drawn on the map. */
+export const ACTIVE_TRIP_STATUSES: readonly string[] = ['pendiente', 'asignado', 'en_curso'];
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  pendiente: 'Pendiente',
+  asignado: 'Asignado',
+  en_curso: 'En curso',
+  completado: 'Completado',
+  disponible: 'Disponible',
+  desconectado: 'Desconectado',
+};
+
+/** The Spanish label of a trip or driver status; a status the console does not know shows as sent. */
+export function statusLabel(estado: string): string {
+  return Object.hasOwn(STATUS_LABELS, estado) ? STATUS_LABELS[estado] : estado;
+}
+
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** "hace 5 s", "hace 3 min", "hace 2 h", "hace 4 d"; a little in the future (clock skew) reads as now. */
+export function formatAge(ageMs: number): string {
+  const age = Math.max(0, ageMs);
+  if (age < MINUTE_MS) return `hace ${Math.floor(age / SECOND_MS)} s`;
+  if (age < HOUR_MS) return `hace ${Math.floor(age / MINUTE_MS)} min`;
+  if (age < DAY_MS) return `hace ${Math.floor(age / HOUR_MS)} h`;
+  return `hace ${Math.floor(age / DAY_MS)} d`;
+}
+
+export function formatPrice(precio: number | null): string {
+  return precio === null ? '—' : `$${precio.toFixed(2)}`;
+}
+
+const DECIMAL = /^[-+]?(\d+([.,]\d*)?|[.,]\d+)$/;
+
+/**
+ * A number typed in a form field as the server should get it: a number (a decimal comma is read
+ * as a point), null when the field is empty, and otherwise the text as typed, so that the
+ * server's own check names the field.
+ */
+export function readNumberField(text: string): number | string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  return DECIMAL.test(trimmed) ? Number(trimmed.replace(',', '.')) : trimmed;
+}
+
+/** The field a server message is about: its messages about one field begin with its key in quotes. */
+export function fieldOfError(message: string, fields: readonly string[]): string | null {
+  const match = /^"([a-z_]+)"/.exec(message);
+  return match && fields.includes(match[1]) ? match[1] : null;
+}
+
+/** A field's message as shown next to it: without the key it begins with ("es obligatorio" → "Es obligatorio"). */
+export function fieldMessage(message: string): string {
+  const rest = message.replace(/^"[a-z_]+"\s*/, '');
+  return rest === '' ? message : rest[0].toUpperCase() + rest.slice(1);
+}
+
+/** Local midnight of the day `now` falls in: the start of "today's" track. */
+export function localMidnight(now: Date): Date {
+  const midnight = new Date(now.getTime());
+  midnight.setHours(0, 0, 0, 0);
+  return midnight;
+}
+
+/** A track and positions that came while it was being read: those after its end are added. */
+export function extendTrack(track: readonly PositionRecord[], later: readonly PositionRecord[]): PositionRecord[] {
+  const out = track.slice();
+  for (const p of later) {
+    const last = out.at(-1);
+    if (last === undefined || p.recorded_at > last.recorded_at) out.push(p);
+  }
+  return out;
+}
+
+export type SortDirection = 'asc' | 'desc';
+export type SortValue = string | number | null;
+
+const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
+
+/** Sorted copy; empty values (null) go last whichever the direction, ties keep the given order. */
+export function sortBy<T>(items: readonly T[], value: (item: T) => SortValue, direction: SortDirection): T[] {
+  const sign = direction === 'asc' ? 1 : -1;
+  return items
+    .map((item, index) => ({ item, index, key: value(item) }))
+    .sort((a, b) => {
+      if (a.key === null || b.key === null) {
+        if (a.key === b.key) return a.index - b.index;
+        return a.key === null ? 1 : -1;
+      }
+      const order = typeof a.key === 'number' && typeof b.key === 'number' ? a.key - b.key : collator.compare(String(a.key), String(b.key));
+      return order === 0 ? a.index - b.index : sign * order;
+    })
+    .map((entry) => entry.item);
+}
+
+/** One line of the activity list, or null when nothing the dispatcher follows has changed. */
+export type Activity = string | null;
+
+/** The drivers and trips as the namespace reported them, and what each report changed. */
+export class ConsoleState {
+  readonly drivers = new Map<number, ConsoleDriver>();
+  readonly trips = new Map<number, ViajeRecord>();
+  /** Server clock minus this clock, in ms. */
+  clockOffsetMs = 0;
+
+  reset(snapshot: ConsoleSnapshot, localNow: number): void {
+    this.drivers.clear();
+    this.trips.clear();
+    for (const driver of snapshot.conductores) this.drivers.set(driver.id, driver);
+    for (const trip of snapshot.viajes) this.trips.set(trip.id, trip);
+    this.clockOffsetMs = Date.parse(snapshot.ahora) - localNow;
+  }
+
+  driverName(id: number | null): string {
+    if (id === null) return 'Sin asignar';
+    return this.drivers.get(id)?.nombre ?? `Conductor ${id}`;
+  }
+
+  availableDrivers(): ConsoleDriver[] {
+    return sortBy(
+      Array.from(this.drivers.values()).filter((d) => d.estado === DRIVER_AVAILABLE),
+      (d) => d.nombre,
+      'asc',
+    );
+  }
+
+  applyDriver(driver: ConsoleDriver): Activity {
+    const before = this.drivers.get(driver.id);
+    this.drivers.set(driver.id, driver);
+    if (before === undefined) return `Conductor nuevo: ${driver.nombre} (${statusLabel(driver.estado)})`;
+    return before.estado === driver.estado ? null : `${driver.nombre}: ${statusLabel(driver.estado)}`;
+  }
+
+  applyTrip(trip: ViajeRecord): Activity {
+    const before = this.trips.get(trip.id);
+    this.trips.set(trip.id, trip);
+    if (before === undefined) {
+      return `Viaje #${trip.id} creado: ${trip.origen_direccion} → ${trip.destino_direccion} (${statusLabel(trip.estado)})`;
+    }
+    if (before.estado === trip.estado && before.conductor_id === trip.conductor_id) return null;
+    const who = trip.conductor_id === null ? '' : `, ${this.driverName(trip.conductor_id)}`;
+    return `Viaje #${trip.id}: ${statusLabel(before.estado)} → ${statusLabel(trip.estado)}${who}`;
+  }
+
+  /** Moves the drivers; answers the ids it moved. */
+  applyPositions(positions: readonly ConsolePosition[]): number[] {
+    const moved: number[] = [];
+    for (const p of positions) {
+      const driver = this.drivers.get(p.conductor_id);
+      if (driver === undefined) continue;
+      this.drivers.set(p.conductor_id, { ...driver, lat: p.lat, lng: p.lng, posicion_at: p.recorded_at });
+      moved.push(p.conductor_id);
+    }
+    return moved;
+  }
+
+  /** How old the driver's last position is by the server's clock, or null without one. */
+  positionAgeMs(driver: ConsoleDriver, localNow: number): number | null {
+    return driver.posicion_at === null ? null : localNow + this.clockOffsetMs - Date.parse(driver.posicion_at);
+  }
+}

@@ -1,0 +1,206 @@
+// The console's map: every driver at its last position, the trips under way, the selected
+// driver's track, and the two points a dispatcher picks for a new trip.
+import type * as Leaflet from 'leaflet';
+
+import type { ConsoleDriver } from '../console';
+import type { PositionRecord, ViajeRecord } from '../db';
+import { statusLabel } from './estado';
+
+/** Leaflet's own browser build, loaded by the page before this module. */
+const L = (globalThis as unknown as { L: typeof Leaflet }).L;
+
+/** Mexico City, until a driver has a position. */
+const DEFAULT_CENTER: Leaflet.LatLngExpression = [19.4326, -99.1332];
+const DEFAULT_ZOOM = 12;
+const FIT_PADDING_PX = 60;
+const FIT_MAX_ZOOM = 16;
+const DRIVER_ICON_PX = 32;
+const POINT_ICON_PX = 18;
+const TRACK_STYLE: Leaflet.PolylineOptions = { color: '#4c5fc7', weight: 4, opacity: 0.85 };
+const TRIP_LINE_STYLE: Leaflet.PolylineOptions = { color: '#5b6070', weight: 2, dashArray: '6 6', opacity: 0.8 };
+const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+export type PickKind = 'origen' | 'destino';
+
+export interface LatLngPoint {
+  lat: number;
+  lng: number;
+}
+
+function initials(nombre: string): string {
+  const words = nombre.trim().split(/\s+/).filter(Boolean);
+  return words.slice(0, 2).map((w) => w[0]?.toUpperCase() ?? '').join('') || '?';
+}
+
+function textElement(tag: string, text: string): HTMLElement {
+  const element = document.createElement(tag);
+  element.textContent = text;
+  return element;
+}
+
+function pointIcon(kind: PickKind, picked: boolean): Leaflet.DivIcon {
+  const dot = document.createElement('div');
+  dot.className = `punto-icono ${kind}${picked ? ' elegido' : ''}`;
+  if (picked) dot.dataset.testid = `mapa-elegido-${kind}`;
+  return L.divIcon({ html: dot, className: '', iconSize: [POINT_ICON_PX, POINT_ICON_PX] });
+}
+
+interface DriverMark {
+  marker: Leaflet.Marker;
+  icon: HTMLElement;
+  tooltip: HTMLElement;
+}
+
+export class ConsoleMap {
+  private readonly map: Leaflet.Map;
+  private readonly drivers = new Map<number, DriverMark>();
+  private readonly trips: Leaflet.LayerGroup;
+  private readonly track: Leaflet.Polyline;
+  private readonly picks = new Map<PickKind, Leaflet.Marker>();
+  private picking: { next: PickKind; onPick: (kind: PickKind, point: LatLngPoint) => void; onDone: () => void } | null = null;
+  private fitted = false;
+
+  constructor(
+    container: HTMLElement,
+    tileUrl: string | null,
+    private readonly onDriverClick: (id: number) => void,
+  ) {
+    this.map = L.map(container, { center: DEFAULT_CENTER, zoom: DEFAULT_ZOOM });
+    // Without tiles the container's own plain background shows.
+    if (tileUrl) L.tileLayer(tileUrl, { attribution: tileUrl === OSM_TILE_URL ? OSM_ATTRIBUTION : undefined }).addTo(this.map);
+    this.trips = L.layerGroup().addTo(this.map);
+    this.track = L.polyline([], TRACK_STYLE).addTo(this.map);
+    this.map.on('click', (event: Leaflet.LeafletMouseEvent) => this.picked(event.latlng));
+  }
+
+  /** Puts each driver with a position on the map, and takes off those without. */
+  showDrivers(drivers: Iterable<ConsoleDriver>, selected: number | null): void {
+    const seen = new Set<number>();
+    for (const driver of drivers) {
+      if (driver.lat === null || driver.lng === null) continue;
+      seen.add(driver.id);
+      const mark = this.drivers.get(driver.id) ?? this.addDriver(driver);
+      mark.marker.setLatLng([driver.lat, driver.lng]);
+      mark.icon.textContent = initials(driver.nombre);
+      mark.icon.dataset.estado = driver.estado;
+      mark.icon.dataset.lat = String(driver.lat);
+      mark.icon.dataset.lng = String(driver.lng);
+      mark.icon.dataset.seleccionado = String(driver.id === selected);
+      mark.tooltip.replaceChildren(textElement('strong', driver.nombre), document.createElement('br'), statusLabel(driver.estado));
+    }
+    for (const [id, mark] of this.drivers) {
+      if (!seen.has(id)) {
+        mark.marker.remove();
+        this.drivers.delete(id);
+      }
+    }
+    if (!this.fitted && this.drivers.size > 0) {
+      this.fitted = true;
+      const bounds = L.latLngBounds(Array.from(this.drivers.values(), (m) => m.marker.getLatLng()));
+      this.map.fitBounds(bounds, { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });
+    }
+  }
+
+  private addDriver(driver: ConsoleDriver): DriverMark {
+    const icon = document.createElement('div');
+    icon.className = 'conductor-icono';
+    icon.dataset.testid = `mapa-conductor-${driver.id}`;
+    const tooltip = document.createElement('div');
+    const marker = L.marker([driver.lat ?? 0, driver.lng ?? 0], {
+      icon: L.divIcon({ html: icon, className: '', iconSize: [DRIVER_ICON_PX, DRIVER_ICON_PX] }),
+      keyboard: true,
+      title: driver.nombre,
+      zIndexOffset: 1000,
+    })
+      .bindTooltip(tooltip, { direction: 'top', offset: [0, -DRIVER_ICON_PX / 2] })
+      .on('click', () => this.onDriverClick(driver.id))
+      .addTo(this.map);
+    const mark = { marker, icon, tooltip };
+    this.drivers.set(driver.id, mark);
+    return mark;
+  }
+
+  /** The trips under way: pick-up and drop-off, joined by a dashed line. */
+  showTrips(trips: Iterable<ViajeRecord>, driverName: (id: number | null) => string): void {
+    this.trips.clearLayers();
+    for (const trip of trips) {
+      const from: Leaflet.LatLngTuple = [trip.origen_lat, trip.origen_lng];
+      const to: Leaflet.LatLngTuple = [trip.destino_lat, trip.destino_lng];
+      const label = () => {
+        const box = document.createElement('div');
+        box.append(
+          textElement('strong', `Viaje #${trip.id} · ${statusLabel(trip.estado)}`),
+          document.createElement('br'),
+          `${trip.origen_direccion} → ${trip.destino_direccion}`,
+          document.createElement('br'),
+          driverName(trip.conductor_id),
+        );
+        return box;
+      };
+      L.polyline([from, to], TRIP_LINE_STYLE).addTo(this.trips);
+      L.marker(from, { icon: pointIcon('origen', false) }).bindTooltip(label()).addTo(this.trips);
+      L.marker(to, { icon: pointIcon('destino', false) }).bindTooltip(label()).addTo(this.trips);
+    }
+    this.track.bringToFront();
+  }
+
+  /** Brings a driver into view when it is outside it. */
+  reveal(point: LatLngPoint): void {
+    if (!this.map.getBounds().contains([point.lat, point.lng])) this.map.panTo([point.lat, point.lng]);
+  }
+
+  showTrack(points: readonly PositionRecord[]): void {
+    this.track.setLatLngs(points.map((p) => [p.lat, p.lng] as Leaflet.LatLngTuple));
+  }
+
+  extendTrack(point: PositionRecord): void {
+    this.track.addLatLng([point.lat, point.lng]);
+  }
+
+  /** The next two clicks on the map give the pick-up, then the drop-off. */
+  startPicking(onPick: (kind: PickKind, point: LatLngPoint) => void, onDone: () => void): void {
+    this.picking = { next: 'origen', onPick, onDone };
+    this.map.getContainer().classList.add('eligiendo');
+  }
+
+  stopPicking(): void {
+    this.picking = null;
+    this.map.getContainer().classList.remove('eligiendo');
+  }
+
+  get isPicking(): PickKind | null {
+    return this.picking?.next ?? null;
+  }
+
+  /** The form's two points as the map shows them; null takes the mark away. */
+  showPick(kind: PickKind, point: LatLngPoint | null): void {
+    const existing = this.picks.get(kind);
+    if (point === null) {
+      existing?.remove();
+      this.picks.delete(kind);
+      return;
+    }
+    if (existing) existing.setLatLng([point.lat, point.lng]);
+    else this.picks.set(kind, L.marker([point.lat, point.lng], { icon: pointIcon(kind, true), interactive: false }).addTo(this.map));
+  }
+
+  /** Recomputes the map's size after its box changed (the console was hidden until now). */
+  refreshSize(): void {
+    this.map.invalidateSize();
+  }
+
+  private picked(latlng: Leaflet.LatLng): void {
+    const picking = this.picking;
+    if (picking === null) return;
+    const wrapped = latlng.wrap();
+    const point = { lat: Number(wrapped.lat.toFixed(6)), lng: Number(wrapped.lng.toFixed(6)) };
+    picking.onPick(picking.next, point);
+    if (picking.next === 'origen') {
+      picking.next = 'destino';
+      return;
+    }
+    this.stopPicking();
+    picking.onDone();
+  }
+}

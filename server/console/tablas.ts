@@ -1,0 +1,116 @@
+// Sortable tables whose rows are kept per id: a row is rebuilt only when what it shows changed,
+// so a live update never takes away a select the dispatcher has open in another row.
+import { sortBy, statusLabel, type SortDirection, type SortValue } from './estado';
+
+export interface TableOptions<T> {
+  id(item: T): number;
+  /** The sort key of each sortable column, by the header's data-orden. */
+  sortKeys: Readonly<Record<string, (item: T) => SortValue>>;
+  /** Everything a row shows; the row is rebuilt when it changes. */
+  signature(item: T): string;
+  render(item: T, row: HTMLTableRowElement): void;
+  sortColumn: string;
+  sortDirection: SortDirection;
+}
+
+export class SortableTable<T> {
+  private readonly body: HTMLTableSectionElement;
+  private readonly rows = new Map<number, { row: HTMLTableRowElement; signature: string }>();
+  private items: readonly T[] = [];
+  private column: string;
+  private direction: SortDirection;
+
+  constructor(
+    private readonly table: HTMLTableElement,
+    private readonly options: TableOptions<T>,
+  ) {
+    this.body = table.tBodies[0];
+    this.column = options.sortColumn;
+    this.direction = options.sortDirection;
+    for (const header of Array.from(table.querySelectorAll<HTMLTableCellElement>('th[data-orden]'))) {
+      header.tabIndex = 0;
+      const sort = () => this.sortOn(header.dataset.orden ?? '');
+      header.addEventListener('click', sort);
+      header.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          sort();
+        }
+      });
+    }
+    this.markHeaders();
+  }
+
+  /** The row of an item, once shown. */
+  row(id: number): HTMLTableRowElement | undefined {
+    return this.rows.get(id)?.row;
+  }
+
+  update(items: readonly T[]): void {
+    this.items = items;
+    const { id, signature, render, sortKeys } = this.options;
+    const sorted = sortBy(items, sortKeys[this.column], this.direction);
+    const keep = new Set<number>();
+    sorted.forEach((item, index) => {
+      const key = id(item);
+      keep.add(key);
+      const sig = signature(item);
+      let entry = this.rows.get(key);
+      if (entry === undefined) {
+        entry = { row: document.createElement('tr'), signature: '' };
+        entry.row.dataset.id = String(key);
+        this.rows.set(key, entry);
+      }
+      if (entry.signature !== sig) {
+        entry.row.replaceChildren();
+        render(item, entry.row);
+        entry.signature = sig;
+      }
+      // Moved only when out of place: moving a row would take the focus out of it.
+      if (this.body.children[index] !== entry.row) this.body.insertBefore(entry.row, this.body.children[index] ?? null);
+    });
+    for (const [key, entry] of this.rows) {
+      if (!keep.has(key)) {
+        entry.row.remove();
+        this.rows.delete(key);
+      }
+    }
+  }
+
+  clear(): void {
+    this.rows.clear();
+    this.body.replaceChildren();
+    this.items = [];
+  }
+
+  private sortOn(column: string): void {
+    if (!(column in this.options.sortKeys)) return;
+    this.direction = column === this.column && this.direction === 'asc' ? 'desc' : 'asc';
+    this.column = column;
+    this.markHeaders();
+    this.update(this.items);
+  }
+
+  private markHeaders(): void {
+    for (const header of Array.from(this.table.querySelectorAll<HTMLTableCellElement>('th[data-orden]'))) {
+      if (header.dataset.orden === this.column) header.setAttribute('aria-sort', this.direction === 'asc' ? 'ascending' : 'descending');
+      else header.removeAttribute('aria-sort');
+    }
+  }
+}
+
+/** A cell with plain text: whatever the server sent is never read as markup. */
+export function textCell(row: HTMLTableRowElement, text: string, className?: string): HTMLTableCellElement {
+  const cell = row.insertCell();
+  cell.textContent = text;
+  if (className) cell.className = className;
+  return cell;
+}
+
+export function statusBadge(estado: string): HTMLElement {
+  const badge = document.createElement('span');
+  badge.className = 'estado';
+  badge.dataset.estado = estado;
+  badge.textContent = statusLabel(estado);
+  return badge;
+}

@@ -1,0 +1,38 @@
+import { readSettings, usageLines, type ServerSettings } from './main';
+
+const server = { url: 'http://127.0.0.1:3000' };
+
+function settings(env: Record<string, string>): ServerSettings {
+  const read = readSettings(env, '/srv/ravendo');
+  if (typeof read === 'string') throw new Error(read);
+  return read;
+}
+
+describe('server settings', () => {
+  test.each([
+    ['the built-in password on loopback', {}, true],
+    ['a password of its own on loopback', { RAVENDO_DEMO_PASSWORD: 'secreto-propio' }, false],
+    ['a password of its own on all interfaces', { HOST: '0.0.0.0', RAVENDO_DEMO_PASSWORD: 'secreto-propio', RAVENDO_DISPATCH_KEY: 'k' }, false],
+  ])('the demo password is printed only when it is the built-in one on loopback: %s', (_case, env, printed) => {
+    const s = settings(env);
+    const text = usageLines(server, s, false).join('\n');
+    expect(text.includes(s.demoPassword)).toBe(printed);
+    expect(text).toContain(`Conductor de prueba: ${s.demoPhone}`);
+  });
+
+  test('lifetimes and retention have defaults and can be set', () => {
+    expect(settings({})).toMatchObject({ sessionLifetimeMs: 20 * 3_600_000, presenceTimeoutMs: 120_000, positionRetentionDays: 7 });
+    expect(settings({ RAVENDO_SESSION_HOURS: '8', RAVENDO_PRESENCE_SECONDS: '30', RAVENDO_POSITION_DAYS: '1.5' })).toMatchObject({
+      sessionLifetimeMs: 8 * 3_600_000,
+      presenceTimeoutMs: 30_000,
+      positionRetentionDays: 1.5,
+    });
+  });
+
+  test.each([['RAVENDO_SESSION_HOURS', '0'], ['RAVENDO_PRESENCE_SECONDS', 'dos'], ['RAVENDO_POSITION_DAYS', '-1']])(
+    '%s=%s is refused with a message naming it',
+    (name, value) => {
+      expect(readSettings({ [name]: value }, '/srv/ravendo')).toEqual(expect.stringContaining(name));
+    },
+  );
+});

@@ -1,0 +1,175 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Socket } from 'socket.io-client';
+
+import type { PendingPosition } from './db';
+import type { RecordedPosition } from './realtime';
+import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
+
+const DAY_MS = 24 * 60 * 60_000;
+const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
+
+/** Resolves once `n` more positions were accepted. */
+function accepted(f: Fixture, n: number): Promise<RecordedPosition[]> {
+  const seen: RecordedPosition[] = [];
+  return new Promise((resolve) => {
+    const stop = f.server.onPosition((p) => {
+      seen.push(p);
+      if (seen.length === n) {
+        stop();
+        resolve(seen);
+      }
+    });
+  });
+}
+
+describe('positions from the channel', () => {
+  let f: Fixture;
+  let clock: ManualClock;
+  let socket: Socket;
+  const log: string[] = [];
+
+  async function start(options: Parameters<typeof startFixture>[0] = {}): Promise<void> {
+    clock = new ManualClock();
+    log.length = 0;
+    f = await startFixture({ clock, log: (line) => log.push(line), ...options });
+    socket = openChannel(f.server, f.demoToken);
+    expect(await channelOutcome(socket)).toBe('connect');
+  }
+  const send = (lat: number) => socket.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
+
+  afterEach(async () => {
+    socket.disconnect();
+    await f.server.close();
+  });
+
+  test('beyond one a second a driver saves up, the rest are dropped and counted, with one log line', async () => {
+    await start({ positionLimit: { perSecond: 1, burst: 3 } });
+    const first = accepted(f, 3);
+    for (let i = 0; i < 8; i += 1) send(19 + i / 100);
+    await first;
+    // A later accepted position proves the five in between were seen and dropped.
+    clock.advance(1_000);
+    const next = accepted(f, 1);
+    send(19.5);
+    await next;
+    expect(f.server.positions(f.demo.id).historial.map((p) => p.lat)).toEqual([19, 19.01, 19.02, 19.5]);
+    expect(f.server.positionStats()).toMatchObject({ accepted: 4, dropped: 5, committed: 4, queued: 0 });
+    expect(log.filter((line) => line.includes('descartadas'))).toEqual([]);
+    f.server.maintain();
+    f.server.maintain();
+    expect(log.filter((line) => line.includes('descartadas'))).toEqual([
+      '5 posiciones descartadas por llegar más de una por segundo (5 desde el inicio)',
+    ]);
+  });
+
+  test('a queue replayed after a few minutes offline is kept whole, in order', async () => {
+    await start();
+    clock.advance(5 * 60_000);
+    const replay = accepted(f, 240);
+    for (let i = 0; i < 240; i += 1) send(19 + i / 10_000);
+    await replay;
+    const stored = f.server.positions(f.demo.id, { limit: 1_000 }).historial;
+    expect(stored.map((p) => p.lat)).toEqual(Array.from({ length: 240 }, (_, i) => 19 + i / 10_000));
+    expect(f.server.positionStats().dropped).toBe(0);
+  });
+
+  test('accepted positions are committed together, and a graceful stop stores every one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ravendo-positions-'));
+    const dbPath = join(dir, 'ravendo.db');
+    try {
+      await start({ dbPath });
+      const batches: number[] = [];
+      f.server.onCommit((batch) => batches.push(batch.length));
+      const all = accepted(f, 50);
+      for (let i = 0; i < 50; i += 1) send(19 + i / 1_000);
+      await all;
+      await f.server.close();
+      expect(batches.reduce((a, b) => a + b, 0)).toBe(50);
+      // Fewer transactions than positions: the whole burst came within a few commit intervals.
+      expect(batches.length).toBeLessThan(50);
+      const db = new Database(dbPath, { readonly: true });
+      const rows = db.prepare('SELECT lat FROM posiciones ORDER BY id').all() as { lat: number }[];
+      const last = db.prepare('SELECT lat FROM conductores WHERE id = ?').get(f.demo.id) as { lat: number };
+      db.close();
+      expect(rows.map((r) => r.lat)).toEqual(Array.from({ length: 50 }, (_, i) => 19 + i / 1_000));
+      expect(last.lat).toBe(19.049);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('position history', () => {
+  let f: Fixture;
+  let clock: ManualClock;
+
+  /** `n` positions of the demo driver, one a second from the clock's time on. */
+  function recorded(n: number, conductorId = f.demo.id): void {
+    const batch: PendingPosition[] = [];
+    for (let i = 0; i < n; i += 1) {
+      batch.push({ conductorId, lat: 19 + i / 100_000, lng: -99, recorded_at: new Date(clock.now() + i * 1_000).toISOString() });
+    }
+    f.server.db.insertPositions(batch);
+  }
+
+  const page = async (query: string) => {
+    const answer = await call(f.server, 'GET', `/api/despacho/conductores/${f.demo.id}/posicion${query}`, { headers: dispatcher });
+    return answer as { status: number; body: { historial: { id: number; lat: number; recorded_at: string }[]; siguiente: number | null; ultima: unknown } };
+  };
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    f = await startFixture({ clock });
+  });
+  afterEach(() => f.server.close());
+
+  test('reads the newest 100 by default, and the whole of it page by page without gaps or repeats', async () => {
+    recorded(150, f.other.id);
+    recorded(250);
+    const newest = await page('');
+    expect(newest.status).toBe(200);
+    expect(newest.body.historial).toHaveLength(100);
+    expect(newest.body.historial.at(-1)?.lat).toBe(19 + 249 / 100_000);
+    expect(newest.body.siguiente).toBeNull();
+
+    const seen: number[] = [];
+    let from: number | null = 0;
+    let pages = 0;
+    while (from !== null) {
+      const { body } = await page(`?desde=${from}&limite=64`);
+      seen.push(...body.historial.map((p) => p.lat));
+      from = body.siguiente;
+      pages += 1;
+    }
+    expect(pages).toBe(4);
+    expect(seen).toEqual(Array.from({ length: 250 }, (_, i) => 19 + i / 100_000));
+  });
+
+  test('a page can start at a time', async () => {
+    recorded(10);
+    const from = new Date(clock.now() + 7_000).toISOString();
+    const { body } = await page(`?desde=${encodeURIComponent(from)}`);
+    expect(body.historial.map((p) => p.recorded_at)).toEqual([7, 8, 9].map((s) => new Date(clock.now() + s * 1_000).toISOString()));
+  });
+
+  test.each([['?limite=0'], ['?limite=1001'], ['?limite=diez'], ['?desde=ayer'], ['?desde=-3']])('%s is refused with 400', async (query) => {
+    const { status, body } = await page(query);
+    expect(status).toBe(400);
+    expect(body).toEqual({ error: expect.stringMatching(/"(limite|desde)"/) });
+  });
+
+  test('positions past the retention are deleted, newer ones kept', async () => {
+    recorded(5);
+    clock.advance(3 * DAY_MS);
+    recorded(5);
+    clock.advance(7 * DAY_MS + 2_500);
+    f.server.maintain();
+    const left = f.server.positions(f.demo.id).historial;
+    // Seven days back from now falls between the second batch's third and fourth positions.
+    expect(left.map((p) => p.lat)).toEqual([19 + 3 / 100_000, 19 + 4 / 100_000]);
+  });
+});
