@@ -40,8 +40,8 @@ const FLOW_TIMEOUT_MS = 120_000;
 const MOVES = 4;
 /** How long a position sent after log-out would take to reach the server. */
 const QUIET_AFTER_LOGOUT_MS = 2_000;
-/** The login screen's red line (#F44336). */
-const ERROR_RED = 'rgb(244, 67, 54)';
+/** The login screen's red line (#C62828). */
+const ERROR_RED = 'rgb(198, 40, 40)';
 
 /** The driver starts south of both addresses, so both markers are in view above the panel. */
 const START: LatLng = { latitude: 19.4205, longitude: -99.166 };

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 // Android may start the runtime for the location task (or the timers' headless task) without it.
 import './platform/keep_alive';
 import './platform/location';
-import { MessengerHost, NavigatorHost, theme } from './platform/ui';
+import { MessengerHost, NavigatorHost, paperSettings, theme } from './platform/ui';
 import { LoginScreen } from './screens/login_screen';
 import { ApiService } from './services/api_service';
 import { errorText } from './services/app_exception';
@@ -22,7 +22,7 @@ export function MyApp(): React.ReactElement {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={styles.root}>
         <NavigatorHost initial={() => <LoginScreen />} />
         <MessengerHost />

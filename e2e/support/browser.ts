@@ -14,7 +14,7 @@ import { waitFor } from './waiting';
 const TILE_PATH = /^\/tiles\/\d+\/\d+\/\d+\.png$/;
 const LOCAL_HOST = '127.0.0.1';
 /** A phone-sized window, so the screenshots look like the app on a phone. */
-const VIEWPORT = { width: 412, height: 892 };
+const VIEWPORT: Viewport = { width: 412, height: 892 };
 /** What the phone's location service reports as the horizontal accuracy. */
 const FIX_ACCURACY_METRES = 8;
 export const UI_TIMEOUT_MS = 10_000;
@@ -107,9 +107,14 @@ export interface DriverPage {
   close(): Promise<void>;
 }
 
-export async function openDriverPage(browser: Browser, url: string, start: LatLng): Promise<DriverPage> {
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export async function openDriverPage(browser: Browser, url: string, start: LatLng, viewport: Viewport = VIEWPORT): Promise<DriverPage> {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport,
     locale: 'es-MX',
     timezoneId: 'America/Mexico_City',
     permissions: ['geolocation'],

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -113,6 +113,16 @@ describe('DriverPanel', () => {
         expect(screen.queryByTestId(id)).not.toBeOnTheScreen();
       }
     }
+  });
+
+  test('the switch is named "Disponible" and takes touches over 48 × 48 dp; the avatar is not read out', () => {
+    renderPanel(cases[0]);
+    // Android's host switch is no accessibility element to the query helpers: read its props.
+    const toggle = screen.getByTestId('availability-switch');
+    expect(toggle).toHaveProp('accessibilityRole', 'switch');
+    expect(toggle).toHaveProp('accessibilityLabel', 'Disponible');
+    expect(toggle).toHaveStyle({ minWidth: 48, minHeight: 48 });
+    expect(isHiddenFromAccessibility(screen.getByTestId('driver-avatar', { includeHiddenElements: true }))).toBe(true);
   });
 
   test('the switch asks the dashboard to toggle, whatever position it proposes', () => {

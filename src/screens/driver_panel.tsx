@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 
 import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
@@ -8,6 +8,10 @@ import { brandColor, palette } from '../platform/ui';
 import { TripCard } from './trip_card';
 
 const AVATAR_SIZE = 50;
+/** Android's own controls take touches over at least 48 × 48 dp. */
+const MIN_TOUCH_SIZE = 48;
+/** react-native-web draws its switch at this size (height 20, width twice that). */
+const WEB_SWITCH = { width: 40, height: 20 };
 
 /** "⭐ 4.0 | 12 viajes": one digit after the point, whole trip count. */
 export function driverStatsText(rating: number, totalViajes: number): string {
@@ -43,7 +47,7 @@ const DriverRow = memo(function DriverRow({
 }: DriverRowProps): React.ReactElement {
   return (
     <View style={styles.driverRow}>
-      <Avatar.Icon size={AVATAR_SIZE} icon="account" color={palette.white} style={styles.avatar} />
+      <Avatar.Icon aria-hidden testID="driver-avatar" size={AVATAR_SIZE} icon="account" color={palette.white} style={styles.avatar} />
       <View style={styles.driverText}>
         <Text style={styles.name} testID="driver-name">
           {conductor.nombre}
@@ -55,6 +59,8 @@ const DriverRow = memo(function DriverRow({
       <Switch
         value={disponible}
         color={palette.green}
+        accessibilityLabel="Disponible"
+        style={styles.switch}
         onValueChange={() => onToggleDisponible()}
         testID="availability-switch"
       />
@@ -110,4 +116,14 @@ const styles = StyleSheet.create({
   stats: { color: palette.grey, marginTop: 2 },
   waiting: { color: palette.grey, textAlign: 'center', marginTop: 16 },
   divider: { marginVertical: 16 },
+  // Android's switch takes touches over its whole view and draws itself at its own size inside.
+  // On the web the page's stylesheet widens the switch's checkbox to 48 × 48 around the drawn
+  // switch; the margins keep that area inside the row.
+  switch: Platform.select({
+    web: {
+      marginVertical: (MIN_TOUCH_SIZE - WEB_SWITCH.height) / 2,
+      marginHorizontal: (MIN_TOUCH_SIZE - WEB_SWITCH.width) / 2,
+    },
+    default: { minWidth: MIN_TOUCH_SIZE, minHeight: MIN_TOUCH_SIZE },
+  }),
 });

@@ -283,6 +283,7 @@ describe('log-out', () => {
     await settle();
     const requestsBefore = world.server.requests.length;
 
+    expect(screen.getByRole('button', { name: 'Cerrar sesión' })).toBe(screen.getByTestId('logout-button'));
     fireEvent.press(screen.getByTestId('logout-button'));
     expect(await screen.findByTestId('login-telefono')).toHaveProp('value', '');
     expect(screen.getByTestId('login-password')).toHaveProp('value', '');

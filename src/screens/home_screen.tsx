@@ -49,7 +49,14 @@ const HomeAppBar = memo(function HomeAppBar({ onLogout }: { onLogout: () => void
   return (
     <Appbar.Header mode={appBarLayout.mode} elevated={appBarLayout.elevated} style={styles.appBar} testID="home-appbar">
       <Appbar.Content title="Ravendo" color={appBarColors.foreground} titleStyle={styles.title} />
-      <Appbar.Action icon="logout" color={appBarColors.foreground} onPress={onLogout} testID="logout-button" />
+      <Appbar.Action
+        icon="logout"
+        color={appBarColors.foreground}
+        accessibilityLabel="Cerrar sesión"
+        style={styles.appBarAction}
+        onPress={onLogout}
+        testID="logout-button"
+      />
     </Appbar.Header>
   );
 });
@@ -127,8 +134,13 @@ export function HomeScreen({ loginScreen }: HomeScreenProps): React.ReactElement
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: { backgroundColor: appBarColors.background, elevation: 0 },
+  // Above the map's layers, which the map clips anyway; accessibility checkers that miss the
+  // clipping then still find the title on the app bar.
+  appBar: { backgroundColor: appBarColors.background, elevation: 0, zIndex: 1 },
   title: { color: appBarColors.foreground },
+  // Paper draws the icon button at 40 × 40 with a margin of 6: the same room, all of it touchable
+  // (48 × 48, as Android's own app bar actions).
+  appBarAction: { width: 48, height: 48, borderRadius: 24, margin: 2 },
   body: { flex: 1 },
   panel: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

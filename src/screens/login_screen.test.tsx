@@ -110,6 +110,24 @@ function press(): void {
 const SETTLE_MS = 50;
 
 describe('login screen', () => {
+  test('screen readers find the two fields by their labels and one button, named also while its spinner shows', async () => {
+    const answer = deferred<Reply>();
+    server.reply = () => answer.promise;
+    render(<MyApp />);
+    expect(screen.getByLabelText('Teléfono')).toBe(screen.getByTestId('login-telefono'));
+    expect(screen.getByLabelText('Contraseña')).toBe(screen.getByTestId('login-password'));
+    // The fields' icons are drawn as buttons; screen readers skip them.
+    expect(screen.getAllByRole('button')).toEqual([screen.getByTestId('login-submit')]);
+
+    type('600123456', 'buena');
+    press();
+    await waitFor(() => expect(server.received).toHaveLength(1), FIND_OPTIONS);
+    expect(screen.getByTestId('login-spinner')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Iniciar Sesión' })).toBeDisabled();
+    answer.resolve(SUCCESS);
+    expect(await screen.findByTestId('home-loading', {}, FIND_OPTIONS)).toBeOnTheScreen();
+  });
+
   test('empty fields show both messages at once and send nothing', async () => {
     render(<MyApp />);
     expect(screen.queryByTestId('login-telefono-error')).toBeNull();

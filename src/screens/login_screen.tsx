@@ -37,6 +37,11 @@ export const PASSWORD_REQUIRED = 'Ingresa tu contraseña';
 const ON_BRAND = palette.white;
 // The fields share it, so the outlined label's notch blends into the card.
 const CARD_COLOR = palette.white;
+/**
+ * A field's leading icon: Paper draws it as a button that focuses the field. The field's label
+ * already says what it is, so screen readers and the tab order skip it.
+ */
+const FIELD_ICON_HIDDEN = { 'aria-hidden': true, focusable: false, tabIndex: -1 } as const;
 /** On a wide browser window the card keeps a phone-like width. */
 const CARD_MAX_WIDTH = 420;
 
@@ -208,6 +213,7 @@ export function LoginScreen(): React.ReactElement {
           <Card style={styles.card}>
             <Card.Content style={styles.cardContent}>
               <MaterialCommunityIcons
+                aria-hidden
                 name="taxi"
                 size={80}
                 color={brandColor}
@@ -219,7 +225,8 @@ export function LoginScreen(): React.ReactElement {
               <TextInput
                 mode="outlined"
                 label="Teléfono"
-                left={<TextInput.Icon icon="phone" />}
+                accessibilityLabel="Teléfono"
+                left={<TextInput.Icon icon="phone" {...FIELD_ICON_HIDDEN} />}
                 keyboardType="phone-pad"
                 autoComplete="tel"
                 value={state._telefonoController.text}
@@ -237,7 +244,8 @@ export function LoginScreen(): React.ReactElement {
               <TextInput
                 mode="outlined"
                 label="Contraseña"
-                left={<TextInput.Icon icon="lock" />}
+                accessibilityLabel="Contraseña"
+                left={<TextInput.Icon icon="lock" {...FIELD_ICON_HIDDEN} />}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -268,6 +276,9 @@ export function LoginScreen(): React.ReactElement {
   );
 }
 
+// Also the button's name while the spinner stands in for it.
+const SUBMIT_LABEL = 'Iniciar Sesión';
+
 function SubmitButton({
   loading,
   onPress,
@@ -280,6 +291,7 @@ function SubmitButton({
       onPress={onPress}
       disabled={loading}
       accessibilityRole="button"
+      accessibilityLabel={SUBMIT_LABEL}
       accessibilityState={{ disabled: loading, busy: loading }}
       rippleColor={palette.rippleOnBrand}
       borderless
@@ -290,7 +302,7 @@ function SubmitButton({
         {loading ? (
           <ActivityIndicator size={20} color={ON_BRAND} testID="login-spinner" />
         ) : (
-          <Text style={styles.buttonLabel}>Iniciar Sesión</Text>
+          <Text style={styles.buttonLabel}>{SUBMIT_LABEL}</Text>
         )}
       </View>
     </TouchableRipple>

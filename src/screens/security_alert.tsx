@@ -5,6 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { palette } from '../platform/ui';
 
 const ICON_SIZE = 48;
+const MIN_TOUCH_SIZE = 48;
 
 /** What the alert reports; read from the device check's answer. */
 export interface SecurityFinding {
@@ -46,42 +47,43 @@ export interface SecurityAlertProps {
 }
 
 /** Modal: only its two buttons close it, never a tap outside or the back action. */
-export function SecurityAlert({ finding, onContinue, onLogout }: SecurityAlertProps): React.ReactElement {
+export function SecurityAlert({ finding, onContinue, onLogout }: SecurityAlertProps): React.ReactElement | null {
+  // A mounted portal lays a transparent layer over the whole screen even while its dialog is
+  // hidden, which keeps accessibility checkers from telling what the dashboard's texts stand on.
+  if (finding === null) return null;
   return (
     <Portal>
-      <Dialog visible={finding !== null} dismissable={false} testID="security-alert">
+      <Dialog visible dismissable={false} testID="security-alert">
         <Dialog.Icon icon="shield" color={palette.red} size={ICON_SIZE} />
         <Dialog.Title style={styles.title}>🔒 ALERTA DE SEGURIDAD</Dialog.Title>
         <Dialog.Content>
-          {finding && (
-            <View style={styles.content}>
-              <Text style={styles.message} testID="security-message">
-                {finding.message}
-              </Text>
-              {finding.hasMockApps && (
-                <View style={styles.block} testID="security-apps">
-                  <Text style={styles.heading}>⚠️ Aplicaciones de GPS faker detectadas</Text>
-                  <Text style={styles.detail}>
-                    Debes desinstalar todas las aplicaciones que falsifican la ubicación GPS.
-                  </Text>
-                </View>
-              )}
-              {finding.isMockEnabled && (
-                <View style={styles.block} testID="security-setting">
-                  <Text style={styles.heading}>⚠️ Ubicaciones falsas habilitadas</Text>
-                  <Text style={styles.detail}>
-                    {'Ve a: Configuración → Sistema → Opciones de desarrollador → Desactiva "Permitir ubicaciones falsas"'}
-                  </Text>
-                </View>
-              )}
-            </View>
-          )}
+          <View style={styles.content}>
+            <Text style={styles.message} testID="security-message">
+              {finding.message}
+            </Text>
+            {finding.hasMockApps && (
+              <View style={styles.block} testID="security-apps">
+                <Text style={styles.heading}>⚠️ Aplicaciones de GPS faker detectadas</Text>
+                <Text style={styles.detail}>
+                  Debes desinstalar todas las aplicaciones que falsifican la ubicación GPS.
+                </Text>
+              </View>
+            )}
+            {finding.isMockEnabled && (
+              <View style={styles.block} testID="security-setting">
+                <Text style={styles.heading}>⚠️ Ubicaciones falsas habilitadas</Text>
+                <Text style={styles.detail}>
+                  {'Ve a: Configuración → Sistema → Opciones de desarrollador → Desactiva "Permitir ubicaciones falsas"'}
+                </Text>
+              </View>
+            )}
+          </View>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onContinue} testID="security-continue">
+        <Dialog.Actions style={styles.actions}>
+          <Button onPress={onContinue} contentStyle={styles.action} testID="security-continue">
             CONTINUAR DE TODOS MODOS
           </Button>
-          <Button onPress={onLogout} textColor={palette.red} testID="security-logout">
+          <Button onPress={onLogout} textColor={palette.red} contentStyle={styles.action} testID="security-logout">
             CERRAR SESIÓN
           </Button>
         </Dialog.Actions>
@@ -97,4 +99,8 @@ const styles = StyleSheet.create({
   block: { marginTop: 16 },
   heading: { color: palette.orange, fontWeight: 'bold' },
   detail: { fontSize: 14, marginTop: 4 },
+  // On a narrow phone the two actions do not fit side by side: the second goes under the first.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+  // Text buttons draw no box, so the touch area can grow to 48 without changing the look.
+  action: { minHeight: MIN_TOUCH_SIZE },
 });

@@ -5,6 +5,8 @@ import { Button, Text } from 'react-native-paper';
 import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import { brandColor, palette, TINT_ALPHA_HEX } from '../platform/ui';
 
+const MIN_TOUCH_SIZE = 48;
+
 export type TripAction = 'iniciar' | 'finalizar';
 
 /** The one button a trip offers in its status, if any. */
@@ -63,6 +65,7 @@ export const TripCard = memo(function TripCard({
           textColor={palette.white}
           labelStyle={styles.buttonLabel}
           style={styles.button}
+          contentStyle={styles.buttonContent}
           onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje}
           testID={TRIP_BUTTONS[action].testID}
         >
@@ -87,4 +90,6 @@ const styles = StyleSheet.create({
   line: { marginTop: 4 },
   button: { marginTop: 12, alignSelf: 'stretch' },
   buttonLabel: { fontWeight: 'bold' },
+  // Paper's 40 becomes 48: Android's own buttons take touches over 48 dp.
+  buttonContent: { minHeight: MIN_TOUCH_SIZE },
 });

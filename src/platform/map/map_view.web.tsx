@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map_view.web.css';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -23,11 +24,13 @@ function tileUrl(): string | null {
 
 const PIN_WIDTH = 25;
 const PIN_HEIGHT = 41;
+/** The pin is drawn at its usual size at the bottom of a square that takes touches, as Android's 48 dp. */
+const PIN_TOUCH_SIZE = 48;
 const PIN_POPUP_OFFSET = -34;
 const MY_LOCATION_RADIUS_PX = 8;
 
 const PIN_HTML =
-  `<div style="width:${PIN_WIDTH}px;height:${PIN_HEIGHT}px">` +
+  `<div style="width:${PIN_TOUCH_SIZE}px;height:${PIN_TOUCH_SIZE}px;display:flex;align-items:flex-end;justify-content:center">` +
   `<svg width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 25 41" aria-hidden="true">` +
   `<path d="M12.5 0C5.6 0 0 5.6 0 12.5C0 21.9 12.5 41 12.5 41S25 21.9 25 12.5C25 5.6 19.4 0 12.5 0z" fill="${palette.mapPin}" stroke="${palette.white}" stroke-width="1"/>` +
   `<circle cx="12.5" cy="12.5" r="4.5" fill="${palette.white}"/></svg></div>`;
@@ -51,8 +54,8 @@ function pinIcon(id: string): L.DivIcon {
   return L.divIcon({
     html: pinElement(id),
     className: 'ravendo-pin',
-    iconSize: [PIN_WIDTH, PIN_HEIGHT],
-    iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT],
+    iconSize: [PIN_TOUCH_SIZE, PIN_TOUCH_SIZE],
+    iconAnchor: [PIN_TOUCH_SIZE / 2, PIN_TOUCH_SIZE],
     popupAnchor: [0, PIN_POPUP_OFFSET],
   });
 }
@@ -66,15 +69,33 @@ function infoWindow(marker: MapMarker): HTMLElement {
   return box;
 }
 
+/** What a screen reader says for a marker: "Origen: <address>". */
+function markerName(marker: MapMarker): string {
+  return `${marker.title}: ${marker.snippet}`;
+}
+
+/** Leaflet makes the pin a button; it is named after the marker (set as attributes, never parsed). */
+function nameMarker(layer: L.Marker, marker: MapMarker): void {
+  const element = layer.getElement();
+  if (!element) return;
+  element.setAttribute('aria-label', markerName(marker));
+  element.setAttribute('title', markerName(marker));
+}
+
 function myLocationButton(map: L.Map, lastFix: () => L.LatLng | null): L.Control {
   const control = new L.Control({ position: 'topright' });
   control.onAdd = () => {
     const button = L.DomUtil.create('button', 'leaflet-bar');
     button.type = 'button';
     button.title = 'Mi ubicación';
+    button.setAttribute('aria-label', 'Mi ubicación');
     button.setAttribute('data-testid', 'map-my-location');
-    button.textContent = '◎';
-    button.style.cssText = `width:34px;height:34px;font-size:20px;background:${palette.white};cursor:pointer`;
+    const glyph = document.createElement('span');
+    glyph.setAttribute('aria-hidden', 'true');
+    glyph.textContent = '◎';
+    button.append(glyph);
+    // 48 × 48: the touch area of Android's own map buttons.
+    button.style.cssText = `width:48px;height:48px;font-size:24px;background:${palette.white};cursor:pointer`;
     L.DomEvent.disableClickPropagation(button);
     L.DomEvent.on(button, 'click', () => {
       const fix = lastFix();
@@ -101,7 +122,13 @@ export function MapView({ initialCamera, markers, onMapCreated, style, testID = 
     const container = containerRef.current;
     if (!container) return undefined;
     const { target, zoom } = cameraRef.current;
-    const map = L.map(container, { center: [target.latitude, target.longitude], zoom, zoomControl: true });
+    const map = L.map(container, { center: [target.latitude, target.longitude], zoom, zoomControl: false });
+    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
+    map.on('popupopen', (event: L.PopupEvent) => {
+      // Leaflet names it in English.
+      const close = event.popup.getElement()?.querySelector('.leaflet-popup-close-button');
+      close?.setAttribute('aria-label', 'Cerrar');
+    });
     const url = tileUrl();
     if (url) {
       L.tileLayer(url, { attribution: url === DEFAULT_TILE_URL ? OSM_ATTRIBUTION : undefined }).addTo(map);
@@ -160,12 +187,14 @@ export function MapView({ initialCamera, markers, onMapCreated, style, testID = 
       if (!entry) continue;
       entry.layer.setLatLng([marker.position.latitude, marker.position.longitude]);
       entry.layer.setPopupContent(infoWindow(marker));
+      nameMarker(entry.layer, marker);
       entry.marker = marker;
     }
     for (const marker of changes.add) {
       const layer = L.marker([marker.position.latitude, marker.position.longitude], { icon: pinIcon(marker.id) })
         .bindPopup(infoWindow(marker))
         .addTo(map);
+      nameMarker(layer, marker);
       shown.set(marker.id, { marker, layer });
     }
   }, [markers]);

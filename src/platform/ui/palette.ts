@@ -8,11 +8,13 @@ export const palette = {
   black: '#000000',
   /** Headings on white. */
   darkGrey: '#333333',
-  // Material's standard shades, as the dashboard's controls and badges use them.
+  // Dark enough for WCAG AA (4.5:1) in a sunlit car: grey text on white; white text on green,
+  // orange and red (badges, buttons, message bar); orange and red text on white and on the
+  // dialog's surface.
   grey: '#757575',
-  green: '#4CAF50',
-  orange: '#FF9800',
-  red: '#F44336',
+  green: '#2E7D32',
+  orange: '#AD4A00',
+  red: '#C62828',
   /** A press on a brand-coloured control. */
   rippleOnBrand: 'rgba(255, 255, 255, 0.24)',
   // The web map draws Google Maps' own pin and my-location colours.
