@@ -6,9 +6,11 @@
 // round trip through this process. Blocking is therefore done by the browser itself (no name
 // resolves; everything but loopback goes to a closed proxy port) and the map tiles are a tiny PNG
 // served by the dispatch server from the bench's web build (EXPO_PUBLIC_MAP_TILE_URL).
+import { existsSync, readdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 
 import { CHROMIUM_ARGS as QUIET_CHROMIUM_ARGS, findChromium as findChromiumOn } from '../scripts/chromium.mjs';
@@ -130,11 +132,44 @@ export const TILE_PNG = Buffer.from(
   'base64',
 );
 
-/** Where a page function lives: a package of the bundle (through its source map), or the VM. */
-export function bundleCategory(map: SourceMap | null, bundleUrlPart: string): (frame: CallFrame) => string {
+/** Where `expo export --platform web` writes the bundle and its source map. */
+export const BUNDLE_DIR = '_expo/static/js/web';
+
+/** The scripts of a web build (the entry bundle and any lazily loaded chunk), each with its source map. */
+export class BundleMaps {
+  private constructor(
+    readonly dir: string,
+    private readonly maps: ReadonlyMap<string, SourceMap>,
+  ) {}
+
+  static read(webDir: string): BundleMaps {
+    const dir = join(webDir, BUNDLE_DIR);
+    const names = existsSync(dir) ? readdirSync(dir) : [];
+    const maps = new Map<string, SourceMap>();
+    for (const name of names) {
+      if (name.endsWith('.js') && names.includes(`${name}.map`)) maps.set(name, SourceMap.read(join(dir, `${name}.map`)));
+    }
+    return new BundleMaps(dir, maps);
+  }
+
+  /** Script file names (in BUNDLE_DIR) that have a map. */
+  get scripts(): string[] {
+    return [...this.maps.keys()];
+  }
+
+  /** The map of the script a URL or path ends in, if it has one. */
+  forScript(urlOrName: string): SourceMap | null {
+    const name = urlOrName.split('?')[0].split('/').pop() ?? '';
+    return this.maps.get(name) ?? null;
+  }
+}
+
+/** Where a page function lives: a package of the bundle (through its script's source map), or the VM. */
+export function bundleCategory(maps: BundleMaps, bundleUrlPart: string): (frame: CallFrame) => string {
   return (frame) => {
     if (frame.url === '') return frame.functionName === '(program)' ? '(program: style, layout, paint, native)' : frame.functionName || '(native)';
-    if (map !== null && frame.url.includes(bundleUrlPart)) {
+    const map = frame.url.includes(bundleUrlPart) ? maps.forScript(frame.url) : null;
+    if (map !== null) {
       // The script itself: compiling the bundle and running its top level (the module definitions).
       if (frame.lineNumber === 0 && frame.columnNumber === 0) return 'the bundle\'s top level (compile, module definitions)';
       const source = map.sourceAt(frame.lineNumber, frame.columnNumber);
@@ -143,6 +178,26 @@ export function bundleCategory(map: SourceMap | null, bundleUrlPart: string): (f
     const file = frame.url.split('/').pop() ?? frame.url;
     return file || category(frame);
   };
+}
+
+/** The CPU slow-down of a mid-range Android phone against this machine, as DevTools emulates it. */
+export const PHONE_CPU_THROTTLING = 4;
+
+/**
+ * DevTools' CPU throttling of one page (Emulation.setCPUThrottlingRate): its renderer's main
+ * thread runs only 1/rate of the time. The setting lives as long as this session.
+ */
+export class CpuThrottle {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async attach(page: Page): Promise<CpuThrottle> {
+    return new CpuThrottle(await page.context().newCDPSession(page));
+  }
+
+  /** 1 is no throttling. */
+  async set(rate: number): Promise<void> {
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
 }
 
 export interface PageMetrics {

@@ -1,18 +1,23 @@
 // Figure 1: from the dispatch server emitting "viaje:asignado:broadcast" to the trip card being
 // on screen in the web build in headless Chromium, versus a bare socket.io-client in the same
 // browser receiving the same event and fetching the same trip list.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { createDispatchServer, type DispatchServer } from '../server/app';
 import {
+  BUNDLE_DIR,
   bundleCategory,
+  BundleMaps,
   ClockServer,
   epochNow,
   findChromium,
+  CpuThrottle,
   launch,
+  PHONE_CPU_THROTTLING,
+  type ClockOffset,
   newPhoneContext,
   startPageProfile,
   recordConsole,
@@ -21,8 +26,7 @@ import {
   type PageProfile,
 } from './browser';
 import { describeEntries, topEntries } from './profile';
-import { SourceMap } from './source_map';
-import { errorMessage, median, metric, progress, runCount, writeFigure, type FigureResult } from './stats';
+import { errorMessage, median, metric, pause, progress, runCount, writeFigure, type FigureResult, type MetricResult } from './stats';
 
 const ROOT = resolve(__dirname, '..');
 const DEMO_PHONE = '5500000001';
@@ -30,13 +34,15 @@ const DEMO_PASSWORD = 'bench-password';
 const DISPATCH_KEY = 'bench-dispatch-key';
 const WARM_UP_RUNS = 2;
 const PROFILED_SAMPLES = 3;
-const BUNDLE_DIR = '_expo/static/js/web';
 const UI_TIMEOUT_MS = 15_000;
 /** A message bar ("Viaje finalizado") stays 4 s, then fades; the next sample waits it out. */
 const MESSAGE_BAR_TIMEOUT_MS = 10_000;
 /** Quiet time after a reload before the next announcement, so nothing overlaps the sample. */
 const SETTLE_MS = 150;
+/** Against the fetch-only floor, unthrottled: the goal this figure has had from the start. */
 const GOAL_RATIO = 1.15;
+const RENDERING_GOAL_RATIO = 1.25;
+const THROTTLED_FETCH_GOAL_RATIO = 1.25;
 const CONNECTED_LINE = 'WebSocket conectado';
 const ASSIGNED_EVENT = 'viaje:asignado:broadcast';
 
@@ -109,9 +115,39 @@ function armApp(marker: string): string {
   })()`;
 }
 
-/** The floor: socket.io-client's browser build, a fetch of the trip list, its JSON parsed. */
-function startFloor(phone: string, password: string): string {
+/**
+ * The rendering floor's drawing: the card's texts as the trip card shows them, with plain DOM
+ * calls, in place of the previous card. The least any app must do to show the trip.
+ */
+const RENDER_CARD = `(trips) => {
+  const viaje = trips.find((t) => t.estado === 'asignado' || t.estado === 'en_curso');
+  if (!viaje) return;
+  document.querySelector('[data-testid="trip-card"]')?.remove();
+  const card = document.createElement('div');
+  card.dataset.testid = 'trip-card';
+  const line = (text) => {
+    const div = document.createElement('div');
+    div.textContent = text;
+    card.append(div);
+  };
+  line('Viaje Actual');
+  line(viaje.estado.toUpperCase());
+  line('👤 ' + (viaje.pasajero_nombre ?? 'Pasajero'));
+  line('📍 ' + viaje.origen_direccion);
+  line('📍 ' + viaje.destino_direccion);
+  const button = document.createElement('button');
+  button.textContent = viaje.estado === 'asignado' ? 'Iniciar Viaje' : 'Finalizar Viaje';
+  card.append(button);
+  document.body.append(card);
+}`;
+
+/**
+ * The floors: socket.io-client's browser build, a fetch of the trip list, its JSON parsed; the
+ * rendering floor then puts the card's texts on screen (and is timed as the app is, by armApp).
+ */
+function startFloor(phone: string, password: string, render: boolean): string {
   return `(async () => {
+    const render = ${render ? RENDER_CARD : 'null'};
     const lastTripFetch = ${LAST_TRIP_FETCH};
     const login = await fetch('/api/auth/conductor/login', {
       method: 'POST',
@@ -125,6 +161,10 @@ function startFloor(phone: string, password: string): string {
       if (!announcement || announcement.conductor_id !== conductor.id) return;
       const response = await fetch('/api/conductor/' + conductor.id + '/viajes', { headers: { Authorization: 'Bearer ' + token } });
       const trips = await response.json();
+      if (render !== null) {
+        render(trips);
+        return;
+      }
       const done = performance.timeOrigin + performance.now();
       if (waiter !== null && trips.length > 0) {
         const resolve = waiter;
@@ -182,12 +222,9 @@ function newTrip(marker: string): Record<string, unknown> {
   };
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 class AppPage {
   private reloads = 0;
+  throttle: CpuThrottle | null = null;
   private constructor(
     readonly page: Page,
     readonly console: string[],
@@ -212,6 +249,7 @@ class AppPage {
     // A driver who gets trips is available: switch it on, as the driver would.
     await page.getByTestId('availability-switch').click();
     await page.getByTestId('waiting-text').waitFor({ timeout: UI_TIMEOUT_MS });
+    app.throttle = await CpuThrottle.attach(page);
     return app;
   }
 
@@ -255,21 +293,23 @@ class FloorPage {
   private constructor(
     readonly page: Page,
     private readonly server: DispatchServer,
+    private readonly render: boolean,
+    readonly throttle: CpuThrottle,
   ) {}
 
-  static async open(browser: Browser, server: DispatchServer, offsite: string[]): Promise<FloorPage> {
+  static async open(browser: Browser, server: DispatchServer, offsite: string[], render: boolean): Promise<FloorPage> {
     const context = await newPhoneContext(browser, offsite);
     await context.addInitScript({ content: RECORD_FRAMES });
     const page = await context.newPage();
     await page.goto(`${server.url}/bench/floor.html`);
-    await page.evaluate(startFloor(DEMO_PHONE, DEMO_PASSWORD));
-    return new FloorPage(page, server);
+    await page.evaluate(startFloor(DEMO_PHONE, DEMO_PASSWORD, render));
+    return new FloorPage(page, server, render, await CpuThrottle.attach(page));
   }
 
   async sample(marker: string): Promise<Sample> {
     const viaje = this.server.createViaje(newTrip(marker));
     await pause(SETTLE_MS);
-    await this.page.evaluate('window.__benchArm()');
+    await this.page.evaluate(this.render ? armApp(marker) : 'window.__benchArm()');
     const emitAt = epochNow();
     this.server.assignViaje(viaje.id, demoId(this.server));
     const times = (await this.page.evaluate('window.__benchResult')) as PageTimes;
@@ -324,20 +364,13 @@ function describePhases(p: Phases): string {
   return `emit → frame in the page's JavaScript ${f(p.transit)}, → fetch start ${f(p.toFetch)}, fetch ${f(p.fetch)}, fetch end → done ${f(p.afterFetch)}`;
 }
 
-/** The bundle's source map, when the build wrote one. */
-function bundleMap(webDir: string): SourceMap | null {
-  const dir = join(webDir, BUNDLE_DIR);
-  const map = existsSync(dir) ? readdirSync(dir).find((file) => file.endsWith('.js.map')) : undefined;
-  return map === undefined ? null : SourceMap.read(join(dir, map));
-}
-
 /** CPU profiles of a few more announcements in the app page, by package of the bundle. */
-async function profileApp(app: AppPage, map: SourceMap | null, runs: number): Promise<string[]> {
-  const categorize = bundleCategory(map, BUNDLE_DIR);
+async function profileApp(app: AppPage, maps: BundleMaps, label: string): Promise<string[]> {
+  const categorize = bundleCategory(maps, BUNDLE_DIR);
   const totals = new Map<string, number>();
   const metrics: PageMetrics = { script: 0, style: 0, layout: 0, task: 0 };
   for (let i = 0; i < PROFILED_SAMPLES; i += 1) {
-    const marker = `Origen ${runs + WARM_UP_RUNS + i + 1} del banco (perfil)`;
+    const marker = `Origen ${i + 1} del banco (perfil ${label})`;
     let stop: (() => Promise<PageProfile>) | null = null;
     let profiled: PageProfile | null = null;
     await app.sample(marker, {
@@ -361,9 +394,98 @@ async function profileApp(app: AppPage, map: SourceMap | null, runs: number): Pr
     .slice(0, 8);
   const n = PROFILED_SAMPLES;
   return [
-    `CPU profile of ${n} more announcements in the app page (emit to card; the profiler slows the page), JavaScript self time per announcement by package of the bundle: ${describeEntries(perSample, 'ms', false, 2)}.`,
-    `Renderer main thread per announcement over the same window: script ${(metrics.script / n).toFixed(2)} ms, style recalculation ${(metrics.style / n).toFixed(2)} ms, layout ${(metrics.layout / n).toFixed(2)} ms, all tasks ${(metrics.task / n).toFixed(2)} ms.`,
+    `${label}: CPU profile of ${n} more announcements in the app page (emit to card; the profiler slows the page), JavaScript self time per announcement by package of the bundle: ${describeEntries(perSample, 'ms', false, 2)}.`,
+    `${label}: renderer main thread per announcement over the same window: script ${(metrics.script / n).toFixed(2)} ms, style recalculation ${(metrics.style / n).toFixed(2)} ms, layout ${(metrics.layout / n).toFixed(2)} ms, all tasks ${(metrics.task / n).toFixed(2)} ms.`,
   ];
+}
+
+type PageName = 'app' | 'floor' | 'rendering';
+const PAGE_NAMES: readonly PageName[] = ['app', 'floor', 'rendering'];
+type Series = Record<PageName, Sample[]>;
+
+interface Pages {
+  app: AppPage;
+  floor: FloorPage;
+  rendering: FloorPage;
+  offsets: Record<PageName, ClockOffset>;
+}
+
+let markers = 0;
+
+/** `runs` samples of each page, one of each per run in a rotating order, at one CPU throttling rate. */
+async function series(pages: Pages, runs: number, rate: number): Promise<Series> {
+  const throttles = [pages.app.throttle!, pages.floor.throttle, pages.rendering.throttle];
+  for (const throttle of throttles) await throttle.set(rate);
+  const result: Series = { app: [], floor: [], rendering: [] };
+  try {
+    for (let run = -WARM_UP_RUNS; run < runs; run += 1) {
+      markers += 1;
+      const marker = `Origen ${markers} del banco`;
+      const taken = new Map<PageName, Sample>();
+      for (let k = 0; k < PAGE_NAMES.length; k += 1) {
+        const name = PAGE_NAMES[(run + WARM_UP_RUNS + k) % PAGE_NAMES.length];
+        if (name === 'app') {
+          taken.set(name, await pages.app.sample(marker));
+          await pages.app.clear();
+        } else {
+          taken.set(name, await pages[name].sample(marker));
+        }
+      }
+      await pages.app.waitForMessageBarGone();
+      const at = (name: PageName): Sample => relative(taken.get(name)!, pages.offsets[name].offsetMs);
+      if (run >= 0) for (const name of PAGE_NAMES) result[name].push(at(name));
+      progress(
+        `figure 1${rate === 1 ? '' : ` (CPU ${rate}× slower)`} ${run < 0 ? 'warm-up' : `run ${run + 1}/${runs}`}: app ${at('app').totalMs.toFixed(2)} ms, rendering floor ${at('rendering').totalMs.toFixed(2)} ms, fetch-only floor ${at('floor').totalMs.toFixed(2)} ms`,
+      );
+    }
+  } finally {
+    for (const throttle of throttles) await throttle.set(1);
+  }
+  return result;
+}
+
+const RENDERING_FLOOR = 'bare socket.io-client + bare fetch of the trip list, JSON parsed, the card\'s texts put in the DOM with plain DOM calls';
+const FETCH_FLOOR = 'bare socket.io-client receives it + bare fetch of the trip list (JSON parsed)';
+
+/** The rows of one series: against the rendering floor, then against the fetch-only floor. */
+function rows(s: Series, throttled: boolean): [MetricResult, MetricResult] {
+  const suffix = throttled ? `, CPU throttled ${PHONE_CPU_THROTTLING}× (app and floor)` : '';
+  const app = s.app.map((x) => x.totalMs);
+  return [
+    metric({
+      name: `"viaje:asignado:broadcast" emitted → trip card in the DOM, against the rendering floor${suffix}`,
+      unit: 'ms',
+      runs: app,
+      floorName: RENDERING_FLOOR,
+      floorRuns: s.rendering.map((x) => x.totalMs),
+      goal: { on: 'ratio', max: RENDERING_GOAL_RATIO },
+    }),
+    metric({
+      name: `same, against the fetch-only floor${suffix}`,
+      unit: 'ms',
+      runs: app,
+      floorName: FETCH_FLOOR,
+      floorRuns: s.floor.map((x) => x.totalMs),
+      goal: { on: 'ratio', max: throttled ? THROTTLED_FETCH_GOAL_RATIO : GOAL_RATIO },
+    }),
+  ];
+}
+
+/** Where a series' time goes, and by how much it misses, from its phases. */
+function seriesAnalysis(s: Series, against: MetricResult, label: string): string[] {
+  const app = phases(s.app);
+  const rendering = phases(s.rendering);
+  const floor = phases(s.floor);
+  const lines = [
+    `${label}, where the time goes (medians): app: ${describePhases(app)}; rendering floor: ${describePhases(rendering)}; fetch-only floor: ${describePhases(floor)}.`,
+  ];
+  if (against.met === false) {
+    const extra = against.value.median - against.floor!.median;
+    lines.unshift(
+      `${label}: missed the rendering floor by ${extra.toFixed(2)} ms per announcement. After the fetch, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard) takes ${(app.afterFetch - rendering.afterFetch).toFixed(2)} ms more than the rendering floor's JSON.parse and DOM calls; before the fetch (socket.io parsing, the handler, ApiService) ${(app.toFetch - rendering.toFetch).toFixed(2)} ms more; the fetch itself differs by ${(app.fetch - rendering.fetch).toFixed(2)} ms.`,
+    );
+  }
+  return lines;
 }
 
 async function main(): Promise<void> {
@@ -373,85 +495,65 @@ async function main(): Promise<void> {
   if (chromiumPath === null) throw new Error('No Chromium: install Debian\'s chromium or set CHROMIUM_PATH');
   addBenchFiles(webDir);
   const runs = runCount(11);
-  const appServer = await startServer(webDir);
-  const floorServer = await startServer(webDir);
+  const servers = [await startServer(webDir), await startServer(webDir), await startServer(webDir)];
+  const [appServer, floorServer, renderingServer] = servers;
   const clock = await ClockServer.start();
   const browser = await launch(chromiumPath);
   const offsite: string[] = [];
   try {
     const app = await AppPage.open(browser, appServer, offsite);
-    const floor = await FloorPage.open(browser, floorServer, offsite);
-    const appClock = await clock.offset(app.page);
-    const floorClock = await clock.offset(floor.page);
-    const appRuns: Sample[] = [];
-    const floorRuns: Sample[] = [];
-    for (let run = -WARM_UP_RUNS; run < runs; run += 1) {
-      const marker = `Origen ${run + WARM_UP_RUNS + 1} del banco`;
-      const appFirst = run % 2 === 0;
-      let floorSample: Sample | null = null;
-      if (!appFirst) floorSample = await floor.sample(marker);
-      const appSample = await app.sample(marker);
-      await app.clear();
-      if (appFirst) floorSample = await floor.sample(marker);
-      await app.waitForMessageBarGone();
-      const a = relative(appSample, appClock.offsetMs);
-      const f = relative(floorSample!, floorClock.offsetMs);
-      if (run >= 0) {
-        appRuns.push(a);
-        floorRuns.push(f);
-      }
-      progress(
-        `figure 1 ${run < 0 ? 'warm-up' : `run ${run + 1}/${runs}`}: app ${a.totalMs.toFixed(2)} ms, floor ${f.totalMs.toFixed(2)} ms`,
-      );
-    }
-    const appAfter = await clock.offset(app.page);
-    const floorAfter = await clock.offset(floor.page);
-    const announcement = metric({
-      name: '"viaje:asignado:broadcast" emitted → trip card in the DOM',
-      unit: 'ms',
-      runs: appRuns.map((s) => s.totalMs),
-      floorName: 'bare socket.io-client receives it + bare fetch of the trip list (JSON parsed)',
-      floorRuns: floorRuns.map((s) => s.totalMs),
-      goal: { on: 'ratio', max: GOAL_RATIO },
-    });
-    const appPhases = phases(appRuns);
-    const floorPhases = phases(floorRuns);
+    const floor = await FloorPage.open(browser, floorServer, offsite, false);
+    const rendering = await FloorPage.open(browser, renderingServer, offsite, true);
+    const offsets = { app: await clock.offset(app.page), floor: await clock.offset(floor.page), rendering: await clock.offset(rendering.page) };
+    const pages: Pages = { app, floor, rendering, offsets };
+    const plain = await series(pages, runs, 1);
+    const throttled = await series(pages, runs, PHONE_CPU_THROTTLING);
+    const after = { app: await clock.offset(app.page), floor: await clock.offset(floor.page), rendering: await clock.offset(rendering.page) };
+
+    const [plainRendering, plainFetch] = rows(plain, false);
+    const [throttledRendering, throttledFetch] = rows(throttled, true);
     const paint = metric({
-      name: 'same, to the next animation frame after the card appeared',
+      name: 'same, to the next animation frame after the card appeared (no throttling)',
       unit: 'ms',
-      runs: appRuns.map((s) => s.times.paint ?? Number.NaN),
+      runs: plain.app.map((x) => x.times.paint ?? Number.NaN),
+      floorName: 'rendering floor, same measure',
+      floorRuns: plain.rendering.map((x) => x.times.paint ?? Number.NaN),
     });
-    const analysis = [
-      `Where the time goes (medians), app: ${describePhases(appPhases)}; floor: ${describePhases(floorPhases)}.`,
-    ];
-    if (announcement.met === false) {
-      const extra = announcement.value.median - announcement.floor!.median;
-      analysis.unshift(
-        `Missed by ${extra.toFixed(2)} ms per announcement. After the fetch, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard) takes ${(appPhases.afterFetch - floorPhases.afterFetch).toFixed(2)} ms more than the floor's JSON.parse; before the fetch (socket.io parsing, the handler, ApiService) ${(appPhases.toFetch - floorPhases.toFetch).toFixed(2)} ms more; the fetch itself differs by ${(appPhases.fetch - floorPhases.fetch).toFixed(2)} ms.`,
-      );
-      analysis.push(...(await profileApp(app, bundleMap(webDir), runs)));
+    const label = `CPU throttled ${PHONE_CPU_THROTTLING}×`;
+    const analysis = [...seriesAnalysis(plain, plainRendering, 'No throttling'), ...seriesAnalysis(throttled, throttledRendering, label)];
+    const map = BundleMaps.read(webDir);
+    if (plainRendering.met === false || plainFetch.met === false) analysis.push(...(await profileApp(app, map, 'No throttling')));
+    if (throttledRendering.met === false || throttledFetch.met === false) {
+      await app.throttle!.set(PHONE_CPU_THROTTLING);
+      try {
+        analysis.push(...(await profileApp(app, map, label)));
+      } finally {
+        await app.throttle!.set(1);
+      }
     }
     if (offsite.length > 0) analysis.push(`Requests to other hosts were attempted and failed: ${[...new Set(offsite)].slice(0, 5).join(', ')}.`);
+    const clockText = (name: PageName): string =>
+      `${name} ${offsets[name].offsetMs.toFixed(2)} ± ${offsets[name].uncertaintyMs.toFixed(2)} ms before the runs, ${after[name].offsetMs.toFixed(2)} ms after`;
     const figure: FigureResult = {
       figure: 1,
       title: 'Announcement to screen',
-      metrics: [announcement, paint],
+      metrics: [plainRendering, plainFetch, paint, throttledRendering, throttledFetch],
       method: [
         'The bench\'s web build (expo export, EXPO_PUBLIC_MAP_TILE_URL pointing at a tiny PNG in it) served by createDispatchServer, in headless Chromium (Debian\'s), logged in as the demo driver, available, on the dashboard with the channel connected and no trip.',
         'Each sample: the server creates a trip (its "viaje:nuevo:broadcast" reload is waited out), then assignViaje emits "viaje:asignado:broadcast"; the clock starts just before that call and stops when a MutationObserver sees the trip card with this trip\'s address. The driver then starts and finishes the trip in the UI and the "Viaje finalizado" bar is waited out, so every sample starts from the same screen.',
-        'Floor: a page of the same build\'s origin on a second dispatch server (same code, same trip history), with socket.io-client\'s browser build and the same session kind: on the same event it fetches the same trip list and parses it. The two never run at once; the order alternates per run.',
-        `Times are taken in the page (performance.timeOrigin + now) and brought to the server's clock with an offset measured over a loopback WebSocket (app ${appClock.offsetMs.toFixed(2)} ± ${appClock.uncertaintyMs.toFixed(2)} ms before the runs, ${appAfter.offsetMs.toFixed(2)} ms after; floor ${floorClock.offsetMs.toFixed(2)} ± ${floorClock.uncertaintyMs.toFixed(2)} ms, ${floorAfter.offsetMs.toFixed(2)} ms after). A page script notes when the announcement's frame reaches JavaScript, for the phases below.`,
+        'Floors: pages of the same build\'s origin, each on a dispatch server of its own (same code, same trip history), with socket.io-client\'s browser build and the same session kind. On the same event the fetch-only floor fetches the same trip list and parses it (its clock stops there); the rendering floor does the same, then puts the card\'s texts (heading, status, passenger, both addresses, the button) into the DOM with plain DOM calls, and its clock stops as the app\'s does, when the MutationObserver sees the card with the address. No two pages run at once; the order rotates per run.',
+        `Throttled rows: the same samples with Chromium's CPU throttling (DevTools Emulation.setCPUThrottlingRate, rate ${PHONE_CPU_THROTTLING}) on the app's page and both floors' pages, a mid-range Android phone's CPU against this machine's; the network (loopback) and the server are not slowed. Both series run in this process, the unthrottled one first; ${WARM_UP_RUNS} warm-up runs each.`,
+        `Times are taken in the page (performance.timeOrigin + now) and brought to the server's clock with an offset measured over a loopback WebSocket (${PAGE_NAMES.map(clockText).join('; ')}). A page script notes when the announcement's frame reaches JavaScript, for the phases below.`,
         'No request interception (Playwright routes send every request of a page through the driver): other hosts are blocked by Chromium\'s own resolver and proxy settings.',
       ],
       analysis,
-      raw: { appRuns, floorRuns, appClock, floorClock, appAfter, floorAfter },
+      raw: { plain, throttled, offsets, after },
     };
     writeFigure(figure);
   } finally {
     await browser.close();
     await clock.close();
-    await appServer.close();
-    await floorServer.close();
+    for (const server of servers) await server.close();
   }
 }
 

@@ -7,13 +7,12 @@ import { io, type Socket } from 'socket.io-client';
 import { createDispatchServer, type DispatchServer } from '../server/app';
 import type { RecordedPosition } from '../server/realtime';
 import type { LocationFix } from '../src/platform/location';
-import { createHostSecurityChannel, MissingPluginException, securityChannelName, type SecurityChannel } from '../src/platform/security';
-import { setSecurityChannel } from '../src/platform/security';
+import { createHostSecurityChannel, setSecurityChannel, type SecurityChannel } from '../src/platform/security';
 import { FakeSecurityHost } from '../src/testing/fake_security_host';
 import { LocationService } from '../src/services/location_service';
 import { fixAt, indexOf, payloadFor, POSITION_EVENT, startTracking, until, type Tracking } from './node_tracking';
-import { describeEntries, perUnitDifference, profile, summarize, topEntries } from './profile';
-import { errorMessage, metric, nowNs, progress, runCount, writeFigure, type FigureResult } from './stats';
+import { describeEntries, perUnitDifference, profile, summarize, topEntries, type ProfileSummary } from './profile';
+import { errorMessage, median, metric, nowNs, progress, runCount, writeFigure, type FigureResult } from './stats';
 
 const DEMO_PHONE = '5500000002';
 const DEMO_PASSWORD = 'bench-password';
@@ -21,6 +20,8 @@ const DISPATCH_KEY = 'bench-dispatch-key';
 const WARM_UP_ROUNDS = 200;
 const ROUNDS_PER_RUN = 150;
 const PROFILED_POSITIONS = 4_000;
+const PHASE_ROUNDS = 1_000;
+const PROFILE_CHUNKS = 8;
 const SCREENINGS_PER_RUN = 10_000;
 const SCREENING_WARM_UP = 5_000;
 const ARRIVAL_TIMEOUT_MS = 5_000;
@@ -72,25 +73,6 @@ class Arrivals {
   }
 }
 
-/**
- * The absent host as it would be if it rejected with one prepared error per method instead of a
- * new one per call: the same text, without capturing a stack trace for every fix.
- */
-function absentHostWithPreparedErrors(): SecurityChannel {
-  const errors = new Map<string, MissingPluginException>();
-  return {
-    name: securityChannelName,
-    invokeMethod(method: string): Promise<unknown> {
-      let error = errors.get(method);
-      if (error === undefined) {
-        error = new MissingPluginException(method, securityChannelName);
-        errors.set(method, error);
-      }
-      return Promise.reject(error);
-    },
-  };
-}
-
 interface Clients {
   tracking: Tracking;
   bare: Socket;
@@ -98,7 +80,6 @@ interface Clients {
   arrivals: Arrivals;
   next: number;
   noHost: SecurityChannel;
-  preparedErrors: SecurityChannel;
 }
 
 async function viaTracking(clients: Clients, host: SecurityChannel): Promise<number> {
@@ -120,57 +101,107 @@ async function viaBareClient(clients: Clients): Promise<number> {
   return Number((await arrival) - start) / 1e3;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-type Variant = 'app' | 'prepared' | 'bare';
-const VARIANTS: readonly Variant[] = ['app', 'prepared', 'bare'];
+type Variant = 'app' | 'bare';
+const VARIANTS: readonly Variant[] = ['app', 'bare'];
 
 function measure(clients: Clients, variant: Variant): Promise<number> {
-  switch (variant) {
-    case 'app':
-      return viaTracking(clients, clients.noHost);
-    case 'prepared':
-      return viaTracking(clients, clients.preparedErrors);
-    case 'bare':
-      return viaBareClient(clients);
-  }
+  return variant === 'app' ? viaTracking(clients, clients.noHost) : viaBareClient(clients);
 }
 
-/** Each round sends one position per variant; the order rotates, so none always follows another. */
+/** Each round sends one position per variant; the order alternates, so neither always follows the other. */
 async function latencyRun(clients: Clients, rounds: number): Promise<Record<Variant, number>> {
-  const samples: Record<Variant, number[]> = { app: [], prepared: [], bare: [] };
+  const samples: Record<Variant, number[]> = { app: [], bare: [] };
   for (let round = 0; round < rounds; round += 1) {
     for (let k = 0; k < VARIANTS.length; k += 1) {
       const variant = VARIANTS[(round + k) % VARIANTS.length];
       samples[variant].push(await measure(clients, variant));
     }
   }
-  setSecurityChannel(clients.noHost);
-  return { app: median(samples.app), prepared: median(samples.prepared), bare: median(samples.bare) };
+  return { app: median(samples.app), bare: median(samples.bare) };
+}
+
+/** Microseconds from the start of a position to each step, medians over the rounds. */
+interface Phases {
+  /** App: the tracking hook is called (screening done); bare: 0. */
+  hook: number;
+  /** The emit has returned: the frame is written to the socket. */
+  sent: number;
+  /** The server's handler has it. */
+  arrived: number;
+}
+
+/**
+ * The same rounds with time stamps at each step, to say where the extra time of a position
+ * through tracking goes. Separate from the measured runs: the stamps cost time themselves.
+ */
+async function phaseRun(clients: Clients, rounds: number): Promise<Record<Variant, Phases>> {
+  const hook = LocationService.onLocationUpdate;
+  if (hook === null) throw new Error('Tracking has no hook');
+  let hookNs = 0n;
+  let sentNs = 0n;
+  LocationService.onLocationUpdate = (fix) => {
+    hookNs = nowNs();
+    hook(fix);
+    sentNs = nowNs();
+  };
+  const stamps: Record<Variant, { hook: number[]; sent: number[]; arrived: number[] }> = {
+    app: { hook: [], sent: [], arrived: [] },
+    bare: { hook: [], sent: [], arrived: [] },
+  };
+  const us = (from: bigint, to: bigint): number => Number(to - from) / 1e3;
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      for (let k = 0; k < VARIANTS.length; k += 1) {
+        const variant = VARIANTS[(round + k) % VARIANTS.length];
+        const index = clients.next++;
+        const arrival = clients.arrivals.expect(index);
+        const start = nowNs();
+        if (variant === 'app') {
+          clients.tracking.platform.push(fixAt(index));
+        } else {
+          clients.bare.emit(POSITION_EVENT, payloadFor(clients.conductorId, fixAt(index)));
+          hookNs = start;
+          sentNs = nowNs();
+        }
+        const arrived = await arrival;
+        stamps[variant].hook.push(us(start, hookNs));
+        stamps[variant].sent.push(us(start, sentNs));
+        stamps[variant].arrived.push(us(start, arrived));
+      }
+    }
+  } finally {
+    LocationService.onLocationUpdate = hook;
+  }
+  const phases = (v: Variant): Phases => ({ hook: median(stamps[v].hook), sent: median(stamps[v].sent), arrived: median(stamps[v].arrived) });
+  return { app: phases('app'), bare: phases('bare') };
 }
 
 /** Where the extra time of a position through tracking goes, from CPU profiles of each path. */
 async function profileGap(clients: Clients): Promise<string[]> {
-  const app = summarize(
-    await profile(async () => {
-      for (let i = 0; i < PROFILED_POSITIONS; i += 1) await viaTracking(clients, clients.noHost);
-    }),
-  );
-  const bare = summarize(
-    await profile(async () => {
-      for (let i = 0; i < PROFILED_POSITIONS; i += 1) await viaBareClient(clients);
-    }),
-  );
+  // Short profiles of each path in turn, summed: a change in the machine's load falls on both.
+  const app = { byCategory: new Map<string, number>(), byFunction: new Map<string, number>() };
+  const bare = { byCategory: new Map<string, number>(), byFunction: new Map<string, number>() };
+  const add = (into: typeof app, summary: ProfileSummary): void => {
+    for (const [key, us] of summary.byCategory) into.byCategory.set(key, (into.byCategory.get(key) ?? 0) + us);
+    for (const [key, us] of summary.byFunction) into.byFunction.set(key, (into.byFunction.get(key) ?? 0) + us);
+  };
+  const perChunk = PROFILED_POSITIONS / PROFILE_CHUNKS;
+  for (let chunk = 0; chunk < PROFILE_CHUNKS; chunk += 1) {
+    add(app, summarize(await profile(async () => {
+      for (let i = 0; i < perChunk; i += 1) await viaTracking(clients, clients.noHost);
+    })));
+    add(bare, summarize(await profile(async () => {
+      for (let i = 0; i < perChunk; i += 1) await viaBareClient(clients);
+    })));
+  }
   const n = PROFILED_POSITIONS;
   const byCategory = perUnitDifference(app.byCategory, n, bare.byCategory, n).slice(0, 5);
   const byFunction = perUnitDifference(app.byFunction, n, bare.byFunction, n).slice(0, 6);
+  const ours = new Map([...app.byFunction].filter(([name]) => name.includes(' src/')));
   return [
-    `CPU profile, ${n} positions each way, self time per position, tracking minus bare client, by where the code lives: ${describeEntries(byCategory, 'µs', true)}.`,
+    `CPU profile, ${n} positions each way (in ${PROFILE_CHUNKS} turns), self time per position, tracking minus bare client, by where the code lives: ${describeEntries(byCategory, 'µs', true)}.`,
     `… by function: ${describeEntries(byFunction, 'µs', true)}.`,
+    `The app's own functions on the tracking path, self time per position: ${describeEntries(topEntries(ours, n, 8))}.`,
     `Busiest functions of the tracking path (server included) per position, under the profiler: ${describeEntries(topEntries(app.byFunction, n, 6))}.`,
   ];
 }
@@ -241,18 +272,19 @@ async function main(): Promise<void> {
       arrivals,
       next: 0,
       noHost: createHostSecurityChannel(null),
-      preparedErrors: absentHostWithPreparedErrors(),
     };
     progress(`figure 2: warming up (${WARM_UP_ROUNDS} rounds)`);
     await latencyRun(clients, WARM_UP_ROUNDS);
-    const results: Record<Variant, number[]> = { app: [], prepared: [], bare: [] };
+    const results: Record<Variant, number[]> = { app: [], bare: [] };
     for (let run = 0; run < runs; run += 1) {
       const result = await latencyRun(clients, ROUNDS_PER_RUN);
       for (const variant of VARIANTS) results[variant].push(result[variant]);
       progress(
-        `figure 2 run ${run + 1}/${runs}: tracking ${result.app.toFixed(1)} µs, with prepared host errors ${result.prepared.toFixed(1)} µs, bare ${result.bare.toFixed(1)} µs`,
+        `figure 2 run ${run + 1}/${runs}: tracking ${result.app.toFixed(1)} µs, bare ${result.bare.toFixed(1)} µs`,
       );
     }
+    progress('figure 2: time stamps at each step');
+    const phases = await phaseRun(clients, PHASE_ROUNDS);
     progress('figure 2: profiling both paths');
     const gap = await profileGap(clients);
     unsubscribe();
@@ -270,39 +302,27 @@ async function main(): Promise<void> {
       floorRuns: results.bare,
       goal: { on: 'ratio', max: LATENCY_GOAL_RATIO },
     });
-    const prepared = metric({
-      name: 'same, with a bench stand-in host that rejects with one prepared error (as the app itself now does)',
-      unit: 'µs',
-      runs: results.prepared,
-      floorName: 'bare socket.io-client',
-      floorRuns: results.bare,
-      goal: { on: 'ratio', max: LATENCY_GOAL_RATIO },
-    });
     const screeningMetric = metric({
       name: 'screening `_isMockLocation`, no host, console silenced',
       unit: 'µs',
       runs: screened.silent,
       goal: { on: 'value', max: SCREENING_GOAL_US },
     });
-    const analysis: string[] = [];
     const gapUs = latency.value.median - latency.floor!.median;
-    const preparedGapUs = prepared.value.median - prepared.floor!.median;
-    if (latency.met === false) {
-      analysis.push(
-        `Missed: a position through tracking takes ${gapUs.toFixed(1)} µs more than a bare emit; ${(gapUs - preparedGapUs).toFixed(1)} µs of that (${Math.round((100 * (gapUs - preparedGapUs)) / gapUs)} %) goes away when the absent host rejects with a prepared error. The screening alone costs ${screeningMetric.value.median.toFixed(1)} µs per fix with no host, but ${median(screened.host).toFixed(1)} µs with a host that answers: the absent host's rejection builds a new MissingPluginException per fix (an Error, so V8 captures a stack trace), and its console line is formatted.`,
-        `Fix (src/platform/security_channel_host.ts, not a bench file): reject with one prepared MissingPluginException per method when the host is absent; the text stays the same. Emulated here, the ratio becomes ${prepared.ratio!.median.toFixed(2)}× (row above).`,
-        ...gap,
-        'The dispatch server\'s handler prepares two SQLite statements per position (server/db.ts recordPosition); that cost is in both paths, so it only dilutes the ratio.',
-      );
-    } else {
-      analysis.push(...gap);
-    }
+    const p = phases.app;
+    const b = phases.bare;
+    const analysis: string[] = [
+      `${latency.met === false ? 'Missed' : 'Met'}: a position through tracking takes ${gapUs.toFixed(1)} µs more than a bare emit (medians of the runs).`,
+      `Time stamps at each step (${PHASE_ROUNDS} more rounds, medians, µs from the start): tracking: hook called ${p.hook.toFixed(1)}, frame written ${p.sent.toFixed(1)}, at the handler ${p.arrived.toFixed(1)}; bare: frame written ${b.sent.toFixed(1)}, at the handler ${b.arrived.toFixed(1)}. So: screening and its promise hops ${p.hook.toFixed(1)} µs, the channel's emit ${(p.sent - p.hook).toFixed(1)} µs against socket.io-client's ${b.sent.toFixed(1)} µs, written → handler ${(p.arrived - p.sent).toFixed(1)} µs against ${(b.arrived - b.sent).toFixed(1)} µs.`,
+      `The screening alone (rows below) costs ${screeningMetric.value.median.toFixed(1)} µs per fix with no host and ${median(screened.host).toFixed(1)} µs with a host that answers "safe": with no host each fix still raises and catches the prepared MissingPluginException and formats its console line.`,
+      ...gap,
+      'The dispatch server\'s handler prepares two SQLite statements per position (server/db.ts recordPosition); that cost is in both paths, so it only dilutes the ratio.',
+    ];
     const figure: FigureResult = {
       figure: 2,
       title: 'Position to server',
       metrics: [
         latency,
-        prepared,
         screeningMetric,
         metric({ name: 'screening, no host, console line written to /dev/null', unit: 'µs', runs: screened.devnull }),
         metric({ name: 'screening, a host that answers "safe" (for comparison)', unit: 'µs', runs: screened.host }),
@@ -314,7 +334,7 @@ async function main(): Promise<void> {
         `Screening: ${SCREENINGS_PER_RUN} fixes per run through \`LocationService._isMockLocation\`, one after the other, with a reference fix set so the speed test runs. With no host every fix writes "⚠️ Error al verificar seguridad nativa: …": "silenced" counts building that line but not writing it; the /dev/null row counts the write too.`,
       ],
       analysis,
-      raw: { results, screened },
+      raw: { results, phases, screened },
     };
     writeFigure(figure);
   } finally {

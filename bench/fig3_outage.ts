@@ -7,7 +7,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { fixAt, payloadFor, POSITION_EVENT, PositionSink, startTracking, until, type Tracking } from './node_tracking';
 import { describeEntries, profile, summarize, topEntries } from './profile';
-import { errorMessage, heapUsed, metric, nowNs, progress, runCount, writeFigure, type FigureResult } from './stats';
+import { errorMessage, heapUsed, metric, nowNs, pause, progress, runCount, writeFigure, type FigureResult } from './stats';
 
 const QUEUED = 10_000;
 const CONDUCTOR_ID = 1;
@@ -42,10 +42,6 @@ interface Client {
   /** Hands `count` positions from `firstIndex` on to the client, while the server is down. */
   queue(firstIndex: number, count: number): Promise<void>;
   close(): void;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

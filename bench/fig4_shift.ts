@@ -7,7 +7,7 @@ import { io, type Socket } from 'socket.io-client';
 import { LocationService } from '../src/services/location_service';
 import { fixAt, payloadFor, POSITION_EVENT, PositionSink, startTracking, until } from './node_tracking';
 import { describeEntries, profile, summarize, topEntries } from './profile';
-import { errorMessage, heapUsed, metric, progress, runCount, writeFigure, type FigureResult } from './stats';
+import { errorMessage, heapUsed, metric, pause, progress, runCount, writeFigure, type FigureResult } from './stats';
 
 const SHIFT_FIXES = 60_000;
 /** One fix in this many is marked as mocked by the platform, so the drop path runs too. */
@@ -39,10 +39,6 @@ interface Shift {
 
 function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Active handles and requests by kind, e.g. "Timeout", "TCPSocketWrap". */

@@ -8,18 +8,20 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { createDispatchServer, type DispatchServer } from '../server/app';
-import { bundleCategory, findChromium, launch, newPhoneContext, startPageProfile, type PageProfile } from './browser';
+import { BUNDLE_DIR, bundleCategory, BundleMaps, CpuThrottle, findChromium, PHONE_CPU_THROTTLING, launch, newPhoneContext, startPageProfile, type PageProfile } from './browser';
 import { describeEntries, perUnitDifference, topEntries } from './profile';
-import { groupBy, packageOf, SourceMap } from './source_map';
+import { groupBy, packageOf } from './source_map';
 import { errorMessage, median, metric, progress, runCount, writeFigure, type FigureResult } from './stats';
 
-const BUNDLE_DIR = '_expo/static/js/web';
 const WARM_UP_PAIRS = 1;
 const LOAD_TIMEOUT_MS = 30_000;
 const TIME_GOAL_RATIO = 1.3;
+const THROTTLED_GOAL_RATIO = 1.2;
 const SIZE_GOAL_RATIO = 2;
 const KB = 1024;
 const PROFILED_STARTS = 3;
+/** Profiled start time below which a package is not worth a hint. */
+const MIN_HINT_MS = 0.5;
 const LARGEST_PACKAGES = 8;
 
 /** What must be on screen, enabled, for each build's first screen to count as interactive. */
@@ -67,12 +69,15 @@ interface Build {
 }
 
 /** A fresh context (empty cache, new renderer) for every start. */
-async function coldStart(browser: Browser, build: Build, profileIt = false): Promise<{ start: Start; profile: PageProfile | null }> {
+async function coldStart(browser: Browser, build: Build, rate: number, profileIt = false): Promise<{ start: Start; profile: PageProfile | null }> {
   const context = await newPhoneContext(browser, []);
   try {
     await context.addInitScript({ content: interactiveProbe(build.controls) });
     const page = await context.newPage();
-    const profiler = profileIt ? await startPageProfile(page, bundleCategory(bundleMap(build.dir), BUNDLE_DIR)) : null;
+    // Before navigation, so that the whole start runs at the phone's pace.
+    const throttle = await CpuThrottle.attach(page);
+    if (rate !== 1) await throttle.set(rate);
+    const profiler = profileIt ? await startPageProfile(page, bundleCategory(BundleMaps.read(build.dir), BUNDLE_DIR)) : null;
     await page.goto(`${build.server.url}/`, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
     const start = (await page.evaluate('window.__benchInteractive')) as Start;
     return { start, profile: profiler === null ? null : await profiler.stop() };
@@ -102,17 +107,15 @@ function jsSize(dir: string): Size {
   };
 }
 
-function bundleMap(dir: string): SourceMap | null {
-  const map = files(join(dir, BUNDLE_DIR), '.js.map')[0];
-  return map === undefined ? null : SourceMap.read(map);
-}
-
-/** Bytes of the bundle by package, through its source map. */
+/** Bytes of every script of the build by package, each through its own source map. */
 function bytesByPackage(dir: string): Map<string, number> {
-  const map = bundleMap(dir);
-  const script = files(join(dir, BUNDLE_DIR), '.js')[0];
-  if (map === null || script === undefined) return new Map();
-  return groupBy(map.bytesBySource(readFileSync(script, 'utf8')), packageOf);
+  const maps = BundleMaps.read(dir);
+  const total = new Map<string, number>();
+  for (const script of maps.scripts) {
+    const bytes = groupBy(maps.forScript(script)!.bytesBySource(readFileSync(join(maps.dir, script), 'utf8')), packageOf);
+    for (const [pkg, n] of bytes) total.set(pkg, (total.get(pkg) ?? 0) + n);
+  }
+  return total;
 }
 
 function sizeAnalysis(app: Build, minimal: Build): string[] {
@@ -125,7 +128,7 @@ function sizeAnalysis(app: Build, minimal: Build): string[] {
     .sort((a, b) => b[1] - a[1])
     .slice(0, LARGEST_PACKAGES);
   return [
-    `The app's bundle by package (source map): ${describeEntries(kb(topEntries(appBytes, 1, LARGEST_PACKAGES)), 'KB', false, 0)}.`,
+    `The app's scripts (entry bundle and lazily loaded chunks) by package (source maps): ${describeEntries(kb(topEntries(appBytes, 1, LARGEST_PACKAGES)), 'KB', false, 0)}.`,
     `What the app has beyond the minimal app: ${describeEntries(kb(extra), 'KB', true, 0)}.`,
   ];
 }
@@ -135,10 +138,10 @@ function describeStarts(starts: readonly Start[]): string {
   return `bundle loaded ${m((s) => s.bundleEnd)}, bundle run (DOMContentLoaded) ${m((s) => s.contentLoaded)}, controls in the DOM ${m((s) => s.dom)}, next frame ${m((s) => s.frame)}`;
 }
 
-async function profileStarts(browser: Browser, build: Build): Promise<Map<string, number>> {
+async function profileStarts(browser: Browser, build: Build, rate: number): Promise<Map<string, number>> {
   const totals = new Map<string, number>();
   for (let i = 0; i < PROFILED_STARTS; i += 1) {
-    const { profile } = await coldStart(browser, build, true);
+    const { profile } = await coldStart(browser, build, rate, true);
     for (const [key, us] of profile!.summary.byCategory) totals.set(key, (totals.get(key) ?? 0) + us);
   }
   return totals;
@@ -147,12 +150,13 @@ async function profileStarts(browser: Browser, build: Build): Promise<Map<string
 /** What a package of the start-up bundle is there for, when the login screen does not need it. */
 const NOT_NEEDED_AT_LOGIN: Record<string, string> = {
   leaflet: 'the dashboard\'s map only, yet loaded and run before the login screen shows (login_screen → home_screen → map_view.web → leaflet); a lazy import of the dashboard or the map would take it out of the start',
-  '@material/material-color-utilities': 'builds the colour scheme from the seed colour at start-up (src/platform/theme.ts); the scheme is a constant and could be generated ahead of time',
+  '@material/material-color-utilities': 'builds the colour scheme from the seed colour at start-up (src/platform/ui/theme.ts); the scheme is a constant and could be generated ahead of time',
 };
 
 function hints(extraBytes: Map<string, number>, extraTime: Map<string, number>): string[] {
   return Object.entries(NOT_NEEDED_AT_LOGIN)
-    .filter(([pkg]) => (extraBytes.get(pkg) ?? 0) > 0)
+    // Only what the start really runs: a lazily loaded chunk's packages cost it nothing.
+    .filter(([pkg]) => (extraBytes.get(pkg) ?? 0) > 0 && (extraTime.get(pkg) ?? 0) > MIN_HINT_MS)
     .map(
       ([pkg, why]) =>
         `${pkg} (+${((extraBytes.get(pkg) ?? 0) / KB).toFixed(0)} KB, ${(extraTime.get(pkg) ?? 0).toFixed(1)} ms of the profiled start): ${why}.`,
@@ -160,9 +164,10 @@ function hints(extraBytes: Map<string, number>, extraTime: Map<string, number>):
 }
 
 /** Where the app's start spends its extra main-thread time, package by package. */
-async function profileAnalysis(browser: Browser, app: Build, minimal: Build): Promise<string[]> {
-  const appTotals = await profileStarts(browser, app);
-  const minimalTotals = await profileStarts(browser, minimal);
+async function profileAnalysis(browser: Browser, app: Build, minimal: Build, rate: number): Promise<string[]> {
+  const appTotals = await profileStarts(browser, app, rate);
+  const minimalTotals = await profileStarts(browser, minimal, rate);
+  const label = rate === 1 ? 'No throttling' : `CPU throttled ${rate}×`;
   const units = PROFILED_STARTS * 1000;
   const extra = perUnitDifference(appTotals, units, minimalTotals, units).slice(0, LARGEST_PACKAGES);
   const minimalBytes = bytesByPackage(minimal.dir);
@@ -170,10 +175,29 @@ async function profileAnalysis(browser: Browser, app: Build, minimal: Build): Pr
     [...bytesByPackage(app.dir)].map(([pkg, bytes]): [string, number] => [pkg, bytes - (minimalBytes.get(pkg) ?? 0)]),
   );
   return [
-    `CPU profiles of ${PROFILED_STARTS} cold starts of each build (the profiler slows the page), main-thread self time per start, app minus minimal, by package: ${describeEntries(extra, 'ms', true, 1)}.`,
-    `The app's start by package: ${describeEntries(topEntries(appTotals, units, LARGEST_PACKAGES), 'ms', false, 1)}.`,
+    `${label}: CPU profiles of ${PROFILED_STARTS} cold starts of each build (the profiler slows the page), main-thread self time per start, app minus minimal, by package: ${describeEntries(extra, 'ms', true, 1)}.`,
+    `${label}: the app's start by package: ${describeEntries(topEntries(appTotals, units, LARGEST_PACKAGES), 'ms', false, 1)}.`,
     ...hints(extraBytes, new Map(extra)),
   ];
+}
+
+/** `runs` cold starts of each build, alternating, one pair of warm-up first, at one CPU throttling rate. */
+async function startSeries(browser: Browser, app: Build, minimal: Build, runs: number, rate: number): Promise<{ app: Start[]; minimal: Start[] }> {
+  const appStarts: Start[] = [];
+  const minimalStarts: Start[] = [];
+  for (let run = -WARM_UP_PAIRS; run < runs; run += 1) {
+    const order = run % 2 === 0 ? [app, minimal] : [minimal, app];
+    const result = new Map<Build, Start>();
+    for (const build of order) result.set(build, (await coldStart(browser, build, rate)).start);
+    if (run >= 0) {
+      appStarts.push(result.get(app)!);
+      minimalStarts.push(result.get(minimal)!);
+    }
+    progress(
+      `figure 5${rate === 1 ? '' : ` (CPU ${rate}× slower)`} ${run < 0 ? 'warm-up' : `run ${run + 1}/${runs}`}: app ${result.get(app)!.frame.toFixed(0)} ms, minimal ${result.get(minimal)!.frame.toFixed(0)} ms`,
+    );
+  }
+  return { app: appStarts, minimal: minimalStarts };
 }
 
 async function main(): Promise<void> {
@@ -189,20 +213,9 @@ async function main(): Promise<void> {
   const minimal: Build = { name: 'minimal app', dir: minimalDir, controls: MINIMAL_CONTROLS, server: await serve(minimalDir) };
   const browser = await launch(chromiumPath);
   try {
-    const appStarts: Start[] = [];
-    const minimalStarts: Start[] = [];
-    for (let run = -WARM_UP_PAIRS; run < runs; run += 1) {
-      const order = run % 2 === 0 ? [app, minimal] : [minimal, app];
-      const result = new Map<Build, Start>();
-      for (const build of order) result.set(build, (await coldStart(browser, build)).start);
-      if (run >= 0) {
-        appStarts.push(result.get(app)!);
-        minimalStarts.push(result.get(minimal)!);
-      }
-      progress(
-        `figure 5 ${run < 0 ? 'warm-up' : `run ${run + 1}/${runs}`}: app ${result.get(app)!.frame.toFixed(0)} ms, minimal ${result.get(minimal)!.frame.toFixed(0)} ms`,
-      );
-    }
+    const plain = await startSeries(browser, app, minimal, runs, 1);
+    const throttled = await startSeries(browser, app, minimal, runs, PHONE_CPU_THROTTLING);
+    const { app: appStarts, minimal: minimalStarts } = plain;
     const appSize = jsSize(appDir);
     const minimalSize = jsSize(minimalDir);
     const time = metric({
@@ -228,24 +241,33 @@ async function main(): Promise<void> {
       floorName: 'minimal app',
       floorRuns: [minimalSize.gzipBytes / KB],
     });
+    const throttledTime = metric({
+      name: `same, CPU throttled ${PHONE_CPU_THROTTLING}× (both builds)`,
+      unit: 'ms',
+      runs: throttled.app.map((s) => s.frame),
+      floorName: 'minimal Expo web app, same measure and throttling',
+      floorRuns: throttled.minimal.map((s) => s.frame),
+      goal: { on: 'ratio', max: THROTTLED_GOAL_RATIO },
+    });
     const analysis = [
       `Phases (medians from navigation start), app: ${describeStarts(appStarts)}; minimal: ${describeStarts(minimalStarts)}.`,
+      `Phases with the CPU throttled ${PHONE_CPU_THROTTLING}×, app: ${describeStarts(throttled.app)}; minimal: ${describeStarts(throttled.minimal)}.`,
       ...sizeAnalysis(app, minimal),
     ];
-    if (time.met === false) {
-      analysis.push(...(await profileAnalysis(browser, app, minimal)));
-    }
+    if (time.met === false) analysis.push(...(await profileAnalysis(browser, app, minimal, 1)));
+    if (throttledTime.met === false) analysis.push(...(await profileAnalysis(browser, app, minimal, PHONE_CPU_THROTTLING)));
     const figure: FigureResult = {
       figure: 5,
       title: 'Cold start and size',
-      metrics: [time, size, gzip],
+      metrics: [time, throttledTime, size, gzip],
       method: [
         'Both builds are made in this run by `expo export --platform web` (with source maps, which only add a comment line to the bundle) and served by createDispatchServer\'s static files.',
         'Each start: a new browser context (empty cache, its own renderer), navigation to "/", and the time, in the page\'s own clock from navigation start, when every control of the first screen is in the DOM and enabled (app: phone, password and "Iniciar Sesión"; minimal: its Button), then the next animation frame. Starts alternate between the two builds; one pair of warm-up first.',
+        `Throttled row: the same starts with Chromium's CPU throttling (DevTools Emulation.setCPUThrottlingRate, rate ${PHONE_CPU_THROTTLING}) set on the new page before it navigates, for both builds: a mid-range Android phone's CPU against this machine's. Loading from loopback is not slowed. The unthrottled series runs first, then this one.`,
         'Sizes are properties of the builds, one value each: the bytes of every .js file the export wrote (source maps not counted), and the same gzip-compressed.',
       ],
       analysis,
-      raw: { appStarts, minimalStarts, appSize, minimalSize },
+      raw: { appStarts, minimalStarts, throttled, appSize, minimalSize },
     };
     writeFigure(figure);
   } finally {

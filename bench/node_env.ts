@@ -1,8 +1,9 @@
 // Loads the app's TypeScript modules in plain Node. Import this before any app module.
 //
-// LocationService reaches React Native and Expo code through three static import chains, none
+// LocationService reaches React Native and Expo code through four static import chains, none
 // of which the bench uses (it installs the fake location platform and the absent host):
 //   location_service → platform/location (face) → platform/location/location → expo-location, react-native
+//   platform/location (face) → platform/location/location_task → expo-task-manager, expo-location
 //   location_service → platform/security (face) → platform/security/security_channel → expo-modules-core
 //   platform/security (face) → config → expo-constants, react-native
 // Those modules are swapped at resolution time for the stand-ins below.
@@ -19,6 +20,8 @@ const ROOT = resolve(__dirname, '..');
 /** Resolved app file → the file loaded instead. */
 const BY_PATH = new Map<string, string>([
   [join(ROOT, 'src/platform/location/location.ts'), join(__dirname, 'stubs/device_location.ts')],
+  // The foreground service's task (expo-task-manager): the browser's twin defines none.
+  [join(ROOT, 'src/platform/location/location_task.ts'), join(ROOT, 'src/platform/location/location_task.web.ts')],
   // The browser's twin is the app's own "no host" channel: every call rejects.
   [join(ROOT, 'src/platform/security/security_channel.ts'), join(ROOT, 'src/platform/security/security_channel.web.ts')],
 ]);

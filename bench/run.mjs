@@ -23,26 +23,31 @@ const TAIL_LINES = 15;
 const GIB = 1024 ** 3;
 
 const BUILDS = {
-  app: { label: 'the app', dir: join(OUT, 'web-app'), log: join(OUT, 'build-app.log') },
-  minimal: { label: 'the minimal Expo app', dir: join(OUT, 'web-minimal'), log: join(OUT, 'build-minimal.log') },
+  app: { label: 'the app', project: 'app', platform: 'web', dir: join(OUT, 'web-app'), log: join(OUT, 'build-app.log') },
+  minimal: { label: 'the minimal Expo app', project: 'minimal', platform: 'web', dir: join(OUT, 'web-minimal'), log: join(OUT, 'build-minimal.log') },
+  androidApp: { label: 'the app for Android', project: 'app', platform: 'android', dir: join(OUT, 'android-app'), log: join(OUT, 'build-android-app.log') },
+  androidMinimal: { label: 'the minimal Expo app for Android', project: 'minimal', platform: 'android', dir: join(OUT, 'android-minimal'), log: join(OUT, 'build-android-minimal.log') },
 };
+/** Builds that need no browser to be measured. */
+const NO_BROWSER_BUILDS = new Set(['androidApp', 'androidMinimal']);
 
 const FIGURES = [
-  { figure: 1, title: 'Announcement to screen', script: 'fig1_announcement.ts', builds: ['app'], timeoutMs: 360_000 },
+  { figure: 1, title: 'Announcement to screen', script: 'fig1_announcement.ts', builds: ['app'], browser: true, timeoutMs: 600_000 },
   { figure: 2, title: 'Position to server', script: 'fig2_position.ts', gc: true, timeoutMs: 180_000 },
   { figure: 3, title: 'Outage', script: 'fig3_outage.ts', gc: true, timeoutMs: 240_000 },
   { figure: 4, title: 'Long shift', script: 'fig4_shift.ts', gc: true, timeoutMs: 300_000 },
-  { figure: 5, title: 'Cold start and size', script: 'fig5_cold_start.ts', builds: ['app', 'minimal'], timeoutMs: 300_000 },
+  { figure: 5, title: 'Cold start and size', script: 'fig5_cold_start.ts', builds: ['app', 'minimal'], browser: true, timeoutMs: 480_000 },
   { figure: 6, title: 'Fleet', script: 'fig6_fleet.ts', timeoutMs: 330_000 },
+  { figure: 7, title: 'Android bundle', script: 'fig7_android.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 60_000 },
 ];
-/** Node figures first, while no browser runs; then the browser ones. */
-const RUN_ORDER = [2, 3, 4, 6, 1, 5];
+/** Figures without a browser first (in the order above), while no browser runs; then the browser ones. */
+const RUN_ORDER = [...FIGURES.filter((f) => !f.browser), ...FIGURES.filter((f) => f.browser)].map((f) => f.figure);
 
 // The minimal app: one screen with PaperProvider and a Button, on this repo's node_modules.
 const MINIMAL_FILES = {
   'package.json': `${JSON.stringify({ name: 'bench-minimal-expo-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2)}\n`,
   'app.json': `${JSON.stringify(
-    { expo: { name: 'Minimal', slug: 'bench-minimal', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } },
+    { expo: { name: 'Minimal', slug: 'bench-minimal', platforms: ['web', 'android'], web: { bundler: 'metro', output: 'single' } } },
     null,
     2,
   )}\n`,
@@ -145,20 +150,21 @@ function writeMinimalApp() {
   return dir;
 }
 
-async function build(name) {
+async function build(name, minimalDir) {
   const plan = BUILDS[name];
-  const projectDir = name === 'app' ? ROOT : writeMinimalApp();
+  const projectDir = plan.project === 'app' ? ROOT : minimalDir;
   const tmpDir = join(OUT, `tmp-${name}`);
   mkdirSync(tmpDir, { recursive: true });
   rmSync(plan.dir, { recursive: true, force: true });
   const started = Date.now();
   const result = await run(
     process.execPath,
-    [EXPO_CLI, 'export', '--platform', 'web', '--source-maps', '--output-dir', plan.dir],
+    [EXPO_CLI, 'export', '--platform', plan.platform, '--source-maps', '--output-dir', plan.dir],
     { cwd: projectDir, env: buildEnv(tmpDir), timeoutMs: BUILD_TIMEOUT_MS, log: plan.log },
   );
   const seconds = (Date.now() - started) / 1000;
-  if (result.code !== 0 || !existsSync(join(plan.dir, 'index.html'))) {
+  const made = plan.platform === 'web' ? join(plan.dir, 'index.html') : join(plan.dir, 'metadata.json');
+  if (result.code !== 0 || !existsSync(made)) {
     return { ok: false, seconds, error: `building ${plan.label} failed (see ${relative(ROOT, plan.log)}):\n${tail(result.output)}` };
   }
   if (name === 'app') {
@@ -178,7 +184,13 @@ async function runFigure(plan, builds) {
   rmSync(outFile, { force: true });
   note(`\nfigure ${plan.figure}: ${plan.title}`);
   const args = [...(plan.gc ? ['--expose-gc'] : []), '--import', 'tsx', join(BENCH, plan.script), outFile];
-  const env = { ...process.env, BENCH_WEB_APP_DIR: BUILDS.app.dir, BENCH_WEB_MINIMAL_DIR: BUILDS.minimal.dir };
+  const env = {
+    ...process.env,
+    BENCH_WEB_APP_DIR: BUILDS.app.dir,
+    BENCH_WEB_MINIMAL_DIR: BUILDS.minimal.dir,
+    BENCH_ANDROID_APP_DIR: BUILDS.androidApp.dir,
+    BENCH_ANDROID_MINIMAL_DIR: BUILDS.androidMinimal.dir,
+  };
   const started = Date.now();
   const result = await run(process.execPath, args, { env, timeoutMs: plan.timeoutMs });
   const seconds = (Date.now() - started) / 1000;
@@ -293,7 +305,7 @@ function markdown(results, info, builds, totalSeconds) {
     `| Node | ${info.node} |`,
     `| Chromium | ${info.chromium} (playwright-core ${info.playwright}) |`,
     `| commit | ${info.commit} |`,
-    `| web builds | ${Object.entries(builds).map(([name, b]) => `${BUILDS[name].label}: ${b.ok ? `${b.seconds.toFixed(0)} s` : 'failed'}`).join('; ') || 'not needed'} |`,
+    `| builds | ${Object.entries(builds).map(([name, b]) => `${BUILDS[name].label}: ${b.ok ? `${b.seconds.toFixed(0)} s` : 'failed'}`).join('; ') || 'not needed'} |`,
     `| whole run | ${(totalSeconds / 60).toFixed(1)} min |`,
     '',
     '## Results',
@@ -327,12 +339,15 @@ async function main() {
 
   const builds = {};
   const needed = [...new Set(selected.flatMap((f) => f.builds ?? []))];
-  if (chromium === null) {
-    for (const name of needed) builds[name] = { ok: false, seconds: 0, error: 'no Chromium (install Debian\'s chromium, or set CHROMIUM_PATH)' };
-  } else if (needed.length > 0) {
-    note(`bench: building ${needed.map((n) => BUILDS[n].label).join(' and ')} (expo export, web) ...`);
-    const done = await Promise.all(needed.map((name) => build(name)));
-    needed.forEach((name, i) => {
+  const buildable = needed.filter((name) => chromium !== null || NO_BROWSER_BUILDS.has(name));
+  for (const name of needed.filter((n) => !buildable.includes(n))) {
+    builds[name] = { ok: false, seconds: 0, error: 'no Chromium (install Debian\'s chromium, or set CHROMIUM_PATH)' };
+  }
+  if (buildable.length > 0) {
+    note(`bench: building ${buildable.map((n) => BUILDS[n].label).join(', ')} (expo export) ...`);
+    const minimalDir = buildable.some((name) => BUILDS[name].project === 'minimal') ? writeMinimalApp() : null;
+    const done = await Promise.all(buildable.map((name) => build(name, minimalDir)));
+    buildable.forEach((name, i) => {
       builds[name] = done[i];
       note(`bench: ${BUILDS[name].label}: ${done[i].ok ? `built in ${done[i].seconds.toFixed(0)} s` : done[i].error}`);
     });

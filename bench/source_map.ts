@@ -145,6 +145,23 @@ export class SourceMap {
     });
     return result;
   }
+
+  /**
+   * For a map whose generated "columns" are byte offsets (Hermes bytecode: one line, the offset of
+   * each instruction run): the bytes from one segment to the next, per original file. The last
+   * segment of a line has no end and is not counted.
+   */
+  spansBySource(): Map<string, number> {
+    const result = new Map<string, number>();
+    for (const segments of this.lines) {
+      for (let i = 0; i + 1 < segments.columns.length; i += 1) {
+        const source = segments.sources[i];
+        const key = source >= 0 ? this.sources[source] : UNMAPPED;
+        result.set(key, (result.get(key) ?? 0) + segments.columns[i + 1] - segments.columns[i]);
+      }
+    }
+    return result;
+  }
 }
 
 export const UNMAPPED = '(not in the source map)';
