@@ -12,7 +12,7 @@ import {
   WATCH_DISTANCE_METRES,
   type ExpoPermissionAnswer,
 } from './location_mapping';
-import { startServiceUpdates, type LocationUpdatesApi } from './location_task';
+import { expoLocationUpdates, startServiceUpdates, type LocationUpdatesApi } from './location_task';
 import type { FixSubscription, LocationFix, LocationPlatform, PermissionStatus } from './location_types';
 import { getTimerKeepAlive, type TimerKeepAlive } from '../keep_alive';
 
@@ -84,9 +84,7 @@ const expoLocationApi: ExpoLocationApi = {
   hasServicesEnabledAsync: () => Location.hasServicesEnabledAsync(),
   getCurrentPositionAsync: (options) => Location.getCurrentPositionAsync(options),
   watchPositionAsync: watchPositionOnce,
-  startLocationUpdatesAsync: (taskName, options) => Location.startLocationUpdatesAsync(taskName, options),
-  stopLocationUpdatesAsync: (taskName) => Location.stopLocationUpdatesAsync(taskName),
-  hasStartedLocationUpdatesAsync: (taskName) => Location.hasStartedLocationUpdatesAsync(taskName),
+  ...expoLocationUpdates,
   openSettings: () => Linking.openSettings(),
 };
 

@@ -1,7 +1,7 @@
 // Tracking on Android runs in expo-location's foreground service, which hands its fixes to an
 // expo-task-manager task. The task is defined while the bundle loads (the entry point imports
 // this module), since Android may start the JavaScript runtime for it without the app's screens.
-import { Accuracy } from 'expo-location';
+import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
 import { brandColor } from '../ui';
@@ -11,7 +11,7 @@ export const LOCATION_TASK_NAME = 'ravendo-ubicacion';
 
 /** The stream's settings, in a service with its persistent notification. */
 export const LOCATION_TASK_OPTIONS = {
-  accuracy: Accuracy.High,
+  accuracy: Location.Accuracy.High,
   distanceInterval: WATCH_DISTANCE_METRES,
   mayShowUserSettingsDialog: false,
   foregroundService: {
@@ -45,8 +45,16 @@ function log(line: string): void {
   console.log(line);
 }
 
+/** expo-location's own calls: a process the system restarted has tracked nothing yet. */
+export const expoLocationUpdates: LocationUpdatesApi = {
+  startLocationUpdatesAsync: (taskName, options) => Location.startLocationUpdatesAsync(taskName, options),
+  stopLocationUpdatesAsync: (taskName) => Location.stopLocationUpdatesAsync(taskName),
+  hasStartedLocationUpdatesAsync: (taskName) => Location.hasStartedLocationUpdatesAsync(taskName),
+};
+
 let receiver: TaskReceiver | null = null;
-let api: LocationUpdatesApi | null = null;
+// The calls that the last start used; leftovers of an earlier process are stopped with expo's own.
+let api: LocationUpdatesApi = expoLocationUpdates;
 
 // Starts and stops run one after the other, so a stop never overtakes the start it ends.
 let queue: Promise<void> = Promise.resolve();
@@ -76,7 +84,6 @@ function locationsOf(data: unknown): ExpoLocationRecord[] {
  */
 function stopLeftoverUpdates(): void {
   const updates = api;
-  if (updates === null) return;
   enqueue(async () => {
     if (receiver === null && (await updates.hasStartedLocationUpdatesAsync(LOCATION_TASK_NAME))) {
       await updates.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
