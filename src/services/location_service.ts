@@ -158,6 +158,8 @@ export class LocationService {
 
   /** The dashboard's first position: screened and logged, but used even when judged faked. */
   static async getCurrentLocation(): Promise<CurrentLocation> {
+    // Taken before the permission prompt: a dashboard that goes while it is open ends the retries.
+    const stops = LocationService._trackingStops;
     try {
       if (!(await LocationService.requestLocationPermission())) {
         throw new AppException(PERMISSION_DENIED_MESSAGE);
@@ -165,7 +167,6 @@ export class LocationService {
       if (!(await LocationService.checkLocationService())) {
         throw new AppException(SERVICES_DISABLED_MESSAGE);
       }
-      const stops = LocationService._trackingStops;
       const fix = await getLocationPlatform().getCurrentPosition(() => LocationService._trackingStops === stops);
 
       try {
