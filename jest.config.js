@@ -1,6 +1,9 @@
 // Two projects: the app under the Android preset, and Node-side code (dispatch server,
 // scripts, the realtime wire layer, the native module's name check) under plain Node.
 module.exports = {
+  // A suite's first render loads the UI libraries; on a machine busy with other builds that alone
+  // has taken longer than Jest's default 5 s.
+  testTimeout: 15000,
   projects: [
     {
       displayName: 'app',
