@@ -25,22 +25,33 @@ function hostMethod(host: SecurityHostModule | null, method: string): HostMethod
 
 /** A channel named `name` that forwards each call to the host module's method of the same name. */
 export function channelToHost(host: SecurityHostModule | null, name: string): SecurityChannel {
-  // Every screened fix asks the host: without one, a fresh error (and its stack) per fix is waste.
-  const missing = new Map<string, MissingPluginException>();
+  // Every screened fix asks the host. Without one, each call gets the same prepared rejection,
+  // already handled: a fresh error (and its stack) per fix is waste, and a fresh rejected promise
+  // goes through the runtime's unhandled-rejection tracking before the caller's await reaches it.
+  const missing = new Map<string, Promise<never>>();
+  const missingCall = (method: string): Promise<never> => {
+    let rejection = missing.get(method);
+    if (rejection === undefined) {
+      rejection = Promise.reject(new MissingPluginException(method, name));
+      rejection.catch(() => undefined);
+      missing.set(method, rejection);
+    }
+    return rejection;
+  };
+  const call = async (fn: HostMethod, args?: Record<string, number>): Promise<unknown> =>
+    // Expo checks the argument count, so a call without argument passes none.
+    args === undefined ? await fn() : await fn(args);
   return {
     name,
-    async invokeMethod(method: string, args?: Record<string, number>): Promise<unknown> {
-      const fn = hostMethod(host, method);
-      if (fn === null) {
-        let error = missing.get(method);
-        if (error === undefined) {
-          error = new MissingPluginException(method, name);
-          missing.set(method, error);
-        }
-        throw error;
+    invokeMethod(method: string, args?: Record<string, number>): Promise<unknown> {
+      let fn: HostMethod | null;
+      try {
+        fn = hostMethod(host, method);
+      } catch (error) {
+        // A host whose property read throws fails the call, as any other host failure.
+        return Promise.reject(error);
       }
-      // Expo checks the argument count, so a call without argument passes none.
-      return args === undefined ? await fn() : await fn(args);
+      return fn === null ? missingCall(method) : call(fn, args);
     },
   };
 }
