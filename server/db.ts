@@ -209,8 +209,9 @@ export class DispatchDb {
     return this.db.prepare('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
   }
 
-  renewSession(tokenHash: string, expiresAt: number): void {
-    this.db.prepare('UPDATE sesiones SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
+  /** Moves the end of a session that is still live at `now`; answers whether there was one. */
+  renewSession(tokenHash: string, now: number, expiresAt: number): boolean {
+    return this.db.prepare('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
   }
 
   /** Sessions kept from before they had a lifetime start one now. */
