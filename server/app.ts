@@ -265,6 +265,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
 
   await registerConsole(app, {
     io: realtime.io,
+    clock,
     service: dispatch,
     dispatchKey: options.dispatchKey,
     mapTileUrl: consoleTileUrl(options.mapTileUrl),

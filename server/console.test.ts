@@ -29,7 +29,7 @@ import {
 import type { PositionRecord, ViajeRecord } from './db';
 import type { RecordedPosition } from './realtime';
 import { CONDUCTOR_JSON, tripJson } from '../src/testing/fixtures';
-import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
 
 const KEY_REFUSED = 'refused: Clave de despacho no válida';
 /** The fixture hashes four passwords with scrypt: slow on a machine busy with every other suite. */
@@ -136,6 +136,14 @@ describe('dispatcher console on the dispatch server', () => {
       expect(snapshot.viajes.map((v) => v.id)).toEqual([f.demoTrip.id, f.otherTrip.id]);
       expect(Number.isNaN(Date.parse(snapshot.ahora))).toBe(false);
     });
+
+    test("the snapshot's time is the server's clock", async () => {
+      await f.server.close();
+      const clock = new ManualClock(Date.parse('2031-05-06T07:08:09.000Z'));
+      f = await startFixture({ clock });
+      const { snapshot } = await consoleClient();
+      expect(snapshot.ahora).toBe('2031-05-06T07:08:09.000Z');
+    }, FIXTURE_TIMEOUT_MS);
   });
 
   describe('live changes', () => {

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
 import { secretsEqual } from './auth';
+import type { Clock } from './clock';
 import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
 import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID } from './errors';
 import type { RecordedPosition } from './realtime';
@@ -162,6 +163,7 @@ export function consoleTileUrl(setting: string | undefined): string | null {
 
 export interface ConsoleOptions {
   io: Server;
+  clock: Clock;
   service: DispatchService;
   dispatchKey: string;
   /** The map's tile address (see consoleTileUrl); null draws no tiles. */
@@ -190,7 +192,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   });
   nsp.on('connection', (socket) => {
     socket.emit(EVENT_SNAPSHOT, {
-      ahora: new Date().toISOString(),
+      ahora: new Date(options.clock.now()).toISOString(),
       conductores: service.conductores().map(consoleDriver),
       viajes: service.viajes().slice(-SNAPSHOT_TRIP_LIMIT),
     });
