@@ -161,7 +161,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const writer = new PositionWriter(
     db,
     (batch) => commitListeners.forEach((listener) => listener(batch)),
-    (error, lost) => log(`Error al guardar ${lost} posiciones: ${error instanceof Error ? error.message : String(error)}`),
+    log,
   );
   const dispatch = new DispatchService(db, realtime, log, {
     clock,
@@ -301,8 +301,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       const closed = app.close();
       for (const socket of connections) socket.destroy();
       await closed;
-      // Every accepted position is stored before the database closes.
-      writer.flush();
+      // Every accepted position is stored before the database closes (or counted as lost in the log).
+      writer.close();
       db.close();
     })();
     return closing;
