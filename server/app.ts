@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { bearerToken, type HashGate, secretsEqual } from './auth';
 import { systemClock, type Clock } from './clock';
-import { consoleTileUrl, registerConsole } from './console';
+import { CONSOLE_PATH, MSG_BAD_HOST, consoleTileUrl, registerConsole } from './console';
+import { isAllowedHost } from './console_origin';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
 import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
@@ -34,6 +35,7 @@ const HTTP_OK = 200;
 const HTTP_CREATED = 201;
 const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
+const HTTP_FORBIDDEN = 403;
 const HTTP_NOT_FOUND = 404;
 /** How often expired sessions, absent drivers and old positions are looked for. */
 export const MAINTENANCE_INTERVAL_MS = 5_000;
@@ -53,6 +55,8 @@ export interface DispatchServerOptions {
   dispatchKey: string;
   /** The console map's tiles, as EXPO_PUBLIC_MAP_TILE_URL for the web app: unset for OpenStreetMap, "none" for none. */
   mapTileUrl?: string;
+  /** Host names, besides IP literals and localhost, under which the console and its routes answer. */
+  allowedHosts?: readonly string[];
   /** Receives one line per notable event (never a token or a password). */
   log?: (line: string) => void;
   /** Time for sessions, presence, log-in waits and retention; tests move it by hand. */
@@ -161,7 +165,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const writer = new PositionWriter(
     db,
     (batch) => commitListeners.forEach((listener) => listener(batch)),
-    (error, lost) => log(`Error al guardar ${lost} posiciones: ${error instanceof Error ? error.message : String(error)}`),
+    log,
   );
   const dispatch = new DispatchService(db, realtime, log, {
     clock,
@@ -202,6 +206,16 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     if (token === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_NO_TOKEN);
     return dispatch.driverForToken(token);
   };
+
+  // The console's page and routes answer only under names that cannot be rebound to this machine;
+  // the drivers' routes stay open to any name (the app reaches the server however it is set up).
+  const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
+  const isConsolePath = (path: string) => [CONSOLE_PATH, '/api/despacho'].some((p) => path === p || path.startsWith(`${p}/`));
+  app.addHook('onRequest', async (request) => {
+    if (isConsolePath(request.url.split('?')[0]) && !isAllowedHost(request.headers.host, allowedHosts)) {
+      throw new HttpError(HTTP_FORBIDDEN, MSG_BAD_HOST);
+    }
+  });
 
   app.post('/api/auth/conductor/login', async (request) => {
     const { telefono, password } = checked(readLoginBody(request.body));
@@ -265,6 +279,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
 
   await registerConsole(app, {
     io: realtime.io,
+    clock,
+    allowedHosts,
     service: dispatch,
     dispatchKey: options.dispatchKey,
     mapTileUrl: consoleTileUrl(options.mapTileUrl),
@@ -300,8 +316,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       const closed = app.close();
       for (const socket of connections) socket.destroy();
       await closed;
-      // Every accepted position is stored before the database closes.
-      writer.flush();
+      // Every accepted position is stored before the database closes (or counted as lost in the log).
+      writer.close();
       db.close();
     })();
     return closing;

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import {
@@ -29,9 +31,10 @@ import {
 import type { PositionRecord, ViajeRecord } from './db';
 import type { RecordedPosition } from './realtime';
 import { CONDUCTOR_JSON, tripJson } from '../src/testing/fixtures';
-import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
 
 const KEY_REFUSED = 'refused: Clave de despacho no válida';
+const ORIGIN_REFUSED = 'refused: Origen no permitido para la consola de despacho';
 /** The fixture hashes four passwords with scrypt: slow on a machine busy with every other suite. */
 const FIXTURE_TIMEOUT_MS = 20_000;
 
@@ -39,8 +42,8 @@ describe('dispatcher console on the dispatch server', () => {
   let f: Fixture;
   const clients: Socket[] = [];
 
-  function client(namespace: string, auth?: Record<string, unknown>): Socket {
-    const socket = connectClient(`${f.server.url}${namespace}`, { transports: ['websocket'], reconnection: false, forceNew: true, auth });
+  function client(namespace: string, auth?: Record<string, unknown>, extraHeaders?: Record<string, string>): Socket {
+    const socket = connectClient(`${f.server.url}${namespace}`, { transports: ['websocket'], reconnection: false, forceNew: true, auth, extraHeaders });
     clients.push(socket);
     return socket;
   }
@@ -136,6 +139,14 @@ describe('dispatcher console on the dispatch server', () => {
       expect(snapshot.viajes.map((v) => v.id)).toEqual([f.demoTrip.id, f.otherTrip.id]);
       expect(Number.isNaN(Date.parse(snapshot.ahora))).toBe(false);
     });
+
+    test("the snapshot's time is the server's clock", async () => {
+      await f.server.close();
+      const clock = new ManualClock(Date.parse('2031-05-06T07:08:09.000Z'));
+      f = await startFixture({ clock });
+      const { snapshot } = await consoleClient();
+      expect(snapshot.ahora).toBe('2031-05-06T07:08:09.000Z');
+    }, FIXTURE_TIMEOUT_MS);
   });
 
   describe('live changes', () => {
@@ -238,6 +249,62 @@ describe('dispatcher console on the dispatch server', () => {
       const answer = await request();
       expect(answer).toEqual({ status, body: { error } });
     });
+  });
+
+  describe('reached only from its own origin, under a name that cannot be rebound', () => {
+    const REBOUND = 'ataque.example';
+    /** Host and Origin headers, with the server's port filled in. */
+    const headersFor = (host?: string, origin?: string): Record<string, string> => {
+      const withPort = (value: string) => value.replace('PORT', String(f.server.port));
+      return { ...(host && { host: withPort(host) }), ...(origin && { origin: withPort(origin) }) };
+    };
+
+    /** A GET to this server on 127.0.0.1 with the given headers (fetch cannot set Host). */
+    function rawGet(path: string, headers: Record<string, string>): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const request = httpRequest({ host: '127.0.0.1', port: f.server.port, path, headers: { 'x-despacho-key': DISPATCH_KEY, ...headers } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    }
+
+    test.each([
+      ['another origin', '127.0.0.1:PORT', 'http://pagina.example', ORIGIN_REFUSED],
+      ['another port as origin', '127.0.0.1:PORT', 'http://127.0.0.1:1', ORIGIN_REFUSED],
+      ['a rebinding host without an origin', `${REBOUND}:PORT`, undefined, ORIGIN_REFUSED],
+      ['a rebinding host with its own origin', `${REBOUND}:PORT`, `http://${REBOUND}:PORT`, ORIGIN_REFUSED],
+      ['its own origin on 127.0.0.1', '127.0.0.1:PORT', 'http://127.0.0.1:PORT', 'connect'],
+      ['its own origin on localhost', 'localhost:PORT', 'http://localhost:PORT', 'connect'],
+      ['no origin (not a browser)', '127.0.0.1:PORT', undefined, 'connect'],
+    ])('the console namespace, with the right key, from %s', async (_case, host, origin, expected) => {
+      expect(await outcome(client(CONSOLE_NAMESPACE, { key: DISPATCH_KEY }, headersFor(host, origin)))).toBe(expected);
+    });
+
+    test("the drivers' channel and routes are not held to it", async () => {
+      const headers = headersFor(`${REBOUND}:PORT`, 'http://pagina.example');
+      expect(await outcome(client('/', { token: f.demoToken }, headers))).toBe('connect');
+      expect(await rawGet(`/api/conductor/${f.demo.id}/viajes`, { ...headers, authorization: `Bearer ${f.demoToken}` })).toBe(200);
+    });
+
+    test.each([
+      ['/despacho', 200, 403],
+      ['/despacho/consola.css', 200, 403],
+      ['/api/despacho/viajes', 200, 403],
+      [`/api/despacho/conductores/1/recorrido?desde=2000-01-01T00:00:00Z`, 200, 403],
+    ])('%s answers %d under 127.0.0.1 and %d under a rebinding host', async (path, own, rebound) => {
+      expect([await rawGet(path, headersFor('127.0.0.1:PORT')), await rawGet(path, headersFor(`${REBOUND}:PORT`))]).toEqual([own, rebound]);
+    });
+
+    test('a name set in the allowed hosts is served, and its own origin may open the namespace', async () => {
+      await f.server.close();
+      f = await startFixture({ allowedHosts: ['Despacho.Lan'] });
+      expect(await rawGet('/api/despacho/viajes', headersFor('despacho.lan:PORT'))).toBe(200);
+      expect(await outcome(client(CONSOLE_NAMESPACE, { key: DISPATCH_KEY }, headersFor('despacho.lan:PORT', 'http://despacho.lan:PORT')))).toBe('connect');
+      expect(await rawGet('/api/despacho/viajes', headersFor(`${REBOUND}:PORT`))).toBe(403);
+    }, FIXTURE_TIMEOUT_MS);
   });
 
   describe('page', () => {

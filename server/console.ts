@@ -8,6 +8,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
 import { secretsEqual } from './auth';
+import type { Clock } from './clock';
+import { isAllowedHost, isSameOrigin } from './console_origin';
 import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
 import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID } from './errors';
 import type { RecordedPosition } from './realtime';
@@ -38,6 +40,8 @@ const HTTP_NOT_FOUND = 404;
 const DISPATCH_KEY_HEADER = 'x-despacho-key';
 const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
 const MSG_NO_FILE = 'Archivo no encontrado';
+export const MSG_BAD_ORIGIN = 'Origen no permitido para la consola de despacho';
+export const MSG_BAD_HOST = 'Host no permitido para la consola de despacho';
 
 const PAGE_DIR = join(__dirname, 'console');
 const PAGE_TYPES: Readonly<Record<string, string>> = {
@@ -162,10 +166,13 @@ export function consoleTileUrl(setting: string | undefined): string | null {
 
 export interface ConsoleOptions {
   io: Server;
+  clock: Clock;
   service: DispatchService;
   dispatchKey: string;
   /** The map's tile address (see consoleTileUrl); null draws no tiles. */
   mapTileUrl: string | null;
+  /** Host names besides IP literals and localhost the console answers to. */
+  allowedHosts: ReadonlySet<string>;
   /** Subscribes to every stored position; returns the unsubscribe function. */
   onPosition(listener: (position: RecordedPosition) => void): () => void;
 }
@@ -184,13 +191,18 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const consoleDriver = (c: ConductorRecord): ConsoleDriver => ({ ...c, posicion_at: positionTime(c.id) });
 
   nsp.use((socket, next) => {
+    const { host, origin } = socket.handshake.headers;
+    if (!isAllowedHost(host, options.allowedHosts) || !isSameOrigin(origin, host)) {
+      next(new Error(MSG_BAD_ORIGIN));
+      return;
+    }
     const auth: unknown = socket.handshake.auth;
     const key = typeof auth === 'object' && auth !== null ? (auth as { key?: unknown }).key : undefined;
     next(isDispatchKey(key, dispatchKey) ? undefined : new Error(MSG_BAD_DISPATCH_KEY));
   });
   nsp.on('connection', (socket) => {
     socket.emit(EVENT_SNAPSHOT, {
-      ahora: new Date().toISOString(),
+      ahora: new Date(options.clock.now()).toISOString(),
       conductores: service.conductores().map(consoleDriver),
       viajes: service.viajes().slice(-SNAPSHOT_TRIP_LIMIT),
     });

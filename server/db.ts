@@ -138,9 +138,13 @@ const VIAJE_COLUMNS =
 /** Rows removed per retention pass, so that a first pass over months of history does not stall the server. */
 const RETENTION_BATCH_ROWS = 10_000;
 
+/** How long a position batch waits for another connection's write lock before it is put off. */
+export const POSITION_BUSY_TIMEOUT_MS = 20;
+
 /** All storage of the dispatch server; every statement is prepared with bound parameters. */
 export class DispatchDb {
   private readonly db: Database.Database;
+  private readonly busyTimeout: number;
 
   constructor(
     path: string,
@@ -149,6 +153,7 @@ export class DispatchDb {
     this.db = new Database(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
+    this.busyTimeout = this.db.pragma('busy_timeout', { simple: true }) as number;
     this.db.exec(SCHEMA);
     // Files written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
     const sessionColumns = this.db.prepare('PRAGMA table_info(sesiones)').all() as { name: string }[];
@@ -209,8 +214,9 @@ export class DispatchDb {
     return this.db.prepare('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
   }
 
-  renewSession(tokenHash: string, expiresAt: number): void {
-    this.db.prepare('UPDATE sesiones SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
+  /** Moves the end of a session that is still live at `now`; answers whether there was one. */
+  renewSession(tokenHash: string, now: number, expiresAt: number): boolean {
+    return this.db.prepare('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
   }
 
   /** Sessions kept from before they had a lifetime start one now. */
@@ -317,7 +323,14 @@ export class DispatchDb {
         for (const p of last.values()) updateLast.run(p.lat, p.lng, p.conductorId);
       });
     }
-    this.positionBatch(batch);
+    // Waiting long for another connection's lock would stall the event loop: the writer tries again later.
+    const busyTimeout = this.busyTimeout;
+    this.db.pragma(`busy_timeout = ${POSITION_BUSY_TIMEOUT_MS}`);
+    try {
+      this.positionBatch(batch);
+    } finally {
+      this.db.pragma(`busy_timeout = ${busyTimeout}`);
+    }
   }
 
   /** One page of the driver's history, oldest first. */

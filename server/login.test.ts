@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FREE_FAILURES_PER_ADDRESS, FREE_FAILURES_PER_PHONE, MAX_WAIT_MS } from './login_throttle';
+import { FREE_FAILURES_PER_ADDRESS, FREE_FAILURES_PER_PHONE, LoginThrottle, MAX_WAIT_MS } from './login_throttle';
 import { MAX_CONCURRENT_HASHES } from './service';
 import { DEMO_PASSWORD, DEMO_PHONE, ManualClock, OTHER_PASSWORD, OTHER_PHONE, login, startFixture, type Fixture } from './test_fixture';
 
@@ -89,6 +89,31 @@ describe('failed log-ins are throttled', () => {
     const wrongPassword = gate.completed - before;
     await attempt(f, '5500000000', 'adivinanza');
     expect([wrongPassword, gate.completed - before - wrongPassword]).toEqual([1, 1]);
+  });
+});
+
+describe('the wait that holds back the right password', () => {
+  // The server's only peer address in tests is 127.0.0.1, so a second address is the throttle's own input.
+  const GUESSER = '203.0.113.7';
+  const DRIVER = '198.51.100.20';
+
+  /** 401 or 200 as the password is wrong or right, or 429 when refused before it is checked. */
+  function tryLogIn(throttle: LoginThrottle, address: string, right: boolean): number {
+    const attempt = throttle.begin(DEMO_PHONE, address);
+    if ('retryAfterSeconds' in attempt) return 429;
+    attempt.settle(right);
+    return right ? 200 : 401;
+  }
+
+  test.each([
+    ['the right password logs in', [true], [200]],
+    ['a wrong one is answered, and then that address meets the wait too', [false, true], [401, 429]],
+  ])("another address's wrong guesses do not hold a driver out: %s", (_case, answers, statuses) => {
+    const throttle = new LoginThrottle(new ManualClock());
+    expect(Array.from({ length: FREE_FAILURES_PER_PHONE }, () => tryLogIn(throttle, GUESSER, false))).toEqual(Array(FREE_FAILURES_PER_PHONE).fill(401));
+    // The guesser itself waits, even with the right password.
+    expect(throttle.begin(DEMO_PHONE, GUESSER)).toEqual({ retryAfterSeconds: 1 });
+    expect(answers.map((right) => tryLogIn(throttle, DRIVER, right))).toEqual(statuses);
   });
 });
 

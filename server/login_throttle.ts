@@ -34,6 +34,11 @@ class FailureCounter {
     return entry;
   }
 
+  /** The key failed recently (and is still remembered). */
+  has(key: string, now: number): boolean {
+    return this.entry(key, now) !== undefined;
+  }
+
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitFor(key: string, now: number): number {
     const entry = this.entry(key, now);
@@ -74,27 +79,37 @@ export interface Attempt {
   settle(succeeded: boolean): void;
 }
 
+const pairKey = (telefono: string, address: string) => `${telefono}\n${address}`;
+
 export class LoginThrottle {
   private readonly phones = new FailureCounter(FREE_FAILURES_PER_PHONE);
   private readonly addresses = new FailureCounter(FREE_FAILURES_PER_ADDRESS);
+  // The phone from one address: its wait is the one that holds back even the right password.
+  private readonly pairs = new FailureCounter(FREE_FAILURES_PER_PHONE);
 
   constructor(private readonly clock: Clock) {}
 
   /**
    * Whole seconds to wait before this phone or address may try again, or an attempt to settle.
    * The attempt counts as a failure until it succeeds, so parallel guesses cannot all slip
-   * through before the first of them fails.
+   * through before the first of them fails. The phone's own wait, counted over every address,
+   * holds back only addresses that failed on it: otherwise anyone could keep its driver out with
+   * one wrong guess per wait.
    */
   begin(telefono: string, address: string): { retryAfterSeconds: number } | Attempt {
     const now = this.clock.now();
-    const waitMs = Math.max(this.phones.waitFor(telefono, now), this.addresses.waitFor(address, now));
+    const pair = pairKey(telefono, address);
+    const phoneWait = this.pairs.has(pair, now) ? this.phones.waitFor(telefono, now) : 0;
+    const waitMs = Math.max(phoneWait, this.pairs.waitFor(pair, now), this.addresses.waitFor(address, now));
     if (waitMs > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
     this.phones.fail(telefono, now);
+    this.pairs.fail(pair, now);
     const takeBack = this.addresses.fail(address, now);
     return {
       settle: (succeeded) => {
         if (!succeeded) return;
         this.phones.reset(telefono);
+        this.pairs.reset(pair);
         takeBack();
       },
     };
@@ -102,6 +117,6 @@ export class LoginThrottle {
 
   /** Phones and addresses remembered now (for tests of the memory bound). */
   get remembered(): number {
-    return this.phones.size + this.addresses.size;
+    return this.phones.size + this.addresses.size + this.pairs.size;
   }
 }

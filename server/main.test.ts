@@ -29,6 +29,11 @@ describe('server settings', () => {
     });
   });
 
+  test('the console answers to no other names unless RAVENDO_ALLOWED_HOSTS lists them', () => {
+    expect(settings({}).allowedHosts).toEqual([]);
+    expect(settings({ RAVENDO_ALLOWED_HOSTS: ' despacho.lan, Otro.Example ,' }).allowedHosts).toEqual(['despacho.lan', 'otro.example']);
+  });
+
   test.each([['RAVENDO_SESSION_HOURS', '0'], ['RAVENDO_PRESENCE_SECONDS', 'dos'], ['RAVENDO_POSITION_DAYS', '-1']])(
     '%s=%s is refused with a message naming it',
     (name, value) => {

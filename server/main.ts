@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import { createDispatchServer, type DispatchServer } from './app';
+import { readAllowedHosts } from './console_origin';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { POSITION_RETENTION_DAYS, SESSION_LIFETIME_MS } from './service';
 
@@ -34,6 +35,8 @@ export interface ServerSettings {
   positionRetentionDays: number;
   /** The console map's tiles: the web app's own setting, read here at run time. */
   mapTileUrl: string | undefined;
+  /** Host names the console answers to besides IP literals and localhost. */
+  allowedHosts: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -77,6 +80,7 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     presenceTimeoutMs: presenceSeconds! * SECOND_MS,
     positionRetentionDays: retentionDays!,
     mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
+    allowedHosts: readAllowedHosts(env.RAVENDO_ALLOWED_HOSTS),
   };
   // The built-in secrets are printed and public: fine on this machine, not on a network.
   if (!isLoopback(settings.host)) {
@@ -138,6 +142,7 @@ async function main(): Promise<void> {
     presenceTimeoutMs: settings.presenceTimeoutMs,
     positionRetentionDays: settings.positionRetentionDays,
     mapTileUrl: settings.mapTileUrl,
+    allowedHosts: settings.allowedHosts,
     log: (line) => console.log(`[${new Date().toISOString()}] ${line}`),
   });
   for (const line of usageLines(server, settings, webServed)) console.log(line);

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
-import type { PendingPosition } from './db';
+import type { DispatchDb, PendingPosition } from './db';
+import { PositionWriter, type CommittedPosition } from './positions';
 import type { RecordedPosition } from './realtime';
 import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
 
@@ -100,6 +101,88 @@ describe('positions from the channel', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('positions the database will not take at once', () => {
+  let f: Fixture;
+  let socket: Socket;
+  let dir: string;
+  const log: string[] = [];
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'ravendo-busy-'));
+    log.length = 0;
+  });
+  afterEach(async () => {
+    socket?.disconnect();
+    await f?.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('sent while another connection holds the write lock, every one is stored, in order, once it lets go', async () => {
+    const dbPath = join(dir, 'ravendo.db');
+    f = await startFixture({ dbPath, clock: new ManualClock(), log: (line) => log.push(line) });
+    socket = openChannel(f.server, f.demoToken);
+    expect(await channelOutcome(socket)).toBe('connect');
+    const holder = new Database(dbPath);
+    holder.exec('BEGIN IMMEDIATE');
+    const all = accepted(f, 30);
+    for (let i = 0; i < 30; i += 1) socket.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 19 + i / 1_000, lng: -99.16 });
+    await all;
+    // A read commits first: with the lock held, the batch waits instead.
+    expect(f.server.positions(f.demo.id).historial).toEqual([]);
+    expect(f.server.positionStats()).toMatchObject({ accepted: 30, committed: 0, queued: 30 });
+    holder.exec('COMMIT');
+    holder.close();
+
+    const stored = f.server.positions(f.demo.id, { limit: 1_000 }).historial;
+    expect(stored.map((p) => p.lat)).toEqual(Array.from({ length: 30 }, (_, i) => 19 + i / 1_000));
+    expect(f.server.positionStats()).toMatchObject({ committed: 30, queued: 0 });
+    expect(log.filter((line) => line.startsWith('Base de datos ocupada'))).toHaveLength(1);
+    expect(log.filter((line) => line.includes('perdidas'))).toEqual([]);
+  });
+});
+
+describe('a position writer whose database fails', () => {
+  const position = (lat: number) => ({ conductorId: 1, lat, lng: -99, recorded_at: '2026-03-02T08:00:00.000Z', acceptedAtNs: 0n });
+  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+
+  /** A writer over a database that throws `failure(batch)` when it is not null; what it stored and logged. */
+  function writerOver(failure: (batch: readonly PendingPosition[]) => Error | null) {
+    const committed: number[] = [];
+    const log: string[] = [];
+    const db = {
+      insertPositions(batch: readonly PendingPosition[]) {
+        const error = failure(batch);
+        if (error) throw error;
+      },
+    } as unknown as DispatchDb;
+    const writer = new PositionWriter(db, (batch: readonly CommittedPosition[]) => committed.push(...batch.map((p) => p.lat)), (line) => log.push(line));
+    return { writer, committed, log };
+  }
+
+  test('one bad row is lost alone, counted and logged; the rest of its batch is stored', () => {
+    const { writer, committed, log } = writerOver((batch) => (batch.some((p) => p.lat === 91) ? new Error('CHECK constraint failed') : null));
+    [19.1, 91, 19.3].forEach((lat) => writer.add(position(lat)));
+    writer.flush();
+    expect(committed).toEqual([19.1, 19.3]);
+    expect([writer.committed, writer.lost, writer.queued]).toEqual([2, 1, 0]);
+    expect(log).toEqual(['Error al guardar 1 posiciones, perdidas: CHECK constraint failed']);
+  });
+
+  test('at close a batch still refused as busy is tried once more, then logged as lost', () => {
+    let tries = 0;
+    const { writer, committed, log } = writerOver(() => {
+      tries += 1;
+      return busy;
+    });
+    [19.1, 19.2].forEach((lat) => writer.add(position(lat)));
+    writer.close();
+    expect(tries).toBe(2);
+    expect(committed).toEqual([]);
+    expect([writer.lost, writer.queued]).toEqual([2, 0]);
+    expect(log.at(-1)).toBe('Error al guardar 2 posiciones, perdidas: la base de datos seguía ocupada al cerrar');
   });
 });
 

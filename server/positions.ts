@@ -44,16 +44,30 @@ export interface CommittedPosition extends PendingPosition {
 
 type Accepted = PendingPosition & { acceptedAtNs: bigint };
 
+/** A batch the database is too busy to take is kept and tried again each interval, this many times. */
+export const MAX_BUSY_RETRIES = 100;
+
+/** Another connection holds the write lock: the same batch can go in once it lets go. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** Collects accepted positions and commits them once per interval (and at once when asked). */
 export class PositionWriter {
   private pending: Accepted[] = [];
   private timer: NodeJS.Timeout | null = null;
+  private busyRetries = 0;
   committed = 0;
+  /** Accepted, and never stored. */
+  lost = 0;
 
   constructor(
     private readonly db: DispatchDb,
     private readonly onCommit: (batch: readonly CommittedPosition[]) => void,
-    private readonly onError: (error: unknown, lost: number) => void,
+    private readonly log: (line: string) => void,
     private readonly intervalMs = POSITION_COMMIT_INTERVAL_MS,
   ) {}
 
@@ -78,11 +92,63 @@ export class PositionWriter {
     try {
       this.db.insertPositions(batch);
     } catch (error) {
-      this.onError(error, batch.length);
+      if (isBusy(error)) this.retryLater(batch, error);
+      else this.storeOneByOne(batch, error);
       return;
     }
+    this.busyRetries = 0;
+    this.stored(batch);
+  }
+
+  /** At shutdown: one more try for a batch the database was busy for, then what is left is lost. */
+  close(): void {
+    this.flush();
+    if (this.pending.length > 0) this.flush();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.pending.length > 0) this.lose(this.pending.splice(0).length, 'la base de datos seguía ocupada al cerrar');
+  }
+
+  private stored(batch: readonly Accepted[]): void {
     this.committed += batch.length;
     const committedAtNs = process.hrtime.bigint();
     this.onCommit(batch.map((p) => ({ ...p, committedAtNs })));
+  }
+
+  /** Back at the front, so that the order of each driver's positions is kept. */
+  private retryLater(batch: Accepted[], error: unknown): void {
+    this.busyRetries += 1;
+    if (this.busyRetries > MAX_BUSY_RETRIES) {
+      this.busyRetries = 0;
+      this.lose(batch.length, `la base de datos siguió ocupada ${MAX_BUSY_RETRIES} intentos (${messageOf(error)})`);
+      return;
+    }
+    if (this.busyRetries === 1) this.log(`Base de datos ocupada: ${batch.length} posiciones esperan al siguiente intento (${messageOf(error)})`);
+    this.pending = batch.concat(this.pending);
+    this.timer ??= setTimeout(() => this.flush(), this.intervalMs);
+  }
+
+  /** One bad row must not sink the rest of its batch. */
+  private storeOneByOne(batch: Accepted[], error: unknown): void {
+    let lost = 0;
+    for (const [i, position] of batch.entries()) {
+      try {
+        this.db.insertPositions([position]);
+      } catch (rowError) {
+        if (isBusy(rowError)) {
+          this.retryLater(batch.slice(i), rowError);
+          break;
+        }
+        lost += 1;
+        continue;
+      }
+      this.stored([position]);
+    }
+    if (lost > 0) this.lose(lost, messageOf(error));
+  }
+
+  private lose(count: number, why: string): void {
+    this.lost += count;
+    this.log(`Error al guardar ${count} posiciones, perdidas: ${why}`);
   }
 }

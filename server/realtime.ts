@@ -59,8 +59,8 @@ export interface RealtimeOptions {
   clock: Clock;
   /** The driver and session digest of a live session token, or null. */
   authenticate(token: string): { conductorId: number; tokenHash: string } | null;
-  /** The session was used (a position arrived): it is renewed. */
-  touch(tokenHash: string): void;
+  /** The session was used (a position arrived): it is renewed; false when it is over. */
+  touch(tokenHash: string): boolean;
   /** null accepts every valid position. */
   positionLimit: PositionLimit | null;
   onPosition(position: RecordedPosition): void;
@@ -111,6 +111,8 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
         log(`Posición ignorada del conductor ${conductorId}: ${report.error}`);
         return;
       }
+      // An expired session is not brought back by a position: it is ended (and this socket closed).
+      if (!options.touch(tokenHash)) return;
       const now = clock.now();
       if (allowance !== null && !allowance.take(conductorId, now)) {
         // Counted, not logged: a flood would otherwise flood the log too.
@@ -118,7 +120,6 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
         return;
       }
       counts.accepted += 1;
-      options.touch(tokenHash);
       options.onPosition({
         conductorId,
         lat: report.value.lat,

@@ -115,6 +115,8 @@ export class DispatchService {
     let valid = false;
     try {
       valid = await this.verify(password, credentials?.password_hash ?? (await this.decoyHash));
+      // A new password stored while this one was checked has ended the old one's sessions: none may start after.
+      if (valid && credentials && this.db.credentialsByTelefono(telefono)?.password_hash !== credentials.password_hash) valid = false;
     } finally {
       attempt.settle(valid && credentials !== undefined);
     }
@@ -130,21 +132,35 @@ export class DispatchService {
     const row = this.db.session(tokenHash);
     if (row === undefined) return null;
     if (row.expires_at <= this.clock.now()) {
-      this.db.deleteSession(tokenHash);
-      this.renewedAt.delete(tokenHash);
+      this.endExpired(tokenHash);
       return null;
     }
-    this.touch(tokenHash);
+    if (!this.touch(tokenHash)) return null;
     return { conductorId: row.conductor_id, tokenHash };
   }
 
-  /** Moves the session's end a lifetime from now, at most once per renewal step. */
-  touch(tokenHash: string): void {
+  /**
+   * Moves a live session's end a lifetime from now, at most once per renewal step. Answers false,
+   * and ends the session with its connections, when it had already expired or is gone.
+   */
+  touch(tokenHash: string): boolean {
     const now = this.clock.now();
+    const lifetime = this.settings.sessionLifetimeMs;
     const last = this.renewedAt.get(tokenHash);
-    if (last !== undefined && now - last < SESSION_RENEW_STEP_MS) return;
-    this.db.renewSession(tokenHash, now + this.settings.sessionLifetimeMs);
-    this.renewedAt.set(tokenHash, now);
+    if (last !== undefined && now - last < SESSION_RENEW_STEP_MS && last + lifetime > now) return true;
+    if (this.db.renewSession(tokenHash, now, now + lifetime)) {
+      this.renewedAt.set(tokenHash, now);
+      return true;
+    }
+    this.endExpired(tokenHash);
+    return false;
+  }
+
+  /** Its open connections are closed here: maintain() will no longer find the row to close them. */
+  private endExpired(tokenHash: string): void {
+    this.db.deleteSession(tokenHash);
+    this.renewedAt.delete(tokenHash);
+    this.realtime.closeSessions([tokenHash]);
   }
 
   /** The driver a bearer token belongs to. */

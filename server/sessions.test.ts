@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
 import { createDispatchServer, type DispatchServer } from './app';
+import { hashPassword } from './auth';
 import { SESSION_LIFETIME_MS } from './service';
 import {
   DEMO_PASSWORD,
@@ -63,6 +64,51 @@ describe('sessions end', () => {
     expect(await closed).toBe('io server disconnect');
     expect(await tripsStatus(f, f.demoToken)).toBe(401);
     expect(await refusedOnChannel(f.demoToken)).toBe('refused: Sesión no válida');
+  });
+
+  /** Sends a position and answers what came first: its acceptance, or the socket's disconnection. */
+  function positionOutcome(socket: Socket, conductorId: number): Promise<string> {
+    const accepted = new Promise<string>((resolve) => f.server.onPosition(() => resolve('accepted')));
+    const closed = disconnection(socket);
+    socket.emit('conductor:ubicacion', { conductorId, lat: 19.43, lng: -99.16 });
+    return Promise.race([accepted, closed]);
+  }
+
+  test('a session found expired by a REST call closes its open connection, which stores nothing more', async () => {
+    const socket = await connected(f.demoToken);
+    const closed = disconnection(socket);
+    clock.advance(SESSION_LIFETIME_MS);
+    expect(await tripsStatus(f, f.demoToken)).toBe(401);
+    // Before maintenance runs: the row is gone already, so only this call could close the socket.
+    expect(await Promise.race([closed, positionOutcome(socket, f.demo.id)])).toBe('io server disconnect');
+    expect(f.server.positions(f.demo.id).historial).toEqual([]);
+  });
+
+  test('a position after the end of its session does not renew it: the connection is closed and the position dropped', async () => {
+    const socket = await connected(f.demoToken);
+    clock.advance(SESSION_LIFETIME_MS);
+    expect(await positionOutcome(socket, f.demo.id)).toBe('io server disconnect');
+    expect(f.server.positions(f.demo.id).historial).toEqual([]);
+    expect(await tripsStatus(f, f.demoToken)).toBe(401);
+    expect(await refusedOnChannel(f.demoToken)).toBe('refused: Sesión no válida');
+  });
+
+  test('a log-in whose password is changed while it is being checked gets no session', async () => {
+    const newHash = await hashPassword('clave-nueva-8');
+    const gate = f.server.hashGate;
+    // Every hashing turn is held, so the log-in is stopped between reading the hash and creating the session.
+    const releases: (() => void)[] = [];
+    const held = Array.from({ length: gate.limit }, () => gate.run(() => new Promise<void>((resolve) => releases.push(resolve))));
+    const answer = login(f.server, DEMO_PHONE, DEMO_PASSWORD);
+    while (gate.waiting === 0) await new Promise((resolve) => setImmediate(resolve));
+    f.server.db.setPasswordHash(f.demo.id, newHash);
+    f.server.endSessions(f.demo.id);
+    releases.forEach((release) => release());
+    await Promise.all(held);
+
+    const response = await answer;
+    expect(response.status).toBe(401);
+    expect((await login(f.server, DEMO_PHONE, 'clave-nueva-8')).status).toBe(200);
   });
 
   test('use renews it: REST calls and positions each move its end a lifetime on', async () => {

@@ -1,0 +1,41 @@
+// Who may reach the dispatcher's console. Its key is public by default, so a web page must not be
+// able to use it: not by opening the namespace from another origin, nor by DNS rebinding (a name
+// of the attacker's that resolves to this machine, which then looks same-origin to the browser).
+import { isIP } from 'node:net';
+
+/** The host name of a Host header, without port or IPv6 brackets, lower-cased; null when malformed. */
+export function hostName(host: string): string | null {
+  const value = host.trim().toLowerCase();
+  if (value.startsWith('[')) {
+    const end = value.indexOf(']');
+    return end > 1 ? value.slice(1, end) : null;
+  }
+  const colon = value.indexOf(':');
+  const name = colon === -1 ? value : value.slice(0, colon);
+  return name === '' ? null : name;
+}
+
+/** Names that cannot be rebound: IP literals, localhost, and the names the operator set. */
+export function isAllowedHost(host: string | undefined, allowedHosts: ReadonlySet<string>): boolean {
+  if (host === undefined) return false;
+  const name = hostName(host);
+  if (name === null) return false;
+  return isIP(name) !== 0 || name === 'localhost' || allowedHosts.has(name);
+}
+
+/** No Origin (not a browser) or the page's own origin at this Host. */
+export function isSameOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true;
+  if (host === undefined) return false;
+  const own = host.trim().toLowerCase();
+  const given = origin.trim().toLowerCase();
+  return given === `http://${own}` || given === `https://${own}`;
+}
+
+/** RAVENDO_ALLOWED_HOSTS: comma-separated host names. */
+export function readAllowedHosts(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+}
