@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { MIN_TOUCH_PX, axeFindings, drawsColourEmoji, reachableControls, textFits, tooSmall, type AxeFinding } from './support/a11y';
-import { UI_TIMEOUT_MS, launchChromium, openDriverPage, waitForText, type DriverPage, type Viewport } from './support/browser';
+import { UI_TIMEOUT_MS, chromiumForTestFile, openDriverPage, waitForText, type DriverPage, type Viewport } from './support/browser';
 import { DEMO_PASSWORD, DEMO_PHONE, DispatchHarness } from './support/dispatch';
 import { WAITING_TEXT, dashboard, logIn, loginForm, tripCard, waitForMapDrawn } from './support/driver_app';
-import { e2eEnvironment } from './support/env';
 import type { LatLng } from './support/geo';
 import { SAFE_VERDICT, installSecurityHost } from './support/security_host';
 import { waitFor } from './support/waiting';
@@ -75,18 +74,7 @@ interface ScreenCheck {
   scope?: string;
 }
 
-let browser: Browser | undefined;
-let webDir = '';
-
-before(async () => {
-  const env = e2eEnvironment();
-  webDir = env.webDir;
-  browser = await launchChromium(env.chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+const chromiumRun = chromiumForTestFile();
 
 function controlLocator(page: Page, control: Control): Locator {
   return control.role === 'field'
@@ -136,7 +124,7 @@ async function waitUntilOpaque(locator: Locator): Promise<void> {
 }
 
 async function withDriver(viewport: Viewport, run: (driver: DriverPage, server: DispatchHarness) => Promise<void>, name: string): Promise<void> {
-  assert.ok(browser);
+  const { browser, webDir } = chromiumRun;
   const server = await DispatchHarness.start({ webDir });
   let driver: DriverPage | undefined;
   try {

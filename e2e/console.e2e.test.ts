@@ -3,13 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { io as connectDriver, type Socket } from 'socket.io-client';
 
 import { EVENT_POSITIONS, type ConsolePosition } from '../server/console';
 import { MSG_BAD_DISPATCH_KEY } from '../server/errors';
 import { DEMO_PROFILE } from '../server/service';
-import { launchChromium, openDriverPage, waitForText, type DriverPage } from './support/browser';
+import { chromiumForTestFile, openDriverPage, waitForText, type DriverPage } from './support/browser';
 import {
   BAD_KEY_TEXT,
   consoleView,
@@ -21,7 +21,6 @@ import {
 } from './support/console_app';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, DispatchHarness } from './support/dispatch';
 import { TRIP_FINISHED_TEXT, WAITING_TEXT, dashboard, logIn, tripCard } from './support/driver_app';
-import { e2eEnvironment } from './support/env';
 import { offsetMetres, walk, type LatLng } from './support/geo';
 import { SERVER_TIMEOUT_MS, moveAlong, settleTracking } from './support/tracking';
 import { waitFor } from './support/waiting';
@@ -59,18 +58,15 @@ const PENDING_TRIP = {
 /** A driver whose name looks like markup: the console must show it as text. */
 const MARKUP_DRIVER = { telefono: '5500000001', password: 'clave-e2e', nombre: '<img src=x onerror="window.__hacked=1">Luis <b>Pérez</b>', placa: 'XSS-001' };
 
-let browser: Browser | undefined;
+const chromiumRun = chromiumForTestFile();
 let dispatch: DispatchHarness | undefined;
 
 before(async () => {
-  const env = e2eEnvironment();
   mkdirSync(SCREENSHOTS_DIR, { recursive: true });
-  dispatch = await DispatchHarness.start({ webDir: env.webDir });
-  browser = await launchChromium(env.chromiumPath);
+  dispatch = await DispatchHarness.start({ webDir: chromiumRun.webDir });
 });
 
 after(async () => {
-  await browser?.close();
   await dispatch?.dispose();
 });
 
@@ -144,7 +140,8 @@ function assertClean(page: DriverPage, name: string): void {
 }
 
 test('a wrong key shows the message and no data', { timeout: FLOW_TIMEOUT_MS }, async () => {
-  assert.ok(browser && dispatch);
+  const { browser } = chromiumRun;
+  assert.ok(dispatch);
   const desk = await openConsolePage(browser, `${dispatch.url}/despacho`);
   const view = consoleView(desk.page);
   try {
@@ -172,7 +169,8 @@ test('a wrong key shows the message and no data', { timeout: FLOW_TIMEOUT_MS }, 
 });
 
 test('the dispatcher creates and assigns trips on the console while the driver runs one in the app', { timeout: FLOW_TIMEOUT_MS }, async () => {
-  assert.ok(browser && dispatch);
+  const { browser } = chromiumRun;
+  assert.ok(dispatch);
   const server = dispatch;
   const demoId = server.demo.id;
   const taxi = await otherTaxi(server, OTHER_TAXI_AT);

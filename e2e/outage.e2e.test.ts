@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import type { DispatchServer } from '../server/app';
 import type { ViajeRecord } from '../server/db';
-import { documentTag, launchChromium, openDriverPage, tagDocument, waitForText, type DriverPage } from './support/browser';
+import { documentTag, chromiumForTestFile, openDriverPage, tagDocument, waitForText, type DriverPage } from './support/browser';
 import { DEMO_PASSWORD, DEMO_PHONE, DispatchHarness } from './support/dispatch';
 import { CONNECTED_LINE, dashboard, logIn, tripCard } from './support/driver_app';
-import { e2eEnvironment } from './support/env';
 import { walk, type LatLng } from './support/geo';
 import { holdRealtimeAdmissions, type AdmissionGate } from './support/realtime_gate';
 import { MOVE_METRES, SERVER_TIMEOUT_MS, moveAlong, settleTracking } from './support/tracking';
@@ -50,18 +47,7 @@ const WAYS_DOWN: WayDown[] = [
   },
 ];
 
-let browser: Browser | undefined;
-let webDir = '';
-
-before(async () => {
-  const env = e2eEnvironment();
-  webDir = env.webDir;
-  browser = await launchChromium(env.chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+const chromiumRun = chromiumForTestFile();
 
 /** Why the app has not come back, as far as its frames tell. */
 function lossReport(driver: DriverPage, since: number): string {
@@ -73,7 +59,7 @@ function lossReport(driver: DriverPage, since: number): string {
 
 for (const way of WAYS_DOWN) {
   test(`while the dispatch server ${way.name}, the moves and a trip assigned meanwhile reach the other side after reconnection`, { timeout: FLOW_TIMEOUT_MS }, async () => {
-    assert.ok(browser);
+    const { browser, webDir } = chromiumRun;
     const server = await DispatchHarness.start({ webDir });
     let driver: DriverPage | undefined;
     let gate: AdmissionGate | undefined;

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchChromium, openDriverPage, waitForText, type DriverPage } from './support/browser';
+import { chromiumForTestFile, openDriverPage, waitForText, type DriverPage } from './support/browser';
 import { DEMO_PASSWORD, DEMO_PHONE, DispatchHarness } from './support/dispatch';
 import { CONNECTED_LINE, WAITING_TEXT, dashboard, logIn, loginForm } from './support/driver_app';
-import { e2eEnvironment } from './support/env';
 import { offsetMetres, walk, type LatLng } from './support/geo';
 import {
   SAFE_VERDICT,
@@ -69,18 +68,7 @@ const ALL_BLOCKS = [APPS_BLOCK, SETTING_BLOCK];
 
 const START: LatLng = { latitude: 19.4326, longitude: -99.1332 };
 
-let browser: Browser | undefined;
-let webDir = '';
-
-before(async () => {
-  const env = e2eEnvironment();
-  webDir = env.webDir;
-  browser = await launchChromium(env.chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+const chromiumRun = chromiumForTestFile();
 
 function securityAlert(page: Page) {
   const alert = page.getByTestId(ALERT_TEST_ID);
@@ -137,7 +125,7 @@ interface Session {
 
 /** A server of the test's own, a page whose phone answers as `answers` says, and the demo driver logged in. */
 async function logInWithHost(answers: SecurityHostAnswers, run: (session: Session) => Promise<void>, name: string): Promise<void> {
-  assert.ok(browser);
+  const { browser, webDir } = chromiumRun;
   const server = await DispatchHarness.start({ webDir });
   let driver: DriverPage | undefined;
   try {

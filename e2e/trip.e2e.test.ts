@@ -3,14 +3,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
 import { runDispatch } from '../server/dispatch';
 import { MSG_BAD_CREDENTIALS } from '../server/errors';
 import { DEMO_PROFILE } from '../server/service';
 import {
   documentTag,
-  launchChromium,
+  chromiumForTestFile,
   openDriverPage,
   tagDocument,
   waitForText,
@@ -28,7 +26,6 @@ import {
   tripCard,
   waitForMapDrawn,
 } from './support/driver_app';
-import { e2eEnvironment } from './support/env';
 import { offsetMetres, walk, type LatLng } from './support/geo';
 import { MOVE_METRES, SERVER_TIMEOUT_MS, moveAlong, settleTracking } from './support/tracking';
 import { sleep } from './support/waiting';
@@ -55,18 +52,15 @@ const TRIP = {
   pasajero: 'Ana López',
 };
 
-let browser: Browser | undefined;
+const chromiumRun = chromiumForTestFile();
 let dispatch: DispatchHarness | undefined;
 
 before(async () => {
-  const env = e2eEnvironment();
   mkdirSync(SCREENSHOTS_DIR, { recursive: true });
-  dispatch = await DispatchHarness.start({ webDir: env.webDir });
-  browser = await launchChromium(env.chromiumPath);
+  dispatch = await DispatchHarness.start({ webDir: chromiumRun.webDir });
 });
 
 after(async () => {
-  await browser?.close();
   await dispatch?.dispose();
 });
 
@@ -98,7 +92,8 @@ async function dispatcherAssignsTrip(server: DispatchHarness): Promise<number> {
 }
 
 test('a driver logs in, takes an assigned trip from start to finish while tracked, and logs out', { timeout: FLOW_TIMEOUT_MS }, async () => {
-  assert.ok(browser && dispatch);
+  const { browser } = chromiumRun;
+  assert.ok(dispatch);
   const server = dispatch;
   const driver: DriverPage = await openDriverPage(browser, `${server.url}/`, START);
   const { page } = driver;

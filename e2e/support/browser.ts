@@ -1,11 +1,14 @@
 // Headless Chromium with a driver's page: the phone's position under the test's control, every
 // request kept on this machine, and what the page logs and receives on its WebSockets recorded.
+import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+import { e2eEnvironment } from './env';
 import type { LatLng } from './geo';
 import { gridTilePng } from './tile_png';
 import { waitFor } from './waiting';
@@ -26,6 +29,36 @@ const PAGE_ERROR_PREFIX = '[pageerror] ';
 
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+/** One Chromium for a test file and the web build it serves, ready once the file's tests run. */
+export interface FileBrowser {
+  readonly browser: Browser;
+  readonly webDir: string;
+}
+
+/** Launches Chromium before the file's tests and closes it after them. */
+export function chromiumForTestFile(): FileBrowser {
+  let browser: Browser | undefined;
+  let webDir: string | undefined;
+  before(async () => {
+    const env = e2eEnvironment();
+    webDir = env.webDir;
+    browser = await launchChromium(env.chromiumPath);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      assert.ok(browser, 'Chromium is not running yet');
+      return browser;
+    },
+    get webDir() {
+      assert.ok(webDir !== undefined, 'the web build is not known yet');
+      return webDir;
+    },
+  };
 }
 
 function isLocal(url: string): boolean {
