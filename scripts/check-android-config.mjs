@@ -1,9 +1,11 @@
 // What can be checked of the Android app without an Android build, offline:
 // - `expo prebuild` in a scratch copy, and the manifest it writes: location permissions (no
 //   background location), the foreground-service permissions, the Maps key taken from the build
-//   environment, the secure-store backup rules, the application id, the security host's <queries>;
+//   environment, the secure-store backup rules, the application id, the security host's <queries>,
+//   the notification and boot permissions, the configuration changes the main activity handles;
+// - a release configuration without a Maps key is refused, a development one configures;
 // - expo-location's own manifest declares its service with the location type;
-// - Expo's autolinking lists the local host module for Android;
+// - Expo's autolinking lists each local module for Android, on its own;
 // - `expo install --check`: every Expo package at the SDK's pin;
 // - `expo export --platform android`: the Hermes bundle builds;
 // - the host module's Kotlin compiles, and the JVM tests of its pure part pass.
@@ -25,6 +27,8 @@ const expoCli = join(root, 'node_modules/expo/bin/cli');
 // Offline, and no prompts: the checks read only what is installed.
 const expoEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
 const hostModule = join(root, 'modules/ravendo-security');
+// Changes the main activity handles itself: any other one recreates it, and React unmounts the app.
+const CONFIG_CHANGES = ['keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode', 'fontScale', 'density', 'locale', 'layoutDirection', 'smallestScreenSize'];
 const started = Date.now();
 
 function log(message) {
@@ -51,6 +55,8 @@ function checkManifest(manifest, gradle) {
     ['coarse location permission', permission('ACCESS_COARSE_LOCATION')],
     ['foreground-service permission', permission('FOREGROUND_SERVICE')],
     ['location foreground-service permission', permission('FOREGROUND_SERVICE_LOCATION')],
+    ['notification permission (the tracking notification, Android 13 on)', permission('POST_NOTIFICATIONS')],
+    ['boot permission (expo-task-manager persists its jobs)', permission('RECEIVE_BOOT_COMPLETED')],
     ['maps key from the environment', new RegExp(`android:name="com\\.google\\.android\\.geo\\.API_KEY" android:value="${CHECK_KEY}"`)],
     ['secure-store backup rules', /android:dataExtractionRules="@xml\/secure_store_data_extraction_rules"/],
   ];
@@ -60,6 +66,15 @@ function checkManifest(manifest, gradle) {
   if (/ACCESS_BACKGROUND_LOCATION"(?! tools:node="remove")/.test(manifest)) fail('manifest asks for background location');
   if (/QUERY_ALL_PACKAGES/.test(manifest)) fail('manifest asks for QUERY_ALL_PACKAGES');
   if (!/applicationId ['"]com\.ravendo\.conductor['"]/.test(gradle)) fail('application id is not com.ravendo.conductor');
+
+  const mainActivity = [...manifest.matchAll(/<activity\b[^>]*>/g)].map((m) => m[0]).find((a) => /android:name="\.MainActivity"/.test(a));
+  if (!mainActivity) {
+    fail('manifest declares no .MainActivity');
+  } else {
+    const declared = (/android:configChanges="([^"]*)"/.exec(mainActivity)?.[1] ?? '').split('|');
+    const missing = CONFIG_CHANGES.filter((change) => !declared.includes(change));
+    if (missing.length > 0) fail(`the main activity does not handle the configuration changes ${missing.join(', ')}: each one would recreate it`);
+  }
 
   // The security host sees only the packages the manifest makes visible (Android 11 on).
   const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((m) => m[1]).join('\n');
@@ -91,11 +106,41 @@ async function prebuildCheck() {
       readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8'),
     );
     if (failures === before) {
-      log('prebuilt manifest has the location and foreground-service permissions (no background location), the maps key, the backup rules and the security host\'s <queries>');
+      log('prebuilt manifest has the location, foreground-service, notification and boot permissions (no background location), the main activity\'s configuration changes, the maps key, the backup rules and the security host\'s <queries>');
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** What `expo config` makes of app.config.js with only the given build settings. */
+function expoConfig(settings) {
+  const env = { ...expoEnv, ...settings };
+  for (const name of ['GOOGLE_MAPS_API_KEY', 'RAVENDO_RELEASE']) if (!(name in settings)) delete env[name];
+  return run(process.execPath, [expoCli, 'config', '--json', '--type', 'public'], { cwd: root, env });
+}
+
+// Without its key the Maps SDK throws at the first map view: a release must not build so.
+async function mapsKeyCheck() {
+  const message = require(join(root, 'app.config.js')).MISSING_MAPS_KEY_MESSAGE;
+  if (typeof message !== 'string') return fail('app.config.js exports no MISSING_MAPS_KEY_MESSAGE');
+  const before = failures;
+  const release = await expoConfig({ RAVENDO_RELEASE: '1' });
+  if (release.status === 0) fail('a release configuration (RAVENDO_RELEASE=1) without GOOGLE_MAPS_API_KEY is accepted');
+  else if (!`${release.stdout}${release.stderr}`.includes(message)) fail(`a release configuration without a Maps key is refused without its message:\n${release.stdout}${release.stderr}`);
+  for (const [what, settings, present] of [
+    ['a development configuration without a Maps key', {}, false],
+    ['a release configuration with a Maps key', { RAVENDO_RELEASE: '1', GOOGLE_MAPS_API_KEY: CHECK_KEY }, true],
+  ]) {
+    const result = await expoConfig(settings);
+    if (result.status !== 0) {
+      fail(`${what} does not configure:\n${result.stdout}${result.stderr}`);
+      continue;
+    }
+    const flag = JSON.parse(result.stdout).extra?.googleMapsApiKeyPresent;
+    if (flag !== present) fail(`${what} gives the app extra.googleMapsApiKeyPresent ${JSON.stringify(flag)}, not ${present}`);
+  }
+  if (failures === before) log('a release configuration without a Maps key is refused with its message; a development one configures and tells the app the key is missing');
 }
 
 function locationServiceCheck() {
@@ -149,6 +194,7 @@ locationServiceCheck();
 await Promise.all([
   (async () => {
     await installCheck();
+    await mapsKeyCheck();
     await autolinkingCheck();
     await prebuildCheck();
   })(),
