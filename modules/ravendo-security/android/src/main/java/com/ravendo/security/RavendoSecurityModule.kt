@@ -3,12 +3,14 @@ package com.ravendo.security
 import android.app.AppOpsManager
 import android.content.Context
 import android.os.Build
-import com.ravendo.security.core.ApiLevels
 import com.ravendo.security.core.FixReading
 import com.ravendo.security.core.MockAppsJudge
 import com.ravendo.security.core.MockCheckAnswer
 import com.ravendo.security.core.MockLocationJudge
+import com.ravendo.security.core.MockSetting
 import com.ravendo.security.core.MockSettingJudge
+import com.ravendo.security.core.MockSettingSource
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -25,16 +27,21 @@ class RavendoSecurityModule : Module() {
       checkMockLocation(coordinates).toMap()
     }
 
+    // Rejects where the phone does not let the app tell (Android 6 to 10): "no" would be a guess.
     AsyncFunction("isMockEnabled") {
       val reader = AndroidSecurityReader(requireContext())
       val sdkInt = Build.VERSION.SDK_INT
-      val beforeAppOps = sdkInt < ApiLevels.MARSHMALLOW
-      MockSettingJudge.isMockEnabled(
+      val source = MockSettingJudge.source(sdkInt)
+      val answer = MockSettingJudge.isMockEnabled(
         sdkInt,
-        if (beforeAppOps) reader.legacyMockSetting() else null,
-        if (beforeAppOps) emptyList() else reader.mockLocationOpModes(),
+        if (source == MockSettingSource.DEVELOPER_SETTING) reader.legacyMockSetting() else null,
+        if (source == MockSettingSource.APP_OPS) reader.mockLocationOpModes() else emptyList(),
         AppOpsManager.MODE_ALLOWED,
       )
+      when (answer) {
+        is MockSetting.Known -> answer.enabled
+        is MockSetting.CannotTell -> throw CodedException("ERR_MOCK_SETTING_UNKNOWN", answer.message, null)
+      }
     }
 
     AsyncFunction("hasMockApps") {

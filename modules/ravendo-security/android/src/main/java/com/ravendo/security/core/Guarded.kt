@@ -37,6 +37,7 @@ object Guarded {
 object ApiLevels {
   const val MARSHMALLOW = 23
   const val Q = 29
+  const val R = 30
   const val S = 31
 }
 
