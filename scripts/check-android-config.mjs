@@ -152,19 +152,36 @@ function locationServiceCheck() {
   log('expo-location declares LocationTaskService with foregroundServiceType="location"');
 }
 
+// Each local module autolinks on its own: its own Gradle project, with exactly its own classes.
+const LOCAL_MODULES = ['ravendo-security', 'ravendo-keep-alive'];
+
 async function autolinkingCheck() {
-  const config = JSON.parse(readFileSync(join(hostModule, 'expo-module.config.json'), 'utf8'));
-  const expected = config.android.modules;
   const result = await run(process.execPath, [join(root, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '--platform', 'android', '--json'], { cwd: root });
   if (result.status !== 0) return fail(`autolinking resolve failed:\n${result.stderr}`);
   const projects = JSON.parse(result.stdout).modules.flatMap((m) => m.projects ?? []);
-  const project = projects.find((p) => resolve(p.sourceDir) === join(hostModule, 'android'));
-  if (!project) return fail('autolinking does not list modules/ravendo-security for Android');
-  const listed = project.modules.map((m) => m.classifier);
-  const missing = expected.filter((c) => !listed.includes(c));
-  if (missing.length > 0) return fail(`autolinking lists ravendo-security without ${missing.join(', ')}`);
-  if (!existsSync(join(project.sourceDir, 'build.gradle'))) return fail('the autolinked ravendo-security has no build.gradle');
-  log(`autolinking lists ravendo-security for Android with ${listed.join(', ')}`);
+  const before = failures;
+  const listed = [];
+  for (const name of LOCAL_MODULES) {
+    const moduleDir = join(root, 'modules', name);
+    const configFile = join(moduleDir, 'expo-module.config.json');
+    if (!existsSync(configFile)) {
+      fail(`modules/${name} has no expo-module.config.json`);
+      continue;
+    }
+    const expected = JSON.parse(readFileSync(configFile, 'utf8')).android.modules;
+    const project = projects.find((p) => resolve(p.sourceDir) === join(moduleDir, 'android'));
+    if (!project) {
+      fail(`autolinking does not list modules/${name} for Android`);
+      continue;
+    }
+    const classes = project.modules.map((m) => m.classifier);
+    if (classes.slice().sort().join() !== expected.slice().sort().join()) {
+      fail(`autolinking lists ${name} with ${classes.join(', ') || 'no module'}, not ${expected.join(', ')}`);
+    }
+    if (!existsSync(join(project.sourceDir, 'build.gradle'))) fail(`the autolinked ${name} has no build.gradle`);
+    listed.push(`${name} (${classes.join(', ')})`);
+  }
+  if (failures === before) log(`autolinking lists each local module for Android on its own: ${listed.join('; ')}`);
 }
 
 async function installCheck() {

@@ -1,8 +1,9 @@
-// Compiles the security host module's Kotlin and runs the JVM tests of its pure part, without
-// Gradle: kotlinc from the npm package kotlin-compiler, Android's API 23 classes from Debian's
+// Compiles each local module's Kotlin and runs the JVM tests of the security host's pure part,
+// without Gradle: kotlinc from the npm package kotlin-compiler, Android's API 23 classes from Debian's
 // libandroid-23-java (downloaded into the cache with a private apt configuration; the system's
 // apt sources are not touched), JUnit 4 and Hamcrest from Debian's packages, and the labelled
-// compile-only stubs of the Expo and React Native classes the module uses.
+// compile-only stubs of the Expo and React Native classes each module uses (its own, so a module
+// that compiles here needs no library beyond the ones its stubs stand for).
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -98,26 +99,36 @@ async function compile({ kotlinc, outDir, sources, classpath }) {
   return { ...result, cached: false };
 }
 
+// The local modules: each compiles on its own against android.jar and its own stubs. `core` is the
+// pure part, compiled with its JVM tests and without android.jar, so it cannot lean on Android.
+const MODULES = [
+  { name: 'ravendo-security', core: 'com/ravendo/security/core' },
+  { name: 'ravendo-keep-alive' },
+];
+
+/** Fails for every library whose installed version differs from the one the module's stubs were written from. */
+function checkStubVersions(root, name, moduleDir, fail) {
+  const stubInfo = JSON.parse(readFileSync(join(moduleDir, 'compile-stubs/STUB_OF.json'), 'utf8'));
+  for (const pkg of Object.keys(stubInfo).filter((key) => key !== 'why')) {
+    const installed = JSON.parse(readFileSync(join(root, 'node_modules', pkg, 'package.json'), 'utf8')).version;
+    if (installed !== stubInfo[pkg]) {
+      fail(`the compile stubs of ${name} were written from ${pkg} ${stubInfo[pkg]}, but ${installed} is installed: read its signatures again and update modules/${name}/android/compile-stubs/`);
+    }
+  }
+}
+
 /**
- * Every run: compile the module against android.jar and the stubs, compile the pure part and its
- * tests without android.jar (so the pure part cannot lean on Android), run the tests.
- * Reports through the callbacks; never throws.
+ * Every run: compile each module against android.jar and its stubs, compile the pure part and its
+ * tests without android.jar, run the tests. Reports through the callbacks; never throws.
  */
 export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
-  const moduleDir = join(root, 'modules/ravendo-security/android');
   const kotlinHome = join(root, 'node_modules/kotlin-compiler');
   const kotlinc = join(kotlinHome, 'bin/kotlinc');
   const stdlib = join(kotlinHome, 'lib/kotlin-stdlib.jar');
   const cacheDir = join(root, '.cache/android-check');
   const missingTool = (what) => (ci ? fail(`${what} (needed under CI)`) : skip(`${what}: the Kotlin compile and JVM tests are skipped`));
 
-  const stubInfo = JSON.parse(readFileSync(join(moduleDir, 'compile-stubs/STUB_OF.json'), 'utf8'));
-  for (const pkg of ['expo-modules-core', 'react-native']) {
-    const installed = JSON.parse(readFileSync(join(root, 'node_modules', pkg, 'package.json'), 'utf8')).version;
-    if (installed !== stubInfo[pkg]) {
-      fail(`the compile stubs were written from ${pkg} ${stubInfo[pkg]}, but ${installed} is installed: read its signatures again and update compile-stubs/`);
-    }
-  }
+  for (const { name } of MODULES) checkStubVersions(root, name, join(root, 'modules', name, 'android'), fail);
 
   if (!existsSync(kotlinc) || !existsSync(join(kotlinHome, 'lib/kotlin-compiler.jar'))) return missingTool('no Kotlin compiler (npm package kotlin-compiler)');
   if ((await run('java', ['-version'])).status !== 0) return missingTool('no java on PATH');
@@ -126,35 +137,47 @@ export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
   const jar = await androidJar(cacheDir, tmp);
   if (typeof jar !== 'string') return missingTool(`no android.jar: ${jar.missing}`);
 
-  const mainSources = join(moduleDir, 'src/main/java');
-  const coreSources = join(mainSources, 'com/ravendo/security/core');
-  const testSources = join(moduleDir, 'src/test/java');
-  const stubs = join(moduleDir, 'compile-stubs');
   const kotlinVersion = JSON.parse(readFileSync(join(kotlinHome, 'package.json'), 'utf8')).version;
   const jarSize = String(statSync(jar).size);
-
-  const moduleFiles = [...filesUnder(mainSources, '.kt'), ...filesUnder(stubs, '.kt')];
-  const pureFiles = [...filesUnder(coreSources, '.kt'), ...filesUnder(testSources, '.kt')];
-  const moduleOut = join(cacheDir, `module-${hashOf(moduleFiles, kotlinVersion + jarSize)}`);
-  const testOut = join(cacheDir, `tests-${hashOf(pureFiles, kotlinVersion)}`);
+  const builds = MODULES.map(({ name, core }) => {
+    const moduleDir = join(root, 'modules', name, 'android');
+    const mainSources = join(moduleDir, 'src/main/java');
+    const stubs = join(moduleDir, 'compile-stubs');
+    const moduleFiles = [...filesUnder(mainSources, '.kt'), ...filesUnder(stubs, '.kt')];
+    const build = { name, moduleDir, mainSources, stubs, moduleOut: join(cacheDir, `module-${name}-${hashOf(moduleFiles, kotlinVersion + jarSize)}`) };
+    if (core) {
+      build.coreSources = join(mainSources, core);
+      build.testSources = join(moduleDir, 'src/test/java');
+      const pureFiles = [...filesUnder(build.coreSources, '.kt'), ...filesUnder(build.testSources, '.kt')];
+      build.testOut = join(cacheDir, `tests-${name}-${hashOf(pureFiles, kotlinVersion)}`);
+    }
+    return build;
+  });
+  const current = new Set(builds.flatMap((b) => [b.moduleOut, b.testOut].filter(Boolean)));
   for (const old of readdirSync(cacheDir).filter((n) => /^(module|tests)-/.test(n))) {
     const path = join(cacheDir, old);
-    if (path !== moduleOut && path !== testOut) rmSync(path, { recursive: true, force: true });
+    if (!current.has(path)) rmSync(path, { recursive: true, force: true });
   }
 
-  const [moduleBuild, testBuild] = await Promise.all([
-    compile({ kotlinc, outDir: moduleOut, sources: [mainSources, stubs], classpath: [jar] }),
-    compile({ kotlinc, outDir: testOut, sources: [coreSources, testSources], classpath: JUNIT_JARS }),
-  ]);
-  if (moduleBuild.status !== 0) {
-    fail(`the module's Kotlin does not compile against android.jar and the stubs:\n${moduleBuild.stdout}${moduleBuild.stderr}`);
-  } else {
-    log(`the module's Kotlin compiles against Android API 23 and the Expo/React stubs (Kotlin ${kotlinVersion}${moduleBuild.cached ? ', unchanged since the last run' : ''})`);
-  }
-  if (testBuild.status !== 0) {
-    return fail(`the pure part and its tests do not compile on the plain JVM:\n${testBuild.stdout}${testBuild.stderr}`);
-  }
+  await Promise.all(builds.map(async (build) => {
+    const [moduleBuild, testBuild] = await Promise.all([
+      compile({ kotlinc, outDir: build.moduleOut, sources: [build.mainSources, build.stubs], classpath: [jar] }),
+      build.testOut ? compile({ kotlinc, outDir: build.testOut, sources: [build.coreSources, build.testSources], classpath: JUNIT_JARS }) : null,
+    ]);
+    if (moduleBuild.status !== 0) {
+      fail(`the Kotlin of ${build.name} does not compile against android.jar and its stubs:\n${moduleBuild.stdout}${moduleBuild.stderr}`);
+    } else {
+      log(`the Kotlin of ${build.name} compiles against Android API 23 and its own stubs (Kotlin ${kotlinVersion}${moduleBuild.cached ? ', unchanged since the last run' : ''})`);
+    }
+    if (testBuild === null) return;
+    if (testBuild.status !== 0) {
+      return fail(`the pure part of ${build.name} and its tests do not compile on the plain JVM:\n${testBuild.stdout}${testBuild.stderr}`);
+    }
+    await runJvmTests(build, stdlib, log, fail);
+  }));
+}
 
+async function runJvmTests({ name, moduleDir, testOut }, stdlib, log, fail) {
   const testClasses = filesUnder(testOut, 'Test.class')
     .map((file) => relative(testOut, file).replace(/\.class$/, '').split('/').join('.'))
     .filter((name) => !name.includes('$'));
@@ -167,6 +190,6 @@ export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
   const failed = /^Tests run: (\d+),\s+Failures: (\d+)/m.exec(tests.stdout);
   const total = ok ? Number(ok[1]) : failed ? Number(failed[1]) : 0;
   const failures = ok ? 0 : failed ? Number(failed[2]) : 0;
-  log(`JVM tests of the security host's pure part (${testClasses.length} classes): ${total - failures} passed, ${failures} failed`);
-  if (tests.status !== 0 || total === 0 || failures > 0) fail(`the JVM tests did not pass:\n${tests.stdout}${tests.stderr}`);
+  log(`JVM tests of ${name}'s pure part (${testClasses.length} classes): ${total - failures} passed, ${failures} failed`);
+  if (tests.status !== 0 || total === 0 || failures > 0) fail(`the JVM tests of ${name} did not pass:\n${tests.stdout}${tests.stderr}`);
 }

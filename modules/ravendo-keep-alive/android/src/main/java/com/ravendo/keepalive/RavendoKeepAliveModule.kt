@@ -1,4 +1,4 @@
-package com.ravendo.security
+package com.ravendo.keepalive
 
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactContext
