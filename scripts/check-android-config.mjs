@@ -27,8 +27,22 @@ const expoCli = join(root, 'node_modules/expo/bin/cli');
 // Offline, and no prompts: the checks read only what is installed.
 const expoEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
 const hostModule = join(root, 'modules/ravendo-security');
-// Changes the main activity handles itself: any other one recreates it, and React unmounts the app.
-const CONFIG_CHANGES = ['keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode', 'fontScale', 'density', 'locale', 'layoutDirection', 'smallestScreenSize'];
+// Changes the main activity handles itself besides those Expo's template declares: any other one
+// recreates the activity, and React unmounts the app.
+const CONFIG_CHANGES = ['fontScale', 'density', 'locale', 'layoutDirection', 'smallestScreenSize'];
+
+const activityConfigChanges = (manifest) => {
+  const activity = [...manifest.matchAll(/<activity\b[^>]*>/g)].map((m) => m[0]).find((a) => /android:name="\.MainActivity"/.test(a));
+  return activity === undefined ? null : (/android:configChanges="([^"]*)"/.exec(activity)?.[1] ?? '').split('|').filter((c) => c !== '');
+};
+
+/** The configuration changes the main activity of Expo's project template declares. */
+async function templateConfigChanges() {
+  const result = await run('tar', ['xzf', join(root, 'node_modules/expo/template.tgz'), '-O', 'package/android/app/src/main/AndroidManifest.xml']);
+  const changes = result.status === 0 ? activityConfigChanges(result.stdout) : null;
+  if (changes === null || changes.length === 0) fail(`cannot read the main activity's configChanges from Expo's template: ${result.stderr.trim()}`);
+  return changes ?? [];
+}
 const started = Date.now();
 
 function log(message) {
@@ -49,7 +63,7 @@ function skip(message) {
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const permission = (name) => new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"\\s*/>`);
 
-function checkManifest(manifest, gradle) {
+function checkManifest(manifest, gradle, expoConfigChanges) {
   const expectations = [
     ['fine location permission', permission('ACCESS_FINE_LOCATION')],
     ['coarse location permission', permission('ACCESS_COARSE_LOCATION')],
@@ -67,12 +81,11 @@ function checkManifest(manifest, gradle) {
   if (/QUERY_ALL_PACKAGES/.test(manifest)) fail('manifest asks for QUERY_ALL_PACKAGES');
   if (!/applicationId ['"]com\.ravendo\.conductor['"]/.test(gradle)) fail('application id is not com.ravendo.conductor');
 
-  const mainActivity = [...manifest.matchAll(/<activity\b[^>]*>/g)].map((m) => m[0]).find((a) => /android:name="\.MainActivity"/.test(a));
-  if (!mainActivity) {
+  const declared = activityConfigChanges(manifest);
+  if (declared === null) {
     fail('manifest declares no .MainActivity');
   } else {
-    const declared = (/android:configChanges="([^"]*)"/.exec(mainActivity)?.[1] ?? '').split('|');
-    const missing = CONFIG_CHANGES.filter((change) => !declared.includes(change));
+    const missing = [...new Set([...expoConfigChanges, ...CONFIG_CHANGES])].filter((change) => !declared.includes(change));
     if (missing.length > 0) fail(`the main activity does not handle the configuration changes ${missing.join(', ')}: each one would recreate it`);
   }
 
@@ -100,13 +113,15 @@ async function prebuildCheck() {
       env: { ...expoEnv, GOOGLE_MAPS_API_KEY: CHECK_KEY },
     });
     if (prebuild.status !== 0) return fail(`expo prebuild failed:\n${prebuild.stdout}\n${prebuild.stderr}`);
+    const expoConfigChanges = await templateConfigChanges();
     const before = failures;
     checkManifest(
       readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
       readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8'),
+      expoConfigChanges,
     );
     if (failures === before) {
-      log('prebuilt manifest has the location, foreground-service, notification and boot permissions (no background location), the main activity\'s configuration changes, the maps key, the backup rules and the security host\'s <queries>');
+      log('prebuilt manifest has the location, foreground-service, notification and boot permissions (no background location), the main activity\'s configuration changes (Expo\'s and ours), the maps key, the backup rules and the security host\'s <queries>');
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
