@@ -8,7 +8,7 @@
 // - Expo's autolinking lists each local module for Android, on its own;
 // - `expo install --check`: every Expo package at the SDK's pin;
 // - `expo export --platform android`: the Hermes bundle builds;
-// - the host module's Kotlin compiles, and the JVM tests of its pure part pass.
+// - each local module's Kotlin compiles on its own, and the JVM tests of the security host's pure part pass.
 import { Buffer } from 'node:buffer';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
