@@ -10,6 +10,12 @@ const layerZones = LAYERS.slice(1).map((target, index) => ({
   message: 'Layers import downwards only (main → screens → services → platform → models → config).',
 }));
 
+// The stand-in Android host for the Hermes VM: plain scripts that build.mjs puts in front of the
+// bundle, sharing globals with each other and with the VM's own (print, quit).
+const HERMES_HOST_GLOBALS = Object.fromEntries(
+  ['Host', 'Wire', 'ReactNativeHost', 'ExpoHost', 'HOST_SCENARIO', 'HOST_APP_KEY', 'HOST_STARTUP_TEXT', 'HOST_FEATURE_FLAGS', 'print', 'quit', 'HermesInternal'].map((name) => [name, 'readonly']),
+);
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'e2e/artifacts/*', 'bench/out/*'] },
@@ -28,5 +34,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['scripts/hermes/host/*.js'],
+    languageOptions: { sourceType: 'script', globals: HERMES_HOST_GLOBALS },
+    // Each file defines one global for the next ones.
+    rules: { 'no-unused-vars': ['warn', { varsIgnorePattern: '^(Host|Wire|ReactNativeHost|ExpoHost)$' }] },
   },
 ]);
