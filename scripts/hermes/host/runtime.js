@@ -23,7 +23,7 @@ var Host = (function () {
     var text;
     try {
       text = JSON.stringify(error);
-    } catch (e) {
+    } catch {
       text = String(error);
     }
     return { message: 'thrown non-error: ' + text, stack: new Error('thrown here').stack };
