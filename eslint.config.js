@@ -13,7 +13,7 @@ const layerZones = LAYERS.slice(1).map((target, index) => ({
 // The stand-in Android host for the Hermes VM: plain scripts that build.mjs puts in front of the
 // bundle, sharing globals with each other and with the VM's own (print, quit).
 const HERMES_HOST_GLOBALS = Object.fromEntries(
-  ['Host', 'Wire', 'ReactNativeHost', 'ExpoHost', 'HOST_SCENARIO', 'HOST_APP_KEY', 'HOST_STARTUP_TEXT', 'HOST_FEATURE_FLAGS', 'print', 'quit', 'HermesInternal'].map((name) => [name, 'readonly']),
+  ['Host', 'Wire', 'ReactNativeHost', 'ExpoHost', 'HOST_SCENARIO', 'HOST_APP_KEY', 'HOST_STARTUP_TEXT', 'HOST_FEATURE_FLAGS', 'HOST_PROFILE_MODULES', 'print', 'quit', 'HermesInternal'].map((name) => [name, 'readonly']),
 );
 
 // What Hermes V1 (React Native 0.85's engine) lacks and neither React Native nor Expo installs:

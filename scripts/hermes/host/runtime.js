@@ -230,7 +230,40 @@ var Host = (function () {
     });
   }
 
+  // With HOST_PROFILE_MODULES, each Metro module's initialisation is wrapped to count the bytes it
+  // allocates (HermesInternal's counter; the VM has no finer clock than Date.now's milliseconds).
+  var moduleCosts = [];
+  if (typeof HOST_PROFILE_MODULES !== 'undefined' && HOST_PROFILE_MODULES) {
+    var stats = g.HermesInternal.getInstrumentedStats;
+    var define;
+    var depth = [];
+    Object.defineProperty(g, '__d', {
+      configurable: true,
+      get: function () {
+        if (!define) return undefined;
+        return function (factory, id, deps) {
+          return define(function () {
+            var before = stats().js_totalAllocatedBytes;
+            depth.push(0);
+            try {
+              return factory.apply(this, arguments);
+            } finally {
+              var inner = depth.pop();
+              var total = stats().js_totalAllocatedBytes - before;
+              if (depth.length > 0) depth[depth.length - 1] += total;
+              moduleCosts.push([id, total - inner, realNow() - startedAt]);
+            }
+          }, id, deps);
+        };
+      },
+      set: function (value) {
+        define = value;
+      },
+    });
+  }
+
   return {
+    moduleCosts: moduleCosts,
     report: report,
     fail: fail,
     post: post,

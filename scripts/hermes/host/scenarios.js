@@ -255,8 +255,11 @@
     RN.onCommit(function (r, n) {
       if (texts(r).indexOf(marker) >= 0) {
         Host.report('first-screen', { commit: n, nodes: countNodes(r), realMs: Host.realElapsed() });
-        // Ends the loop; the VM exits once the current task is done (its own queue is then empty).
+        if (Host.moduleCosts.length > 0) Host.report('module-costs', { modules: Host.moduleCosts });
+        // Ends the process here, inside the commit: what React does after it (passive effects)
+        // is not start-up to the first commit.
         Host.finish();
+        Host.quit();
       }
     });
     RN.startSurface(APP_KEY, ROOT_TAG);
