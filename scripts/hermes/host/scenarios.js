@@ -216,7 +216,13 @@
     await Host.until('the security alert', function () {
       return byTestId('security-alert') !== null;
     });
-    ['CONTINUAR DE TODOS MODOS', 'CERRAR SESIÓN'].forEach(function (t) {
+    [
+      '🔒 ALERTA DE SEGURIDAD',
+      '⚠️ Aplicaciones de GPS faker detectadas',
+      '⚠️ Ubicaciones falsas habilitadas',
+      'CONTINUAR DE TODOS MODOS',
+      'CERRAR SESIÓN',
+    ].forEach(function (t) {
       if (!hasText(t)) throw new Error('the security alert lacks "' + t + '": ' + JSON.stringify(texts(byTestId('security-alert'))));
     });
     Host.report('alert', { texts: texts(byTestId('security-alert')) });
