@@ -1,7 +1,7 @@
 // Figure 8: start-up on Hermes. The Android bundle of the app and of the minimal Expo + Paper app
 // (figure 7's builds), each with the stand-in host of scripts/hermes in front, run on the Hermes
 // VM from process start to the first commit of the first screen; interleaved runs.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -26,7 +26,14 @@ interface RunResult {
   stderr: string;
   wallMs: number;
 }
+interface ModuleCost {
+  id: number;
+  source: string;
+  bytes: number;
+}
 interface HostModules {
+  profileStartup(options: { captureDir: string; text: string; vm: string }): Promise<ModuleCost[]>;
+  packageOf(source: string): string;
   buildHostProgram(options: { captureDir: string; out: string; settings: Record<string, unknown> }): Promise<Built>;
   runProgram(options: { vm: string; program: string; vmArgs?: string[] }): Promise<RunResult>;
   findVm(env: NodeJS.ProcessEnv, root: string): string | null;
@@ -34,9 +41,13 @@ interface HostModules {
 
 // Plain ES modules of the check; loaded by path so that the type check does not read them.
 async function hostModules(): Promise<HostModules> {
-  const paths = ['build.mjs', 'run.mjs'].map((f) => join(ROOT, 'scripts/hermes', f));
-  const [build, runner] = (await Promise.all(paths.map((p) => import(p)))) as [Pick<HostModules, 'buildHostProgram'>, Omit<HostModules, 'buildHostProgram'>];
-  return { buildHostProgram: build.buildHostProgram, runProgram: runner.runProgram, findVm: runner.findVm };
+  const paths = ['build.mjs', 'run.mjs', 'profile.mjs'].map((f) => join(ROOT, 'scripts/hermes', f));
+  const [build, runner, profile] = (await Promise.all(paths.map((p) => import(p)))) as [
+    Pick<HostModules, 'buildHostProgram'>,
+    Pick<HostModules, 'runProgram' | 'findVm'>,
+    Pick<HostModules, 'profileStartup' | 'packageOf'>,
+  ];
+  return { ...build, ...runner, ...profile };
 }
 
 interface Sample {
@@ -54,6 +65,74 @@ function sample(result: RunResult, label: string): Sample {
   const allocated = /"totalAllocatedBytes":\s*(\d+)/.exec(`${result.output}\n${result.stderr}`)?.[1];
   if (allocated === undefined) throw new Error(`${label}: no GC statistics in the VM's output`);
   return { wallMs: result.wallMs, vmMs: Number(first.realMs), allocatedMB: Number(allocated) / MB, nodes: Number(first.nodes) };
+}
+
+/** Which modules each app initialises before its first commit, and what their initialisation allocates. */
+async function moduleAnalysis(host: HostModules, vm: string, appCapture: string, minimalCapture: string, appMB: number, minimalMB: number): Promise<string[]> {
+  const [app, minimal] = await Promise.all([
+    host.profileStartup({ captureDir: appCapture, text: 'Iniciar Sesión', vm }),
+    host.profileStartup({ captureDir: minimalCapture, text: 'Entrar', vm }),
+  ]);
+  // The two projects' source maps name node_modules from different roots.
+  const key = (source: string): string => source.replace(/^.*?node_modules\//, 'node_modules/');
+  const inMinimal = new Set(minimal.map((m) => key(m.source)));
+  const extra = app.filter((m) => !inMinimal.has(key(m.source)));
+  const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+  const sum = (ms: ModuleCost[]): number => ms.reduce((s, m) => s + m.bytes, 0);
+  const byPackage = new Map<string, { bytes: number; count: number }>();
+  for (const m of extra) {
+    const name = host.packageOf(key(m.source));
+    const entry = byPackage.get(name) ?? { bytes: 0, count: 0 };
+    entry.bytes += m.bytes;
+    entry.count += 1;
+    byPackage.set(name, entry);
+  }
+  const packages = [...byPackage].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, 6).map(([name, e]) => `${name} ${e.count} (${kb(e.bytes)})`);
+  const extraInit = sum(app) - sum(minimal);
+  const extraTotal = (appMB - minimalMB) * MB;
+  return [
+    `Module initialisation before the first commit (each module's own allocations, HermesInternal's counter): the app initialises ${app.length} modules (${kb(sum(app))}), the minimal app ${minimal.length} (${kb(sum(minimal))}). The app's ${extra.length} extra modules, by package: ${packages.join(', ')}.`,
+    `Of the ${kb(extraTotal)} the app allocates beyond the minimal app by its first commit, module initialisation is ${kb(extraInit)}; the rest is the first render and commit of the log-in screen (its host views against the minimal app's, row above).`,
+  ];
+}
+
+const PROFILE_RUNS = 5;
+/** React's work loop: a sample under one of these is rendering or committing. */
+const REACT_FRAMES = ['performWorkOnRoot', 'flushSyncWorkAcrossRoots_impl'];
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string }; children?: number[] }[];
+  samples: number[];
+}
+
+/** Where the samples of the VM's sampling profiler fall: module initialisation, React, GC, components. */
+async function sampleAnalysis(host: HostModules, vm: string, program: string, work: string, label: string): Promise<string> {
+  const counts = { all: 0, react: 0, reactGc: 0, gc: 0 };
+  const components = new Map<string, number>();
+  for (let i = 0; i < PROFILE_RUNS; i += 1) {
+    const file = join(work, `${label}-${i}.cpuprofile`);
+    await host.runProgram({ vm, program, vmArgs: ['-sample-profiling=chrome', '-sample-profiling-freq=20000', `-profiling-out=${file}`] });
+    const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile;
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    for (const sampleId of profile.samples) {
+      const names: string[] = [];
+      for (let id: number | undefined = sampleId; id !== undefined; id = parent.get(id)) names.push(byId.get(id)?.callFrame.functionName ?? '');
+      const gc = names[0].startsWith('[GC');
+      const react = names.some((n) => REACT_FRAMES.includes(n));
+      counts.all += 1;
+      if (gc) counts.gc += 1;
+      if (react) {
+        counts.react += 1;
+        if (gc) counts.reactGc += 1;
+        for (const n of new Set(names)) if (/^[A-Z]/.test(n)) components.set(n, (components.get(n) ?? 0) + 1);
+      }
+    }
+  }
+  const pct = (n: number, of: number): string => `${of === 0 ? 0 : Math.round((100 * n) / of)}%`;
+  const top = [...components].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, c]) => `${n} ${pct(c, counts.react)}`);
+  return `${label}, sampling profile (${PROFILE_RUNS} runs, hermes -sample-profiling, ${counts.all} samples): React's render and commit ${pct(counts.react, counts.all)} of the samples (young-generation GC ${pct(counts.reactGc, counts.react)} of those), GC overall ${pct(counts.gc, counts.all)}; components on the stack in React's samples: ${top.join(', ')}.`;
 }
 
 async function main(): Promise<void> {
@@ -96,6 +175,11 @@ async function main(): Promise<void> {
       metric({ name: 'heap allocated to the first commit (-gc-print-stats)', unit: 'MB', runs: pick(appSamples, 'allocatedMB'), floorName, floorRuns: pick(minimalSamples, 'allocatedMB') }),
       metric({ name: 'host nodes in the first commit', unit: 'count', runs: [appSamples[0].nodes], floorName, floorRuns: [minimalSamples[0].nodes] }),
     ];
+    const analysis = [
+      ...(await moduleAnalysis(host, vm, appCapture, minimalCapture, metrics[2].value.median, metrics[2].floor?.median ?? 0)),
+      await sampleAnalysis(host, vm, app.hbc, work, 'The app'),
+      await sampleAnalysis(host, vm, minimal.hbc, work, 'The minimal app'),
+    ];
     const figure: FigureResult = {
       figure: 8,
       title: 'Start-up on Hermes',
@@ -106,7 +190,7 @@ async function main(): Promise<void> {
         'Timers run on the host\'s virtual clock, so waiting costs nothing and only the work done counts. Native answers (the secure store\'s token read, fonts) come on the next turn of the loop.',
         'Heap: totalAllocatedBytes of the GC summary at exit. Nodes: the host views of the first commit.',
       ],
-      analysis: [],
+      analysis,
       raw: { app: appSamples, minimal: minimalSamples },
     };
     writeFigure(figure);

@@ -24,7 +24,9 @@ function moduleSources(bundle) {
     if (end && start !== null) {
       let p = null;
       for (let l = start + 1; p === null && map !== null && l <= i + 1; l += 1) p = map.lookup(l, Number.MAX_SAFE_INTEGER);
-      sources.set(Number(end[1]), p ? p.source.replace(/^\//, '') : `module ${end[1]}`);
+      // A module Metro maps to no file (a JSON module) is named by its first lines, the same in any build.
+      const body = lines.slice(start, Math.min(i, start + 3)).join(' ').replace(/\s+/g, ' ').trim().slice(0, 60);
+      sources.set(Number(end[1]), p ? p.source.replace(/^\//, '') : `(no source map) ${body}`);
       start = null;
     }
   });
