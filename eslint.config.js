@@ -10,6 +10,34 @@ const layerZones = LAYERS.slice(1).map((target, index) => ({
   message: 'Layers import downwards only (main → screens → services → platform → models → config).',
 }));
 
+// The stand-in Android host for the Hermes VM: plain scripts that build.mjs puts in front of the
+// bundle, sharing globals with each other and with the VM's own (print, quit).
+const HERMES_HOST_GLOBALS = Object.fromEntries(
+  ['Host', 'Wire', 'ReactNativeHost', 'ExpoHost', 'HOST_SCENARIO', 'HOST_APP_KEY', 'HOST_STARTUP_TEXT', 'HOST_FEATURE_FLAGS', 'HOST_PROFILE_MODULES', 'print', 'quit', 'HermesInternal'].map((name) => [name, 'readonly']),
+);
+
+// What Hermes V1 (React Native 0.85's engine) lacks and neither React Native nor Expo installs:
+// code that reaches the Android bundle must not use it (a browser or Node has it, so only the
+// phone would fail).
+const HERMES_MISSING = 'Hermes (the Android engine) has no';
+const hermesRules = {
+  'no-restricted-properties': [
+    'error',
+    { object: 'Promise', property: 'withResolvers', message: `${HERMES_MISSING} Promise.withResolvers.` },
+    ...['crypto', 'EventTarget', 'FinalizationRegistry'].map((property) => ({ object: 'globalThis', property, message: `${HERMES_MISSING} ${property}.` })),
+  ],
+  'no-restricted-globals': [
+    'error',
+    ...['crypto', 'EventTarget', 'FinalizationRegistry'].map((name) => ({ name, message: `${HERMES_MISSING} ${name}.` })),
+  ],
+  'no-restricted-syntax': [
+    'error',
+    { selector: "CallExpression[callee.property.name='toSorted']", message: `${HERMES_MISSING} Array.prototype.toSorted: copy, then sort.` },
+    { selector: 'Literal[regex.flags=/v/]', message: `${HERMES_MISSING} RegExp v flag.` },
+    { selector: "NewExpression[callee.name='RegExp'][arguments.1.value=/v/], CallExpression[callee.name='RegExp'][arguments.1.value=/v/]", message: `${HERMES_MISSING} RegExp v flag.` },
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'e2e/artifacts/*', 'bench/out/*'] },
@@ -28,5 +56,16 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx', 'modules/*/index.ts', 'modules/*/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', '**/*.web.ts', '**/*.web.tsx'],
+    rules: hermesRules,
+  },
+  {
+    files: ['scripts/hermes/host/*.js'],
+    languageOptions: { sourceType: 'script', globals: HERMES_HOST_GLOBALS },
+    // Each file defines one global for the next ones.
+    rules: { 'no-redeclare': 'off', 'no-unused-vars': ['warn', { varsIgnorePattern: '^(Host|Wire|ReactNativeHost|ExpoHost)$' }] },
   },
 ]);

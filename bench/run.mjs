@@ -9,6 +9,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from '../scripts/chromium.mjs';
+import { captureEnv as hermesCaptureEnv } from '../scripts/hermes/check.mjs';
 
 const BENCH = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(BENCH, '..');
@@ -39,6 +40,7 @@ const FIGURES = [
   { figure: 5, title: 'Cold start and size', script: 'fig5_cold_start.ts', builds: ['app', 'minimal'], browser: true, timeoutMs: 480_000 },
   { figure: 6, title: 'Fleet', script: 'fig6_fleet.ts', timeoutMs: 330_000 },
   { figure: 7, title: 'Android bundle', script: 'fig7_android.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 60_000 },
+  { figure: 8, title: 'Start-up on Hermes', script: 'fig8_hermes.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 300_000 },
 ];
 /** Figures without a browser first (in the order above), while no browser runs; then the browser ones. */
 const RUN_ORDER = [...FIGURES.filter((f) => !f.browser), ...FIGURES.filter((f) => f.browser)].map((f) => f.figure);
@@ -126,6 +128,10 @@ function run(command, args, { cwd = ROOT, env = process.env, timeoutMs, log } = 
   });
 }
 
+function captureDir(name) {
+  return join(OUT, `hermesc-input-${name}`);
+}
+
 function buildEnv(tmpDir) {
   const env = {
     ...process.env,
@@ -156,11 +162,17 @@ async function build(name, minimalDir) {
   const tmpDir = join(OUT, `tmp-${name}`);
   mkdirSync(tmpDir, { recursive: true });
   rmSync(plan.dir, { recursive: true, force: true });
+  const env = buildEnv(tmpDir);
+  if (plan.platform === 'android') {
+    // Figure 8 runs the JavaScript Expo hands to hermesc, with the stand-in host in front of it.
+    rmSync(captureDir(name), { recursive: true, force: true });
+    Object.assign(env, hermesCaptureEnv(captureDir(name)));
+  }
   const started = Date.now();
   const result = await run(
     process.execPath,
     [EXPO_CLI, 'export', '--platform', plan.platform, '--source-maps', '--output-dir', plan.dir],
-    { cwd: projectDir, env: buildEnv(tmpDir), timeoutMs: BUILD_TIMEOUT_MS, log: plan.log },
+    { cwd: projectDir, env, timeoutMs: BUILD_TIMEOUT_MS, log: plan.log },
   );
   const seconds = (Date.now() - started) / 1000;
   const made = plan.platform === 'web' ? join(plan.dir, 'index.html') : join(plan.dir, 'metadata.json');
@@ -190,6 +202,8 @@ async function runFigure(plan, builds) {
     BENCH_WEB_MINIMAL_DIR: BUILDS.minimal.dir,
     BENCH_ANDROID_APP_DIR: BUILDS.androidApp.dir,
     BENCH_ANDROID_MINIMAL_DIR: BUILDS.androidMinimal.dir,
+    BENCH_ANDROID_APP_CAPTURE: captureDir('androidApp'),
+    BENCH_ANDROID_MINIMAL_CAPTURE: captureDir('androidMinimal'),
   };
   const started = Date.now();
   const result = await run(process.execPath, args, { env, timeoutMs: plan.timeoutMs });

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 import { checkKotlin } from './android/kotlin-check.mjs';
 import { run } from './android/run.mjs';
+import { captureEnv, hermesCheck } from './hermes/check.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -208,7 +209,9 @@ async function installCheck() {
 async function exportCheck() {
   const out = mkdtempSync(join(tmpdir(), 'ravendo-export-android-'));
   try {
-    const result = await run(process.execPath, [expoCli, 'export', '--platform', 'android', '--output-dir', out], { cwd: root, env: expoEnv });
+    // Source maps, and a copy of what Expo hands to hermesc, for the run on Hermes below.
+    const env = { ...expoEnv, ...captureEnv(join(out, 'hermesc-input')) };
+    const result = await run(process.execPath, [expoCli, 'export', '--platform', 'android', '--source-maps', '--output-dir', out], { cwd: root, env });
     if (result.status !== 0) return fail(`expo export --platform android failed:\n${result.stdout}\n${result.stderr}`);
     const dir = join(out, '_expo/static/js/android');
     const bundle = existsSync(dir) ? readdirSync(dir).find((n) => n.endsWith('.hbc')) : undefined;
@@ -217,6 +220,7 @@ async function exportCheck() {
     const magic = readFileSync(join(dir, bundle)).subarray(0, 8);
     if (!magic.equals(Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]))) return fail(`${bundle} is not Hermes bytecode`);
     log(`the Android bundle builds offline as Hermes bytecode (${bundle})`);
+    await hermesCheck({ captureDir: join(out, 'hermesc-input'), ci, log, fail, skip });
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

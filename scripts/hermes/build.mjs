@@ -1,0 +1,56 @@
+// Puts the stand-in host in front of the JavaScript that Expo handed to hermesc for the release
+// bundle, and compiles both with the same hermesc and the same arguments. The host has to be in
+// the same program: the VM runs one script, and React Native's host installs its globals first.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { run } from '../android/run.mjs';
+import { androidFeatureFlags } from './feature_flags.mjs';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, '../..');
+export const HERMESC = join(ROOT, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
+/** The folder to give Expo as REACT_NATIVE_OVERRIDE_HERMES_DIR (with RAVENDO_HERMES_CAPTURE set). */
+export const CAPTURE_HERMES_DIR = join(HERE, 'hermesc-capture');
+const HOST_FILES = ['runtime.js', 'wire.js', 'react_native.js', 'expo.js', 'scenarios.js'];
+
+/** The bundle Expo compiled: the largest captured input (the app has one Android bundle). */
+export function capturedBundle(captureDir) {
+  const names = existsSync(captureDir) ? readdirSync(captureDir).filter((n) => /^\d+\.js$/.test(n)) : [];
+  if (names.length === 0) throw new Error(`nothing captured in ${captureDir}: was the export run with REACT_NATIVE_OVERRIDE_HERMES_DIR=${CAPTURE_HERMES_DIR}?`);
+  const [name] = names.sort((a, b) => readFileSync(join(captureDir, b)).length - readFileSync(join(captureDir, a)).length);
+  const base = join(captureDir, name.slice(0, -3));
+  const args = readFileSync(`${base}.args`, 'utf8').split('\n').filter((a) => a !== '');
+  return { js: `${base}.js`, map: existsSync(`${base}.js.map`) ? `${base}.js.map` : null, args };
+}
+
+/** The host's source, with its settings first. */
+export function hostSource(settings) {
+  const head = Object.entries(settings).map(([k, v]) => `var ${k} = ${JSON.stringify(v)};`).join('\n');
+  return `${head}\n${HOST_FILES.map((f) => readFileSync(join(HERE, 'host', f), 'utf8')).join('\n')}\n`;
+}
+
+/**
+ * Writes OUT.js (host + bundle), compiles it to OUT.hbc with the captured hermesc arguments, and
+ * returns where things are. `hostLines` is how many lines come before the bundle's first line.
+ */
+export async function buildHostProgram({ captureDir, out, settings }) {
+  const bundle = capturedBundle(captureDir);
+  const host = hostSource({ HOST_FEATURE_FLAGS: androidFeatureFlags(ROOT), ...settings });
+  mkdirSync(dirname(out), { recursive: true });
+  const js = `${out}.js`;
+  writeFileSync(js, host + readFileSync(bundle.js, 'utf8'));
+  const hbc = `${out}.hbc`;
+  // Same flags as Expo's call (e.g. -O, -output-source-map), only the file names are ours.
+  const flags = [];
+  for (let i = 0; i < bundle.args.length; i += 1) {
+    const a = bundle.args[i];
+    if (a === '-out') i += 1;
+    else if (!a.endsWith('.js')) flags.push(a);
+  }
+  if (!flags.includes('-output-source-map')) flags.push('-output-source-map');
+  const result = await run(HERMESC, ['-w', ...flags, '-out', hbc, js]);
+  if (result.status !== 0) throw new Error(`hermesc failed on ${js}:\n${result.stderr}`);
+  return { hbc, hbcMap: `${hbc}.map`, metroMap: bundle.map, hostLines: host.split('\n').length - 1, flags };
+}

@@ -1,0 +1,326 @@
+// Expo's JSI object (`globalThis.expo`) and the native modules an Android build of this app links.
+// `EXPO_MODULES` holds exactly the names the Kotlin modules declare with `Name(...)` (autolinked
+// packages, plus expo-modules-core's own NativeModulesProxy and JSLogger); a test compares the two.
+// One entry a module: its factory gets the module object (an EventEmitter) to fill in.
+/* eslint-disable no-var */
+var ExpoHost = (function () {
+  'use strict';
+  var g = globalThis;
+
+  // expo-modules-core's JSI classes (android/src/main/cpp: EventEmitter, SharedObject, NativeModule).
+  function EventEmitter() {
+    Object.defineProperty(this, '__listeners', { value: {}, enumerable: false, writable: true });
+  }
+  EventEmitter.prototype.addListener = function (name, listener) {
+    var list = this.__listeners[name] || (this.__listeners[name] = []);
+    list.push(listener);
+    if (list.length === 1 && typeof this.startObserving === 'function') this.startObserving(name);
+    var self = this;
+    return {
+      remove: function () {
+        self.removeListener(name, listener);
+      },
+    };
+  };
+  EventEmitter.prototype.removeListener = function (name, listener) {
+    var list = this.__listeners[name];
+    if (!list) return;
+    var i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0 && typeof this.stopObserving === 'function') this.stopObserving(name);
+  };
+  EventEmitter.prototype.removeAllListeners = function (name) {
+    this.__listeners[name] = [];
+  };
+  EventEmitter.prototype.emit = function (name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    var list = (this.__listeners[name] || []).slice();
+    for (var i = 0; i < list.length; i++) list[i].apply(this, args);
+  };
+  EventEmitter.prototype.listenerCount = function (name) {
+    return (this.__listeners[name] || []).length;
+  };
+
+  function SharedObject() {
+    EventEmitter.call(this);
+  }
+  SharedObject.prototype = Object.create(EventEmitter.prototype);
+  SharedObject.prototype.constructor = SharedObject;
+  SharedObject.prototype.release = function () {};
+  function SharedRef() {
+    SharedObject.call(this);
+  }
+  SharedRef.prototype = Object.create(SharedObject.prototype);
+  SharedRef.prototype.constructor = SharedRef;
+  function NativeModule() {
+    EventEmitter.call(this);
+  }
+  NativeModule.prototype = Object.create(EventEmitter.prototype);
+  NativeModule.prototype.constructor = NativeModule;
+
+  /** A native async function: answers on a later turn, as the Kotlin promise resolves off-thread. */
+  function answer(fn) {
+    return function () {
+      var self = this;
+      var args = arguments;
+      return new Promise(function (resolve, reject) {
+        Host.post(function () {
+          try {
+            resolve(fn.apply(self, args));
+          } catch (e) {
+            reject(e);
+          }
+        }, 'native answer');
+      });
+    };
+  }
+  function emitLater(module, name, payload) {
+    Host.post(function () {
+      module.emit(name, payload);
+    }, 'expo event ' + name);
+  }
+
+  var store = {};
+  var scripted = {
+    location: { permission: 'granted', servicesEnabled: true, current: null },
+    security: { isMockEnabled: false, hasMockApps: false, mockFix: null },
+    keepAlive: { held: [] },
+    taskUpdates: null,
+    requests: [],
+  };
+  var nextEventId = 1;
+
+  var EXPO_MODULES = {
+    ExpoFetchModule: function (m) {
+      Wire.fetchModule(m, SharedObject, answer);
+    },
+    ExpoAsset: function (m) {
+      m.downloadAsync = answer(function (url) {
+        return url;
+      });
+    },
+    ExponentConstants: function (m) {
+      m.appOwnership = null;
+      m.executionEnvironment = 'standalone';
+      m.experienceUrl = 'assets://index.android.bundle';
+      m.installationId = 'stand-in';
+      m.isDetached = true;
+      m.linkingUri = 'ravendo://';
+      m.manifest = null;
+      m.platform = { android: { versionCode: 1 } };
+      m.sessionId = 'stand-in';
+      m.statusBarHeight = 24;
+      m.systemFonts = ['sans-serif', 'serif', 'monospace'];
+      m.getWebViewUserAgentAsync = answer(function () {
+        return null;
+      });
+    },
+    FileSystem: function () {},
+    ExponentFileSystem: function (m) {
+      m.documentDirectory = 'file:///data/user/0/com.ravendo.conductor/files/';
+      m.cacheDirectory = 'file:///data/user/0/com.ravendo.conductor/cache/';
+      m.bundleDirectory = 'asset:///';
+    },
+    ExpoFontUtils: function () {},
+    ExpoFontLoader: function (m) {
+      var loaded = [];
+      m.getLoadedFonts = function () {
+        return loaded.slice();
+      };
+      m.loadAsync = answer(function (name) {
+        loaded.push(name);
+      });
+    },
+    ExpoKeepAwake: function (m) {
+      m.activate = answer(function () {});
+      m.deactivate = answer(function () {});
+      m.isAvailableAsync = answer(function () {
+        return true;
+      });
+    },
+    ExpoLinearGradient: function () {},
+    ExpoLocation: function (m) {
+      var watches = {};
+      var permission = function () {
+        var granted = scripted.location.permission === 'granted';
+        return { status: scripted.location.permission, granted: granted, canAskAgain: true, expires: 'never', android: { accuracy: 'fine' } };
+      };
+      m.getForegroundPermissionsAsync = answer(permission);
+      m.requestForegroundPermissionsAsync = answer(permission);
+      m.hasServicesEnabledAsync = answer(function () {
+        return scripted.location.servicesEnabled;
+      });
+      m.getCurrentPositionAsync = answer(function () {
+        if (scripted.location.current === null) throw new Error('Current location is unavailable');
+        return scripted.location.current;
+      });
+      m.getLastKnownPositionAsync = answer(function () {
+        return scripted.location.current;
+      });
+      m.watchPositionImplAsync = answer(function (watchId) {
+        watches[watchId] = true;
+      });
+      m.removeWatchAsync = answer(function (watchId) {
+        delete watches[watchId];
+      });
+      m.startLocationUpdatesAsync = answer(function (taskName, options) {
+        scripted.taskUpdates = { taskName: taskName, options: options };
+        Host.report('native', { module: 'ExpoLocation', call: 'startLocationUpdatesAsync', taskName: taskName });
+      });
+      m.stopLocationUpdatesAsync = answer(function (taskName) {
+        if (scripted.taskUpdates && scripted.taskUpdates.taskName === taskName) scripted.taskUpdates = null;
+        Host.report('native', { module: 'ExpoLocation', call: 'stopLocationUpdatesAsync', taskName: taskName });
+      });
+      m.hasStartedLocationUpdatesAsync = answer(function (taskName) {
+        return scripted.taskUpdates !== null && scripted.taskUpdates.taskName === taskName;
+      });
+      m.__watches = watches;
+    },
+    ExpoSecureStore: function (m) {
+      m.AFTER_FIRST_UNLOCK = 0;
+      m.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 1;
+      m.ALWAYS = 2;
+      m.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY = 3;
+      m.ALWAYS_THIS_DEVICE_ONLY = 4;
+      m.WHEN_UNLOCKED = 5;
+      m.WHEN_UNLOCKED_THIS_DEVICE_ONLY = 6;
+      m.getValueWithKeyAsync = answer(function (key) {
+        return Object.prototype.hasOwnProperty.call(store, key) ? store[key] : null;
+      });
+      m.setValueWithKeyAsync = answer(function (value, key) {
+        store[key] = value;
+      });
+      m.deleteValueWithKeyAsync = answer(function (key) {
+        delete store[key];
+      });
+      m.canUseBiometricAuthentication = function () {
+        return false;
+      };
+    },
+    ExpoTaskManager: function (m) {
+      m.EVENT_NAME = 'TaskManager.executeTask';
+      m.isAvailableAsync = answer(function () {
+        return true;
+      });
+      m.notifyTaskFinishedAsync = answer(function () {});
+      m.isTaskRegisteredAsync = answer(function (name) {
+        return scripted.taskUpdates !== null && scripted.taskUpdates.taskName === name;
+      });
+      m.getTaskOptionsAsync = answer(function () {
+        return scripted.taskUpdates === null ? null : scripted.taskUpdates.options;
+      });
+      m.getRegisteredTasksAsync = answer(function () {
+        return scripted.taskUpdates === null ? [] : [scripted.taskUpdates];
+      });
+      m.unregisterTaskAsync = answer(function () {
+        scripted.taskUpdates = null;
+      });
+      m.unregisterAllTasksAsync = answer(function () {
+        scripted.taskUpdates = null;
+      });
+    },
+    RavendoSecurity: function (m) {
+      m.checkMockLocation = answer(function (coords) {
+        var mock = scripted.security.mockFix;
+        if (mock && Math.abs(mock.latitude - coords.latitude) < 1e-5 && Math.abs(mock.longitude - coords.longitude) < 1e-5) {
+          return { isSafe: false, message: 'Ubicación simulada detectada' };
+        }
+        return { isSafe: true };
+      });
+      m.isMockEnabled = answer(function () {
+        return scripted.security.isMockEnabled;
+      });
+      m.hasMockApps = answer(function () {
+        return scripted.security.hasMockApps;
+      });
+    },
+    RavendoKeepAlive: function (m) {
+      m.holdTimers = answer(function (taskKey) {
+        // HeadlessJsTaskService starts the registered task; it runs until its promise settles.
+        var id = scripted.keepAlive.held.length + 1;
+        var settle = g.RN$AppRegistry.startHeadlessTask(id, taskKey, {});
+        scripted.keepAlive.held.push({ id: id, taskKey: taskKey, settle: settle });
+        Host.report('native', { module: 'RavendoKeepAlive', call: 'holdTimers', taskKey: taskKey });
+        return id;
+      });
+    },
+    ExpoDomWebViewModule: function () {},
+    NativeModulesProxy: function (m) {
+      m.modulesConstants = {};
+      m.exportedMethods = {};
+      m.viewManagersMetadata = {};
+    },
+    ExpoModulesCoreJSLogger: function () {},
+  };
+
+  var modules = {};
+  Object.keys(EXPO_MODULES).forEach(function (name) {
+    var m = new NativeModule();
+    Object.defineProperty(m, '__expo_module_name__', { value: name, enumerable: false });
+    EXPO_MODULES[name](m);
+    modules[name] = m;
+  });
+
+  // Expo views the app uses: Fabric needs their view configs (CoreModule's getViewConfig).
+  var VIEW_CONFIGS = {
+    ExpoLinearGradient: {
+      validAttributes: { colors: true, locations: true, startPoint: true, endPoint: true, borderRadii: true },
+      directEventTypes: {},
+    },
+  };
+
+  g.expo = {
+    modules: modules,
+    EventEmitter: EventEmitter,
+    SharedObject: SharedObject,
+    SharedRef: SharedRef,
+    NativeModule: NativeModule,
+    expoModulesCoreVersion: { version: '56.0.27', major: 56, minor: 0, patch: 27 },
+    cacheDir: 'file:///data/user/0/com.ravendo.conductor/cache/',
+    documentsDir: 'file:///data/user/0/com.ravendo.conductor/files/',
+    uuidv4: function () {
+      return 'xxxxxxxx-xxxx-4xxx-8xxx-xxxxxxxxxxxx'.replace(/x/g, function () {
+        return ((Math.random() * 16) | 0).toString(16);
+      });
+    },
+    uuidv5: function () {
+      return '00000000-0000-5000-8000-000000000000';
+    },
+    getViewConfig: function (moduleName, viewName) {
+      return VIEW_CONFIGS[moduleName + (viewName ? '_' + viewName : '')] || VIEW_CONFIGS[moduleName] || null;
+    },
+    reloadAppAsync: answer(function () {}),
+    installOnUIRuntime: function () {},
+  };
+
+  return {
+    modules: modules,
+    scripted: scripted,
+    store: store,
+    EXPO_MODULE_NAMES: Object.keys(EXPO_MODULES),
+    /** A fix from the fused provider, in expo-location's record shape (LocationModule.kt). */
+    locationRecord: function (lat, lng, extra) {
+      var coords = { latitude: lat, longitude: lng, altitude: 2240, accuracy: 5, altitudeAccuracy: 3, heading: 0, speed: 8 };
+      if (extra) for (var k in extra) coords[k] = extra[k];
+      return { coords: coords, timestamp: Date.now(), mocked: false };
+    },
+    /** What expo-location's LocationTaskConsumer hands the task manager for a batch of fixes. */
+    deliverTaskLocations: function (locations) {
+      var updates = scripted.taskUpdates;
+      if (updates === null) throw new Error('no location task is running');
+      var eventId = 'event-' + nextEventId++;
+      emitLater(modules.ExpoTaskManager, 'TaskManager.executeTask', {
+        data: { locations: locations },
+        error: null,
+        executionInfo: { eventId: eventId, taskName: updates.taskName, appState: 'active' },
+      });
+    },
+    /** What the fused provider's callback emits to a foreground watch. */
+    deliverWatchLocation: function (location) {
+      var watches = modules.ExpoLocation.__watches;
+      Object.keys(watches).forEach(function (id) {
+        emitLater(modules.ExpoLocation, 'Expo.locationChanged', { watchId: Number(id), location: location });
+      });
+    },
+  };
+})();

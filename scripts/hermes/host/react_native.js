@@ -1,0 +1,454 @@
+// React Native's side of the host: the globals the bridgeless Android runtime installs, a Fabric
+// UI manager that keeps the view tree in JavaScript and reports every commit, and the core
+// TurboModules the bundle asks for. One entry a module in `TURBO_MODULES`.
+/* eslint-disable no-var */
+var ReactNativeHost = (function () {
+  'use strict';
+  var g = globalThis;
+
+  g.RN$Bridgeless = true;
+  g.__fbGenNativeModule = undefined;
+
+  // Callable modules (RCTDeviceEventEmitter, AppRegistry, HMRClient...): what native code calls into.
+  var callables = {};
+  g.RN$registerCallableModule = function (name, factory) {
+    callables[name] = { factory: factory, module: null };
+  };
+  function callable(name) {
+    var entry = callables[name];
+    if (!entry) throw new Error('no callable module ' + name);
+    if (entry.module === null) entry.module = entry.factory();
+    return entry.module;
+  }
+  /** What the Android side does with `emitDeviceEvent`: RCTDeviceEventEmitter.emit on the JS thread. */
+  function emitDeviceEvent(name, payload) {
+    Host.post(function () {
+      callable('RCTDeviceEventEmitter').emit(name, payload);
+    }, 'device event ' + name);
+  }
+
+  // Errors: ExceptionsManager hands every one here first (Libraries/Core/ExceptionsManager.js:155).
+  g.RN$handleException = function (error, isFatal) {
+    Host.fail(isFatal ? 'fatal JavaScript error' : 'JavaScript error', error);
+    return true;
+  };
+  g.RN$isRuntimeReady = function () {
+    return true;
+  };
+  g.RN$registerExceptionListener = function () {};
+
+  // console.* ends here (Libraries/polyfills/console.js: levels 0 log .. 3 error).
+  var LEVELS = ['log', 'info', 'warn', 'error'];
+  g.nativeLoggingHook = function (message, level) {
+    var name = LEVELS[level] || 'log';
+    Host.report('console', { level: name, message: String(message) });
+    if (name === 'error') Host.fail('console.error', new Error(String(message)));
+  };
+
+  // The view managers an Android build registers: React Native's own, react-native-maps' and
+  // react-native-safe-area-context's (their getName()s in android/), Expo's view adapters.
+  var NATIVE_COMPONENTS = [
+    'RCTView', 'RCTText', 'RCTRawText', 'RCTVirtualText', 'RCTScrollView', 'RCTScrollContentView',
+    'AndroidHorizontalScrollView', 'AndroidHorizontalScrollContentView', 'AndroidTextInput', 'AndroidSwitch',
+    'AndroidProgressBar', 'AndroidDrawerLayout', 'AndroidSwipeRefreshLayout', 'RCTImageView', 'RCTModalHostView',
+    'DebuggingOverlay', 'RCTSafeAreaView', 'UnimplementedNativeView',
+    'AIRMap', 'AIRMapCallout', 'AIRMapCircle', 'AIRMapGradientPolyline', 'AIRMapHeatmap', 'AIRMapLocalTile',
+    'AIRMapMarker', 'AIRMapOverlay', 'AIRMapPolygon', 'AIRMapPolyline', 'AIRMapUrlTile', 'AIRMapWMSTile',
+    'RNCSafeAreaProvider', 'RNCSafeAreaView',
+    'ViewManagerAdapter_ExpoLinearGradient',
+  ];
+  g.__nativeComponentRegistry__hasComponent = function (name) {
+    return NATIVE_COMPONENTS.indexOf(name) >= 0;
+  };
+
+  // Fabric. A node is { tag, viewName, props, children, handle }; clones share nothing mutable.
+  var eventHandler = null;
+  var commits = [];
+  var roots = new Map();
+  function node(tag, viewName, props, children, handle) {
+    return { tag: tag, viewName: viewName, props: props, children: children, handle: handle };
+  }
+  function merge(a, b) {
+    var out = {};
+    var k;
+    for (k in a) out[k] = a[k];
+    for (k in b) out[k] = b[k];
+    return out;
+  }
+  function countNodes(n) {
+    var c = 1;
+    for (var i = 0; i < n.children.length; i++) c += countNodes(n.children[i]);
+    return c;
+  }
+  g.nativeFabricUIManager = {
+    createNode: function (tag, viewName, rootTag, props, handle) {
+      return node(tag, viewName, props || {}, [], handle);
+    },
+    cloneNode: function (n) {
+      return node(n.tag, n.viewName, n.props, n.children.slice(), n.handle);
+    },
+    cloneNodeWithNewChildren: function (n) {
+      return node(n.tag, n.viewName, n.props, [], n.handle);
+    },
+    cloneNodeWithNewProps: function (n, props) {
+      return node(n.tag, n.viewName, merge(n.props, props), n.children.slice(), n.handle);
+    },
+    cloneNodeWithNewChildrenAndProps: function (n, props) {
+      return node(n.tag, n.viewName, merge(n.props, props), [], n.handle);
+    },
+    appendChild: function (parent, child) {
+      parent.children.push(child);
+    },
+    createChildSet: function () {
+      return [];
+    },
+    appendChildToSet: function (set, child) {
+      set.push(child);
+    },
+    completeRoot: function (rootTag, set) {
+      var root = node(rootTag, 'Root', {}, set, null);
+      roots.set(rootTag, root);
+      var count = countNodes(root) - 1;
+      commits.push({ rootTag: rootTag, root: root, nodes: count, at: Host.now() });
+      Host.report('commit', { n: commits.length, rootTag: rootTag, nodes: count, virtualMs: Host.now(), realMs: Host.realElapsed() });
+      if (onCommit) onCommit(root, commits.length);
+    },
+    registerEventHandler: function (fn) {
+      eventHandler = fn;
+    },
+    // Layout is native: the stand-in has none, so every measurement is an empty box at the origin.
+    measure: function (n, cb) {
+      cb(0, 0, 0, 0, 0, 0);
+    },
+    measureInWindow: function (n, cb) {
+      cb(0, 0, 0, 0);
+    },
+    measureLayout: function (n, rel, onFail, onSuccess) {
+      onSuccess(0, 0, 0, 0);
+    },
+    getBoundingClientRect: function () {
+      return [0, 0, 0, 0];
+    },
+    dispatchCommand: function (n, command, args) {
+      Host.report('command', { viewName: n.viewName, command: command, args: args });
+    },
+    sendAccessibilityEvent: function () {},
+    setIsJSResponder: function () {},
+    setNativeProps: function () {},
+    findShadowNodeByTag_DEPRECATED: function () {
+      return null;
+    },
+    unstable_DiscreteEventPriority: 2,
+    unstable_ContinuousEventPriority: 8,
+    unstable_IdleEventPriority: 536870912,
+    unstable_DefaultEventPriority: 32,
+    unstable_getCurrentEventPriority: function () {
+      return 32;
+    },
+  };
+  var onCommit = null;
+
+  /**
+   * Delivers an event to a committed node the way Fabric's EventEmitter does: the registered
+   * handler gets the instance handle, the top-level type and the payload (ReactFabric's
+   * dispatchEvent).
+   */
+  function dispatch(n, type, payload) {
+    if (eventHandler === null) throw new Error('no Fabric event handler registered');
+    Host.post(function () {
+      eventHandler(n.handle, type, merge({ target: n.tag }, payload));
+    }, 'event ' + type);
+  }
+
+  // Core TurboModules, by the name the JS spec asks for. Absent names answer null, as on a device
+  // without them; each miss is reported once.
+  var screen = { width: 1080, height: 2340, scale: 2.625, fontScale: 1, densityDpi: 420 };
+  var window_ = { width: 411.43, height: 891.43, scale: 2.625, fontScale: 1, densityDpi: 420 };
+  function constants(value) {
+    return merge(value, {
+      getConstants: function () {
+        return value;
+      },
+    });
+  }
+  function noop() {}
+  var listenerMethods = { addListener: noop, removeListeners: noop };
+  var TURBO_MODULES = {
+    PlatformConstants: function () {
+      return constants({
+        isTesting: false,
+        isDisableAnimations: false,
+        reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+        Version: 34,
+        Release: '14',
+        Serial: 'unknown',
+        Fingerprint: 'stand-in',
+        Model: 'stand-in',
+        Manufacturer: 'stand-in',
+        Brand: 'stand-in',
+        ServerHost: undefined,
+        uiMode: 'normal',
+      });
+    },
+    DeviceInfo: function () {
+      return constants({ Dimensions: { window: window_, screen: screen }, isIPhoneX_deprecated: false });
+    },
+    I18nManager: function () {
+      return merge(constants({ isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'es_MX' }), {
+        allowRTL: noop,
+        forceRTL: noop,
+        swapLeftAndRightInRTL: noop,
+      });
+    },
+    SourceCode: function () {
+      return constants({ scriptURL: 'assets://index.android.bundle' });
+    },
+    Appearance: function () {
+      return merge(listenerMethods, {
+        getColorScheme: function () {
+          return 'light';
+        },
+        setColorScheme: noop,
+      });
+    },
+    AppState: function () {
+      return merge(listenerMethods, {
+        getConstants: function () {
+          return { initialAppState: 'active' };
+        },
+        getCurrentAppState: function (ok) {
+          ok({ app_state: 'active' });
+        },
+      });
+    },
+    NativeMicrotasksCxx: function () {
+      return {
+        queueMicrotask: function (fn) {
+          Promise.resolve().then(function () {
+            fn();
+          });
+        },
+      };
+    },
+    NativeIdleCallbacksCxx: function () {
+      return {
+        requestIdleCallback: function (cb) {
+          return g.setTimeout(function () {
+            cb({ didTimeout: false, timeRemaining: function () {
+              return 50;
+            } });
+          }, 1);
+        },
+        cancelIdleCallback: function (id) {
+          g.clearTimeout(id);
+        },
+      };
+    },
+    DeviceEventManager: function () {
+      return { invokeDefaultBackPressHandler: noop };
+    },
+    StatusBarManager: function () {
+      return merge(constants({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 }), {
+        setColor: noop,
+        setTranslucent: noop,
+        setStyle: noop,
+        setHidden: noop,
+      });
+    },
+    KeyboardObserver: function () {
+      return listenerMethods;
+    },
+    AccessibilityInfo: function () {
+      var no = function (ok) {
+        ok(false);
+      };
+      return {
+        isReduceMotionEnabled: no,
+        isTouchExplorationEnabled: no,
+        isAccessibilityServiceEnabled: no,
+        isHighTextContrastEnabled: no,
+        isGrayscaleEnabled: no,
+        isInvertColorsEnabled: no,
+        setAccessibilityFocus: noop,
+        announceForAccessibility: noop,
+        getRecommendedTimeoutMillis: function (t, ok) {
+          ok(t);
+        },
+      };
+    },
+    // The flags an Android release build answers (feature_flags.mjs reads them from RN's sources).
+    NativeReactNativeFeatureFlagsCxx: function () {
+      var m = {};
+      Object.keys(HOST_FEATURE_FLAGS).forEach(function (name) {
+        m[name] = function () {
+          return HOST_FEATURE_FLAGS[name];
+        };
+      });
+      return m;
+    },
+    // The DOM-like node API (src/private/webapis/dom/nodes/specs/NativeDOM.js): only the root link
+    // is used at start; any other method is reported as not modelled.
+    NativeDOMCxx: function () {
+      return new Proxy(
+        {
+          linkRootNode: function (rootTag, instanceHandle) {
+            return { rootTag: rootTag, instanceHandle: instanceHandle };
+          },
+          // Animated's JS-driven frames write props straight to the native view, outside commits.
+          setNativeProps: noop,
+        },
+        {
+          get: function (target, name) {
+            if (name in target) return target[name];
+            return function () {
+              throw new Error('NativeDOMCxx.' + String(name) + ' is not modelled by the stand-in host');
+            };
+          },
+        },
+      );
+    },
+    // Animations run natively; the stand-in has no frames, so each one ends at once, finished.
+    NativeAnimatedModule: function () {
+      return new Proxy(
+        {
+          startAnimatingNode: function (animationId, nodeTag, config, endCallback) {
+            if (endCallback) Host.post(function () {
+              endCallback({ finished: true });
+            }, 'animation end');
+          },
+          getValue: function (tag, cb) {
+            cb(0);
+          },
+        },
+        {
+          get: function (target, name) {
+            return name in target ? target[name] : noop;
+          },
+        },
+      );
+    },
+    // react-native-maps' module (MapModule on Android): the map's native calls, none used headless.
+    RNMapsAirModule: function () {
+      return new Proxy(
+        {},
+        {
+          get: function (target, name) {
+            return function () {
+              Host.report('native', { module: 'RNMapsAirModule', call: String(name) });
+              return Promise.resolve(null);
+            };
+          },
+        },
+      );
+    },
+    HeadlessJsTaskSupport: function () {
+      return {
+        notifyTaskFinished: function (taskId) {
+          Host.report('native', { module: 'HeadlessJsTaskSupport', call: 'notifyTaskFinished', taskId: taskId });
+        },
+        notifyTaskRetry: function () {
+          return Promise.resolve(false);
+        },
+      };
+    },
+    // @react-native-async-storage/async-storage's legacy module (callback style, RNCAsyncStorage).
+    RNCAsyncStorage: function () {
+      var data = {};
+      var later = function (fn) {
+        Host.post(fn, 'native answer');
+      };
+      return {
+        multiGet: function (keys, cb) {
+          later(function () {
+            cb(null, keys.map(function (k) {
+              return [k, Object.prototype.hasOwnProperty.call(data, k) ? data[k] : null];
+            }));
+          });
+        },
+        multiSet: function (pairs, cb) {
+          later(function () {
+            pairs.forEach(function (p) {
+              data[p[0]] = p[1];
+            });
+            cb(null);
+          });
+        },
+        multiRemove: function (keys, cb) {
+          later(function () {
+            keys.forEach(function (k) {
+              delete data[k];
+            });
+            cb(null);
+          });
+        },
+        multiMerge: function (pairs, cb) {
+          later(function () {
+            cb([{ message: 'merge is not used by the app' }]);
+          });
+        },
+        getAllKeys: function (cb) {
+          later(function () {
+            cb(null, Object.keys(data));
+          });
+        },
+        clear: function (cb) {
+          later(function () {
+            data = {};
+            cb(null);
+          });
+        },
+      };
+    },
+    RNCSafeAreaContext: function () {
+      var insets = { top: 24, right: 0, bottom: 0, left: 0 };
+      return constants({ initialWindowMetrics: { insets: insets, frame: { x: 0, y: 0, width: window_.width, height: window_.height } } });
+    },
+    WebSocketModule: function () {
+      return Wire.webSocketModule(emitDeviceEvent);
+    },
+  };
+  var made = {};
+  var missed = {};
+  g.__turboModuleProxy = function (name) {
+    if (Object.prototype.hasOwnProperty.call(made, name)) return made[name];
+    var factory = TURBO_MODULES[name];
+    if (!factory) {
+      if (!missed[name]) {
+        missed[name] = true;
+        Host.report('absent-module', { system: 'turbo', name: name });
+      }
+      return null;
+    }
+    made[name] = factory();
+    return made[name];
+  };
+  // The legacy registry: bridgeless Android answers through the same table.
+  g.nativeModuleProxy = new Proxy(
+    {},
+    {
+      get: function (target, name) {
+        return typeof name === 'string' ? g.__turboModuleProxy(name) : undefined;
+      },
+    },
+  );
+
+  return {
+    callable: callable,
+    emitDeviceEvent: emitDeviceEvent,
+    dispatch: dispatch,
+    commits: commits,
+    webSocket: function () {
+      return g.__turboModuleProxy('WebSocketModule');
+    },
+    root: function (tag) {
+      return roots.get(tag) || null;
+    },
+    onCommit: function (fn) {
+      onCommit = fn;
+    },
+    /** Starts the surface as ReactSurfaceImpl does: AppRegistry.runApplication with Fabric on. */
+    startSurface: function (appKey, rootTag) {
+      g.RN$AppRegistry.runApplication(appKey, { rootTag: rootTag, initialProps: {}, fabric: true });
+    },
+  };
+})();

@@ -1,0 +1,288 @@
+// What the run does once the bundle has loaded: start the surface as the activity does, then drive
+// the committed tree. `HOST_SCENARIO` is set by build.mjs: "shift", "mock-app" or "startup".
+/* eslint-disable no-var */
+(function () {
+  'use strict';
+  var RN = ReactNativeHost;
+  var ROOT_TAG = 1;
+  var APP_KEY = typeof HOST_APP_KEY === 'string' ? HOST_APP_KEY : 'main';
+
+  // ---- reading the committed tree ----
+  function root() {
+    return RN.root(ROOT_TAG);
+  }
+  function walk(n, visit, parents) {
+    var chain = parents || [];
+    visit(n, chain);
+    var next = chain.concat([n]);
+    for (var i = 0; i < n.children.length; i++) walk(n.children[i], visit, next);
+  }
+  function texts(n) {
+    var out = [];
+    if (!n) return out;
+    walk(n, function (x) {
+      if (x.viewName === 'RCTRawText' && typeof x.props.text === 'string') out.push(x.props.text);
+    });
+    return out;
+  }
+  function allText() {
+    return texts(root()).join('\n');
+  }
+  function hasText(t) {
+    return allText().indexOf(t) >= 0;
+  }
+  function byTestId(id) {
+    var found = null;
+    var r = root();
+    if (r) walk(r, function (x) {
+      if (found === null && x.props.testID === id) found = x;
+    });
+    return found;
+  }
+  function need(id) {
+    var n = byTestId(id);
+    if (n === null) throw new Error('no node with testID ' + id + ' in the committed tree; texts: ' + JSON.stringify(texts(root())));
+    return n;
+  }
+  function countNodes(n) {
+    var c = 0;
+    if (n) walk(n, function () {
+      c += 1;
+    });
+    return c - 1;
+  }
+
+  // ---- acting on it, through the events Fabric's Android views emit ----
+  var eventCount = 0;
+  /** ReactEditText's text change: a "topChange" with the whole text (ReactTextChangedEvent). */
+  function type(id, text) {
+    eventCount += 1;
+    RN.dispatch(need(id), 'topChange', { text: text, eventCount: eventCount });
+  }
+  /** A tap as the view's accessibility/keyboard click reports it: "topClick" (ViewGroup's click). */
+  function press(id) {
+    var n = need(id);
+    if (n.props.accessibilityState && n.props.accessibilityState.disabled) throw new Error(id + ' is disabled');
+    RN.dispatch(n, 'topClick', {});
+  }
+  function outFrames() {
+    return Wire.server.frames.filter(function (f) {
+      return f.dir === 'out';
+    }).map(function (f) {
+      return f.data;
+    });
+  }
+
+  function step(name) {
+    Host.report('step', { name: name, virtualMs: Host.now() });
+  }
+
+  async function startToLogin() {
+    RN.startSurface(APP_KEY, ROOT_TAG);
+    await Host.until('the log-in screen', function () {
+      return hasText('Iniciar Sesión') && byTestId('login-telefono') !== null;
+    });
+    ['Ravendo', 'Inicia sesión para continuar', 'Teléfono', 'Contraseña', 'Iniciar Sesión'].forEach(function (t) {
+      if (!hasText(t)) throw new Error('the log-in screen lacks "' + t + '": ' + JSON.stringify(texts(root())));
+    });
+    step('log-in screen');
+  }
+
+  async function logIn() {
+    type('login-telefono', Wire.server.conductor.telefono);
+    type('login-password', Wire.server.password);
+    await Host.sleep(10);
+    press('login-submit');
+    await Host.until('POST /api/auth/conductor/login', function () {
+      return Wire.server.requests.some(function (r) {
+        return r.method === 'POST' && r.path === '/api/auth/conductor/login';
+      });
+    });
+    var login = Wire.server.requests.filter(function (r) {
+      return r.path === '/api/auth/conductor/login';
+    })[0];
+    if (login.body.telefono !== Wire.server.conductor.telefono || login.body.password !== Wire.server.password) {
+      throw new Error('the log-in sent ' + JSON.stringify(login.body));
+    }
+    if (login.auth !== null) throw new Error('the log-in sent a token');
+    step('log-in sent');
+    await Host.until('the dashboard with the driver panel', function () {
+      return byTestId('driver-panel') !== null && hasText('Carlos Mendoza');
+    });
+    step('dashboard');
+  }
+
+  async function shift() {
+    ExpoHost.scripted.location.current = ExpoHost.locationRecord(19.4326, -99.1332);
+    await startToLogin();
+    await logIn();
+    await Host.until('the channel CONNECT with the token', function () {
+      return outFrames().indexOf('40' + JSON.stringify({ token: Wire.server.token })) >= 0 && RN.webSocket().__connected() > 0;
+    });
+    step('channel connected');
+
+    var viaje = {
+      id: 101,
+      pasajero_id: 3,
+      conductor_id: 7,
+      origen_direccion: 'Av. Reforma 222',
+      origen_lat: 19.43,
+      origen_lng: -99.16,
+      destino_direccion: 'Zócalo',
+      destino_lat: 19.4326,
+      destino_lng: -99.1332,
+      estado: 'asignado',
+      precio: 85.5,
+      distancia: 4.2,
+      pasajero_nombre: 'Ana López',
+      pasajero_telefono: '5598765432',
+      created_at: '2024-05-01T10:00:00Z',
+    };
+    await Host.until('the first trip list', function () {
+      return tripReloads() >= 1;
+    });
+    await Host.sleep(1000);
+    var reloadsBefore = tripReloads();
+    Wire.server.viajes.push(viaje);
+    RN.webSocket().__emit('viaje:asignado:broadcast', { conductor_id: 7, viaje_id: 101 });
+    await Host.until('the trips reloaded after the announcement', function () {
+      return tripReloads() > reloadsBefore;
+    });
+    await Host.until('the trip card', function () {
+      return byTestId('trip-card') !== null && hasText('Ana López') && hasText('Iniciar Viaje');
+    });
+    ['Av. Reforma 222', 'Zócalo', 'ASIGNADO'].forEach(function (t) {
+      if (!hasText(t)) throw new Error('the trip card lacks "' + t + '"');
+    });
+    step('trip card');
+
+    press(buttonWithText('Iniciar Viaje'));
+    await Host.until('PUT /api/viajes/101/estado en_curso', function () {
+      return Wire.server.requests.some(function (r) {
+        return r.method === 'PUT' && r.path === '/api/viajes/101/estado' && r.body && r.body.estado === 'en_curso';
+      });
+    });
+    await Host.until('the trip under way', function () {
+      return hasText('Finalizar Viaje');
+    });
+    step('trip started');
+
+    await Host.until('the location task started', function () {
+      return ExpoHost.scripted.taskUpdates !== null;
+    });
+    var path = [
+      [19.4326, -99.1332],
+      [19.4336, -99.1342],
+      [19.4346, -99.1352],
+      [19.4356, -99.1362],
+    ];
+    var sentBefore = positionFrames().length;
+    for (var i = 0; i < path.length; i++) {
+      await Host.sleep(5000);
+      ExpoHost.deliverTaskLocations([ExpoHost.locationRecord(path[i][0], path[i][1])]);
+    }
+    await Host.until('a position frame for every fix', function () {
+      return positionFrames().length - sentBefore >= path.length;
+    });
+    var sent = positionFrames().slice(sentBefore).map(function (f) {
+      return JSON.parse(f.slice(2))[1];
+    });
+    for (var j = 0; j < path.length; j++) {
+      if (Math.abs(sent[j].lat - path[j][0]) > 1e-9 || Math.abs(sent[j].lng - path[j][1]) > 1e-9 || sent[j].conductorId !== 7) {
+        throw new Error('position frames out of order or wrong: ' + JSON.stringify(sent));
+      }
+    }
+    step('positions sent in order');
+
+    press('logout-button');
+    await Host.until('the log-in screen after log-out', function () {
+      return hasText('Iniciar Sesión') && byTestId('driver-panel') === null;
+    });
+    await Host.until('the channel closed and tracking stopped', function () {
+      return RN.webSocket().__connected() === 0 && ExpoHost.scripted.taskUpdates === null;
+    });
+    if (Object.keys(ExpoHost.store).length > 0) {
+      throw new Error('the token is still stored after log-out');
+    }
+    step('logged out');
+  }
+
+  async function mockApp() {
+    ExpoHost.scripted.location.current = ExpoHost.locationRecord(19.4326, -99.1332);
+    ExpoHost.scripted.security.hasMockApps = true;
+    ExpoHost.scripted.security.isMockEnabled = true;
+    await startToLogin();
+    await logIn();
+    await Host.until('the security alert', function () {
+      return byTestId('security-alert') !== null;
+    });
+    [
+      '🔒 ALERTA DE SEGURIDAD',
+      '⚠️ Aplicaciones de GPS faker detectadas',
+      '⚠️ Ubicaciones falsas habilitadas',
+      'CONTINUAR DE TODOS MODOS',
+      'CERRAR SESIÓN',
+    ].forEach(function (t) {
+      if (!hasText(t)) throw new Error('the security alert lacks "' + t + '": ' + JSON.stringify(texts(byTestId('security-alert'))));
+    });
+    Host.report('alert', { texts: texts(byTestId('security-alert')) });
+    step('security alert');
+  }
+
+  function tripReloads() {
+    return Wire.server.requests.filter(function (r) {
+      return r.method === 'GET' && /^\/api\/conductor\/7\/viajes$/.test(r.path);
+    }).length;
+  }
+  function positionFrames() {
+    return outFrames().filter(function (f) {
+      return f.indexOf('42["conductor:ubicacion"') === 0;
+    });
+  }
+  /** The testID of the pressable view (Pressable makes its view `accessible`) that shows `label`. */
+  function buttonWithText(label) {
+    var hit = null;
+    walk(root(), function (x, parents) {
+      if (hit !== null || x.viewName !== 'RCTRawText' || x.props.text !== label) return;
+      for (var i = parents.length - 1; i >= 0; i--) {
+        if (parents[i].props.accessible === true && parents[i].props.testID) {
+          hit = parents[i].props.testID;
+          return;
+        }
+      }
+    });
+    if (hit === null) throw new Error('no button shows ' + label);
+    return hit;
+  }
+
+  /** Start-up only: ends the process at the first commit that shows the log-in screen. */
+  function startup() {
+    var marker = typeof HOST_STARTUP_TEXT === 'string' ? HOST_STARTUP_TEXT : 'Iniciar Sesión';
+    RN.onCommit(function (r, n) {
+      if (texts(r).indexOf(marker) >= 0) {
+        Host.report('first-screen', { commit: n, nodes: countNodes(r), realMs: Host.realElapsed() });
+        if (Host.moduleCosts.length > 0) Host.report('module-costs', { modules: Host.moduleCosts });
+        // Ends the process here, inside the commit: what React does after it (passive effects)
+        // is not start-up to the first commit.
+        Host.finish();
+        Host.quit();
+      }
+    });
+    RN.startSurface(APP_KEY, ROOT_TAG);
+    return Host.until('a commit with "' + marker + '"', function () {
+      return false;
+    });
+  }
+
+  var SCENARIOS = { shift: shift, 'mock-app': mockApp, startup: startup };
+  var chosen = SCENARIOS[HOST_SCENARIO];
+  if (!chosen) throw new Error('unknown scenario ' + HOST_SCENARIO);
+  Host.start(async function () {
+    try {
+      await chosen();
+    } catch (e) {
+      Host.report('tree', { texts: texts(root()) });
+      throw e;
+    }
+  });
+})();

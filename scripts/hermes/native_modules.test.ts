@@ -1,0 +1,45 @@
+// The stand-in host offers exactly the Expo modules an Android build links: the Name() of every
+// module class that Expo's autolinking lists for Android, plus expo-modules-core's own two.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '../..');
+/** expo-modules-core registers these itself (android/.../kotlin/AppContext.kt, `registry.register`). */
+const CORE_MODULES = ['NativeModulesProxy', 'ExpoModulesCoreJSLogger'];
+
+function kotlinFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? kotlinFiles(path) : path.endsWith('.kt') ? [path] : [];
+  });
+}
+
+/** Module class (fully qualified) → the name its definition gives with Name("..."). */
+function linkedModuleNames(): string[] {
+  const out = execFileSync(process.execPath, [join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '--platform', 'android', '--json'], { cwd: ROOT, encoding: 'utf8' });
+  const projects: { sourceDir: string; modules: { classifier: string }[] }[] = JSON.parse(out).modules.flatMap((m: { projects?: unknown[] }) => m.projects ?? []);
+  return projects.flatMap((project) =>
+    project.modules.map(({ classifier }) => {
+      const simple = classifier.split('.').pop();
+      const file = kotlinFiles(join(project.sourceDir, 'src/main')).find((f) => f.endsWith(`/${simple}.kt`));
+      if (file === undefined) throw new Error(`no Kotlin file for ${classifier}`);
+      const name = /^\s*Name\("([^"]+)"\)/m.exec(readFileSync(file, 'utf8'))?.[1];
+      if (name === undefined) throw new Error(`${file} declares no Name("...")`);
+      return name;
+    }),
+  );
+}
+
+/** The keys of the host's EXPO_MODULES table, one entry a module. */
+function hostModuleNames(): string[] {
+  const source = readFileSync(join(ROOT, 'scripts/hermes/host/expo.js'), 'utf8');
+  const table = /var EXPO_MODULES = \{([\s\S]*?)\n {2}\};/.exec(source)?.[1] ?? '';
+  return [...table.matchAll(/^ {4}(\w+): function/gm)].map((m) => m[1]);
+}
+
+test('the host has exactly the Expo modules an Android build links', () => {
+  const linked = linkedModuleNames();
+  expect(linked).toContain('RavendoSecurity');
+  expect([...hostModuleNames()].sort()).toEqual([...linked, ...CORE_MODULES].sort());
+}, 60000);
