@@ -141,7 +141,7 @@ async function main(): Promise<void> {
   const minimalCapture = process.env.BENCH_ANDROID_MINIMAL_CAPTURE;
   if (!out || !appCapture || !minimalCapture) throw new Error('BENCH_ANDROID_APP_CAPTURE and BENCH_ANDROID_MINIMAL_CAPTURE are not set; run npm run bench');
   const host = await hostModules();
-  const vm = host.findVm(process.env.HERMES_VM ? process.env : { ...process.env, HERMES_VM: '../shared/tools/hermes/bin/hermes' }, ROOT);
+  const vm = host.findVm(process.env, ROOT);
   if (vm === null) throw new Error('no Hermes VM: set HERMES_VM (see ../shared/tools/hermes/README.md)');
 
   const work = mkdtempSync(join(tmpdir(), 'bench-hermes-'));

@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 
 import { run } from '../android/run.mjs';
 import { buildHostProgram, CAPTURE_HERMES_DIR } from './build.mjs';
-import { describeFailure, findVm, runProgram } from './run.mjs';
+import { DEFAULT_VM, describeFailure, findVm, runProgram } from './run.mjs';
 import { stackMapper } from './source_map.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const BUILD_VM_HINT = 'set HERMES_VM to a Hermes VM for HBC 98 (../shared/tools/hermes/bin/hermes; its build.sh builds one from the Hermes source)';
+export const BUILD_VM_HINT = 'set HERMES_VM to a Hermes VM for HBC 98, or put one at ../shared/tools/hermes/bin/hermes (its build.sh builds one from the Hermes source)';
 
 /** Environment for `expo export` so that Expo's hermesc input is kept in `captureDir`. */
 export function captureEnv(captureDir) {
@@ -28,7 +28,7 @@ const SCENARIOS = [
 export async function hermesCheck({ captureDir, ci, log, fail, skip, env = process.env }) {
   const vm = findVm(env, ROOT);
   if (vm === null) {
-    const why = env.HERMES_VM ? `HERMES_VM=${env.HERMES_VM} does not exist` : 'no HERMES_VM';
+    const why = `${env.HERMES_VM ? `HERMES_VM=${env.HERMES_VM}` : DEFAULT_VM} does not exist`;
     return ci ? fail(`the bundle was not run on Hermes: ${why}; ${BUILD_VM_HINT}`) : skip(`the bundle was not run on Hermes: ${why}; ${BUILD_VM_HINT}`);
   }
   const work = mkdtempSync(join(tmpdir(), 'ravendo-hermes-'));

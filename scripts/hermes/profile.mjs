@@ -53,7 +53,7 @@ export async function profileStartup({ captureDir, text, vm }) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const vm = findVm({ HERMES_VM: '../shared/tools/hermes/bin/hermes', ...process.env }, ROOT);
+  const vm = findVm(process.env, ROOT);
   const modules = await profileStartup({ captureDir: process.argv[2], text: process.argv[3] ?? 'Iniciar Sesión', vm });
   const total = modules.reduce((s, m) => s + m.bytes, 0);
   const byPackage = new Map();

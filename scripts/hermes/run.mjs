@@ -5,10 +5,12 @@ import { resolve } from 'node:path';
 
 const PREFIX = '@@host ';
 
-/** The VM named by HERMES_VM (relative paths from the repository root), or null. */
+/** The VM that the shared tools folder beside the project carries, when no HERMES_VM is given. */
+export const DEFAULT_VM = '../shared/tools/hermes/bin/hermes';
+
+/** The VM named by HERMES_VM, else the shared one (relative paths from the repository root), or null. */
 export function findVm(env, root) {
-  const given = env.HERMES_VM;
-  if (!given) return null;
+  const given = env.HERMES_VM || DEFAULT_VM;
   const path = resolve(root, given);
   return existsSync(path) ? path : null;
 }
