@@ -6,6 +6,7 @@ import { Linking } from 'react-native';
 
 import {
   fixFromExpo,
+  isApproximateOnly,
   isCurrentLocationUnavailable,
   permissionFromExpo,
   retryDelayMs,
@@ -50,6 +51,8 @@ export const SERVICES_POLL_MS = 5000;
 
 /** What the stream reports when the location services go off (Android sends no error event). */
 export const SERVICES_OFF_TEXT = 'Location services are disabled';
+
+const APPROXIMATE_GRANT_LINE = '⚠️ Ubicación aproximada concedida: el despacho necesita la ubicación precisa';
 
 function log(line: string): void {
   console.log(line);
@@ -241,7 +244,10 @@ export function createExpoLocationPlatform(
 ): LocationPlatform {
   return {
     async requestPermission(): Promise<PermissionStatus> {
-      return permissionFromExpo(await api.requestForegroundPermissionsAsync());
+      // expo-location asks for fine and coarse together: the driver is offered precise location.
+      const answer = await api.requestForegroundPermissionsAsync();
+      if (isApproximateOnly(answer)) log(APPROXIMATE_GRANT_LINE);
+      return permissionFromExpo(answer);
     },
     async openAppSettings(): Promise<void> {
       // Whether the page opened is not used; without an activity the call rejects.

@@ -155,6 +155,41 @@ describe('location services switched off while tracking', () => {
   });
 });
 
+// expo-location answers "granted" for an approximate-only grant too, and tells it apart only in
+// android.accuracy (LocationModule.kt, getForegroundPermissionsAsync: "coarse" when
+// ACCESS_COARSE_LOCATION alone is granted, "fine" with ACCESS_FINE_LOCATION).
+describe('an approximate-only grant', () => {
+  const APPROXIMATE_LINE = '⚠️ Ubicación aproximada concedida: el despacho necesita la ubicación precisa';
+
+  test('is a denial: the settings page opens, the first fix fails, and the console says why', async () => {
+    world.answers.requestForegroundPermissionsAsync = async () => ({
+      status: 'granted',
+      canAskAgain: true,
+      granted: true,
+      android: { accuracy: 'coarse' },
+    });
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    const error = await LocationService.getCurrentLocation().catch((e: unknown) => e);
+    expect(String(error)).toBe('Exception: Permisos de ubicación denegados');
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(world.callsOf('getCurrentPositionAsync')).toEqual([]);
+    expect(lines()).toEqual([APPROXIMATE_LINE, 'Error obteniendo ubicación: Exception: Permisos de ubicación denegados']);
+    // React Native's jest set-up makes openSettings a mock already: spyOn returns that same one.
+    openSettings.mockClear();
+  });
+
+  test('a precise grant gives the fix, with no line', async () => {
+    world.answers.requestForegroundPermissionsAsync = async () => ({
+      status: 'granted',
+      canAskAgain: true,
+      granted: true,
+      android: { accuracy: 'fine' },
+    });
+    await expect(LocationService.getCurrentLocation()).resolves.toMatchObject({ latitude: 40.4168 });
+    expect(lines()).toEqual([]);
+  });
+});
+
 describe('a settings page that cannot open', () => {
   test('still gives "Permisos de ubicación denegados"', async () => {
     world.answers.requestForegroundPermissionsAsync = async () => ({ status: 'denied', canAskAgain: false, granted: false });
