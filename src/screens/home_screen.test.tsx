@@ -10,6 +10,7 @@ import { makeFix } from '../testing/fake_location';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { LOCATION_ERROR_BAR_MS } from './home_screen_state';
+import { _endRunningShiftForTests } from './home_screen';
 import { lastMapProps, mapRecord } from '../testing/map_double';
 import { createdChannels, fakeChannelFactory } from '../testing/fake_realtime_channel';
 import { nearbyFix, renderDashboard, renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
@@ -141,13 +142,15 @@ describe('start-up', () => {
     expect(screen.queryByTestId('logout-button')).not.toBeOnTheScreen();
   });
 
-  test('a first fix that arrives after the dashboard went away starts nothing', async () => {
+  test('a first fix that arrives after the shift ended starts nothing', async () => {
     await storeSession();
     const firstFix = deferred<LocationFix>();
     world.location.currentFix = firstFix.promise;
     renderDashboard();
     await waitFor(() => expect(world.location.calls).toContain('getCurrentPosition'));
 
+    // What a log-out does to the shift (the loading view offers none); the screen then goes.
+    _endRunningShiftForTests();
     screen.unmount();
     await act(async () => firstFix.resolve(makeFix({ latitude: 19.4, longitude: -99.1, accuracy: 5 })));
     await settle();

@@ -10,6 +10,7 @@ import { initialCameraFor, tripMarkers } from './dashboard_rules';
 import { DriverPanel } from './driver_panel';
 import { _HomeScreenState } from './home_screen_state';
 import { LoadingView } from './loading_view';
+import { setRunningShiftScreen } from './running_shift';
 import { SecurityAlert } from './security_alert';
 
 type DashboardHandlers = ReturnType<typeof dashboardHandlers>;
@@ -99,20 +100,43 @@ export interface HomeScreenProps {
   loginScreen: ScreenBuilder;
 }
 
-/** The driver's dashboard. */
+/**
+ * The shift that runs in this process, if any. It belongs to the process, not to a screen:
+ * Android may destroy the activity (swiped from recents, a configuration change) while the
+ * foreground service keeps the process, and React then unmounts every screen.
+ */
+let runningShift: _HomeScreenState | null = null;
+
+function startShift(loginScreen: ScreenBuilder): _HomeScreenState {
+  const shift = new _HomeScreenState();
+  runningShift = shift;
+  setRunningShiftScreen(() => <HomeScreen loginScreen={loginScreen} />);
+  shift.onEnded = () => {
+    if (runningShift !== shift) return;
+    runningShift = null;
+    setRunningShiftScreen(null);
+  };
+  return shift;
+}
+
+/** Tests only: ends the running shift, as a log-out would, so that the next test starts afresh. */
+export function _endRunningShiftForTests(): void {
+  runningShift?.end();
+}
+
+/** The driver's dashboard: the running shift's, or a new shift's when none runs. */
 export function HomeScreen({ loginScreen }: HomeScreenProps): React.ReactElement {
   const navigator = useNavigator();
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  // One state object for the life of the screen; the navigator and the way back never change either.
-  const [state] = useState(
-    () => new _HomeScreenState({ rebuild, backToLogin: () => navigator.replace(loginScreen) }),
-  );
+  // One state object per shift; the navigator and the way back never change for a screen.
+  const [state] = useState(() => runningShift ?? startShift(loginScreen));
   const [handlers] = useState(() => dashboardHandlers(state));
 
   useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+    const host = { rebuild, backToLogin: () => navigator.replace(loginScreen) };
+    state.attach(host);
+    return () => state.detach(host);
+  }, [state, navigator, loginScreen]);
 
   const conductor = state._conductor;
   const position = state._currentPosition;

@@ -23,6 +23,7 @@ import { LocationService } from '../services/location_service';
 import { FIRST_FIX, nearbyFix } from '../testing/dashboard';
 import { renderApp } from '../testing/render';
 import { LoginScreen } from './login_screen';
+import { _endRunningShiftForTests } from './home_screen';
 
 const ROOT = resolve(__dirname, '../..');
 const DEMO_PHONE = '5511112222';
@@ -137,7 +138,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   act(() => messenger.hide());
-  // Testing Library has unmounted the dashboard, which closed its channel; make sure of it.
+  // The shift outlives the unmounted screen: end it as a log-out would, and make sure the channels closed.
+  _endRunningShiftForTests();
   for (const channel of channels.splice(0)) channel.close();
   setFetch(null);
   setServerRoot(null);

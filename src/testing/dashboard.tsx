@@ -8,7 +8,7 @@ import { setRealtimeChannelFactory } from '../platform/realtime';
 import { setSecurityChannel } from '../platform/security';
 import { keyValueStore, setSecureStore } from '../platform/storage';
 import { messenger } from '../platform/ui';
-import { HomeScreen } from '../screens/home_screen';
+import { _endRunningShiftForTests, HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
@@ -65,8 +65,9 @@ export function setUpDashboardWorld(): DashboardWorld {
       world.lines.push(String(line));
     });
   });
-  // Testing Library has unmounted the screen by now, which disposed the dashboard.
+  // Testing Library unmounts the screen; the shift runs on until it is ended, as a log-out would.
   afterEach(async () => {
+    _endRunningShiftForTests();
     act(() => messenger.hide());
     await world.server.close();
     setRealtimeChannelFactory(null);
