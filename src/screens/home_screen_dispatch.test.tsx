@@ -11,6 +11,8 @@ import { setLocationPlatform } from '../platform/location';
 import { messenger } from '../platform/ui';
 import { createSocketIoChannelFactory, setRealtimeChannelFactory, type RealtimeChannel } from '../platform/realtime';
 import { setSecureStore } from '../platform/storage';
+import { setNotifications } from '../platform/notifications';
+import { FakeNotifications } from '../testing/fake_notifications';
 import { setSecurityChannel } from '../platform/security';
 import { FakeLocationPlatform, makeFix } from '../testing/fake_location';
 import { FakeSecurityHost } from '../testing/fake_security_host';
@@ -61,6 +63,7 @@ beforeEach(async () => {
   location = new FakeLocationPlatform();
   location.currentFix = makeFix(FIRST_FIX);
   setLocationPlatform(location);
+  setNotifications(new FakeNotifications());
   setSecurityChannel(new FakeSecurityHost());
   setSecureStore(new MemorySecureStore());
   await resetKeyValueStore();
@@ -91,6 +94,7 @@ afterEach(async () => {
   setLocationPlatform(null);
   setSecurityChannel(null);
   setSecureStore(null);
+  setNotifications(null);
   LocationService._resetForTests();
   jest.restoreAllMocks();
 });

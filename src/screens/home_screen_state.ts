@@ -4,15 +4,18 @@ import { VIAJE_COMPLETADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import type { LocationFix } from '../platform/location';
 import type { MapController } from '../platform/map';
 import { createRealtimeChannel, type RealtimeChannel } from '../platform/realtime';
+import { getAppState } from '../platform/app_state';
+import { askNotificationPermissionOnce, getNotifications } from '../platform/notifications';
 import { messenger, palette } from '../platform/ui';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
 import { LocationService } from '../services/location_service';
-import { activeTrips, fixFromCurrentLocation, isAssignedTo, toggledEstado } from './dashboard_rules';
+import { activeTrips, fixFromCurrentLocation, isAssignedTo, toggledEstado, tripNotificationText } from './dashboard_rules';
 import { isSafeResult, readSecurityFinding, type SecurityFinding } from './security_alert';
 
 /** How long the location failure stays up (other bars use the messenger's default). */
 export const LOCATION_ERROR_BAR_MS = 5000;
+export const TRIP_NOTIFICATION_TITLE = 'Nuevo viaje asignado';
 /** Pause between the device check's answer and the security alert. */
 export const SECURITY_ALERT_DELAY_MS = 1000;
 
@@ -44,6 +47,8 @@ export class _HomeScreenState {
   /** The screen showing the shift, while one does. */
   private host: HomeScreenHost | null = null;
   private _connections = 0;
+  /** Trips that have been current: announced (or seen on the card) once. */
+  private readonly _seenTrips = new Set<number>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** Called once, when the shift has ended. */
@@ -132,6 +137,10 @@ export class _HomeScreenState {
       this.setState(() => {
         this._currentPosition = fixFromCurrentLocation(location, new Date());
       });
+      // Android 13+ shows the tracking notification only with this permission; a refusal
+      // changes nothing else. Asked and answered while the app is in front, before the service.
+      await askNotificationPermissionOnce();
+      if (!this.running) return;
       LocationService.onLocationUpdate = this._onTrackedFix;
       LocationService.startTracking();
     } catch (error) {
@@ -173,13 +182,29 @@ export class _HomeScreenState {
       if (!this.running) return;
       // Overlapping reloads are not coordinated: the last one to complete wins.
       const activos = activeTrips(viajes);
+      const before = this._viajeActual;
       this.setState(() => {
         this._viajes = activos;
         if (activos.length > 0 && this._viajeActual === null) this._viajeActual = activos[0];
       });
+      if (before === null && this._viajeActual !== null) this._announceTrip(this._viajeActual);
     } catch (error) {
       console.log(`Error cargando viajes: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A trip became current: a driver who looks at another app (navigation, a call) is told by a
+   * notification; in front, the card is enough. Each trip once, also when it comes back current
+   * after its start.
+   */
+  private _announceTrip(viaje: Viaje): void {
+    if (this._seenTrips.has(viaje.id)) return;
+    this._seenTrips.add(viaje.id);
+    if (getAppState().isInFront()) return;
+    getNotifications()
+      .postTrip({ title: TRIP_NOTIFICATION_TITLE, body: tripNotificationText(viaje) })
+      .catch((error: unknown) => console.log(`⚠️ No se pudo avisar del viaje: ${errorText(error)}`));
   }
 
   _connectWebSocket(): void {

@@ -17,6 +17,8 @@ import { createDeviceLocationPlatform } from '../platform/location/location';
 import { createSocketIoChannelFactory, setRealtimeChannelFactory, type RealtimeChannel } from '../platform/realtime';
 import { setSecurityChannel } from '../platform/security';
 import { setSecureStore } from '../platform/storage';
+import { setNotifications } from '../platform/notifications';
+import { FakeNotifications } from '../testing/fake_notifications';
 import { messenger } from '../platform/ui';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
@@ -53,6 +55,7 @@ beforeEach(async () => {
   world = new NativeLocationWorld();
   appState = new FakeAppState();
   setAppState(appState);
+  setNotifications(new FakeNotifications());
   LocationService._resetForTests();
   setLocationPlatform(createDeviceLocationPlatform());
   setSecurityChannel(
@@ -98,6 +101,7 @@ afterEach(async () => {
   setLocationPlatform(null);
   setSecurityChannel(null);
   setSecureStore(null);
+  setNotifications(null);
   setAppState(null);
   LocationService._resetForTests();
   jest.restoreAllMocks();

@@ -3,7 +3,9 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { setAppState } from '../platform/app_state';
 import { setLocationPlatform, type LocationFix } from '../platform/location';
+import { setNotifications } from '../platform/notifications';
 import { setRealtimeChannelFactory } from '../platform/realtime';
 import { setSecurityChannel } from '../platform/security';
 import { keyValueStore, setSecureStore } from '../platform/storage';
@@ -13,6 +15,8 @@ import { LoginScreen } from '../screens/login_screen';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { DispatchFixture } from './dispatch_fixture';
+import { FakeAppState } from './fake_app_state';
+import { FakeNotifications } from './fake_notifications';
 import { createdChannels, fakeChannelFactory, type FakeRealtimeChannel } from './fake_realtime_channel';
 import { FakeLocationPlatform, makeFix } from './fake_location';
 import { FakeSecurityHost } from './fake_security_host';
@@ -37,6 +41,9 @@ export interface DashboardWorld {
   location: FakeLocationPlatform;
   host: FakeSecurityHost;
   secureStore: MemorySecureStore;
+  notifications: FakeNotifications;
+  /** In front unless a test sends the app to the background. */
+  appState: FakeAppState;
   /** Every console line written during the test, in order. */
   lines: string[];
 }
@@ -51,7 +58,11 @@ export function setUpDashboardWorld(): DashboardWorld {
     world.location.currentFix = makeFix(FIRST_FIX);
     world.host = new FakeSecurityHost();
     world.secureStore = new MemorySecureStore();
+    world.notifications = new FakeNotifications();
+    world.appState = new FakeAppState();
     world.lines = [];
+    setNotifications(world.notifications);
+    setAppState(world.appState);
     setLocationPlatform(world.location);
     setSecurityChannel(world.host);
     setSecureStore(world.secureStore);
@@ -74,6 +85,8 @@ export function setUpDashboardWorld(): DashboardWorld {
     setLocationPlatform(null);
     setSecurityChannel(null);
     setSecureStore(null);
+    setNotifications(null);
+    setAppState(null);
     LocationService._resetForTests();
     jest.restoreAllMocks();
   });
