@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 
 import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
@@ -8,6 +8,8 @@ import { brandColor, palette } from '../platform/ui';
 import { TripCard } from './trip_card';
 
 const AVATAR_SIZE = 50;
+/** Around the panel's content; the screen adds the navigation bar's inset to it. */
+export const PANEL_PADDING = 20;
 /** Android's own controls take touches over at least 48 × 48 dp. */
 const MIN_TOUCH_SIZE = 48;
 /** react-native-web draws its switch at this size (height 20, width twice that). */
@@ -31,6 +33,7 @@ export interface DriverPanelProps {
   onIniciarViaje: () => void;
   onFinalizarViaje: () => void;
   style?: StyleProp<ViewStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
 }
 
 interface DriverRowProps {
@@ -77,10 +80,11 @@ export const DriverPanel = memo(function DriverPanel({
   onIniciarViaje,
   onFinalizarViaje,
   style,
+  onLayout,
 }: DriverPanelProps): React.ReactElement {
   const disponible = isDisponible(estadoConductor);
   return (
-    <View style={[styles.panel, style]} testID="driver-panel">
+    <View style={[styles.panel, style]} onLayout={onLayout} testID="driver-panel">
       <DriverRow conductor={conductor} disponible={disponible} onToggleDisponible={onToggleDisponible} />
       {viajeActual === null && disponible && (
         <Text style={styles.waiting} testID="waiting-text">
@@ -102,7 +106,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    padding: 20,
+    padding: PANEL_PADDING,
     shadowColor: palette.black,
     shadowOffset: { width: 0, height: -2 },
     shadowOpacity: 0.1,

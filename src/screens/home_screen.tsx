@@ -1,13 +1,14 @@
-import React, { memo, useEffect, useMemo, useReducer, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Conductor } from '../models/conductor';
 import type { LocationFix } from '../platform/location';
 import { MapView, type MapController } from '../platform/map';
 import { appBarColors, appBarLayout, useNavigator, type ScreenBuilder } from '../platform/ui';
 import { initialCameraFor, tripMarkers } from './dashboard_rules';
-import { DriverPanel } from './driver_panel';
+import { DriverPanel, PANEL_PADDING } from './driver_panel';
 import { _HomeScreenState } from './home_screen_state';
 import { LoadingView } from './loading_view';
 import { setRunningShiftScreen } from './running_shift';
@@ -70,6 +71,26 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
   const [camera] = useState(() => initialCameraFor(position));
   const viajeActual = state._viajeActual;
   const markers = useMemo(() => tripMarkers(viajeActual), [viajeActual]);
+  // Edge to edge, the navigation bar lies over the panel's bottom: its content is lifted clear
+  // of it, and the map keeps its own controls and logo above the whole panel.
+  const insets = useSafeAreaInsets();
+  const [panelHeight, setPanelHeight] = useState(0);
+  const onPanelLayout = useCallback((event: LayoutChangeEvent) => setPanelHeight(event.nativeEvent.layout.height), []);
+  const panelStyle = useMemo(
+    () => [
+      styles.panel,
+      {
+        paddingBottom: PANEL_PADDING + insets.bottom,
+        paddingLeft: PANEL_PADDING + insets.left,
+        paddingRight: PANEL_PADDING + insets.right,
+      },
+    ],
+    [insets.bottom, insets.left, insets.right],
+  );
+  const mapPadding = useMemo(
+    () => ({ top: 0, right: insets.right, bottom: panelHeight, left: insets.left }),
+    [insets.left, insets.right, panelHeight],
+  );
   return (
     <View style={styles.screen}>
       <HomeAppBar onLogout={handlers.logout} />
@@ -78,11 +99,13 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
           style={StyleSheet.absoluteFill}
           initialCamera={camera}
           markers={markers}
+          padding={mapPadding}
           onMapCreated={handlers.mapCreated}
           testID="map"
         />
         <DriverPanel
-          style={styles.panel}
+          style={panelStyle}
+          onLayout={onPanelLayout}
           conductor={conductor}
           estadoConductor={state._estadoConductor}
           viajeActual={viajeActual}

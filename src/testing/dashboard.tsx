@@ -23,7 +23,7 @@ import { FakeSecurityHost } from './fake_security_host';
 import { CONDUCTOR_JSON } from './fixtures';
 import { resetMapRecord } from './map_double';
 import { MemorySecureStore } from './memory_secure_store';
-import { renderApp } from './render';
+import { renderApp, type Insets } from './render';
 import { resetKeyValueStore } from './reset_key_value_store';
 
 /** Where the phone starts; tracked fixes in the tests stay within metres of it. */
@@ -100,13 +100,13 @@ export async function storeSession(conductor: Record<string, unknown> | null = C
 }
 
 /** The app as the login screen leaves it: the dashboard alone on the navigator. */
-export function renderDashboard(): void {
-  renderApp(() => <HomeScreen loginScreen={() => <LoginScreen />} />);
+export function renderDashboard(insets?: Insets): void {
+  renderApp(() => <HomeScreen loginScreen={() => <LoginScreen />} />, insets);
 }
 
 /** Renders and waits until start-up has opened the realtime channel. */
-export async function renderReadyDashboard(): Promise<FakeRealtimeChannel> {
-  renderDashboard();
+export async function renderReadyDashboard(insets?: Insets): Promise<FakeRealtimeChannel> {
+  renderDashboard(insets);
   await screen.findByTestId('driver-name');
   return waitFor(() => {
     const channel = createdChannels.at(-1);
