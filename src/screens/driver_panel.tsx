@@ -52,7 +52,9 @@ const DriverRow = memo(function DriverRow({
     <View style={styles.driverRow}>
       <Avatar.Icon aria-hidden testID="driver-avatar" size={AVATAR_SIZE} icon="account" color={palette.white} style={styles.avatar} />
       <View style={styles.driverText}>
-        <Text style={styles.name} testID="driver-name">
+        {/* One line, cut at the end: a name of any length leaves the panel's height, and the map,
+            as they are. The web's text is isolated from its neighbours (dir="auto"). */}
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="driver-name">
           {conductor.nombre}
         </Text>
         <Text style={styles.stats} testID="driver-stats">
