@@ -10,6 +10,7 @@ import './platform/keep_alive';
 import './platform/location';
 import { MessengerHost, NavigatorHost, paperSettings, theme } from './platform/ui';
 import { LoginScreen } from './screens/login_screen';
+import { getRunningShiftScreen } from './screens/running_shift';
 import { ApiService } from './services/api_service';
 import { errorText } from './services/app_exception';
 
@@ -24,7 +25,8 @@ export function MyApp(): React.ReactElement {
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <View style={styles.root}>
-        <NavigatorHost initial={() => <LoginScreen />} />
+        {/* A surface started again in the same process shows the shift that still runs. */}
+        <NavigatorHost initial={() => getRunningShiftScreen()?.() ?? <LoginScreen />} />
         <MessengerHost />
       </View>
       <StatusBar style="light" />

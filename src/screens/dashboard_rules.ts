@@ -66,3 +66,8 @@ export function tripMarkers(viaje: Viaje | null): MapMarker[] {
     },
   ];
 }
+
+/** The trip notification's text: where to pick up, and whom ("Pasajero" without a name, as on the card). */
+export function tripNotificationText(viaje: Viaje): string {
+  return `${viaje.origen_direccion} · ${viaje.pasajero_nombre ?? 'Pasajero'}`;
+}

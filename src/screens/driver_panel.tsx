@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 
 import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
@@ -8,6 +8,8 @@ import { brandColor, palette } from '../platform/ui';
 import { TripCard } from './trip_card';
 
 const AVATAR_SIZE = 50;
+/** Around the panel's content; the screen adds the navigation bar's inset to it. */
+export const PANEL_PADDING = 20;
 /** Android's own controls take touches over at least 48 × 48 dp. */
 const MIN_TOUCH_SIZE = 48;
 /** react-native-web draws its switch at this size (height 20, width twice that). */
@@ -31,6 +33,7 @@ export interface DriverPanelProps {
   onIniciarViaje: () => void;
   onFinalizarViaje: () => void;
   style?: StyleProp<ViewStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
 }
 
 interface DriverRowProps {
@@ -49,7 +52,9 @@ const DriverRow = memo(function DriverRow({
     <View style={styles.driverRow}>
       <Avatar.Icon aria-hidden testID="driver-avatar" size={AVATAR_SIZE} icon="account" color={palette.white} style={styles.avatar} />
       <View style={styles.driverText}>
-        <Text style={styles.name} testID="driver-name">
+        {/* One line, cut at the end: a name of any length leaves the panel's height, and the map,
+            as they are. The web's text is isolated from its neighbours (dir="auto"). */}
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="driver-name">
           {conductor.nombre}
         </Text>
         <Text style={styles.stats} testID="driver-stats">
@@ -77,10 +82,11 @@ export const DriverPanel = memo(function DriverPanel({
   onIniciarViaje,
   onFinalizarViaje,
   style,
+  onLayout,
 }: DriverPanelProps): React.ReactElement {
   const disponible = isDisponible(estadoConductor);
   return (
-    <View style={[styles.panel, style]} testID="driver-panel">
+    <View style={[styles.panel, style]} onLayout={onLayout} testID="driver-panel">
       <DriverRow conductor={conductor} disponible={disponible} onToggleDisponible={onToggleDisponible} />
       {viajeActual === null && disponible && (
         <Text style={styles.waiting} testID="waiting-text">
@@ -102,7 +108,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    padding: 20,
+    padding: PANEL_PADDING,
     shadowColor: palette.black,
     shadowOffset: { width: 0, height: -2 },
     shadowOpacity: 0.1,

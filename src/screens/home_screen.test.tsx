@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import Constants from 'expo-constants';
 
 import { socketUrl } from '../config';
 import { keyValueStore } from '../platform/storage';
@@ -10,6 +11,7 @@ import { makeFix } from '../testing/fake_location';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { LOCATION_ERROR_BAR_MS } from './home_screen_state';
+import { _endRunningShiftForTests } from './home_screen';
 import { lastMapProps, mapRecord } from '../testing/map_double';
 import { createdChannels, fakeChannelFactory } from '../testing/fake_realtime_channel';
 import { nearbyFix, renderDashboard, renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
@@ -141,13 +143,15 @@ describe('start-up', () => {
     expect(screen.queryByTestId('logout-button')).not.toBeOnTheScreen();
   });
 
-  test('a first fix that arrives after the dashboard went away starts nothing', async () => {
+  test('a first fix that arrives after the shift ended starts nothing', async () => {
     await storeSession();
     const firstFix = deferred<LocationFix>();
     world.location.currentFix = firstFix.promise;
     renderDashboard();
     await waitFor(() => expect(world.location.calls).toContain('getCurrentPosition'));
 
+    // What a log-out does to the shift (the loading view offers none); the screen then goes.
+    _endRunningShiftForTests();
     screen.unmount();
     await act(async () => firstFix.resolve(makeFix({ latitude: 19.4, longitude: -99.1, accuracy: 5 })));
     await settle();
@@ -272,6 +276,38 @@ describe('map', () => {
     fireEvent.press(screen.getByTestId('trip-start'));
     await waitFor(() => expect(screen.queryByTestId('trip-card')).not.toBeOnTheScreen());
     expect(lastMapProps().markers).toEqual([]);
+  });
+});
+
+// app.config.js tells the app through expo-constants whether the build got a Maps key; without
+// one the Maps SDK would throw at the first map view.
+describe('a build without a Maps key', () => {
+  function setManifest(manifest: Record<string, unknown> | null): void {
+    (Constants as unknown as { __rawManifest_TEST: unknown }).__rawManifest_TEST = manifest;
+  }
+  afterEach(() => setManifest(null));
+
+  test.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ['no key', { googleMapsApiKeyPresent: false }, false],
+    ['a key', { googleMapsApiKeyPresent: true }, true],
+    ['nothing said (web, tests)', undefined, true],
+  ])('%s: map drawn %p; the dashboard works either way', async (_case, extra, drawn) => {
+    // expo-constants' own seam for its manifest; its expoConfig getter reads it as a build would.
+    setManifest(extra === undefined ? null : { name: 'Ravendo', slug: 'ravendo', extra });
+    await storeSession();
+    world.server.replies.viajes.body = [tripJson()];
+    await renderReadyDashboard();
+    expect(await screen.findByTestId('trip-start')).toBeOnTheScreen();
+
+    if (drawn) {
+      expect(mapRecord.mounts).toBe(1);
+      expect(screen.queryByText('Mapa no disponible: falta GOOGLE_MAPS_API_KEY')).toBeNull();
+    } else {
+      expect(mapRecord.mounts).toBe(0);
+      expect(screen.getByTestId('map-unavailable')).toHaveTextContent('Mapa no disponible: falta GOOGLE_MAPS_API_KEY');
+    }
+    fireEvent.press(screen.getByTestId('trip-start'));
+    await waitFor(() => expect(world.server.requestsTo('viajeEstado')).toHaveLength(1));
   });
 });
 

@@ -1,15 +1,17 @@
-import React, { memo, useEffect, useMemo, useReducer, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Conductor } from '../models/conductor';
 import type { LocationFix } from '../platform/location';
 import { MapView, type MapController } from '../platform/map';
 import { appBarColors, appBarLayout, useNavigator, type ScreenBuilder } from '../platform/ui';
 import { initialCameraFor, tripMarkers } from './dashboard_rules';
-import { DriverPanel } from './driver_panel';
+import { DriverPanel, PANEL_PADDING } from './driver_panel';
 import { _HomeScreenState } from './home_screen_state';
 import { LoadingView } from './loading_view';
+import { setRunningShiftScreen } from './running_shift';
 import { SecurityAlert } from './security_alert';
 
 type DashboardHandlers = ReturnType<typeof dashboardHandlers>;
@@ -69,6 +71,26 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
   const [camera] = useState(() => initialCameraFor(position));
   const viajeActual = state._viajeActual;
   const markers = useMemo(() => tripMarkers(viajeActual), [viajeActual]);
+  // Edge to edge, the navigation bar lies over the panel's bottom: its content is lifted clear
+  // of it, and the map keeps its own controls and logo above the whole panel.
+  const insets = useSafeAreaInsets();
+  const [panelHeight, setPanelHeight] = useState(0);
+  const onPanelLayout = useCallback((event: LayoutChangeEvent) => setPanelHeight(event.nativeEvent.layout.height), []);
+  const panelStyle = useMemo(
+    () => [
+      styles.panel,
+      {
+        paddingBottom: PANEL_PADDING + insets.bottom,
+        paddingLeft: PANEL_PADDING + insets.left,
+        paddingRight: PANEL_PADDING + insets.right,
+      },
+    ],
+    [insets.bottom, insets.left, insets.right],
+  );
+  const mapPadding = useMemo(
+    () => ({ top: 0, right: insets.right, bottom: panelHeight, left: insets.left }),
+    [insets.left, insets.right, panelHeight],
+  );
   return (
     <View style={styles.screen}>
       <HomeAppBar onLogout={handlers.logout} />
@@ -77,11 +99,13 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
           style={StyleSheet.absoluteFill}
           initialCamera={camera}
           markers={markers}
+          padding={mapPadding}
           onMapCreated={handlers.mapCreated}
           testID="map"
         />
         <DriverPanel
-          style={styles.panel}
+          style={panelStyle}
+          onLayout={onPanelLayout}
           conductor={conductor}
           estadoConductor={state._estadoConductor}
           viajeActual={viajeActual}
@@ -99,20 +123,43 @@ export interface HomeScreenProps {
   loginScreen: ScreenBuilder;
 }
 
-/** The driver's dashboard. */
+/**
+ * The shift that runs in this process, if any. It belongs to the process, not to a screen:
+ * Android may destroy the activity (swiped from recents, a configuration change) while the
+ * foreground service keeps the process, and React then unmounts every screen.
+ */
+let runningShift: _HomeScreenState | null = null;
+
+function startShift(loginScreen: ScreenBuilder): _HomeScreenState {
+  const shift = new _HomeScreenState();
+  runningShift = shift;
+  setRunningShiftScreen(() => <HomeScreen loginScreen={loginScreen} />);
+  shift.onEnded = () => {
+    if (runningShift !== shift) return;
+    runningShift = null;
+    setRunningShiftScreen(null);
+  };
+  return shift;
+}
+
+/** Tests only: ends the running shift, as a log-out would, so that the next test starts afresh. */
+export function _endRunningShiftForTests(): void {
+  runningShift?.end();
+}
+
+/** The driver's dashboard: the running shift's, or a new shift's when none runs. */
 export function HomeScreen({ loginScreen }: HomeScreenProps): React.ReactElement {
   const navigator = useNavigator();
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  // One state object for the life of the screen; the navigator and the way back never change either.
-  const [state] = useState(
-    () => new _HomeScreenState({ rebuild, backToLogin: () => navigator.replace(loginScreen) }),
-  );
+  // One state object per shift; the navigator and the way back never change for a screen.
+  const [state] = useState(() => runningShift ?? startShift(loginScreen));
   const [handlers] = useState(() => dashboardHandlers(state));
 
   useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+    const host = { rebuild, backToLogin: () => navigator.replace(loginScreen) };
+    state.attach(host);
+    return () => state.detach(host);
+  }, [state, navigator, loginScreen]);
 
   const conductor = state._conductor;
   const position = state._currentPosition;

@@ -2,8 +2,6 @@
 // child process: its Node-only packages do not load under the app's Jest preset.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 
@@ -13,6 +11,8 @@ import { setLocationPlatform } from '../platform/location';
 import { messenger } from '../platform/ui';
 import { createSocketIoChannelFactory, setRealtimeChannelFactory, type RealtimeChannel } from '../platform/realtime';
 import { setSecureStore } from '../platform/storage';
+import { setNotifications } from '../platform/notifications';
+import { FakeNotifications } from '../testing/fake_notifications';
 import { setSecurityChannel } from '../platform/security';
 import { FakeLocationPlatform, makeFix } from '../testing/fake_location';
 import { FakeSecurityHost } from '../testing/fake_security_host';
@@ -21,14 +21,11 @@ import { resetKeyValueStore } from '../testing/reset_key_value_store';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { FIRST_FIX, nearbyFix } from '../testing/dashboard';
+import { DEMO_PASSWORD, DEMO_PHONE, startDispatchServer, type DispatchServer } from '../testing/dispatch_server';
 import { renderApp } from '../testing/render';
 import { LoginScreen } from './login_screen';
+import { _endRunningShiftForTests } from './home_screen';
 
-const ROOT = resolve(__dirname, '../..');
-const DEMO_PHONE = '5511112222';
-const DEMO_PASSWORD = 'clave-ñ-prueba';
-const DISPATCH_KEY = 'clave-despacho-prueba';
-const SERVER_START_TIMEOUT_MS = 20000;
 const STEP_TIMEOUT_MS = 5000;
 const TRIP = {
   origen_direccion: 'Av. Reforma 222',
@@ -42,80 +39,31 @@ const TRIP = {
 
 jest.setTimeout(60000);
 
-let server: ChildProcess;
+let dispatchServer: DispatchServer;
 let serverUrl = '';
 const channels: RealtimeChannel[] = [];
 
-function startServer(): Promise<string> {
-  server = spawn(process.execPath, [resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'), resolve(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      RAVENDO_DB: ':memory:',
-      RAVENDO_WEB_DIR: resolve(ROOT, 'server/no-web-build'),
-      RAVENDO_DEMO_PHONE: DEMO_PHONE,
-      RAVENDO_DEMO_PASSWORD: DEMO_PASSWORD,
-      RAVENDO_DISPATCH_KEY: DISPATCH_KEY,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolveUrl, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), SERVER_START_TIMEOUT_MS);
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolveUrl(match[1]);
-      }
-    };
-    server.stdout?.on('data', onData);
-    server.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    server.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}):\n${output}`));
-    });
-  });
-}
-
-function stopServer(): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    server.once('exit', () => done());
-    server.kill('SIGTERM');
-  });
-}
-
-async function dispatch(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await undiciFetch(`${serverUrl}/api/despacho${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-Despacho-Key': DISPATCH_KEY },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return response.json();
+function dispatch(method: string, path: string, body?: unknown): Promise<unknown> {
+  return dispatchServer.dispatch(method, path, body);
 }
 
 let location: FakeLocationPlatform;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  serverUrl = await startServer();
+  dispatchServer = await startDispatchServer();
+  serverUrl = dispatchServer.url;
 });
 
 afterAll(async () => {
-  await stopServer();
+  await dispatchServer.stop();
 });
 
 beforeEach(async () => {
   location = new FakeLocationPlatform();
   location.currentFix = makeFix(FIRST_FIX);
   setLocationPlatform(location);
+  setNotifications(new FakeNotifications());
   setSecurityChannel(new FakeSecurityHost());
   setSecureStore(new MemorySecureStore());
   await resetKeyValueStore();
@@ -137,7 +85,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   act(() => messenger.hide());
-  // Testing Library has unmounted the dashboard, which closed its channel; make sure of it.
+  // The shift outlives the unmounted screen: end it as a log-out would, and make sure the channels closed.
+  _endRunningShiftForTests();
   for (const channel of channels.splice(0)) channel.close();
   setFetch(null);
   setServerRoot(null);
@@ -145,6 +94,7 @@ afterEach(async () => {
   setLocationPlatform(null);
   setSecurityChannel(null);
   setSecureStore(null);
+  setNotifications(null);
   LocationService._resetForTests();
   jest.restoreAllMocks();
 });

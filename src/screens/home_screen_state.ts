@@ -4,15 +4,18 @@ import { VIAJE_COMPLETADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import type { LocationFix } from '../platform/location';
 import type { MapController } from '../platform/map';
 import { createRealtimeChannel, type RealtimeChannel } from '../platform/realtime';
+import { getAppState } from '../platform/app_state';
+import { askNotificationPermissionOnce, getNotifications } from '../platform/notifications';
 import { messenger, palette } from '../platform/ui';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
 import { LocationService } from '../services/location_service';
-import { activeTrips, fixFromCurrentLocation, isAssignedTo, toggledEstado } from './dashboard_rules';
+import { activeTrips, fixFromCurrentLocation, isAssignedTo, toggledEstado, tripNotificationText } from './dashboard_rules';
 import { isSafeResult, readSecurityFinding, type SecurityFinding } from './security_alert';
 
 /** How long the location failure stays up (other bars use the messenger's default). */
 export const LOCATION_ERROR_BAR_MS = 5000;
+export const TRIP_NOTIFICATION_TITLE = 'Nuevo viaje asignado';
 /** Pause between the device check's answer and the security alert. */
 export const SECURITY_ALERT_DELAY_MS = 1000;
 
@@ -35,55 +38,91 @@ export class _HomeScreenState {
   /** The security alert while it is shown. */
   _securityFinding: SecurityFinding | null = null;
 
-  /** Whether the dashboard is still shown: results arriving later change nothing. */
-  mounted = false;
+  /**
+   * Whether the shift still runs: only a log-out ends it. Results that arrive after that change
+   * nothing. A screen going away (Android destroys the activity, the process stays) does not.
+   */
+  running = false;
+  private _started = false;
+  /** The screen showing the shift, while one does. */
+  private host: HomeScreenHost | null = null;
   private _connections = 0;
+  /** Trips that have been current: announced (or seen on the card) once. */
+  private readonly _seenTrips = new Set<number>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly host: HomeScreenHost) {}
+  /** Called once, when the shift has ended. */
+  onEnded: (() => void) | null = null;
+
+  /** Whether a screen shows the shift now: message bars are only for a driver who can see them. */
+  get shown(): boolean {
+    return this.host !== null;
+  }
 
   setState(change: () => void = () => undefined): void {
     change();
-    if (this.mounted) this.host.rebuild();
+    this.host?.rebuild();
   }
 
-  /** Called once when the screen is shown; the start-up runs on its own. */
-  mount(): void {
-    this.mounted = true;
+  /**
+   * A screen shows the shift: the first one starts it, a later one (a new activity in the same
+   * process) shows it as it runs.
+   */
+  attach(host: HomeScreenHost): void {
+    this.host = host;
+    if (this._started) {
+      host.rebuild();
+      return;
+    }
+    this._started = true;
+    this.running = true;
     void this._init();
   }
 
-  /** The dashboard goes away: nothing it started may reach it, or the server, any more. */
-  dispose(): void {
-    this.mounted = false;
+  /**
+   * The screen goes without a log-out: the map view goes with it, everything else runs on,
+   * reaching the server, until a screen shows it again or a log-out ends it.
+   */
+  detach(host: HomeScreenHost): void {
+    if (this.host !== host) return;
+    this.host = null;
+    this._mapController?.dispose();
+    this._mapController = null;
+  }
+
+  /** The shift ends: nothing it started may reach it, or the server, any more. */
+  end(): void {
+    if (!this.running) return;
+    this.running = false;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     LocationService.stopTracking();
     this._mapController?.dispose();
     this._mapController = null;
     this._socket?.close();
+    this.onEnded?.();
   }
 
   async _init(): Promise<void> {
     try {
       await this._loadConductor();
       // Anything opened after the dashboard went away would never be closed.
-      if (!this.mounted) return;
+      if (!this.running) return;
       await this._getCurrentLocation();
-      if (!this.mounted) return;
+      if (!this.running) return;
       this._connectWebSocket();
       void this._loadViajes();
       void this._checkGPSSecurity();
     } catch (error) {
       const text = errorText(error);
       console.log(`Error en inicialización: ${text}`);
-      if (this.mounted) messenger.show(`Error al inicializar: ${text}`);
+      if (this.running && this.shown) messenger.show(`Error al inicializar: ${text}`);
     }
   }
 
   async _loadConductor(): Promise<void> {
     const conductor = await ApiService.getConductorActual();
-    if (!this.mounted) return;
+    if (!this.running) return;
     this.setState(() => {
       this._conductor = conductor;
       this._estadoConductor = conductor?.estado ?? ESTADO_DESCONECTADO;
@@ -94,16 +133,20 @@ export class _HomeScreenState {
     try {
       const location = await LocationService.getCurrentLocation();
       // Tracking started now would outlive the dashboard.
-      if (!this.mounted) return;
+      if (!this.running) return;
       this.setState(() => {
         this._currentPosition = fixFromCurrentLocation(location, new Date());
       });
+      // Android 13+ shows the tracking notification only with this permission; a refusal
+      // changes nothing else. Asked and answered while the app is in front, before the service.
+      await askNotificationPermissionOnce();
+      if (!this.running) return;
       LocationService.onLocationUpdate = this._onTrackedFix;
       LocationService.startTracking();
     } catch (error) {
       const text = errorText(error);
       console.log(`Error obteniendo ubicación: ${text}`);
-      if (this.mounted) {
+      if (this.running && this.shown) {
         messenger.show(`Error: ${text}`, { backgroundColor: palette.red, durationMs: LOCATION_ERROR_BAR_MS });
       }
     }
@@ -111,13 +154,13 @@ export class _HomeScreenState {
 
   /** Kept only to release the map when the dashboard goes away; nothing is rebuilt. */
   _onMapCreated(controller: MapController): void {
-    if (this.mounted) this._mapController = controller;
+    if (this.running && this.shown) this._mapController = controller;
     else controller.dispose();
   }
 
   /** The tracking hook: show the accepted fix, then publish it. */
   readonly _onTrackedFix = (fix: LocationFix): void => {
-    if (!this.mounted) return;
+    if (!this.running) return;
     this.setState(() => {
       this._currentPosition = fix;
     });
@@ -136,16 +179,32 @@ export class _HomeScreenState {
     if (conductor === null) return;
     try {
       const viajes = await ApiService.getViajesConductor(conductor.id);
-      if (!this.mounted) return;
+      if (!this.running) return;
       // Overlapping reloads are not coordinated: the last one to complete wins.
       const activos = activeTrips(viajes);
+      const before = this._viajeActual;
       this.setState(() => {
         this._viajes = activos;
         if (activos.length > 0 && this._viajeActual === null) this._viajeActual = activos[0];
       });
+      if (before === null && this._viajeActual !== null) this._announceTrip(this._viajeActual);
     } catch (error) {
       console.log(`Error cargando viajes: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A trip became current: a driver who looks at another app (navigation, a call) is told by a
+   * notification; in front, the card is enough. Each trip once, also when it comes back current
+   * after its start.
+   */
+  private _announceTrip(viaje: Viaje): void {
+    if (this._seenTrips.has(viaje.id)) return;
+    this._seenTrips.add(viaje.id);
+    if (getAppState().isInFront()) return;
+    getNotifications()
+      .postTrip({ title: TRIP_NOTIFICATION_TITLE, body: tripNotificationText(viaje) })
+      .catch((error: unknown) => console.log(`⚠️ No se pudo avisar del viaje: ${errorText(error)}`));
   }
 
   _connectWebSocket(): void {
@@ -171,7 +230,10 @@ export class _HomeScreenState {
 
   async _logout(): Promise<void> {
     await ApiService.clearToken();
-    if (this.mounted) this.host.backToLogin();
+    if (!this.running) return;
+    const host = this.host;
+    this.end();
+    host?.backToLogin();
   }
 
   /** For the controls: a session that cannot be cleared keeps the dashboard, and the console says why. */
@@ -219,7 +281,7 @@ export class _HomeScreenState {
           this._viajeActual = null;
         });
         void this._loadViajes();
-        messenger.show('Viaje finalizado');
+        if (this.shown) messenger.show('Viaje finalizado');
       },
     );
   }
@@ -231,20 +293,20 @@ export class _HomeScreenState {
   private async _runStatusChange(send: () => Promise<void>, applied: () => void): Promise<void> {
     try {
       await send();
-      if (!this.mounted) return;
+      if (!this.running) return;
       applied();
     } catch (error) {
-      if (this.mounted) messenger.show(`Error: ${errorText(error)}`);
+      if (this.running && this.shown) messenger.show(`Error: ${errorText(error)}`);
     }
   }
 
   async _checkGPSSecurity(): Promise<void> {
     try {
       const result = await LocationService.performSecurityCheck();
-      if (!this.mounted) return;
+      if (!this.running) return;
       if (isSafeResult(result)) return;
       await this._wait(SECURITY_ALERT_DELAY_MS);
-      if (!this.mounted) return;
+      if (!this.running) return;
       const finding = readSecurityFinding({ ...result });
       this._showSecurityAlert(finding.message, finding.hasMockApps, finding.isMockEnabled);
     } catch (error) {
@@ -264,7 +326,7 @@ export class _HomeScreenState {
     });
   }
 
-  /** A pause that ends with the dashboard: a disposed screen leaves no timer behind. */
+  /** A pause that ends with the shift: an ended shift leaves no timer behind. */
   private _wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {

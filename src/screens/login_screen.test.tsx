@@ -16,6 +16,7 @@ import { MemorySecureStore } from '../testing/memory_secure_store';
 import { resetKeyValueStore } from '../testing/reset_key_value_store';
 import { settle } from '../testing/render';
 import { loginFailureText } from './login_screen';
+import { _endRunningShiftForTests } from './home_screen';
 
 interface Received {
   method: string;
@@ -92,6 +93,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A log-in started a shift, which outlives the unmounted screen.
+  _endRunningShiftForTests();
   setLocationPlatform(null);
   setSecureStore(null);
   await server.stop();

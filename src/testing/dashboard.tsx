@@ -3,23 +3,27 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { setAppState } from '../platform/app_state';
 import { setLocationPlatform, type LocationFix } from '../platform/location';
+import { setNotifications } from '../platform/notifications';
 import { setRealtimeChannelFactory } from '../platform/realtime';
 import { setSecurityChannel } from '../platform/security';
 import { keyValueStore, setSecureStore } from '../platform/storage';
 import { messenger } from '../platform/ui';
-import { HomeScreen } from '../screens/home_screen';
+import { _endRunningShiftForTests, HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { DispatchFixture } from './dispatch_fixture';
+import { FakeAppState } from './fake_app_state';
+import { FakeNotifications } from './fake_notifications';
 import { createdChannels, fakeChannelFactory, type FakeRealtimeChannel } from './fake_realtime_channel';
 import { FakeLocationPlatform, makeFix } from './fake_location';
 import { FakeSecurityHost } from './fake_security_host';
 import { CONDUCTOR_JSON } from './fixtures';
 import { resetMapRecord } from './map_double';
 import { MemorySecureStore } from './memory_secure_store';
-import { renderApp } from './render';
+import { renderApp, type Insets } from './render';
 import { resetKeyValueStore } from './reset_key_value_store';
 
 /** Where the phone starts; tracked fixes in the tests stay within metres of it. */
@@ -37,6 +41,9 @@ export interface DashboardWorld {
   location: FakeLocationPlatform;
   host: FakeSecurityHost;
   secureStore: MemorySecureStore;
+  notifications: FakeNotifications;
+  /** In front unless a test sends the app to the background. */
+  appState: FakeAppState;
   /** Every console line written during the test, in order. */
   lines: string[];
 }
@@ -51,7 +58,11 @@ export function setUpDashboardWorld(): DashboardWorld {
     world.location.currentFix = makeFix(FIRST_FIX);
     world.host = new FakeSecurityHost();
     world.secureStore = new MemorySecureStore();
+    world.notifications = new FakeNotifications();
+    world.appState = new FakeAppState();
     world.lines = [];
+    setNotifications(world.notifications);
+    setAppState(world.appState);
     setLocationPlatform(world.location);
     setSecurityChannel(world.host);
     setSecureStore(world.secureStore);
@@ -65,14 +76,17 @@ export function setUpDashboardWorld(): DashboardWorld {
       world.lines.push(String(line));
     });
   });
-  // Testing Library has unmounted the screen by now, which disposed the dashboard.
+  // Testing Library unmounts the screen; the shift runs on until it is ended, as a log-out would.
   afterEach(async () => {
+    _endRunningShiftForTests();
     act(() => messenger.hide());
     await world.server.close();
     setRealtimeChannelFactory(null);
     setLocationPlatform(null);
     setSecurityChannel(null);
     setSecureStore(null);
+    setNotifications(null);
+    setAppState(null);
     LocationService._resetForTests();
     jest.restoreAllMocks();
   });
@@ -86,13 +100,13 @@ export async function storeSession(conductor: Record<string, unknown> | null = C
 }
 
 /** The app as the login screen leaves it: the dashboard alone on the navigator. */
-export function renderDashboard(): void {
-  renderApp(() => <HomeScreen loginScreen={() => <LoginScreen />} />);
+export function renderDashboard(insets?: Insets): void {
+  renderApp(() => <HomeScreen loginScreen={() => <LoginScreen />} />, insets);
 }
 
 /** Renders and waits until start-up has opened the realtime channel. */
-export async function renderReadyDashboard(): Promise<FakeRealtimeChannel> {
-  renderDashboard();
+export async function renderReadyDashboard(insets?: Insets): Promise<FakeRealtimeChannel> {
+  renderDashboard(insets);
   await screen.findByTestId('driver-name');
   return waitFor(() => {
     const channel = createdChannels.at(-1);

@@ -40,12 +40,37 @@ const fetchImplementation = replaceable<Fetch>(() => platformFetch);
 /** Replaces the platform's fetch (tests give a real Node fetch); null restores it. */
 export const setFetch = fetchImplementation.set;
 
+export const NO_CONNECTION_MESSAGE = 'Sin conexión con el servidor';
+
+/**
+ * A request that got no whole answer (refused, reset, name not resolved, cut off in the body).
+ * Its text is the message alone: the driver reads it after the screens' own prefixes, instead of
+ * the platform's English. The platform's failure stays as `cause` for the console.
+ */
+export class NoConnectionError extends Error {
+  readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super(NO_CONNECTION_MESSAGE);
+    this.name = 'NoConnectionError';
+    this.cause = cause;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** One exchange; resolves once the whole body has been read. No time-out, no extra headers. */
 export async function sendRequest(url: string, request: HttpRequest): Promise<HttpResponse> {
   const fetch = fetchImplementation.get();
   const init: Parameters<Fetch>[1] = { method: request.method, headers: { ...request.headers }, redirect: 'follow' };
   if (request.body !== undefined) init.body = request.body;
-  const response = await fetch(url, init);
-  const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
+  try {
+    const response = await fetch(url, init);
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
+  } catch (error) {
+    throw new NoConnectionError(error);
+  }
 }

@@ -6,14 +6,17 @@ import { Linking } from 'react-native';
 
 import {
   fixFromExpo,
+  isApproximateOnly,
   isCurrentLocationUnavailable,
   permissionFromExpo,
   retryDelayMs,
   WATCH_DISTANCE_METRES,
+  type ExpoLocationRecord,
   type ExpoPermissionAnswer,
 } from './location_mapping';
 import { expoLocationUpdates, startServiceUpdates, type LocationUpdatesApi } from './location_task';
 import type { FixSubscription, LocationFix, LocationPlatform, PermissionStatus } from './location_types';
+import { getAppState, type AppStatePlatform, type AppStateSubscription } from '../app_state';
 import { getTimerKeepAlive, type TimerKeepAlive } from '../keep_alive';
 
 /** A started watch; remove() answers the native removal. */
@@ -50,6 +53,8 @@ export const SERVICES_POLL_MS = 5000;
 
 /** What the stream reports when the location services go off (Android sends no error event). */
 export const SERVICES_OFF_TEXT = 'Location services are disabled';
+
+const APPROXIMATE_GRANT_LINE = '⚠️ Ubicación aproximada concedida: el despacho necesita la ubicación precisa';
 
 function log(line: string): void {
   console.log(line);
@@ -193,35 +198,67 @@ function watchServices(api: ExpoLocationApi, onError: (error: unknown) => void):
 function track(
   api: ExpoLocationApi,
   keepAlive: TimerKeepAlive,
+  appState: AppStatePlatform,
   onFix: (fix: LocationFix) => void,
   onError: (error: unknown) => void,
 ): FixSubscription {
   let cancelled = false;
   let fallback: FixSubscription | null = null;
+  let retrying: AppStateSubscription | null = null;
   keepAlive.hold();
   const services = watchServices(api, (error) => {
     if (!cancelled) onError(error);
   });
-  const service = startServiceUpdates(api, {
-    onLocations(locations) {
+  const receiver = {
+    onLocations(locations: ExpoLocationRecord[]) {
       for (const location of locations) {
         if (cancelled) return;
         onFix(fixFromExpo(location));
       }
     },
-    onError(error) {
+    onError(error: unknown) {
       if (!cancelled) onError(error);
     },
-  });
+  };
+  let service = startServiceUpdates(api, receiver);
+
+  // The system refuses the service while the app is not in front (the screen locked, or the
+  // driver switched app before the first fix came): try again each time it comes back.
+  function retryInFront(): void {
+    let trying = false;
+    retrying = appState.onFront(() => {
+      if (cancelled || trying) return;
+      trying = true;
+      const next = startServiceUpdates(api, receiver);
+      service = next;
+      next.started.then(
+        () => {
+          if (cancelled) return;
+          retrying?.remove();
+          retrying = null;
+          fallback?.cancel();
+          fallback = null;
+        },
+        (reason: unknown) => {
+          trying = false;
+          if (!cancelled) log(`⚠️ Servicio de ubicación no iniciado al volver la app (${String(reason)})`);
+        },
+      );
+    });
+  }
+
   service.started.catch((reason: unknown) => {
     if (cancelled) return;
     log(`⚠️ Servicio de ubicación no iniciado (${String(reason)}): seguimiento solo con la app en pantalla`);
     fallback = watchForegroundStream(api, onFix, onError);
+    retryInFront();
   });
   return {
     cancel() {
       if (cancelled) return;
       cancelled = true;
+      retrying?.remove();
+      retrying = null;
       service.stop();
       fallback?.cancel();
       fallback = null;
@@ -238,10 +275,14 @@ function delay(ms: number): Promise<void> {
 export function createExpoLocationPlatform(
   api: ExpoLocationApi = expoLocationApi,
   keepAlive: TimerKeepAlive = getTimerKeepAlive(),
+  appState: () => AppStatePlatform = getAppState,
 ): LocationPlatform {
   return {
     async requestPermission(): Promise<PermissionStatus> {
-      return permissionFromExpo(await api.requestForegroundPermissionsAsync());
+      // expo-location asks for fine and coarse together: the driver is offered precise location.
+      const answer = await api.requestForegroundPermissionsAsync();
+      if (isApproximateOnly(answer)) log(APPROXIMATE_GRANT_LINE);
+      return permissionFromExpo(answer);
     },
     async openAppSettings(): Promise<void> {
       // Whether the page opened is not used; without an activity the call rejects.
@@ -267,7 +308,7 @@ export function createExpoLocationPlatform(
       }
     },
     watchPosition(onFix, onError): FixSubscription {
-      return track(api, keepAlive, onFix, onError);
+      return track(api, keepAlive, appState(), onFix, onError);
     },
   };
 }

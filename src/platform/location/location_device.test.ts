@@ -10,6 +10,7 @@ import { setSecurityChannel } from '../security';
 import { FakeSecurityHost } from '../../testing/fake_security_host';
 import { codedError, nativeLocation, NativeLocationWorld } from '../../testing/native_location';
 import type { TimerKeepAlive } from '../keep_alive';
+import { FakeAppState } from '../../testing/fake_app_state';
 
 const UNSATISFIED = codedError('ERR_LOCATION_SETTINGS_UNSATISFIED', 'Location request failed due to unsatisfied device settings');
 const UNAVAILABLE = codedError(
@@ -152,6 +153,117 @@ describe('location services switched off while tracking', () => {
     LocationService.stopTracking();
     await pass(10 * SERVICES_POLL_MS);
     expect(world.callsOf('hasServicesEnabledAsync')).toEqual([]);
+  });
+});
+
+// expo-location answers "granted" for an approximate-only grant too, and tells it apart only in
+// android.accuracy (LocationModule.kt, getForegroundPermissionsAsync: "coarse" when
+// ACCESS_COARSE_LOCATION alone is granted, "fine" with ACCESS_FINE_LOCATION).
+// expo-location refuses the service while the app is not in front: LocationModule.kt:326
+// (node_modules/expo-location/android/src/main/java/expo/modules/location/LocationModule.kt)
+// throws ForegroundServiceStartNotAllowedException unless AppForegroundedSingleton.isForegrounded,
+// which OnActivityEntersForeground sets and OnActivityEntersBackground clears (:373-382). The
+// model's native start reads the app state at the moment it runs.
+describe('a service refused while the app is not in front', () => {
+  const NOT_ALLOWED = codedError(
+    'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+    "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+  );
+  const FIRST_LINE = `⚠️ Servicio de ubicación no iniciado (${String(NOT_ALLOWED)}): seguimiento solo con la app en pantalla`;
+  const RETRY_LINE = `⚠️ Servicio de ubicación no iniciado al volver la app (${String(NOT_ALLOWED)})`;
+
+  test('falls back to the stream, then is tried each time the app comes to the front until it runs', async () => {
+    const appState = new FakeAppState();
+    setLocationPlatform(createExpoLocationPlatform(undefined, noKeepAlive, () => appState));
+    world.answers.startLocationUpdatesAsync = async () => {
+      if (!appState.isInFront()) throw NOT_ALLOWED;
+    };
+    const tracked: number[] = [];
+    LocationService.onLocationUpdate = (fix) => tracked.push(fix.latitude);
+
+    // The screen locked before the first fix came.
+    appState.toBackground();
+    LocationService.startTracking();
+    await settle();
+    expect(world.callsOf('watchPositionImplAsync')).toHaveLength(1);
+    expect(lines()).toEqual([FIRST_LINE]);
+
+    // A glance at the app: in front and gone again before the start reaches the native side.
+    appState.toFront();
+    appState.toBackground();
+    await settle();
+    expect(world.callsOf('startLocationUpdatesAsync')).toHaveLength(2);
+    expect(lines()).toEqual([FIRST_LINE, RETRY_LINE]);
+    expect(world.callsOf('removeWatchAsync')).toEqual([]);
+
+    // In front for good: the service runs, and the stream it stood in for goes.
+    appState.toFront();
+    await settle();
+    expect(world.callsOf('startLocationUpdatesAsync')).toHaveLength(3);
+    expect(world.callsOf('removeWatchAsync')).toHaveLength(1);
+    expect(lines()).toEqual([FIRST_LINE, RETRY_LINE]);
+    world.deliverToTask([nativeLocation(40.4169, -3.7038)]);
+    await settle();
+    expect(tracked).toEqual([40.4169]);
+
+    // Running: coming to the front again starts nothing more.
+    appState.toBackground();
+    appState.toFront();
+    await settle();
+    expect(world.callsOf('startLocationUpdatesAsync')).toHaveLength(3);
+    expect(appState.listening).toBe(0);
+
+    LocationService.stopTracking();
+    await settle();
+    expect(world.callsOf('stopLocationUpdatesAsync')).toHaveLength(1);
+  });
+
+  test('tracking stopped while refused: the app coming to the front starts nothing', async () => {
+    const appState = new FakeAppState();
+    setLocationPlatform(createExpoLocationPlatform(undefined, noKeepAlive, () => appState));
+    world.answers.startLocationUpdatesAsync = async () => {
+      if (!appState.isInFront()) throw NOT_ALLOWED;
+    };
+    appState.toBackground();
+    LocationService.startTracking();
+    await settle();
+    LocationService.stopTracking();
+    appState.toFront();
+    await settle();
+    expect(world.callsOf('startLocationUpdatesAsync')).toHaveLength(1);
+    expect(appState.listening).toBe(0);
+  });
+});
+
+describe('an approximate-only grant', () => {
+  const APPROXIMATE_LINE = '⚠️ Ubicación aproximada concedida: el despacho necesita la ubicación precisa';
+
+  test('is a denial: the settings page opens, the first fix fails, and the console says why', async () => {
+    world.answers.requestForegroundPermissionsAsync = async () => ({
+      status: 'granted',
+      canAskAgain: true,
+      granted: true,
+      android: { accuracy: 'coarse' },
+    });
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    const error = await LocationService.getCurrentLocation().catch((e: unknown) => e);
+    expect(String(error)).toBe('Exception: Permisos de ubicación denegados');
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(world.callsOf('getCurrentPositionAsync')).toEqual([]);
+    expect(lines()).toEqual([APPROXIMATE_LINE, 'Error obteniendo ubicación: Exception: Permisos de ubicación denegados']);
+    // React Native's jest set-up makes openSettings a mock already: spyOn returns that same one.
+    openSettings.mockClear();
+  });
+
+  test('a precise grant gives the fix, with no line', async () => {
+    world.answers.requestForegroundPermissionsAsync = async () => ({
+      status: 'granted',
+      canAskAgain: true,
+      granted: true,
+      android: { accuracy: 'fine' },
+    });
+    await expect(LocationService.getCurrentLocation()).resolves.toMatchObject({ latitude: 40.4168 });
+    expect(lines()).toEqual([]);
   });
 });
 

@@ -16,9 +16,18 @@ export function orZero(value: unknown): number {
 export interface ExpoPermissionAnswer {
   status?: unknown;
   canAskAgain?: unknown;
+  /** Android 12+: "coarse" when the driver granted approximate location only. */
+  android?: { accuracy?: unknown } | null;
+}
+
+/** Granted, but approximate only: positions off by up to kilometres are no use to dispatch. */
+export function isApproximateOnly(answer: ExpoPermissionAnswer | null | undefined): boolean {
+  return answer?.status === 'granted' && answer.android?.accuracy === 'coarse';
 }
 
 export function permissionFromExpo(answer: ExpoPermissionAnswer | null | undefined): PermissionStatus {
+  // The system dialog has already offered precise location; only the settings page can change it now.
+  if (isApproximateOnly(answer)) return 'permanentlyDenied';
   if (answer?.status === 'granted') return 'granted';
   if (answer?.status === 'denied' && answer.canAskAgain === false) return 'permanentlyDenied';
   return 'denied';

@@ -1,3 +1,3 @@
-// Under Jest, the app project maps './map_view' to the map double in src/testing.
-export { MapView } from './map_view';
-export type { LatLng, MapCamera, MapController, MapMarker, MapViewProps } from './map_types';
+// Under Jest, the app project maps './map_view' (which map.tsx wraps) to the map double in src/testing.
+export { MapView } from './map';
+export type { LatLng, MapCamera, MapController, MapMarker, MapPadding, MapViewProps } from './map_types';

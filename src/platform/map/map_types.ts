@@ -25,12 +25,22 @@ export interface MapController {
   dispose(): void;
 }
 
+/** Room kept clear of the map's own controls and logo, in dp from each edge. */
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapViewProps {
   /** Read once, when the map is created; later values are ignored so the camera never jumps. */
   initialCamera: MapCamera;
   /** Identified by id: the same list again changes nothing on the map. */
   markers: readonly MapMarker[];
   onMapCreated: (controller: MapController) => void;
+  /** None by default. */
+  padding?: MapPadding;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

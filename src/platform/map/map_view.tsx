@@ -24,7 +24,7 @@ class GoogleMapController implements MapController {
 }
 
 /** Google Maps on Android. */
-export function MapView({ initialCamera, markers, onMapCreated, style, testID }: MapViewProps): React.ReactElement {
+export function MapView({ initialCamera, markers, onMapCreated, padding = NO_PADDING, style, testID }: MapViewProps): React.ReactElement {
   // The camera is placed once; later positions are shown by the my-location layer only.
   const [camera] = useState(() => toNativeCamera(initialCamera));
   const mapRef = useRef<NativeMapView | null>(null);
@@ -61,7 +61,7 @@ export function MapView({ initialCamera, markers, onMapCreated, style, testID }:
       showsIndoors={false}
       showsTraffic={false}
       showsBuildings
-      mapPadding={NO_PADDING}
+      mapPadding={padding}
       onMapReady={handleReady}
     >
       {markers.map((marker) => (

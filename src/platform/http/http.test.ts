@@ -1,0 +1,78 @@
+// Requests that get no answer, against a real server on 127.0.0.1 that misbehaves on purpose.
+// A body cut off half-way is in http.node.test.ts: under the app's Jest environment undici never
+// settles the body read of a reset connection (plain Node rejects it with "terminated").
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { setServerRoot } from '../../config';
+import { ApiService } from '../../services/api_service';
+import { errorText } from '../../services/app_exception';
+import { failureOf } from '../../testing/failure';
+import { MemorySecureStore } from '../../testing/memory_secure_store';
+import { nodeFetch } from '../../testing/node_fetch';
+import { setSecureStore } from '../storage';
+import { setFetch } from './index';
+
+type Behaviour = 'reset before the answer' | 'nobody listening';
+
+let behaviour: Behaviour;
+const sockets = new Set<Socket>();
+const server = http.createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    if (behaviour === 'reset before the answer') request.socket.destroy();
+    else response.end('[]');
+  });
+});
+server.on('connection', (socket) => {
+  sockets.add(socket);
+  socket.on('close', () => sockets.delete(socket));
+});
+
+let origin: string;
+/** A port on which nothing listens: taken from a server that is closed again. */
+let deadOrigin: string;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise((resolve) => closed.close(resolve));
+  setFetch((url, init) => nodeFetch(url, init));
+  setSecureStore(new MemorySecureStore({ token: 't' }));
+  await ApiService.init();
+});
+
+afterAll(async () => {
+  setFetch(null);
+  setServerRoot(null);
+  setSecureStore(null);
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const BEHAVIOURS: Behaviour[] = ['reset before the answer', 'nobody listening'];
+
+function useServer(which: Behaviour): void {
+  behaviour = which;
+  setServerRoot(which === 'nobody listening' ? deadOrigin : origin);
+}
+
+describe('a request that gets no answer', () => {
+  // Every call of the REST client, each through each kind of missing answer.
+  const CALLS: [string, () => Promise<unknown>][] = [
+    ['login', () => ApiService.login('5512345678', 'x')],
+    ['getViajesConductor', () => ApiService.getViajesConductor(7)],
+    ['actualizarEstadoViaje', () => ApiService.actualizarEstadoViaje(3, 'en_curso')],
+    ['actualizarEstadoConductor', () => ApiService.actualizarEstadoConductor(7, 'disponible')],
+  ];
+  test.each(CALLS.flatMap(([name, call]) => BEHAVIOURS.map((which) => [name, which, call] as const)))(
+    '%s, %s',
+    async (_name, which, call) => {
+      useServer(which);
+      expect(errorText(await failureOf(call()))).toBe('Sin conexión con el servidor');
+    },
+  );
+});
