@@ -4,7 +4,9 @@ import { HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } fr
 import type { Clock } from './clock';
 import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './db';
 import {
+  type FailureLog,
   HttpError,
+  isStoreFailure,
   MSG_BAD_CREDENTIALS,
   MSG_BAD_TOKEN,
   MSG_DRIVER_NOT_FOUND,
@@ -34,6 +36,9 @@ export const SESSION_RENEW_STEP_MS = 60_000;
 export const MAX_CONCURRENT_HASHES = 2;
 export const POSITION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
+/** Each retention pass may delete this many old positions, or this many times what was written since the last. */
+const RETENTION_MIN_ROWS = 10_000;
+const RETENTION_PACE = 2;
 
 /** The seeded demo driver's profile; phone and password come from the settings. */
 export const DEMO_PROFILE = { nombre: 'Carlos Mendoza', placa: 'ABC-123', rating: 4.8, total_viajes: 127, estado: 'desconectado' };
@@ -57,6 +62,8 @@ export interface ServiceSettings {
   sessionLifetimeMs: number;
   presenceTimeoutMs: number;
   positionRetentionDays: number;
+  /** Where failed writes are told, once per interval. */
+  failures: FailureLog;
 }
 
 /** What changed, for watchers such as the dispatcher's console; emitted after the change is stored. */
@@ -86,9 +93,19 @@ export class DispatchService {
     this.throttle = new LoginThrottle(this.clock);
     this.decoyHash = this.hash(newSessionToken());
     const now = this.clock.now();
-    db.adoptSessionsWithoutExpiry(now + settings.sessionLifetimeMs);
+    this.step('No se pudo dar caducidad a las sesiones antiguas', () => db.adoptSessionsWithoutExpiry(now + settings.sessionLifetimeMs));
     // After a restart nobody is connected yet: drivers still shown available get the usual grace.
     for (const c of db.conductores()) if (c.estado !== DRIVER_OFFLINE) realtime.presence.absentSince(c.id, now);
+  }
+
+  /** Runs a write that the store may refuse; a refusal is logged (once per interval) and the rest goes on. */
+  private step(what: string, write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      if (!isStoreFailure(error)) throw error;
+      this.settings.failures.note(what, error);
+    }
   }
 
   /** The writer that stores accepted positions; reads flush it first. */
@@ -148,7 +165,19 @@ export class DispatchService {
     const lifetime = this.settings.sessionLifetimeMs;
     const last = this.renewedAt.get(tokenHash);
     if (last !== undefined && now - last < SESSION_RENEW_STEP_MS && last + lifetime > now) return true;
-    if (this.db.renewSession(tokenHash, now, now + lifetime)) {
+    let renewed: boolean;
+    try {
+      renewed = this.db.renewSession(tokenHash, now, now + lifetime);
+    } catch (error) {
+      if (!isStoreFailure(error)) throw error;
+      // A store that takes no writes ends no one's shift: the session is judged by what it last
+      // had, and renewing is tried again a step later.
+      this.settings.failures.note('No se pudo renovar una sesión', error);
+      const live = this.liveWithoutRenewal(tokenHash, now, last);
+      if (live) this.renewedAt.set(tokenHash, now);
+      return live;
+    }
+    if (renewed) {
       this.renewedAt.set(tokenHash, now);
       return true;
     }
@@ -156,9 +185,19 @@ export class DispatchService {
     return false;
   }
 
+  /** Whether a session whose renewal failed is still live: its stored end, or the last renewal seen. */
+  private liveWithoutRenewal(tokenHash: string, now: number, lastRenewal: number | undefined): boolean {
+    try {
+      const row = this.db.session(tokenHash);
+      return row !== undefined && row.expires_at > now;
+    } catch {
+      return lastRenewal !== undefined && lastRenewal + this.settings.sessionLifetimeMs > now;
+    }
+  }
+
   /** Its open connections are closed here: maintain() will no longer find the row to close them. */
   private endExpired(tokenHash: string): void {
-    this.db.deleteSession(tokenHash);
+    this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSession(tokenHash));
     this.renewedAt.delete(tokenHash);
     this.realtime.closeSessions([tokenHash]);
   }
@@ -192,7 +231,10 @@ export class DispatchService {
   /** The periodic work: expired sessions, drivers gone from the channel, old positions. */
   maintain(): void {
     const now = this.clock.now();
-    const expired = this.db.deleteExpiredSessions(now);
+    let expired: string[] = [];
+    this.step('No se pudieron borrar las sesiones caducadas', () => {
+      expired = this.db.deleteExpiredSessions(now);
+    });
     for (const tokenHash of expired) this.renewedAt.delete(tokenHash);
     this.realtime.closeSessions(expired);
     if (expired.length > 0) this.log(`${expired.length} sesiones caducadas`);
@@ -200,16 +242,27 @@ export class DispatchService {
     for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       const conductor = this.db.conductor(conductorId);
       if (!conductor || conductor.estado === DRIVER_OFFLINE) continue;
-      const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
-      if (updated) this.changes.emit('conductor', updated);
-      this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
+      this.step('No se pudo marcar a un conductor desconectado', () => {
+        const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+        if (updated) this.changes.emit('conductor', updated);
+        this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
+      });
     }
 
     this.writer?.flush();
     const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
-    const removed = this.db.deletePositionsBefore(cutoff);
+    // At least what was written since the last pass goes, so the table cannot outgrow its days.
+    const written = (this.writer?.committed ?? 0) - this.committedAtLastPass;
+    this.committedAtLastPass += written;
+    let removed = 0;
+    this.step('No se pudieron borrar las posiciones antiguas', () => {
+      removed = this.db.deletePositionsBefore(cutoff, Math.max(RETENTION_MIN_ROWS, RETENTION_PACE * written));
+    });
     if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.positionRetentionDays} días borradas`);
+    this.settings.failures.summarise();
   }
+
+  private committedAtLastPass = 0;
 
   tripsOf(actingDriver: number, conductorId: number): ViajeRecord[] {
     if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
