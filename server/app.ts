@@ -243,10 +243,15 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     }
   });
 
-  app.post('/api/auth/conductor/login', async (request) => {
+  app.post('/api/auth/conductor/login', async (request, reply) => {
     const { telefono, password } = checked(readLoginBody(request.body));
+    // A client that gives up (a flood's abandoned requests) is not hashed for.
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     // The peer's address: no proxy header is trusted, so a client cannot pick its own.
-    return dispatch.login(telefono, password, request.ip);
+    return dispatch.login(telefono, password, request.ip, gone.signal);
   });
 
   app.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => {

@@ -47,6 +47,9 @@ export const messageOf = (error: unknown) => (error instanceof Error ? error.mes
 export const msgTooManyAttempts = (seconds: number) =>
   `Demasiados intentos fallidos. Vuelva a intentarlo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
 
+export const msgLoginBusy = (seconds: number) =>
+  `Hay demasiados inicios de sesión en curso. Vuelva a intentarlo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
+
 export const msgDriverNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
   `El conductor ${c.id} (${c.nombre}) no está disponible (estado "${c.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
 

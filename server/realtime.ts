@@ -81,7 +81,7 @@ const sessionRoom = (tokenHash: string) => `sesion:${tokenHash}`;
  * payload; positions are kept only for the driver that token belongs to.
  */
 export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
-  const { clock, log } = options;
+  const { clock } = options;
   const io: RealtimeServer = new Server(httpServer, { path: '/socket.io/', serveClient: false });
   const presence = new Presence();
   const allowance = options.positionLimit === null ? null : new PositionAllowance(options.positionLimit);

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 
-import { HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
+import { GateAbandoned, GateFull, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
 import type { Clock } from './clock';
 import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './db';
 import {
@@ -13,6 +13,7 @@ import {
   MSG_FORBIDDEN,
   MSG_TRIP_NOT_FOUND,
   msgDriverNotAvailable,
+  msgLoginBusy,
   msgTooManyAttempts,
 } from './errors';
 import { LoginThrottle } from './login_throttle';
@@ -27,6 +28,7 @@ const HTTP_FORBIDDEN = 403;
 const HTTP_NOT_FOUND = 404;
 const HTTP_CONFLICT = 409;
 const HTTP_TOO_MANY_REQUESTS = 429;
+const HTTP_UNAVAILABLE = 503;
 
 /** A shift and a night: a driver who logs in before work is not asked again next morning. */
 export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
@@ -34,6 +36,13 @@ export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
 export const SESSION_RENEW_STEP_MS = 60_000;
 /** Password hashes run at once; libuv's thread pool has four threads, and static files need some. */
 export const MAX_CONCURRENT_HASHES = 2;
+/**
+ * Log-ins waiting for a hash, beyond which they are answered 503 at once. At about 30 hashes a
+ * second this is about a second of waiting, the most a driver's log-in waits behind a flood.
+ */
+export const MAX_WAITING_HASHES = 32;
+/** Retry-After of a log-in refused because the hash queue is full. */
+export const LOGIN_BUSY_RETRY_SECONDS = 1;
 export const POSITION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
 /** Each retention pass may delete this many old positions, or this many times what was written since the last. */
@@ -77,7 +86,7 @@ export class DispatchService {
   readonly changes = new EventEmitter<DispatchChanges>();
   // A hash to check unknown phones against, so they take as long as a wrong password.
   private readonly decoyHash: Promise<string>;
-  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES);
+  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
   readonly throttle: LoginThrottle;
   private readonly clock: Clock;
   private readonly renewedAt = new Map<string, number>();
@@ -121,7 +130,12 @@ export class DispatchService {
     return this.hashGate.run(() => verifyPassword(password, stored));
   }
 
-  async login(telefono: string, password: string, address: string): Promise<LoginResult> {
+  /**
+   * `signal` aborts when the client has gone: its hash, if still waiting, is not run. An address
+   * with no recent failures is served ahead of the rest.
+   */
+  async login(telefono: string, password: string, address: string, signal?: AbortSignal): Promise<LoginResult> {
+    const priority = this.throttle.isClean(address);
     const attempt = this.throttle.begin(telefono, address);
     if ('retryAfterSeconds' in attempt) {
       throw new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(attempt.retryAfterSeconds), {
@@ -131,9 +145,15 @@ export class DispatchService {
     const credentials = this.db.credentialsByTelefono(telefono);
     let valid = false;
     try {
-      valid = await this.verify(password, credentials?.password_hash ?? (await this.decoyHash));
+      const stored = credentials?.password_hash ?? (await this.decoyHash);
+      valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, signal });
       // A new password stored while this one was checked has ended the old one's sessions: none may start after.
       if (valid && credentials && this.db.credentialsByTelefono(telefono)?.password_hash !== credentials.password_hash) valid = false;
+    } catch (error) {
+      if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
+      // Never checked: it counts for nothing.
+      attempt.cancel();
+      throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
     } finally {
       attempt.settle(valid && credentials !== undefined);
     }
