@@ -150,6 +150,23 @@ describe('REST interface', () => {
     expect(f.server.db.conductor(f.demo.id)?.total_viajes).toBe(128);
   });
 
+  test("a long-serving driver's list holds the active trips and only the newest 20 others", async () => {
+    const DRIVER_PAST_TRIPS = 20;
+    const finished: number[] = [];
+    for (let i = 0; i < DRIVER_PAST_TRIPS + 5; i += 1) {
+      const trip = f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
+      f.server.db.setViajeEstado(trip.id, 'en_curso');
+      f.server.db.setViajeEstado(trip.id, 'completado');
+      finished.push(trip.id);
+    }
+    const started = f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
+    f.server.db.setViajeEstado(started.id, 'en_curso');
+    const { status, body } = await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken });
+    expect(status).toBe(200);
+    const expected = [f.demoTrip.id, ...finished.slice(-DRIVER_PAST_TRIPS), started.id].sort((a, b) => a - b);
+    expect((body as { id: number }[]).map((t) => t.id)).toEqual(expected);
+  });
+
   test.each([
     ['asignado', 'completado', 409],
     ['asignado', 'asignado', 200],

@@ -139,6 +139,7 @@ const VIAJE_COLUMNS =
 
 /** Rows removed per retention statement, so that no single delete holds the event loop for long. */
 const RETENTION_CHUNK_ROWS = 10_000;
+const RETENTION_PACE = 2;
 
 /**
  * How long any write waits for another connection's write lock. Every write runs on the event
@@ -174,6 +175,7 @@ export class DispatchDb {
       // Files written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
       const sessionColumns = this.stmt('PRAGMA table_info(sesiones)').all() as { name: string }[];
       if (!sessionColumns.some((c) => c.name === 'expires_at')) this.db.exec('ALTER TABLE sesiones ADD COLUMN expires_at INTEGER');
+      this.retentionSeenId = this.newestPositionId();
     } catch (error) {
       // A store that takes no writes still serves what it holds; the server says so in its log.
       if (!isStoreFailure(error)) {
@@ -195,6 +197,12 @@ export class DispatchDb {
 
   private now(): string {
     return new Date(this.clock.now()).toISOString();
+  }
+
+  /** The journal and sync modes in force (the README says what they risk). */
+  durability(): { journalMode: string; synchronous: string } {
+    const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][this.db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
+    return { journalMode: this.db.pragma('journal_mode', { simple: true }) as string, synchronous };
   }
 
   close(): void {
@@ -385,12 +393,24 @@ export class DispatchDb {
     return row?.id ?? null;
   }
 
+  /** The newest position id at the last retention pass: what was written since tells the pace. */
+  private retentionSeenId: number | null = null;
+
+  private newestPositionId(): number {
+    return (this.stmt('SELECT max(id) AS id FROM posiciones').get() as { id: number | null }).id ?? 0;
+  }
+
   /**
    * Deletes positions recorded before `cutoff` (ISO time), chunk by chunk, until none is left or
-   * about `maxRows` went; answers how many went. Ids grow with time, so the old rows are the
-   * lowest ids.
+   * RETENTION_PACE times what was written since the last pass went (at least a chunk): each pass
+   * keeps up with the writes, and a first pass over months of history does not stall the server.
+   * Answers how many went. Ids grow with time, so the old rows are the lowest ids.
    */
-  deletePositionsBefore(cutoff: string, maxRows = RETENTION_CHUNK_ROWS): number {
+  deletePositionsBefore(cutoff: string): number {
+    const newest = this.newestPositionId();
+    const written = this.retentionSeenId === null ? 0 : Math.max(0, newest - this.retentionSeenId);
+    this.retentionSeenId = newest;
+    const maxRows = Math.max(RETENTION_CHUNK_ROWS, RETENTION_PACE * written);
     let removed = 0;
     while (removed < maxRows) {
       const oldest = this.stmt('SELECT min(id) AS id FROM posiciones').get() as { id: number | null };

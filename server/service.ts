@@ -45,9 +45,6 @@ export const MAX_WAITING_HASHES = 32;
 export const LOGIN_BUSY_RETRY_SECONDS = 1;
 export const POSITION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
-/** Each retention pass may delete this many old positions, or this many times what was written since the last. */
-const RETENTION_MIN_ROWS = 10_000;
-const RETENTION_PACE = 2;
 
 /** The seeded demo driver's profile; phone and password come from the settings. */
 export const DEMO_PROFILE = { nombre: 'Carlos Mendoza', placa: 'ABC-123', rating: 4.8, total_viajes: 127, estado: 'desconectado' };
@@ -271,18 +268,13 @@ export class DispatchService {
 
     this.writer?.flush();
     const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
-    // At least what was written since the last pass goes, so the table cannot outgrow its days.
-    const written = (this.writer?.committed ?? 0) - this.committedAtLastPass;
-    this.committedAtLastPass += written;
     let removed = 0;
     this.step('No se pudieron borrar las posiciones antiguas', () => {
-      removed = this.db.deletePositionsBefore(cutoff, Math.max(RETENTION_MIN_ROWS, RETENTION_PACE * written));
+      removed = this.db.deletePositionsBefore(cutoff);
     });
     if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.positionRetentionDays} días borradas`);
     this.settings.failures.summarise();
   }
-
-  private committedAtLastPass = 0;
 
   tripsOf(actingDriver: number, conductorId: number): ViajeRecord[] {
     if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
