@@ -29,6 +29,8 @@ import {
   DEFAULT_POSITION_PAGE,
   DRIVER_STATUSES,
   DRIVER_TRIP_STATUSES,
+  fieldWithInvalidText,
+  msgInvalidText,
   onlyAvailable,
   parseId,
   readAssignment,
@@ -241,6 +243,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     if (isConsolePath(request.url.split('?')[0]) && !isAllowedHost(request.headers.host, allowedHosts)) {
       throw new HttpError(HTTP_FORBIDDEN, MSG_BAD_HOST);
     }
+  });
+
+  // Every JSON body, whatever the route: text with an unpaired surrogate would be stored as U+FFFD.
+  app.addHook('preHandler', async (request) => {
+    const field = request.body === undefined ? null : fieldWithInvalidText(request.body);
+    if (field !== null) throw new HttpError(HTTP_BAD_REQUEST, msgInvalidText(field));
   });
 
   app.post('/api/auth/conductor/login', async (request, reply) => {

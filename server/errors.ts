@@ -22,7 +22,6 @@ export const MSG_BAD_DISPATCH_KEY = 'Clave de despacho no válida';
 export const MSG_NOT_FOUND = 'Ruta no encontrada';
 export const MSG_INTERNAL = 'Error interno del servidor';
 export const MSG_STORE_UNAVAILABLE = 'El servidor no puede guardar datos en este momento; vuelva a intentarlo en unos segundos';
-export const MSG_INVALID_TEXT = 'El texto contiene caracteres no válidos (sustitutos UTF-16 sin pareja)';
 
 /** Seconds a client is asked to wait when the store refuses writes. */
 export const STORE_RETRY_AFTER_SECONDS = 5;

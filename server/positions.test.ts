@@ -67,6 +67,27 @@ describe('positions from the channel', () => {
     ]);
   });
 
+  test('invalid positions are counted and summed in one log line per check, not one line each', async () => {
+    await start();
+    const bad: unknown[] = [
+      { conductorId: f.other.id, lat: 19, lng: -99 },
+      { conductorId: f.demo.id, lat: 91, lng: -99 },
+      { conductorId: f.demo.id, lat: 19, lng: Number.NaN },
+      'not an object',
+    ];
+    for (const payload of bad) socket.emit('conductor:ubicacion', payload);
+    // A valid one after them: by the time it is accepted the bad ones were all seen.
+    const next = accepted(f, 1);
+    send(19.5);
+    await next;
+    expect(f.server.positionStats()).toMatchObject({ accepted: 1, invalid: bad.length });
+    const ignored = () => log.filter((line) => /ignorad/i.test(line));
+    expect(ignored()).toEqual([]);
+    f.server.maintain();
+    f.server.maintain();
+    expect(ignored()).toEqual([expect.stringMatching(new RegExp(`^${bad.length} posiciones no válidas ignoradas: .*\\(${bad.length} desde el inicio\\)$`))]);
+  });
+
   test('a queue replayed after a few minutes offline is kept whole, in order', async () => {
     await start();
     clock.advance(5 * 60_000);
