@@ -49,6 +49,12 @@ const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
 const HTTP_FORBIDDEN = 403;
 const HTTP_NOT_FOUND = 404;
+/**
+ * Connections the kernel holds for us before we accept them (Node's default is 511). A burst of
+ * log-ins beyond it has its SYNs dropped, and a driver's connection among them waits a second or
+ * three for the retransmission; Linux caps it at net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 4_096;
 /** How often expired sessions, absent drivers and old positions are looked for. */
 export const MAINTENANCE_INTERVAL_MS = 5_000;
 
@@ -254,12 +260,15 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   app.post('/api/auth/conductor/login', async (request, reply) => {
     const { telefono, password } = checked(readLoginBody(request.body));
     // A client that gives up (a flood's abandoned requests) is not hashed for.
-    const gone = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) gone.abort();
-    });
+    const whenGone = (abandon: () => void) => {
+      const onClose = () => {
+        if (!reply.raw.writableFinished) abandon();
+      };
+      reply.raw.once('close', onClose);
+      return () => reply.raw.off('close', onClose);
+    };
     // The peer's address: no proxy header is trusted, so a client cannot pick its own.
-    return dispatch.login(telefono, password, request.ip, gone.signal);
+    return dispatch.login(telefono, password, request.ip, whenGone);
   });
 
   app.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => {
@@ -367,7 +376,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     if (options.demoPhone && options.demoPassword) {
       demoConductor = await dispatch.seedDemoDriver(options.demoPhone, options.demoPassword);
     }
-    await app.listen({ port: options.port, host });
+    await app.listen({ port: options.port, host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await close();
     throw error;

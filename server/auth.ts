@@ -77,11 +77,19 @@ export class GateAbandoned extends Error {
   }
 }
 
+// One of each, made once: a flood is refused thousands of times a second, and every new Error
+// captures a stack.
+const GATE_FULL = new GateFull();
+const GATE_ABANDONED = new GateAbandoned();
+
 export interface GateTicket {
   /** Served ahead of every ordinary one (an address with no recent failures). */
   priority?: boolean;
-  /** Aborted when the client goes away: a waiting hash is then dropped. */
-  signal?: AbortSignal;
+  /**
+   * Called only if the hash has to wait: subscribes `abandon` to the client's going away, and
+   * answers the unsubscribe. A waiting hash whose client went is dropped.
+   */
+  whenGone?: (abandon: () => void) => () => void;
 }
 
 interface Waiter {
@@ -120,7 +128,6 @@ export class HashGate {
   }
 
   async run<T>(hash: () => Promise<T>, ticket: GateTicket = {}): Promise<T> {
-    if (ticket.signal?.aborted) throw new GateAbandoned();
     if (this.active >= this.limit) await this.turn(ticket);
     else this.active += 1;
     this.peak = Math.max(this.peak, this.active);
@@ -138,34 +145,33 @@ export class HashGate {
   private turn(ticket: GateTicket): Promise<void> {
     if (this.waiting >= this.maxWaiting) {
       const evicted = ticket.priority ? this.ordinary.pop() : undefined;
-      if (evicted === undefined) {
-        this.refused += 1;
-        return Promise.reject(new GateFull());
-      }
       this.refused += 1;
-      evicted.refuse(new GateFull());
+      if (evicted === undefined) return Promise.reject(GATE_FULL);
+      evicted.refuse(GATE_FULL);
     }
     const queue = ticket.priority ? this.priority : this.ordinary;
     return new Promise<void>((resolve, reject) => {
-      const onAbort = () => {
-        const at = queue.indexOf(waiter);
-        if (at < 0) return;
-        queue.splice(at, 1);
-        this.abandoned += 1;
-        reject(new GateAbandoned());
-      };
+      let unsubscribe = () => {};
       const waiter: Waiter = {
         start: () => {
-          ticket.signal?.removeEventListener('abort', onAbort);
+          unsubscribe();
           resolve();
         },
         refuse: (error) => {
-          ticket.signal?.removeEventListener('abort', onAbort);
+          unsubscribe();
           reject(error);
         },
       };
-      ticket.signal?.addEventListener('abort', onAbort, { once: true });
       queue.push(waiter);
+      if (ticket.whenGone) {
+        unsubscribe = ticket.whenGone(() => {
+          const at = queue.indexOf(waiter);
+          if (at < 0) return;
+          queue.splice(at, 1);
+          this.abandoned += 1;
+          reject(GATE_ABANDONED);
+        });
+      }
     });
   }
 }

@@ -17,6 +17,8 @@ export const PHONE_FIRST_INTERVAL_MS = 1_000;
 export const PHONE_MAX_INTERVAL_MS = 30_000;
 /** Failures are forgotten this long after the last one, so no one stays locked out. */
 export const FORGET_AFTER_MS = 15 * 60_000;
+/** How long an address turned away by a full hash queue is not served ahead of the rest. */
+export const CROWDING_MEMORY_MS = 60_000;
 /** Forgotten keys removed per failure: a few each time keeps the clean-up constant per attempt. */
 const SWEEP_PER_FAILURE = 4;
 
@@ -36,10 +38,11 @@ class FailureCounter {
     private readonly freeFailures: number,
     private readonly firstWaitMs = FIRST_WAIT_MS,
     private readonly maxWaitMs = MAX_WAIT_MS,
+    private readonly forgetAfterMs = FORGET_AFTER_MS,
   ) {}
 
   private forgotten(entry: Failures, now: number): boolean {
-    return now - entry.last >= FORGET_AFTER_MS && now >= entry.blockedUntil;
+    return now - entry.last >= this.forgetAfterMs && now >= entry.blockedUntil;
   }
 
   private entry(key: string, now: number): Failures | undefined {
@@ -117,6 +120,9 @@ export class LoginThrottle {
   // The phone from every address: guesses spread over many addresses are slowed here.
   private readonly phonesAnywhere = new FailureCounter(FREE_FAILURES_PER_PHONE_ANYWHERE, PHONE_FIRST_INTERVAL_MS, PHONE_MAX_INTERVAL_MS);
 
+  // Addresses lately turned away because the hash queue was full: part of a flood, not served first.
+  private readonly crowding = new FailureCounter(Number.POSITIVE_INFINITY, 0, 0, CROWDING_MEMORY_MS);
+
   constructor(private readonly clock: Clock) {}
 
   /**
@@ -164,13 +170,22 @@ export class LoginThrottle {
     };
   }
 
-  /** The address has no failure remembered, nor an attempt under way: it goes ahead of a flood. */
+  /**
+   * The address has no failure remembered, no attempt under way, and was not lately turned away
+   * by a full hash queue: it goes ahead of a flood.
+   */
   isClean(address: string): boolean {
-    return !this.addresses.has(address, this.clock.now());
+    const now = this.clock.now();
+    return !this.addresses.has(address, now) && !this.crowding.has(address, now);
+  }
+
+  /** The address was turned away because the hash queue was full (it counts as no failure). */
+  crowded(address: string): void {
+    this.crowding.fail(address, this.clock.now());
   }
 
   /** Phones and addresses remembered now (for tests of the memory bound). */
   get remembered(): number {
-    return this.phones.size + this.addresses.size + this.pairs.size + this.phonesAnywhere.size;
+    return this.phones.size + this.addresses.size + this.pairs.size + this.phonesAnywhere.size + this.crowding.size;
   }
 }

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 
-import { GateAbandoned, GateFull, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
+import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
 import type { Clock } from './clock';
 import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './db';
 import {
@@ -128,10 +128,10 @@ export class DispatchService {
   }
 
   /**
-   * `signal` aborts when the client has gone: its hash, if still waiting, is not run. An address
+   * `whenGone` tells when the client has gone: its hash, if still waiting, is not run. An address
    * with no recent failures is served ahead of the rest.
    */
-  async login(telefono: string, password: string, address: string, signal?: AbortSignal): Promise<LoginResult> {
+  async login(telefono: string, password: string, address: string, whenGone?: GateTicket['whenGone']): Promise<LoginResult> {
     const priority = this.throttle.isClean(address);
     const attempt = this.throttle.begin(telefono, address);
     if ('retryAfterSeconds' in attempt) {
@@ -143,13 +143,14 @@ export class DispatchService {
     let valid = false;
     try {
       const stored = credentials?.password_hash ?? (await this.decoyHash);
-      valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, signal });
+      valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, whenGone });
       // A new password stored while this one was checked has ended the old one's sessions: none may start after.
       if (valid && credentials && this.db.credentialsByTelefono(telefono)?.password_hash !== credentials.password_hash) valid = false;
     } catch (error) {
       if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
-      // Never checked: it counts for nothing.
+      // Never checked: it counts for no failure, but a flood's address is no longer served first.
       attempt.cancel();
+      if (error instanceof GateFull) this.throttle.crowded(address);
       throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
     } finally {
       attempt.settle(valid && credentials !== undefined);
