@@ -3,7 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { HashGate } from './auth';
 import {
+  CROWDING_MEMORY_MS,
   FREE_FAILURES_PER_ADDRESS,
   FREE_FAILURES_PER_PHONE,
   FREE_FAILURES_PER_PHONE_ANYWHERE,
@@ -336,5 +338,38 @@ describe('a flood of log-ins', () => {
     while (blockers.length > 0) releaseOne();
     await until(() => f.server.hashGate.running === 0 && f.server.hashGate.waiting === 0);
     expect(f.server.hashGate.completed - before).toBe(MAX_CONCURRENT_HASHES);
+  });
+});
+
+describe('the hash queue and who goes first', () => {
+  test('at its bound a clean arrival takes the place of the newest ordinary one; with none to take, it is refused', async () => {
+    const gate = new HashGate(1, 2);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const job = (name: string, priority: boolean) =>
+      gate.run(async () => void order.push(name), { priority }).then(
+        () => 'ran',
+        (error: Error) => error.name,
+      );
+    const older = job('older', false);
+    const newer = job('newer', false);
+    const clean = job('clean', true);
+    const cleanToo = job('clean too', true);
+    const refused = job('refused', true);
+    release();
+    await first;
+    expect(await Promise.all([older, newer, clean, cleanToo, refused])).toEqual(['GateFull', 'GateFull', 'ran', 'ran', 'GateFull']);
+    expect(order).toEqual(['clean', 'clean too']);
+  });
+
+  test('an address turned away by a full queue is not served first for a while, and then is again', () => {
+    const clock = new ManualClock();
+    const throttle = new LoginThrottle(clock);
+    expect(throttle.isClean('10.0.0.1')).toBe(true);
+    throttle.crowded('10.0.0.1');
+    expect([throttle.isClean('10.0.0.1'), throttle.isClean('10.0.0.2')]).toEqual([false, true]);
+    clock.advance(CROWDING_MEMORY_MS);
+    expect(throttle.isClean('10.0.0.1')).toBe(true);
   });
 });
