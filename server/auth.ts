@@ -127,6 +127,11 @@ export class HashGate {
     return this.active;
   }
 
+  /** Whether a hash of this kind would be taken now (run or queued), so a refusal can come before any other work. */
+  hasRoom(priority: boolean): boolean {
+    return this.active < this.limit || this.waiting < this.maxWaiting || (priority && this.ordinary.length > 0);
+  }
+
   async run<T>(hash: () => Promise<T>, ticket: GateTicket = {}): Promise<T> {
     if (this.active >= this.limit) await this.turn(ticket);
     else this.active += 1;

@@ -133,6 +133,8 @@ export class DispatchService {
    */
   async login(telefono: string, password: string, address: string, whenGone?: GateTicket['whenGone']): Promise<LoginResult> {
     const priority = this.throttle.isClean(address);
+    // A flood is refused before it costs a look-up or a count.
+    if (!this.hashGate.hasRoom(priority)) this.refuseCrowded(address);
     const attempt = this.throttle.begin(telefono, address);
     if ('retryAfterSeconds' in attempt) {
       throw new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(attempt.retryAfterSeconds), {
@@ -148,9 +150,9 @@ export class DispatchService {
       if (valid && credentials && this.db.credentialsByTelefono(telefono)?.password_hash !== credentials.password_hash) valid = false;
     } catch (error) {
       if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
-      // Never checked: it counts for no failure, but a flood's address is no longer served first.
+      // Never checked: it counts for no failure.
       attempt.cancel();
-      if (error instanceof GateFull) this.throttle.crowded(address);
+      if (error instanceof GateFull) this.refuseCrowded(address);
       throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
     } finally {
       attempt.settle(valid && credentials !== undefined);
@@ -159,6 +161,12 @@ export class DispatchService {
     const token = newSessionToken();
     this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.sessionLifetimeMs);
     return { token, conductor: this.db.conductor(credentials.id)! };
+  }
+
+  /** The hash queue is full: 503, and the address is no longer served ahead of the rest for a while. */
+  private refuseCrowded(address: string): never {
+    this.throttle.crowded(address);
+    throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
   }
 
   /** The live session of a token, renewed by this use; null when unknown, ended or expired. */
