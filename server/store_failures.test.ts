@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
 import { createDispatchServer, type DispatchServer } from './app';
+import { FailureLog } from './errors';
 import type { RecordedPosition } from './realtime';
 import { SESSION_RENEW_STEP_MS } from './service';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
@@ -212,5 +213,30 @@ describe('a write lock held by another connection', () => {
     expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial.map((p) => p.lat)).toEqual(lats(20));
     expect(f.server.positionStats()).toMatchObject({ committed: 20, queued: 0, lost: 0 });
     expect(s.connected).toBe(true);
+  });
+});
+
+describe('the log of a failing store', () => {
+  test('says what fails at once, then sums the rest in one line per interval', () => {
+    const lines: string[] = [];
+    let now = 0;
+    const failures = new FailureLog((line) => lines.push(line), () => now, 5_000);
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    for (let i = 0; i < 50; i += 1) failures.note('No se pudo renovar una sesión', full);
+    failures.note('La base de datos rechazó una escritura', full);
+    failures.summarise();
+    expect(lines).toEqual([
+      'No se pudo renovar una sesión: database or disk is full',
+      'La base de datos rechazó una escritura: database or disk is full',
+    ]);
+    now = 5_000;
+    failures.summarise();
+    failures.summarise();
+    expect(lines.slice(2)).toEqual(['No se pudo renovar una sesión: 49 veces más en 5 s (database or disk is full)']);
+    // A quiet interval closes the episode: the next failure is told at once again.
+    now = 10_000;
+    failures.summarise();
+    failures.note('No se pudo renovar una sesión', full);
+    expect(lines.slice(3)).toEqual(['No se pudo renovar una sesión: database or disk is full']);
   });
 });
