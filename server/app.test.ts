@@ -150,6 +150,64 @@ describe('REST interface', () => {
     expect(f.server.db.conductor(f.demo.id)?.total_viajes).toBe(128);
   });
 
+  const LONE = 'Ana \ud83d López';
+  const newDriver = { telefono: '5500001111', password: 'clave-larga', nombre: 'Beto Ruiz', placa: 'QRS-123' };
+  test.each<[string, string, (x: Fixture) => string, Record<string, unknown>]>([
+    ['log-in', 'POST', () => '/api/auth/conductor/login', { telefono: `55${LONE}`, password: DEMO_PASSWORD }],
+    ['log-in', 'POST', () => '/api/auth/conductor/login', { telefono: DEMO_PHONE, password: `clave${LONE}` }],
+    ['new trip', 'POST', () => '/api/despacho/viajes', { ...TRIP_INPUT, origen_direccion: LONE }],
+    ['new trip', 'POST', () => '/api/despacho/viajes', { ...TRIP_INPUT, destino_direccion: `Zócalo \udc00` }],
+    ['new trip', 'POST', () => '/api/despacho/viajes', { ...TRIP_INPUT, pasajero_nombre: LONE }],
+    ['new trip', 'POST', () => '/api/despacho/viajes', { ...TRIP_INPUT, pasajero_telefono: `55\ud800` }],
+    ['new driver', 'POST', () => '/api/despacho/conductores', { ...newDriver, nombre: LONE }],
+    ['new driver', 'POST', () => '/api/despacho/conductores', { ...newDriver, placa: 'ABC\udfff' }],
+    ['new driver', 'POST', () => '/api/despacho/conductores', { ...newDriver, telefono: '55\ud800' }],
+    ['new password', 'PUT', (x) => `/api/despacho/conductores/${x.demo.id}/clave`, { password: `clave${LONE}` }],
+  ])('%s: a text with an unpaired surrogate is refused with 400 in Spanish, nothing stored (%#)', async (_case, method, path, body) => {
+    const before = { trips: f.server.db.viajes().length, drivers: f.server.db.conductores().length };
+    const answer = await call(f.server, method, path(f), { body, headers: { 'X-Despacho-Key': DISPATCH_KEY } });
+    expect(answer).toEqual({ status: 400, body: { error: expect.stringContaining('caracteres no válidos') } });
+    expect({ trips: f.server.db.viajes().length, drivers: f.server.db.conductores().length }).toEqual(before);
+    // Paired surrogates (an emoji) are text like any other.
+    const emoji = await call(f.server, 'POST', '/api/despacho/viajes', { body: { ...TRIP_INPUT, pasajero_nombre: 'Ana 🚕' }, headers: { 'X-Despacho-Key': DISPATCH_KEY } });
+    expect([emoji.status, (emoji.body as { pasajero_nombre: string }).pasajero_nombre]).toEqual([201, 'Ana 🚕']);
+  });
+
+  test.each([
+    ['precio', 1e12],
+    ['precio', 100_000.01],
+    ['distancia', 1e300],
+    ['distancia', 20_000],
+  ])('a trip with %s %d is refused with 400, naming the field', async (field, value) => {
+    const answer = await call(f.server, 'POST', '/api/despacho/viajes', { body: { ...TRIP_INPUT, [field]: value }, headers: { 'X-Despacho-Key': DISPATCH_KEY } });
+    expect(answer).toEqual({ status: 400, body: { error: expect.stringContaining(`"${field}"`) } });
+  });
+
+  test.each([
+    ['precio', 100_000],
+    ['distancia', 1_000],
+  ])('a trip with %s at its bound, %d, is taken', async (field, value) => {
+    const answer = await call(f.server, 'POST', '/api/despacho/viajes', { body: { ...TRIP_INPUT, [field]: value }, headers: { 'X-Despacho-Key': DISPATCH_KEY } });
+    expect([answer.status, (answer.body as Record<string, unknown>)[field]]).toEqual([201, value]);
+  });
+
+  test("a long-serving driver's list holds the active trips and only the newest 20 others", async () => {
+    const DRIVER_PAST_TRIPS = 20;
+    const finished: number[] = [];
+    for (let i = 0; i < DRIVER_PAST_TRIPS + 5; i += 1) {
+      const trip = f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
+      f.server.db.setViajeEstado(trip.id, 'en_curso');
+      f.server.db.setViajeEstado(trip.id, 'completado');
+      finished.push(trip.id);
+    }
+    const started = f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
+    f.server.db.setViajeEstado(started.id, 'en_curso');
+    const { status, body } = await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken });
+    expect(status).toBe(200);
+    const expected = [f.demoTrip.id, ...finished.slice(-DRIVER_PAST_TRIPS), started.id].sort((a, b) => a - b);
+    expect((body as { id: number }[]).map((t) => t.id)).toEqual(expected);
+  });
+
   test.each([
     ['asignado', 'completado', 409],
     ['asignado', 'asignado', 200],

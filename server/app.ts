@@ -10,7 +10,17 @@ import { systemClock, type Clock } from './clock';
 import { CONSOLE_PATH, MSG_BAD_HOST, consoleTileUrl, registerConsole } from './console';
 import { isAllowedHost } from './console_origin';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
-import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
+import {
+  FailureLog,
+  HttpError,
+  MSG_BAD_DISPATCH_KEY,
+  MSG_BAD_ID,
+  MSG_NO_TOKEN,
+  MSG_NOT_FOUND,
+  STORE_RETRY_AFTER_SECONDS,
+  describeError,
+  isStoreFailure,
+} from './errors';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { attachRealtime, type PositionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
@@ -19,6 +29,8 @@ import {
   DEFAULT_POSITION_PAGE,
   DRIVER_STATUSES,
   DRIVER_TRIP_STATUSES,
+  fieldWithInvalidText,
+  msgInvalidText,
   onlyAvailable,
   parseId,
   readAssignment,
@@ -37,6 +49,12 @@ const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
 const HTTP_FORBIDDEN = 403;
 const HTTP_NOT_FOUND = 404;
+/**
+ * Connections the kernel holds for us before we accept them (Node's default is 511). A burst of
+ * log-ins beyond it has its SYNs dropped, and a driver's connection among them waits a second or
+ * three for the retransmission; Linux caps it at net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 4_096;
 /** How often expired sessions, absent drivers and old positions are looked for. */
 export const MAINTENANCE_INTERVAL_MS = 5_000;
 
@@ -69,13 +87,17 @@ export interface DispatchServerOptions {
   positionRetentionDays?: number;
   /** Positions a driver may send; null keeps every valid one (default DEFAULT_POSITION_LIMIT). */
   positionLimit?: PositionLimit | null;
+  /** Accepted positions kept in memory while the store refuses writes (default MAX_KEPT_POSITIONS). */
+  maxKeptPositions?: number;
 }
 
 export interface PositionStats extends PositionCounts {
   /** Stored in the database. */
   committed: number;
-  /** Accepted and waiting for the next commit. */
+  /** Accepted and waiting for the next commit (kept in memory while the store refuses writes). */
   queued: number;
+  /** Accepted and never stored: beyond the bound while the store refused writes, or a bad row. */
+  lost: number;
 }
 
 export interface DispatchServer {
@@ -134,6 +156,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
   const clock = options.clock ?? systemClock;
   const db = new DispatchDb(options.dbPath, clock);
+  // A failing store is told once per interval, not once per position or request.
+  const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
+  if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
   // Request logging stays off: our own lines say what happened without headers or bodies.
   const app = Fastify({ logger: false });
   // Every TCP connection, upgraded WebSockets included: close() must not wait on any of them.
@@ -161,28 +186,34 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       positionListeners.forEach((listener) => listener(position));
     },
     log,
+    failures,
   });
-  const writer = new PositionWriter(
-    db,
-    (batch) => commitListeners.forEach((listener) => listener(batch)),
-    log,
-  );
+  const writer = new PositionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
+    maxKept: options.maxKeptPositions,
+    now: () => clock.now(),
+  });
   const dispatch = new DispatchService(db, realtime, log, {
     clock,
     sessionLifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS,
     presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
     positionRetentionDays: options.positionRetentionDays ?? POSITION_RETENTION_DAYS,
+    failures,
   });
   service = dispatch;
   dispatch.usePositionWriter(writer);
 
   let droppedLogged = 0;
+  let invalidLogged = 0;
   const maintain = () => {
     dispatch.maintain();
-    const { dropped } = realtime.positionCounts();
+    const { dropped, invalid } = realtime.positionCounts();
     if (dropped > droppedLogged) {
       log(`${dropped - droppedLogged} posiciones descartadas por llegar más de una por segundo (${dropped} desde el inicio)`);
       droppedLogged = dropped;
+    }
+    if (invalid > invalidLogged) {
+      log(`${invalid - invalidLogged} posiciones no válidas ignoradas: ${realtime.takeInvalidReasons().join('; ')} (${invalid} desde el inicio)`);
+      invalidLogged = invalid;
     }
   };
   const maintenance = setInterval(() => {
@@ -196,7 +227,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
 
   app.setErrorHandler((error, _request, reply) => {
     const { status, message } = describeError(error);
-    if (status >= 500) log(`Error interno: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (isStoreFailure(error)) {
+      failures.note('La base de datos rechazó una escritura', error);
+      void reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS));
+    } else if (status >= 500) log(`Error interno: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     if (error instanceof HttpError) void reply.headers(error.headers);
     void reply.code(status).send({ error: message });
   });
@@ -217,10 +251,24 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     }
   });
 
-  app.post('/api/auth/conductor/login', async (request) => {
+  // Every JSON body, whatever the route: text with an unpaired surrogate would be stored as U+FFFD.
+  app.addHook('preHandler', async (request) => {
+    const field = request.body === undefined ? null : fieldWithInvalidText(request.body);
+    if (field !== null) throw new HttpError(HTTP_BAD_REQUEST, msgInvalidText(field));
+  });
+
+  app.post('/api/auth/conductor/login', async (request, reply) => {
     const { telefono, password } = checked(readLoginBody(request.body));
+    // A client that gives up (a flood's abandoned requests) is not hashed for.
+    const whenGone = (abandon: () => void) => {
+      const onClose = () => {
+        if (!reply.raw.writableFinished) abandon();
+      };
+      reply.raw.once('close', onClose);
+      return () => reply.raw.off('close', onClose);
+    };
     // The peer's address: no proxy header is trusted, so a client cannot pick its own.
-    return dispatch.login(telefono, password, request.ip);
+    return dispatch.login(telefono, password, request.ip, whenGone);
   });
 
   app.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => {
@@ -328,7 +376,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     if (options.demoPhone && options.demoPassword) {
       demoConductor = await dispatch.seedDemoDriver(options.demoPhone, options.demoPassword);
     }
-    await app.listen({ port: options.port, host });
+    await app.listen({ port: options.port, host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await close();
     throw error;
@@ -354,7 +402,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       commitListeners.add(listener);
       return () => commitListeners.delete(listener);
     },
-    positionStats: () => ({ ...realtime.positionCounts(), committed: writer.committed, queued: writer.queued }),
+    positionStats: () => ({ ...realtime.positionCounts(), committed: writer.committed, queued: writer.queued, lost: writer.lost }),
     setPassword: (conductorId, password) => dispatch.setPassword(conductorId, { password }),
     endSessions: (conductorId) => dispatch.endSessions(conductorId, 'por el despacho'),
     maintain,

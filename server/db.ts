@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 
 import { systemClock, type Clock } from './clock';
+import { isStoreFailure } from './errors';
 import type { NewTrip } from './validation';
-import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING } from './validation';
+import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from './validation';
 
 /** The driver object as the app reads it (no credentials). */
 export interface ConductorRecord {
@@ -120,6 +121,7 @@ CREATE TABLE IF NOT EXISTS viajes (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS viajes_conductor ON viajes(conductor_id, id);
+CREATE INDEX IF NOT EXISTS viajes_activos ON viajes(conductor_id, id) WHERE estado IN ('asignado', 'en_curso');
 CREATE TABLE IF NOT EXISTS posiciones (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   conductor_id INTEGER NOT NULL REFERENCES conductores(id),
@@ -135,33 +137,72 @@ const VIAJE_COLUMNS =
   'id, pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion, destino_lat, ' +
   'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at';
 
-/** Rows removed per retention pass, so that a first pass over months of history does not stall the server. */
-const RETENTION_BATCH_ROWS = 10_000;
+/** Rows removed per retention statement, so that no single delete holds the event loop for long. */
+const RETENTION_CHUNK_ROWS = 10_000;
+const RETENTION_PACE = 2;
 
-/** How long a position batch waits for another connection's write lock before it is put off. */
-export const POSITION_BUSY_TIMEOUT_MS = 20;
+/**
+ * How long any write waits for another connection's write lock. Every write runs on the event
+ * loop: better-sqlite3's default of 5 s froze the whole server for that long. A write that
+ * cannot wait this out fails as busy (503 on REST; positions are kept and written later).
+ */
+export const BUSY_TIMEOUT_MS = 20;
 
-/** All storage of the dispatch server; every statement is prepared with bound parameters. */
+/** Trips a driver's list carries besides the active ones: the newest of the rest. */
+export const DRIVER_PAST_TRIPS = 20;
+
+/** All storage of the dispatch server; every statement is prepared once, with bound parameters. */
 export class DispatchDb {
   private readonly db: Database.Database;
-  private readonly busyTimeout: number;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Why the schema could not be written at start (a read-only file), or null. */
+  readonly setupFailure: unknown = null;
 
   constructor(
     path: string,
     private readonly clock: Clock = systemClock,
   ) {
     this.db = new Database(path);
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.busyTimeout = this.db.pragma('busy_timeout', { simple: true }) as number;
-    this.db.exec(SCHEMA);
-    // Files written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
-    const sessionColumns = this.db.prepare('PRAGMA table_info(sesiones)').all() as { name: string }[];
-    if (!sessionColumns.some((c) => c.name === 'expires_at')) this.db.exec('ALTER TABLE sesiones ADD COLUMN expires_at INTEGER');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    try {
+      if (path !== ':memory:' && this.db.pragma('journal_mode = WAL', { simple: true }) === 'wal') {
+        // Under WAL a commit is durable against a crash of this process at NORMAL; only a power
+        // cut or an OS crash may take back the last commits (never corrupt the file).
+        this.db.pragma('synchronous = NORMAL');
+      }
+      this.db.pragma('foreign_keys = ON');
+      this.db.exec(SCHEMA);
+      // Files written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
+      const sessionColumns = this.stmt('PRAGMA table_info(sesiones)').all() as { name: string }[];
+      if (!sessionColumns.some((c) => c.name === 'expires_at')) this.db.exec('ALTER TABLE sesiones ADD COLUMN expires_at INTEGER');
+      this.retentionSeenId = this.newestPositionId();
+    } catch (error) {
+      // A store that takes no writes still serves what it holds; the server says so in its log.
+      if (!isStoreFailure(error)) {
+        this.db.close();
+        throw error;
+      }
+      this.setupFailure = error;
+    }
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   private now(): string {
     return new Date(this.clock.now()).toISOString();
+  }
+
+  /** The journal and sync modes in force (the README says what they risk). */
+  durability(): { journalMode: string; synchronous: string } {
+    const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][this.db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
+    return { journalMode: this.db.pragma('journal_mode', { simple: true }) as string, synchronous };
   }
 
   close(): void {
@@ -171,8 +212,7 @@ export class DispatchDb {
   // Drivers
 
   createConductor(c: NewConductor): ConductorRecord {
-    const info = this.db
-      .prepare(
+    const info = this.stmt(
         'INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(c.telefono, c.passwordHash, c.nombre, c.placa, c.estado ?? 'desconectado', c.rating ?? 5.0, c.total_viajes ?? 0);
@@ -180,57 +220,56 @@ export class DispatchDb {
   }
 
   conductor(id: number): ConductorRecord | undefined {
-    return this.db.prepare(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as ConductorRecord | undefined;
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as ConductorRecord | undefined;
   }
 
   conductores(): ConductorRecord[] {
-    return this.db.prepare(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRecord[];
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRecord[];
   }
 
   credentialsByTelefono(telefono: string): { id: number; password_hash: string } | undefined {
-    return this.db.prepare('SELECT id, password_hash FROM conductores WHERE telefono = ?').get(telefono) as
+    return this.stmt('SELECT id, password_hash FROM conductores WHERE telefono = ?').get(telefono) as
       | { id: number; password_hash: string }
       | undefined;
   }
 
   setPasswordHash(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, id);
   }
 
   setConductorEstado(id: number, estado: string): ConductorRecord | undefined {
-    this.db.prepare('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
+    this.stmt('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
     return this.conductor(id);
   }
 
   // Sessions
 
   createSession(tokenHash: string, conductorId: number, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(tokenHash, conductorId, this.now(), expiresAt);
   }
 
   session(tokenHash: string): SessionRow | undefined {
-    return this.db.prepare('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+    return this.stmt('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
   }
 
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
   renewSession(tokenHash: string, now: number, expiresAt: number): boolean {
-    return this.db.prepare('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
+    return this.stmt('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
   }
 
   /** Sessions kept from before they had a lifetime start one now. */
   adoptSessionsWithoutExpiry(expiresAt: number): number {
-    return this.db.prepare('UPDATE sesiones SET expires_at = ? WHERE expires_at IS NULL').run(expiresAt).changes;
+    return this.stmt('UPDATE sesiones SET expires_at = ? WHERE expires_at IS NULL').run(expiresAt).changes;
   }
 
   deleteSession(tokenHash: string): void {
-    this.db.prepare('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash);
+    this.stmt('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash);
   }
 
   /** Ends every session of the driver; answers their token digests. */
   deleteSessionsOf(conductorId: number): string[] {
-    const rows = this.db.prepare('DELETE FROM sesiones WHERE conductor_id = ? RETURNING token_hash').all(conductorId) as {
+    const rows = this.stmt('DELETE FROM sesiones WHERE conductor_id = ? RETURNING token_hash').all(conductorId) as {
       token_hash: string;
     }[];
     return rows.map((row) => row.token_hash);
@@ -238,7 +277,7 @@ export class DispatchDb {
 
   /** Removes the sessions that have run out; answers their token digests. */
   deleteExpiredSessions(now: number): string[] {
-    const rows = this.db.prepare('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
+    const rows = this.stmt('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
     return rows.map((row) => row.token_hash);
   }
 
@@ -246,11 +285,9 @@ export class DispatchDb {
 
   createViaje(trip: NewTrip): ViajeRecord {
     const insert = this.db.transaction((t: NewTrip) => {
-      const pasajero = this.db
-        .prepare('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)')
+      const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)')
         .run(t.pasajero_nombre, t.pasajero_telefono);
-      const info = this.db
-        .prepare(
+      const info = this.stmt(
           `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
              destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at)
            VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -276,19 +313,26 @@ export class DispatchDb {
   }
 
   viaje(id: number): ViajeRecord | undefined {
-    return this.db.prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE id = ?`).get(id) as ViajeRecord | undefined;
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE id = ?`).get(id) as ViajeRecord | undefined;
   }
 
   viajes(): ViajeRecord[] {
-    return this.db.prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes ORDER BY id`).all() as ViajeRecord[];
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes ORDER BY id`).all() as ViajeRecord[];
   }
 
+  /** The driver's active trips and the newest DRIVER_PAST_TRIPS others, oldest first. */
   viajesDeConductor(conductorId: number): ViajeRecord[] {
-    return this.db.prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? ORDER BY id`).all(conductorId) as ViajeRecord[];
+    const active = this.stmt(
+      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN ('${TRIP_ASSIGNED}', '${TRIP_STARTED}') ORDER BY id`,
+    ).all(conductorId) as ViajeRecord[];
+    const past = this.stmt(
+      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado NOT IN ('${TRIP_ASSIGNED}', '${TRIP_STARTED}') ORDER BY id DESC LIMIT ?`,
+    ).all(conductorId, DRIVER_PAST_TRIPS) as ViajeRecord[];
+    return [...active, ...past].sort((a, b) => a.id - b.id);
   }
 
   assignViaje(viajeId: number, conductorId: number): ViajeRecord {
-    this.db.prepare('UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ?').run(conductorId, TRIP_ASSIGNED, viajeId);
+    this.stmt('UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ?').run(conductorId, TRIP_ASSIGNED, viajeId);
     return this.viaje(viajeId)!;
   }
 
@@ -296,9 +340,9 @@ export class DispatchDb {
   setViajeEstado(viajeId: number, estado: string): ViajeRecord {
     this.db.transaction(() => {
       const before = this.viaje(viajeId);
-      this.db.prepare('UPDATE viajes SET estado = ? WHERE id = ?').run(estado, viajeId);
+      this.stmt('UPDATE viajes SET estado = ? WHERE id = ?').run(estado, viajeId);
       if (before && estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
-        this.db.prepare('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
+        this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
       }
     })();
     return this.viaje(viajeId)!;
@@ -309,11 +353,11 @@ export class DispatchDb {
   // Prepared once, on first use: batches arrive several times a second all shift long.
   private positionBatch: ((batch: readonly PendingPosition[]) => void) | null = null;
 
-  /** Stores a batch of positions in one transaction; each driver's last one becomes its position. */
+  /** Stores a batch of positions in one transaction; each driver's last one becomes its position, in one UPDATE. */
   insertPositions(batch: readonly PendingPosition[]): void {
     if (this.positionBatch === null) {
-      const updateLast = this.db.prepare('UPDATE conductores SET lat = ?, lng = ? WHERE id = ?');
-      const append = this.db.prepare('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
+      const updateLast = this.stmt('UPDATE conductores SET lat = ?, lng = ? WHERE id = ?');
+      const append = this.stmt('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
       this.positionBatch = this.db.transaction((positions: readonly PendingPosition[]) => {
         const last = new Map<number, PendingPosition>();
         for (const p of positions) {
@@ -323,52 +367,58 @@ export class DispatchDb {
         for (const p of last.values()) updateLast.run(p.lat, p.lng, p.conductorId);
       });
     }
-    // Waiting long for another connection's lock would stall the event loop: the writer tries again later.
-    const busyTimeout = this.busyTimeout;
-    this.db.pragma(`busy_timeout = ${POSITION_BUSY_TIMEOUT_MS}`);
-    try {
-      this.positionBatch(batch);
-    } finally {
-      this.db.pragma(`busy_timeout = ${busyTimeout}`);
-    }
+    this.positionBatch(batch);
   }
 
   /** One page of the driver's history, oldest first. */
   positions(conductorId: number, page: PositionPage): StoredPosition[] {
     const columns = 'id, lat, lng, recorded_at';
     if (page.fromId !== undefined) {
-      return this.db
-        .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`)
+      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`)
         .all(conductorId, page.fromId, page.limit) as StoredPosition[];
     }
     if (page.fromTime !== undefined) {
-      return this.db
-        .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`)
+      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`)
         .all(conductorId, page.fromTime, page.limit) as StoredPosition[];
     }
-    const newest = this.db
-      .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`)
+    const newest = this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`)
       .all(conductorId, page.limit) as StoredPosition[];
     return newest.reverse();
   }
 
   /** The id of the driver's first position after `afterId`, if any: where the next page starts. */
   nextPositionId(conductorId: number, afterId: number): number | null {
-    const row = this.db
-      .prepare('SELECT id FROM posiciones WHERE conductor_id = ? AND id > ? ORDER BY id LIMIT 1')
+    const row = this.stmt('SELECT id FROM posiciones WHERE conductor_id = ? AND id > ? ORDER BY id LIMIT 1')
       .get(conductorId, afterId) as { id: number } | undefined;
     return row?.id ?? null;
   }
 
+  /** The newest position id at the last retention pass: what was written since tells the pace. */
+  private retentionSeenId: number | null = null;
+
+  private newestPositionId(): number {
+    return (this.stmt('SELECT max(id) AS id FROM posiciones').get() as { id: number | null }).id ?? 0;
+  }
+
   /**
-   * Deletes positions recorded before `cutoff` (ISO time), at most one batch of rows per call;
-   * answers how many went. Ids grow with time, so the old rows are the lowest ids.
+   * Deletes positions recorded before `cutoff` (ISO time), chunk by chunk, until none is left or
+   * RETENTION_PACE times what was written since the last pass went (at least a chunk): each pass
+   * keeps up with the writes, and a first pass over months of history does not stall the server.
+   * Answers how many went. Ids grow with time, so the old rows are the lowest ids.
    */
   deletePositionsBefore(cutoff: string): number {
-    const oldest = this.db.prepare('SELECT min(id) AS id FROM posiciones').get() as { id: number | null };
-    if (oldest.id === null) return 0;
-    return this.db
-      .prepare('DELETE FROM posiciones WHERE id < ? AND recorded_at < ?')
-      .run(oldest.id + RETENTION_BATCH_ROWS, cutoff).changes;
+    const newest = this.newestPositionId();
+    const written = this.retentionSeenId === null ? 0 : Math.max(0, newest - this.retentionSeenId);
+    this.retentionSeenId = newest;
+    const maxRows = Math.max(RETENTION_CHUNK_ROWS, RETENTION_PACE * written);
+    let removed = 0;
+    while (removed < maxRows) {
+      const oldest = this.stmt('SELECT min(id) AS id FROM posiciones').get() as { id: number | null };
+      if (oldest.id === null) break;
+      const changes = this.stmt('DELETE FROM posiciones WHERE id < ? AND recorded_at < ?').run(oldest.id + RETENTION_CHUNK_ROWS, cutoff).changes;
+      removed += changes;
+      if (changes === 0) break;
+    }
+    return removed;
   }
 }

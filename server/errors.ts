@@ -21,9 +21,33 @@ export const MSG_DRIVER_NOT_FOUND = 'Conductor no encontrado';
 export const MSG_BAD_DISPATCH_KEY = 'Clave de despacho no válida';
 export const MSG_NOT_FOUND = 'Ruta no encontrada';
 export const MSG_INTERNAL = 'Error interno del servidor';
+export const MSG_STORE_UNAVAILABLE = 'El servidor no puede guardar datos en este momento; vuelva a intentarlo en unos segundos';
+
+/** Seconds a client is asked to wait when the store refuses writes. */
+export const STORE_RETRY_AFTER_SECONDS = 5;
+
+/**
+ * SQLite failures of the store itself (full, read-only, locked, unreadable), as opposed to a bad
+ * row: the same write may succeed later, so the server answers 503 and keeps going.
+ */
+export function isStoreFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL|NOLFS)/.test(code);
+}
+
+/** Another connection holds the write lock: the same write can go in once it lets go. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const msgTooManyAttempts = (seconds: number) =>
   `Demasiados intentos fallidos. Vuelva a intentarlo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
+
+export const msgLoginBusy = (seconds: number) =>
+  `Hay demasiados inicios de sesión en curso. Vuelva a intentarlo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
 
 export const msgDriverNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
   `El conductor ${c.id} (${c.nombre}) no está disponible (estado "${c.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
@@ -39,14 +63,56 @@ const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
 
 const HTTP_CLIENT_ERROR = 400;
 const HTTP_SERVER_ERROR = 500;
+const HTTP_UNAVAILABLE = 503;
 
 /** Status and text for any error a route raised or Fastify reported. */
 export function describeError(error: unknown): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (isStoreFailure(error)) return { status: HTTP_UNAVAILABLE, message: MSG_STORE_UNAVAILABLE };
   const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
   if (typeof statusCode === 'number' && statusCode >= HTTP_CLIENT_ERROR && statusCode < HTTP_SERVER_ERROR) {
     const known = typeof code === 'string' ? FRAMEWORK_MESSAGES[code] : undefined;
     return { status: statusCode, message: known ?? 'Solicitud no válida' };
   }
   return { status: HTTP_SERVER_ERROR, message: MSG_INTERNAL };
+}
+
+/**
+ * One log line per kind of failure per interval: the first at once, the rest summed when the
+ * interval is over, so a failing store does not write a line per position or per request.
+ */
+export class FailureLog {
+  private readonly kinds = new Map<string, { since: number; count: number; last: string }>();
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly now: () => number,
+    private readonly intervalMs: number,
+  ) {}
+
+  note(what: string, error: unknown): void {
+    const now = this.now();
+    const kind = this.kinds.get(what);
+    if (kind === undefined) {
+      this.log(`${what}: ${messageOf(error)}`);
+      this.kinds.set(what, { since: now, count: 0, last: messageOf(error) });
+      return;
+    }
+    kind.count += 1;
+    kind.last = messageOf(error);
+    this.summarise(now);
+  }
+
+  /** Sums what failed since each kind's last line, once its interval is over (called by the periodic checks too). */
+  summarise(now = this.now()): void {
+    for (const [what, kind] of this.kinds) {
+      if (now - kind.since < this.intervalMs) continue;
+      if (kind.count === 0) {
+        this.kinds.delete(what);
+        continue;
+      }
+      this.log(`${what}: ${kind.count} veces más en ${Math.round((now - kind.since) / 1000)} s (${kind.last})`);
+      this.kinds.set(what, { since: now, count: 0, last: kind.last });
+    }
+  }
 }

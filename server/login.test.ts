@@ -1,9 +1,23 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FREE_FAILURES_PER_ADDRESS, FREE_FAILURES_PER_PHONE, LoginThrottle, MAX_WAIT_MS } from './login_throttle';
-import { MAX_CONCURRENT_HASHES } from './service';
+import { HashGate } from './auth';
+import {
+  CROWDING_MEMORY_MS,
+  FREE_FAILURES_PER_ADDRESS,
+  FREE_FAILURES_PER_PHONE,
+  FREE_FAILURES_PER_PHONE_ANYWHERE,
+  LoginThrottle,
+  MAX_WAIT_MS,
+  PHONE_FIRST_INTERVAL_MS,
+  PHONE_MAX_INTERVAL_MS,
+  type Attempt,
+} from './login_throttle';
+import type { Socket } from 'node:net';
+
+import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './service';
 import { DEMO_PASSWORD, DEMO_PHONE, ManualClock, OTHER_PASSWORD, OTHER_PHONE, login, startFixture, type Fixture } from './test_fixture';
 
 async function attempt(f: Fixture, telefono: string, password: string): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
@@ -151,5 +165,211 @@ describe('password hashing under a burst of log-ins', () => {
     // Without the gate the pool's threads are all hashing and the file waits behind most of the burst.
     expect(order.indexOf('static')).toBeLessThan(logins.length / 2);
     expect(gate.peak).toBe(MAX_CONCURRENT_HASHES);
+  });
+});
+
+/** A log-in sent from a loopback address of its own (127.x.y.z all reach this machine on Linux). */
+function loginFrom(
+  f: Fixture,
+  localAddress: string,
+  telefono: string,
+  password: string,
+  signal?: AbortSignal,
+): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ telefono, password });
+    const request = httpRequest(
+      `${f.server.url}/api/auth/conductor/login`,
+      { method: 'POST', localAddress, signal, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, retryAfter: (response.headers['retry-after'] as string | undefined) ?? null, body: JSON.parse(text) }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const loopback = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+describe('guesses at one phone from many addresses', () => {
+  let f: Fixture;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    f = await startFixture({ clock });
+  });
+  afterEach(() => f.server.close());
+
+  test('past the phone\'s free failures every address waits, each one seen by the server by its own source address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < FREE_FAILURES_PER_PHONE_ANYWHERE + 3; i += 1) statuses.push((await loginFrom(f, loopback(i), DEMO_PHONE, `adivinanza-${i}`)).status);
+    expect(statuses).toEqual([...Array(FREE_FAILURES_PER_PHONE_ANYWHERE).fill(401), 429, 429, 429]);
+    // A fresh address with the right password meets the same wait, and gets in once it is over.
+    const refused = await loginFrom(f, loopback(900), DEMO_PHONE, DEMO_PASSWORD);
+    expect(refused).toMatchObject({ status: 429, retryAfter: '1' });
+    clock.advance(1_000);
+    expect((await loginFrom(f, loopback(900), DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
+    // Other phones are not slowed by it.
+    expect((await loginFrom(f, loopback(901), OTHER_PHONE, OTHER_PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('an hour of guessing from a thousand addresses', () => {
+  const HOUR_MS = 60 * 60_000;
+
+  /** Every address tries the phone once a second, in turn, for an hour; answers the tries let through. */
+  function guessForAnHour(throttle: LoginThrottle, clock: ManualClock, addresses: number): number {
+    let admitted = 0;
+    for (let second = 0; second < HOUR_MS / 1_000; second += 1) {
+      const attempt = throttle.begin(DEMO_PHONE, `10.0.${Math.floor((second % addresses) / 250)}.${second % addresses}`);
+      if (!('retryAfterSeconds' in attempt)) {
+        admitted += 1;
+        attempt.settle(false);
+      }
+      clock.advance(1_000);
+    }
+    return admitted;
+  }
+
+  test('lets through at most the free failures, the doubling waits and one a cap-interval', () => {
+    const clock = new ManualClock();
+    const throttle = new LoginThrottle(clock);
+    const admitted = guessForAnHour(throttle, clock, 1_000);
+    const doublings = Math.ceil(Math.log2(PHONE_MAX_INTERVAL_MS / PHONE_FIRST_INTERVAL_MS));
+    expect(admitted).toBeLessThanOrEqual(FREE_FAILURES_PER_PHONE_ANYWHERE + doublings + HOUR_MS / PHONE_MAX_INTERVAL_MS);
+    expect(admitted).toBeLessThan(300);
+    // The driver's right password, from an address that never failed, waits at most the cap.
+    const wait = throttle.begin(DEMO_PHONE, '198.51.100.20');
+    expect(wait).toEqual({ retryAfterSeconds: expect.any(Number) });
+    const { retryAfterSeconds } = wait as { retryAfterSeconds: number };
+    expect(retryAfterSeconds).toBeLessThanOrEqual(PHONE_MAX_INTERVAL_MS / 1_000);
+    clock.advance(retryAfterSeconds * 1_000);
+    const attempt = throttle.begin(DEMO_PHONE, '198.51.100.20');
+    expect('settle' in attempt).toBe(true);
+  });
+
+  test('forgetting old failures costs the same whatever the number of remembered keys', () => {
+    const clock = new ManualClock();
+    const throttle = new LoginThrottle(clock);
+    for (let i = 0; i < 5_000; i += 1) (throttle.begin(`55${String(i).padStart(8, '0')}`, `10.1.${i >> 8}.${i & 255}`) as Attempt).settle(false);
+    const gets = jest.spyOn(Map.prototype, 'get');
+    try {
+      throttle.begin('5599999999', '10.9.9.9');
+      expect(gets.mock.calls.length).toBeLessThan(50);
+    } finally {
+      gets.mockRestore();
+    }
+  });
+});
+
+/** Waits, a few milliseconds at a time, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('a flood of log-ins', () => {
+  let f: Fixture;
+  const blockers: (() => void)[] = [];
+
+  /** Takes every hash slot with a hash that ends only when released. */
+  function occupyGate(): void {
+    for (let i = 0; i < MAX_CONCURRENT_HASHES; i += 1) {
+      void f.server.hashGate.run(() => new Promise<void>((resolve) => blockers.push(resolve)));
+    }
+  }
+  const releaseOne = () => blockers.shift()?.();
+
+  beforeEach(async () => {
+    f = await startFixture();
+  });
+  afterEach(async () => {
+    while (blockers.length > 0) releaseOne();
+    await f.server.close();
+  });
+
+  test('beyond the queue\'s bound a log-in is answered 503 at once, in Spanish, with Retry-After', async () => {
+    occupyGate();
+    const extra = 3;
+    const answers: { status: number; retryAfter: string | null; body: unknown }[] = [];
+    const all = Array.from({ length: MAX_WAITING_HASHES + extra }, (_, i) =>
+      loginFrom(f, loopback(i), `55100000${String(i).padStart(2, '0')}`, 'adivinanza').then((answer) => answers.push(answer)),
+    );
+    await until(() => f.server.hashGate.waiting + answers.length === MAX_WAITING_HASHES + extra);
+    expect(answers).toEqual(
+      Array(extra).fill({ status: 503, retryAfter: '1', body: { error: 'Hay demasiados inicios de sesión en curso. Vuelva a intentarlo en 1 segundo' } }),
+    );
+    while (blockers.length > 0) releaseOne();
+    await Promise.all(all);
+    expect(answers.slice(extra).map((a) => a.status)).toEqual(Array(MAX_WAITING_HASHES).fill(401));
+  });
+
+  test('an address with no recent failures is served ahead of one that failed', async () => {
+    expect((await loginFrom(f, '127.2.0.1', OTHER_PHONE, 'adivinanza')).status).toBe(401);
+    occupyGate();
+    const guesser = loginFrom(f, '127.2.0.1', OTHER_PHONE, 'otra-adivinanza').then((a) => `guesser ${a.status}`);
+    await until(() => f.server.hashGate.waiting === 1);
+    const driver = loginFrom(f, '127.2.0.2', DEMO_PHONE, DEMO_PASSWORD).then((a) => `driver ${a.status}`);
+    await until(() => f.server.hashGate.waiting === 2);
+    releaseOne();
+    expect(await Promise.race([guesser, driver])).toBe('driver 200');
+    releaseOne();
+    expect(await guesser).toBe('guesser 401');
+  });
+
+  test('a log-in whose client went away while it waited is never hashed', async () => {
+    const serverSockets: Socket[] = [];
+    f.server.app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
+    occupyGate();
+    const before = f.server.hashGate.completed;
+    const client = new AbortController();
+    const abandoned = loginFrom(f, '127.2.0.3', DEMO_PHONE, DEMO_PASSWORD, client.signal).catch((error: Error) => error.name);
+    await until(() => f.server.hashGate.waiting === 1);
+    const closed = new Promise((resolve) => serverSockets[0].once('close', resolve));
+    client.abort();
+    expect(await abandoned).toBe('AbortError');
+    await closed;
+    while (blockers.length > 0) releaseOne();
+    await until(() => f.server.hashGate.running === 0 && f.server.hashGate.waiting === 0);
+    expect(f.server.hashGate.completed - before).toBe(MAX_CONCURRENT_HASHES);
+  });
+});
+
+describe('the hash queue and who goes first', () => {
+  test('at its bound a clean arrival takes the place of the newest ordinary one; with none to take, it is refused', async () => {
+    const gate = new HashGate(1, 2);
+    const order: string[] = [];
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const job = (name: string, priority: boolean) =>
+      gate.run(async () => void order.push(name), { priority }).then(
+        () => 'ran',
+        (error: Error) => error.name,
+      );
+    const older = job('older', false);
+    const newer = job('newer', false);
+    const clean = job('clean', true);
+    const cleanToo = job('clean too', true);
+    const refused = job('refused', true);
+    release();
+    await first;
+    expect(await Promise.all([older, newer, clean, cleanToo, refused])).toEqual(['GateFull', 'GateFull', 'ran', 'ran', 'GateFull']);
+    expect(order).toEqual(['clean', 'clean too']);
+  });
+
+  test('an address turned away by a full queue is not served first for a while, and then is again', () => {
+    const clock = new ManualClock();
+    const throttle = new LoginThrottle(clock);
+    expect(throttle.isClean('10.0.0.1')).toBe(true);
+    throttle.crowded('10.0.0.1');
+    expect([throttle.isClean('10.0.0.1'), throttle.isClean('10.0.0.2')]).toEqual([false, true]);
+    clock.advance(CROWDING_MEMORY_MS);
+    expect(throttle.isClean('10.0.0.1')).toBe(true);
   });
 });

@@ -8,10 +8,19 @@ export const FREE_FAILURES_PER_ADDRESS = 20;
 /** The first wait; it doubles with each further failure, up to the cap. */
 export const FIRST_WAIT_MS = 1_000;
 export const MAX_WAIT_MS = 5 * 60_000;
+/**
+ * Failures on one phone from any address before the phone itself is slowed: from then on it takes
+ * one try per interval, whoever sends it, the interval doubling up to its cap.
+ */
+export const FREE_FAILURES_PER_PHONE_ANYWHERE = 10;
+export const PHONE_FIRST_INTERVAL_MS = 1_000;
+export const PHONE_MAX_INTERVAL_MS = 30_000;
 /** Failures are forgotten this long after the last one, so no one stays locked out. */
 export const FORGET_AFTER_MS = 15 * 60_000;
-/** Past this many remembered keys, forgotten ones are swept out. */
-const SWEEP_AT_KEYS = 1_000;
+/** How long an address turned away by a full hash queue is not served ahead of the rest. */
+export const CROWDING_MEMORY_MS = 60_000;
+/** Forgotten keys removed per failure: a few each time keeps the clean-up constant per attempt. */
+const SWEEP_PER_FAILURE = 4;
 
 interface Failures {
   count: number;
@@ -21,13 +30,24 @@ interface Failures {
 }
 
 class FailureCounter {
+  // In order of each key's last failure (a failure moves its key to the end), so the keys to
+  // forget are always at the front.
   private readonly entries = new Map<string, Failures>();
 
-  constructor(private readonly freeFailures: number) {}
+  constructor(
+    private readonly freeFailures: number,
+    private readonly firstWaitMs = FIRST_WAIT_MS,
+    private readonly maxWaitMs = MAX_WAIT_MS,
+    private readonly forgetAfterMs = FORGET_AFTER_MS,
+  ) {}
+
+  private forgotten(entry: Failures, now: number): boolean {
+    return now - entry.last >= this.forgetAfterMs && now >= entry.blockedUntil;
+  }
 
   private entry(key: string, now: number): Failures | undefined {
     const entry = this.entries.get(key);
-    if (entry && now - entry.last >= FORGET_AFTER_MS && now >= entry.blockedUntil) {
+    if (entry && this.forgotten(entry, now)) {
       this.entries.delete(key);
       return undefined;
     }
@@ -36,7 +56,8 @@ class FailureCounter {
 
   /** The key failed recently (and is still remembered). */
   has(key: string, now: number): boolean {
-    return this.entry(key, now) !== undefined;
+    const entry = this.entry(key, now);
+    return entry !== undefined && entry.count > 0;
   }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
@@ -48,16 +69,19 @@ class FailureCounter {
   /** Counts a failure; answers a function that takes it back. */
   fail(key: string, now: number): () => void {
     const entry = this.entry(key, now) ?? { count: 0, last: now, blockedUntil: 0 };
-    const before = entry.blockedUntil;
+    const before = { count: entry.count, blockedUntil: entry.blockedUntil };
     entry.count += 1;
     entry.last = now;
     const beyond = entry.count - this.freeFailures;
-    if (beyond >= 0) entry.blockedUntil = now + Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(beyond, 30));
+    if (beyond >= 0) entry.blockedUntil = now + Math.min(this.maxWaitMs, this.firstWaitMs * 2 ** Math.min(beyond, 30));
+    this.entries.delete(key);
     this.entries.set(key, entry);
-    if (this.entries.size > SWEEP_AT_KEYS) this.sweep(now);
+    this.sweep(now);
     return () => {
       entry.count = Math.max(0, entry.count - 1);
-      entry.blockedUntil = before;
+      entry.blockedUntil = before.blockedUntil;
+      // Nothing left to remember: an attempt that was never checked leaves no key behind.
+      if (entry.count === 0 && before.count === 0 && this.entries.get(key) === entry) this.entries.delete(key);
     };
   }
 
@@ -70,13 +94,20 @@ class FailureCounter {
   }
 
   private sweep(now: number): void {
-    for (const key of [...this.entries.keys()]) this.entry(key, now);
+    let removed = 0;
+    for (const [key, entry] of this.entries) {
+      if (removed === SWEEP_PER_FAILURE || !this.forgotten(entry, now)) return;
+      this.entries.delete(key);
+      removed += 1;
+    }
   }
 }
 
 export interface Attempt {
   /** Call once the password was checked. */
   settle(succeeded: boolean): void;
+  /** Call instead when the password was never checked (the server was too busy, the client left). */
+  cancel(): void;
 }
 
 const pairKey = (telefono: string, address: string) => `${telefono}\n${address}`;
@@ -86,37 +117,75 @@ export class LoginThrottle {
   private readonly addresses = new FailureCounter(FREE_FAILURES_PER_ADDRESS);
   // The phone from one address: its wait is the one that holds back even the right password.
   private readonly pairs = new FailureCounter(FREE_FAILURES_PER_PHONE);
+  // The phone from every address: guesses spread over many addresses are slowed here.
+  private readonly phonesAnywhere = new FailureCounter(FREE_FAILURES_PER_PHONE_ANYWHERE, PHONE_FIRST_INTERVAL_MS, PHONE_MAX_INTERVAL_MS);
+
+  // Addresses lately turned away because the hash queue was full: part of a flood, not served first.
+  private readonly crowding = new FailureCounter(Number.POSITIVE_INFINITY, 0, 0, CROWDING_MEMORY_MS);
 
   constructor(private readonly clock: Clock) {}
 
   /**
    * Whole seconds to wait before this phone or address may try again, or an attempt to settle.
    * The attempt counts as a failure until it succeeds, so parallel guesses cannot all slip
-   * through before the first of them fails. The phone's own wait, counted over every address,
+   * through before the first of them fails. The phone's long wait, counted over every address,
    * holds back only addresses that failed on it: otherwise anyone could keep its driver out with
-   * one wrong guess per wait.
+   * one wrong guess per wait. Past FREE_FAILURES_PER_PHONE_ANYWHERE the phone takes one try per
+   * interval from anyone, the interval capped at PHONE_MAX_INTERVAL_MS: that is the most a
+   * guesser can keep its driver waiting.
    */
   begin(telefono: string, address: string): { retryAfterSeconds: number } | Attempt {
     const now = this.clock.now();
     const pair = pairKey(telefono, address);
     const phoneWait = this.pairs.has(pair, now) ? this.phones.waitFor(telefono, now) : 0;
-    const waitMs = Math.max(phoneWait, this.pairs.waitFor(pair, now), this.addresses.waitFor(address, now));
+    const waitMs = Math.max(
+      phoneWait,
+      this.pairs.waitFor(pair, now),
+      this.addresses.waitFor(address, now),
+      this.phonesAnywhere.waitFor(telefono, now),
+    );
     if (waitMs > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
-    this.phones.fail(telefono, now);
-    this.pairs.fail(pair, now);
-    const takeBack = this.addresses.fail(address, now);
+    const takeBacks = [
+      this.phones.fail(telefono, now),
+      this.pairs.fail(pair, now),
+      this.addresses.fail(address, now),
+      this.phonesAnywhere.fail(telefono, now),
+    ];
+    let settled = false;
     return {
       settle: (succeeded) => {
+        if (settled) return;
+        settled = true;
         if (!succeeded) return;
         this.phones.reset(telefono);
         this.pairs.reset(pair);
-        takeBack();
+        this.phonesAnywhere.reset(telefono);
+        takeBacks[2]();
+      },
+      cancel: () => {
+        if (settled) return;
+        settled = true;
+        for (const takeBack of takeBacks) takeBack();
       },
     };
   }
 
+  /**
+   * The address has no failure remembered, no attempt under way, and was not lately turned away
+   * by a full hash queue: it goes ahead of a flood.
+   */
+  isClean(address: string): boolean {
+    const now = this.clock.now();
+    return !this.addresses.has(address, now) && !this.crowding.has(address, now);
+  }
+
+  /** The address was turned away because the hash queue was full (it counts as no failure). */
+  crowded(address: string): void {
+    this.crowding.fail(address, this.clock.now());
+  }
+
   /** Phones and addresses remembered now (for tests of the memory bound). */
   get remembered(): number {
-    return this.phones.size + this.addresses.size + this.pairs.size;
+    return this.phones.size + this.addresses.size + this.pairs.size + this.phonesAnywhere.size + this.crowding.size;
   }
 }

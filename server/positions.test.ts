@@ -67,6 +67,27 @@ describe('positions from the channel', () => {
     ]);
   });
 
+  test('invalid positions are counted and summed in one log line per check, not one line each', async () => {
+    await start();
+    const bad: unknown[] = [
+      { conductorId: f.other.id, lat: 19, lng: -99 },
+      { conductorId: f.demo.id, lat: 91, lng: -99 },
+      { conductorId: f.demo.id, lat: 19, lng: Number.NaN },
+      'not an object',
+    ];
+    for (const payload of bad) socket.emit('conductor:ubicacion', payload);
+    // A valid one after them: by the time it is accepted the bad ones were all seen.
+    const next = accepted(f, 1);
+    send(19.5);
+    await next;
+    expect(f.server.positionStats()).toMatchObject({ accepted: 1, invalid: bad.length });
+    const ignored = () => log.filter((line) => /ignorad/i.test(line));
+    expect(ignored()).toEqual([]);
+    f.server.maintain();
+    f.server.maintain();
+    expect(ignored()).toEqual([expect.stringMatching(new RegExp(`^${bad.length} posiciones no válidas ignoradas: .*\\(${bad.length} desde el inicio\\)$`))]);
+  });
+
   test('a queue replayed after a few minutes offline is kept whole, in order', async () => {
     await start();
     clock.advance(5 * 60_000);
@@ -245,6 +266,16 @@ describe('position history', () => {
     expect(body).toEqual({ error: expect.stringMatching(/"(limite|desde)"/) });
   });
 
+  test('retention keeps pace with the writes: a pass removes all that went past it, however many', async () => {
+    // More than a fleet of 2,000 at one a second writes between two passes.
+    const batch = 25_000;
+    recorded(batch);
+    clock.advance(7 * DAY_MS + batch * 1_000);
+    recorded(3);
+    f.server.maintain();
+    expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial).toHaveLength(3);
+  });
+
   test('positions past the retention are deleted, newer ones kept', async () => {
     recorded(5);
     clock.advance(3 * DAY_MS);
@@ -254,5 +285,42 @@ describe('position history', () => {
     const left = f.server.positions(f.demo.id).historial;
     // Seven days back from now falls between the second batch's third and fourth positions.
     expect(left.map((p) => p.lat)).toEqual([19 + 3 / 100_000, 19 + 4 / 100_000]);
+  });
+});
+
+describe('the store under a fleet', () => {
+  let dir: string;
+  let f: Fixture;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ravendo-fleet-'));
+    f = await startFixture({ dbPath: join(dir, 'ravendo.db') });
+  });
+  afterEach(async () => {
+    await f.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('statements are prepared once: later batches, sessions and trip lists prepare none', async () => {
+    const round = async (lat: number) => {
+      f.server.db.insertPositions([
+        { conductorId: f.demo.id, lat, lng: -99, recorded_at: '2026-03-02T08:00:00.000Z' },
+        { conductorId: f.other.id, lat, lng: -99, recorded_at: '2026-03-02T08:00:00.000Z' },
+      ]);
+      expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(200);
+      f.server.positions(f.demo.id);
+    };
+    await round(19.1);
+    const prepare = jest.spyOn(Database.prototype, 'prepare');
+    try {
+      await round(19.2);
+      expect(prepare.mock.calls).toEqual([]);
+    } finally {
+      prepare.mockRestore();
+    }
+  });
+
+  test('a file store runs in WAL with synchronous=NORMAL', () => {
+    expect(f.server.db.durability()).toEqual({ journalMode: 'wal', synchronous: 'NORMAL' });
   });
 });

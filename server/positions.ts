@@ -1,5 +1,6 @@
 // Positions from the channel: an allowance per driver, and batched commits.
 import type { DispatchDb, PendingPosition } from './db';
+import { isBusy, isStoreFailure, messageOf } from './errors';
 
 /** Accepted positions wait at most this long for their commit, all of them in one transaction. */
 export const POSITION_COMMIT_INTERVAL_MS = 100;
@@ -44,22 +45,32 @@ export interface CommittedPosition extends PendingPosition {
 
 type Accepted = PendingPosition & { acceptedAtNs: bigint };
 
-/** A batch the database is too busy to take is kept and tried again each interval, this many times. */
-export const MAX_BUSY_RETRIES = 100;
+/** Accepted positions kept in memory while the store takes no writes; beyond it the oldest are lost. */
+export const MAX_KEPT_POSITIONS = 200_000;
+/** While the store fails, tries come further apart, up to this (each try may wait out a busy lock). */
+export const MAX_RETRY_INTERVAL_MS = 5_000;
+/** While the store fails, one log line at most this often says how many positions wait. */
+export const FAILURE_LOG_INTERVAL_MS = 60_000;
 
-/** Another connection holds the write lock: the same batch can go in once it lets go. */
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+export interface PositionWriterOptions {
+  intervalMs?: number;
+  maxKept?: number;
+  /** Milliseconds since the epoch, for the log's interval. */
+  now?: () => number;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Collects accepted positions and commits them once per interval (and at once when asked). */
 export class PositionWriter {
   private pending: Accepted[] = [];
   private timer: NodeJS.Timeout | null = null;
-  private busyRetries = 0;
+  private readonly intervalMs: number;
+  private readonly maxKept: number;
+  private readonly now: () => number;
+  /** While the store fails: the delay before the next try, and when the log last said so. */
+  private retryMs: number | null = null;
+  private lastBusy = false;
+  private failureLoggedAt = 0;
+  private lostSinceLogged = 0;
   committed = 0;
   /** Accepted, and never stored. */
   lost = 0;
@@ -68,8 +79,12 @@ export class PositionWriter {
     private readonly db: DispatchDb,
     private readonly onCommit: (batch: readonly CommittedPosition[]) => void,
     private readonly log: (line: string) => void,
-    private readonly intervalMs = POSITION_COMMIT_INTERVAL_MS,
-  ) {}
+    options: PositionWriterOptions = {},
+  ) {
+    this.intervalMs = options.intervalMs ?? POSITION_COMMIT_INTERVAL_MS;
+    this.maxKept = options.maxKept ?? MAX_KEPT_POSITIONS;
+    this.now = options.now ?? Date.now;
+  }
 
   get queued(): number {
     return this.pending.length;
@@ -77,6 +92,8 @@ export class PositionWriter {
 
   add(position: Accepted): void {
     this.pending.push(position);
+    // Trimmed at each try; this only caps what piles up between two tries.
+    if (this.pending.length > 2 * this.maxKept) this.trim();
     this.timer ??= setTimeout(() => this.flush(), this.intervalMs);
   }
 
@@ -92,40 +109,69 @@ export class PositionWriter {
     try {
       this.db.insertPositions(batch);
     } catch (error) {
-      if (isBusy(error)) this.retryLater(batch, error);
+      if (isStoreFailure(error)) this.keep(batch, error);
       else this.storeOneByOne(batch, error);
       return;
     }
-    this.busyRetries = 0;
     this.stored(batch);
   }
 
-  /** At shutdown: one more try for a batch the database was busy for, then what is left is lost. */
+  /** At shutdown: one more try for a batch the store refused, then what is left is lost. */
   close(): void {
     this.flush();
     if (this.pending.length > 0) this.flush();
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.pending.length > 0) this.lose(this.pending.splice(0).length, 'la base de datos seguía ocupada al cerrar');
+    if (this.pending.length > 0) {
+      const why = this.lastBusy ? 'la base de datos seguía ocupada al cerrar' : 'la base de datos no aceptaba escrituras al cerrar';
+      this.lose(this.pending.splice(0).length, why);
+    }
   }
 
   private stored(batch: readonly Accepted[]): void {
+    if (this.retryMs !== null) {
+      this.retryMs = null;
+      this.log(`Posiciones guardadas de nuevo: la base de datos acepta escrituras (${batch.length} en este lote)`);
+    }
     this.committed += batch.length;
     const committedAtNs = process.hrtime.bigint();
     this.onCommit(batch.map((p) => ({ ...p, committedAtNs })));
   }
 
-  /** Back at the front, so that the order of each driver's positions is kept. */
-  private retryLater(batch: Accepted[], error: unknown): void {
-    this.busyRetries += 1;
-    if (this.busyRetries > MAX_BUSY_RETRIES) {
-      this.busyRetries = 0;
-      this.lose(batch.length, `la base de datos siguió ocupada ${MAX_BUSY_RETRIES} intentos (${messageOf(error)})`);
-      return;
-    }
-    if (this.busyRetries === 1) this.log(`Base de datos ocupada: ${batch.length} posiciones esperan al siguiente intento (${messageOf(error)})`);
+  /** Back at the front, so that the order of each driver's positions is kept; tried again later. */
+  private keep(batch: Accepted[], error: unknown): void {
     this.pending = batch.concat(this.pending);
-    this.timer ??= setTimeout(() => this.flush(), this.intervalMs);
+    this.trim();
+    this.lastBusy = isBusy(error);
+    const now = this.now();
+    if (this.retryMs === null) {
+      this.retryMs = this.intervalMs;
+      this.failureLoggedAt = now;
+      this.lostSinceLogged = 0;
+      this.log(
+        this.lastBusy
+          ? `Base de datos ocupada: ${this.pending.length} posiciones esperan al siguiente intento (${messageOf(error)})`
+          : `No se pueden guardar posiciones: ${this.pending.length} esperan en memoria (${messageOf(error)})`,
+      );
+    } else {
+      this.retryMs = Math.min(MAX_RETRY_INTERVAL_MS, this.retryMs * 2);
+      if (now - this.failureLoggedAt >= FAILURE_LOG_INTERVAL_MS) {
+        const lost = this.lostSinceLogged > 0 ? `, ${this.lostSinceLogged} perdidas por falta de espacio en memoria` : '';
+        this.log(`Siguen sin guardarse posiciones: ${this.pending.length} esperan en memoria${lost} (${messageOf(error)})`);
+        this.failureLoggedAt = now;
+        this.lostSinceLogged = 0;
+      }
+    }
+    this.timer ??= setTimeout(() => this.flush(), this.retryMs);
+  }
+
+  /** Beyond the bound the oldest go: a driver's newest position matters most to the dispatcher. */
+  private trim(): void {
+    const excess = this.pending.length - this.maxKept;
+    if (excess <= 0) return;
+    this.pending.splice(0, excess);
+    this.lost += excess;
+    this.lostSinceLogged += excess;
   }
 
   /** One bad row must not sink the rest of its batch. */
@@ -135,8 +181,8 @@ export class PositionWriter {
       try {
         this.db.insertPositions([position]);
       } catch (rowError) {
-        if (isBusy(rowError)) {
-          this.retryLater(batch.slice(i), rowError);
+        if (isStoreFailure(rowError)) {
+          this.keep(batch.slice(i), rowError);
           break;
         }
         lost += 1;

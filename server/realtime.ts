@@ -3,6 +3,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 
 import type { Clock } from './clock';
+import type { FailureLog } from './errors';
 import type { ConductorRecord, PendingPosition, ViajeRecord } from './db';
 import { PositionAllowance, type PositionLimit } from './positions';
 import { Presence } from './presence';
@@ -53,6 +54,8 @@ export interface Realtime {
   /** Closes, with a DISCONNECT, every connection of the driver. */
   closeDriver(conductorId: number): void;
   positionCounts(): PositionCounts;
+  /** Why positions were invalid since the last call, as "count reason". */
+  takeInvalidReasons(): string[];
 }
 
 export interface RealtimeOptions {
@@ -66,6 +69,8 @@ export interface RealtimeOptions {
   onPosition(position: RecordedPosition): void;
   onPresence?(conductorId: number, connected: boolean): void;
   log(line: string): void;
+  /** Where a failure inside a handler is told (once per interval); it never reaches the process. */
+  failures: FailureLog;
 }
 
 const driverRoom = (conductorId: number) => `conductor:${conductorId}`;
@@ -76,16 +81,24 @@ const sessionRoom = (tokenHash: string) => `sesion:${tokenHash}`;
  * payload; positions are kept only for the driver that token belongs to.
  */
 export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
-  const { clock, log } = options;
+  const { clock } = options;
   const io: RealtimeServer = new Server(httpServer, { path: '/socket.io/', serveClient: false });
   const presence = new Presence();
   const allowance = options.positionLimit === null ? null : new PositionAllowance(options.positionLimit);
   const counts: PositionCounts = { accepted: 0, dropped: 0, invalid: 0 };
+  const invalidReasons = new Map<string, number>();
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-    const session = typeof token === 'string' ? options.authenticate(token) : null;
+    let session: { conductorId: number; tokenHash: string } | null;
+    try {
+      session = typeof token === 'string' ? options.authenticate(token) : null;
+    } catch (error) {
+      options.failures.note('Error al abrir una conexión en tiempo real', error);
+      next(new Error('Servidor no disponible'));
+      return;
+    }
     if (session === null) {
       next(new Error(typeof token === 'string' ? 'Sesión no válida' : 'Falta el token de sesión'));
       return;
@@ -105,30 +118,40 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
       options.onPresence?.(conductorId, false);
     });
     socket.on(EVENT_POSITION, (payload: unknown) => {
-      const report = readPositionReport(payload, conductorId);
-      if (!report.ok) {
-        counts.invalid += 1;
-        log(`Posición ignorada del conductor ${conductorId}: ${report.error}`);
-        return;
+      // Whatever fails here stays here: an exception out of a Socket.IO handler ends the process.
+      try {
+        onPositionReport(conductorId, tokenHash, payload);
+      } catch (error) {
+        options.failures.note('Error al recibir una posición', error);
       }
-      // An expired session is not brought back by a position: it is ended (and this socket closed).
-      if (!options.touch(tokenHash)) return;
-      const now = clock.now();
-      if (allowance !== null && !allowance.take(conductorId, now)) {
-        // Counted, not logged: a flood would otherwise flood the log too.
-        counts.dropped += 1;
-        return;
-      }
-      counts.accepted += 1;
-      options.onPosition({
-        conductorId,
-        lat: report.value.lat,
-        lng: report.value.lng,
-        recorded_at: new Date(now).toISOString(),
-        acceptedAtNs: process.hrtime.bigint(),
-      });
     });
   });
+
+  function onPositionReport(conductorId: number, tokenHash: string, payload: unknown): void {
+    const report = readPositionReport(payload, conductorId);
+    if (!report.ok) {
+      // Counted, and summed in one line per check: a broken app would otherwise flood the log.
+      counts.invalid += 1;
+      invalidReasons.set(report.error, (invalidReasons.get(report.error) ?? 0) + 1);
+      return;
+    }
+    // An expired session is not brought back by a position: it is ended (and this socket closed).
+    if (!options.touch(tokenHash)) return;
+    const now = clock.now();
+    if (allowance !== null && !allowance.take(conductorId, now)) {
+      // Counted, not logged: a flood would otherwise flood the log too.
+      counts.dropped += 1;
+      return;
+    }
+    counts.accepted += 1;
+    options.onPosition({
+      conductorId,
+      lat: report.value.lat,
+      lng: report.value.lng,
+      recorded_at: new Date(now).toISOString(),
+      acceptedAtNs: process.hrtime.bigint(),
+    });
+  }
 
   return {
     io,
@@ -146,5 +169,10 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
       io.in(driverRoom(conductorId)).disconnectSockets(true);
     },
     positionCounts: () => ({ ...counts }),
+    takeInvalidReasons() {
+      const reasons = [...invalidReasons].map(([reason, n]) => `${n} ${reason}`);
+      invalidReasons.clear();
+      return reasons;
+    },
   };
 }

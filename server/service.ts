@@ -1,16 +1,19 @@
 import { EventEmitter } from 'node:events';
 
-import { HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
+import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
 import type { Clock } from './clock';
 import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './db';
 import {
+  type FailureLog,
   HttpError,
+  isStoreFailure,
   MSG_BAD_CREDENTIALS,
   MSG_BAD_TOKEN,
   MSG_DRIVER_NOT_FOUND,
   MSG_FORBIDDEN,
   MSG_TRIP_NOT_FOUND,
   msgDriverNotAvailable,
+  msgLoginBusy,
   msgTooManyAttempts,
 } from './errors';
 import { LoginThrottle } from './login_throttle';
@@ -25,6 +28,7 @@ const HTTP_FORBIDDEN = 403;
 const HTTP_NOT_FOUND = 404;
 const HTTP_CONFLICT = 409;
 const HTTP_TOO_MANY_REQUESTS = 429;
+const HTTP_UNAVAILABLE = 503;
 
 /** A shift and a night: a driver who logs in before work is not asked again next morning. */
 export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
@@ -32,6 +36,13 @@ export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
 export const SESSION_RENEW_STEP_MS = 60_000;
 /** Password hashes run at once; libuv's thread pool has four threads, and static files need some. */
 export const MAX_CONCURRENT_HASHES = 2;
+/**
+ * Log-ins waiting for a hash, beyond which they are answered 503 at once. At about 30 hashes a
+ * second this is about a second of waiting, the most a driver's log-in waits behind a flood.
+ */
+export const MAX_WAITING_HASHES = 32;
+/** Retry-After of a log-in refused because the hash queue is full. */
+export const LOGIN_BUSY_RETRY_SECONDS = 1;
 export const POSITION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -57,6 +68,8 @@ export interface ServiceSettings {
   sessionLifetimeMs: number;
   presenceTimeoutMs: number;
   positionRetentionDays: number;
+  /** Where failed writes are told, once per interval. */
+  failures: FailureLog;
 }
 
 /** What changed, for watchers such as the dispatcher's console; emitted after the change is stored. */
@@ -70,7 +83,7 @@ export class DispatchService {
   readonly changes = new EventEmitter<DispatchChanges>();
   // A hash to check unknown phones against, so they take as long as a wrong password.
   private readonly decoyHash: Promise<string>;
-  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES);
+  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
   readonly throttle: LoginThrottle;
   private readonly clock: Clock;
   private readonly renewedAt = new Map<string, number>();
@@ -86,9 +99,19 @@ export class DispatchService {
     this.throttle = new LoginThrottle(this.clock);
     this.decoyHash = this.hash(newSessionToken());
     const now = this.clock.now();
-    db.adoptSessionsWithoutExpiry(now + settings.sessionLifetimeMs);
+    this.step('No se pudo dar caducidad a las sesiones antiguas', () => db.adoptSessionsWithoutExpiry(now + settings.sessionLifetimeMs));
     // After a restart nobody is connected yet: drivers still shown available get the usual grace.
     for (const c of db.conductores()) if (c.estado !== DRIVER_OFFLINE) realtime.presence.absentSince(c.id, now);
+  }
+
+  /** Runs a write that the store may refuse; a refusal is logged (once per interval) and the rest goes on. */
+  private step(what: string, write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      if (!isStoreFailure(error)) throw error;
+      this.settings.failures.note(what, error);
+    }
   }
 
   /** The writer that stores accepted positions; reads flush it first. */
@@ -104,7 +127,14 @@ export class DispatchService {
     return this.hashGate.run(() => verifyPassword(password, stored));
   }
 
-  async login(telefono: string, password: string, address: string): Promise<LoginResult> {
+  /**
+   * `whenGone` tells when the client has gone: its hash, if still waiting, is not run. An address
+   * with no recent failures is served ahead of the rest.
+   */
+  async login(telefono: string, password: string, address: string, whenGone?: GateTicket['whenGone']): Promise<LoginResult> {
+    const priority = this.throttle.isClean(address);
+    // A flood is refused before it costs a look-up or a count.
+    if (!this.hashGate.hasRoom(priority)) this.refuseCrowded(address);
     const attempt = this.throttle.begin(telefono, address);
     if ('retryAfterSeconds' in attempt) {
       throw new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(attempt.retryAfterSeconds), {
@@ -114,9 +144,16 @@ export class DispatchService {
     const credentials = this.db.credentialsByTelefono(telefono);
     let valid = false;
     try {
-      valid = await this.verify(password, credentials?.password_hash ?? (await this.decoyHash));
+      const stored = credentials?.password_hash ?? (await this.decoyHash);
+      valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, whenGone });
       // A new password stored while this one was checked has ended the old one's sessions: none may start after.
       if (valid && credentials && this.db.credentialsByTelefono(telefono)?.password_hash !== credentials.password_hash) valid = false;
+    } catch (error) {
+      if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
+      // Never checked: it counts for no failure.
+      attempt.cancel();
+      if (error instanceof GateFull) this.refuseCrowded(address);
+      throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
     } finally {
       attempt.settle(valid && credentials !== undefined);
     }
@@ -124,6 +161,12 @@ export class DispatchService {
     const token = newSessionToken();
     this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.sessionLifetimeMs);
     return { token, conductor: this.db.conductor(credentials.id)! };
+  }
+
+  /** The hash queue is full: 503, and the address is no longer served ahead of the rest for a while. */
+  private refuseCrowded(address: string): never {
+    this.throttle.crowded(address);
+    throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
   }
 
   /** The live session of a token, renewed by this use; null when unknown, ended or expired. */
@@ -148,7 +191,19 @@ export class DispatchService {
     const lifetime = this.settings.sessionLifetimeMs;
     const last = this.renewedAt.get(tokenHash);
     if (last !== undefined && now - last < SESSION_RENEW_STEP_MS && last + lifetime > now) return true;
-    if (this.db.renewSession(tokenHash, now, now + lifetime)) {
+    let renewed: boolean;
+    try {
+      renewed = this.db.renewSession(tokenHash, now, now + lifetime);
+    } catch (error) {
+      if (!isStoreFailure(error)) throw error;
+      // A store that takes no writes ends no one's shift: the session is judged by what it last
+      // had, and renewing is tried again a step later.
+      this.settings.failures.note('No se pudo renovar una sesión', error);
+      const live = this.liveWithoutRenewal(tokenHash, now, last);
+      if (live) this.renewedAt.set(tokenHash, now);
+      return live;
+    }
+    if (renewed) {
       this.renewedAt.set(tokenHash, now);
       return true;
     }
@@ -156,9 +211,19 @@ export class DispatchService {
     return false;
   }
 
+  /** Whether a session whose renewal failed is still live: its stored end, or the last renewal seen. */
+  private liveWithoutRenewal(tokenHash: string, now: number, lastRenewal: number | undefined): boolean {
+    try {
+      const row = this.db.session(tokenHash);
+      return row !== undefined && row.expires_at > now;
+    } catch {
+      return lastRenewal !== undefined && lastRenewal + this.settings.sessionLifetimeMs > now;
+    }
+  }
+
   /** Its open connections are closed here: maintain() will no longer find the row to close them. */
   private endExpired(tokenHash: string): void {
-    this.db.deleteSession(tokenHash);
+    this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSession(tokenHash));
     this.renewedAt.delete(tokenHash);
     this.realtime.closeSessions([tokenHash]);
   }
@@ -192,7 +257,10 @@ export class DispatchService {
   /** The periodic work: expired sessions, drivers gone from the channel, old positions. */
   maintain(): void {
     const now = this.clock.now();
-    const expired = this.db.deleteExpiredSessions(now);
+    let expired: string[] = [];
+    this.step('No se pudieron borrar las sesiones caducadas', () => {
+      expired = this.db.deleteExpiredSessions(now);
+    });
     for (const tokenHash of expired) this.renewedAt.delete(tokenHash);
     this.realtime.closeSessions(expired);
     if (expired.length > 0) this.log(`${expired.length} sesiones caducadas`);
@@ -200,15 +268,21 @@ export class DispatchService {
     for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       const conductor = this.db.conductor(conductorId);
       if (!conductor || conductor.estado === DRIVER_OFFLINE) continue;
-      const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
-      if (updated) this.changes.emit('conductor', updated);
-      this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
+      this.step('No se pudo marcar a un conductor desconectado', () => {
+        const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+        if (updated) this.changes.emit('conductor', updated);
+        this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
+      });
     }
 
     this.writer?.flush();
     const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
-    const removed = this.db.deletePositionsBefore(cutoff);
+    let removed = 0;
+    this.step('No se pudieron borrar las posiciones antiguas', () => {
+      removed = this.db.deletePositionsBefore(cutoff);
+    });
     if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.positionRetentionDays} días borradas`);
+    this.settings.failures.summarise();
   }
 
   tripsOf(actingDriver: number, conductorId: number): ViajeRecord[] {

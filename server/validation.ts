@@ -17,6 +17,9 @@ const PREVIOUS_TRIP_STATUS: Readonly<Record<string, string | null>> = {
 };
 
 const MAX_TEXT_LENGTH = 200;
+/** A fare in pesos and a distance in km no taxi trip comes near; beyond them a value is a typo or an attack. */
+export const MAX_PRICE = 100_000;
+export const MAX_DISTANCE_KM = 1_000;
 const EARTH_RADIUS_KM = 6371;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -29,6 +32,44 @@ export function parseId(text: string): number | null {
   if (!/^-?[0-9]{1,16}$/.test(text)) return null;
   const id = Number(text);
   return Number.isSafeInteger(id) ? id : null;
+}
+
+// In a /u pattern a surrogate pair is one code point, so only unpaired halves match.
+const UNPAIRED_SURROGATE = /\p{Cs}/u;
+
+export function hasUnpairedSurrogate(text: string): boolean {
+  return UNPAIRED_SURROGATE.test(text);
+}
+
+export const msgInvalidText = (field: string) =>
+  `"${field.replace(/\p{Cs}/gu, '?')}" contiene caracteres no válidos (sustitutos UTF-16 sin pareja)`;
+
+/**
+ * The name of the first field (keys included) of a parsed JSON value whose text holds an
+ * unpaired surrogate, or null. Such text would be stored as U+FFFD: it is refused instead.
+ * Iterative, so that a deeply nested body cannot exhaust the stack.
+ */
+export function fieldWithInvalidText(value: unknown): string | null {
+  const stack: [unknown, string][] = [[value, '']];
+  while (stack.length > 0) {
+    const [item, name] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (hasUnpairedSurrogate(item)) return name || 'cuerpo';
+    } else if (Array.isArray(item)) {
+      for (const element of item) stack.push([element, name]);
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [key, child] of Object.entries(item)) {
+        if (hasUnpairedSurrogate(key)) return key;
+        stack.push([child, key]);
+      }
+    }
+  }
+  return null;
+}
+
+function withValidText(body: unknown): Checked<null> {
+  const field = fieldWithInvalidText(body);
+  return field === null ? pass(null) : fail(msgInvalidText(field));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -53,6 +94,8 @@ export interface LoginBody {
 }
 
 export function readLoginBody(body: unknown): Checked<LoginBody> {
+  const text = withValidText(body);
+  if (!text.ok) return text;
   if (!isRecord(body) || typeof body.telefono !== 'string' || typeof body.password !== 'string') {
     return fail('Se requieren "telefono" y "password" como texto');
   }
@@ -117,16 +160,18 @@ function optionalText(body: Record<string, unknown>, key: string): Checked<strin
   return isText(value) ? pass(value) : fail(`"${key}" debe ser texto (máximo ${MAX_TEXT_LENGTH} caracteres)`);
 }
 
-function optionalAmount(body: Record<string, unknown>, key: string): Checked<number | null> {
+function optionalAmount(body: Record<string, unknown>, key: string, max: number): Checked<number | null> {
   const value = body[key];
   if (value === undefined || value === null) return pass(null);
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= max
     ? pass(value)
-    : fail(`"${key}" debe ser un número no negativo`);
+    : fail(`"${key}" debe ser un número entre 0 y ${max}`);
 }
 
 export function readNewTrip(body: unknown): Checked<NewTrip> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
+  const text = withValidText(body);
+  if (!text.ok) return text;
   for (const key of ['origen_direccion', 'destino_direccion']) {
     if (!isText(body[key])) return fail(`"${key}" es obligatorio (texto)`);
   }
@@ -140,9 +185,9 @@ export function readNewTrip(body: unknown): Checked<NewTrip> {
   if (!nombre.ok) return nombre;
   const telefono = optionalText(body, 'pasajero_telefono');
   if (!telefono.ok) return telefono;
-  const precio = optionalAmount(body, 'precio');
+  const precio = optionalAmount(body, 'precio', MAX_PRICE);
   if (!precio.ok) return precio;
-  const distancia = optionalAmount(body, 'distancia');
+  const distancia = optionalAmount(body, 'distancia', MAX_DISTANCE_KM);
   if (!distancia.ok) return distancia;
   const conductorId = body.conductor_id;
   if (conductorId !== undefined && conductorId !== null && !Number.isSafeInteger(conductorId)) {
@@ -182,12 +227,16 @@ function isPassword(value: unknown): value is string {
 const PASSWORD_RULE = `"password" debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`;
 
 export function readPassword(body: unknown): Checked<string> {
+  const text = withValidText(body);
+  if (!text.ok) return text;
   const password = isRecord(body) ? body.password : undefined;
   return isPassword(password) ? pass(password) : fail(PASSWORD_RULE);
 }
 
 export function readNewDriver(body: unknown): Checked<NewDriver> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
+  const text = withValidText(body);
+  if (!text.ok) return text;
   for (const key of ['telefono', 'nombre', 'placa']) {
     if (!isText(body[key])) return fail(`"${key}" es obligatorio (texto)`);
   }

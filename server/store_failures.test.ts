@@ -1,0 +1,242 @@
+// The server on a store that refuses writes: a full file system, a read-only one, a write lock
+// held by another connection. It must keep answering, keep the positions it cannot write (up to
+// its bound), and write them once the store takes writes again.
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Socket } from 'socket.io-client';
+
+import { createDispatchServer, type DispatchServer } from './app';
+import { FailureLog } from './errors';
+import type { RecordedPosition } from './realtime';
+import { SESSION_RENEW_STEP_MS } from './service';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
+
+/** Resolves once `n` more positions were accepted. */
+function accepted(server: DispatchServer, n: number): Promise<RecordedPosition[]> {
+  const seen: RecordedPosition[] = [];
+  return new Promise((resolve) => {
+    const stop = server.onPosition((p) => {
+      seen.push(p);
+      if (seen.length === n) {
+        stop();
+        resolve(seen);
+      }
+    });
+  });
+}
+
+const lats = (n: number, from = 0) => Array.from({ length: n }, (_, i) => 19 + (from + i) / 1_000);
+
+/** A small tmpfs of our own (the tests run as root); null where mounting is not allowed. */
+function mountTmpfs(dir: string, size: string): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function unmount(dir: string): void {
+  execFileSync('umount', [dir], { stdio: 'ignore' });
+}
+
+/** Writes zeros until the file system is full. */
+function fillUp(path: string): void {
+  const fd = openSync(path, 'w');
+  const chunk = Buffer.alloc(16 * 1024);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+let root: string;
+let mnt: string;
+let mounted = false;
+let f: Fixture | null = null;
+let server: DispatchServer | null = null;
+let socket: Socket | null = null;
+const log: string[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'ravendo-store-'));
+  mnt = join(root, 'mnt');
+  mkdirSync(mnt);
+  log.length = 0;
+});
+
+afterEach(async () => {
+  socket?.disconnect();
+  socket = null;
+  try {
+    await f?.server.close();
+    await server?.close();
+  } finally {
+    f = null;
+    server = null;
+    if (mounted) unmount(mnt);
+    mounted = false;
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+async function connect(s: DispatchServer, token: string): Promise<Socket> {
+  socket = openChannel(s, token);
+  expect(await channelOutcome(socket)).toBe('connect');
+  return socket;
+}
+
+const failureLines = () => log.filter((line) => /posiciones/.test(line) && /guardar|esperan|perdidas/.test(line));
+
+describe('a full file system', () => {
+  test('positions and the session renewal that fail are not fatal; kept positions are written once space is freed', async () => {
+    mounted = mountTmpfs(mnt, '4m');
+    if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
+    const clock = new ManualClock();
+    f = await startFixture({ dbPath: join(mnt, 'ravendo.db'), clock, log: (line) => log.push(line) });
+    const s = await connect(f.server, f.demoToken);
+    fillUp(join(mnt, 'relleno'));
+    // The next position renews the session: that write fails too.
+    clock.advance(SESSION_RENEW_STEP_MS + 1);
+    const all = accepted(f.server, 40);
+    for (const lat of lats(40)) s.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
+    await all;
+
+    expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(200);
+    const refused = await login(f.server, DEMO_PHONE, DEMO_PASSWORD);
+    expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([
+      503,
+      expect.stringMatching(/^[0-9]+$/),
+      { error: expect.stringContaining('no puede guardar') },
+    ]);
+    expect(f.server.positions(f.demo.id).historial).toEqual([]);
+    f.server.positions(f.demo.id);
+    expect(f.server.positionStats()).toMatchObject({ accepted: 40, committed: 0, queued: 40, lost: 0 });
+    expect(failureLines()).toHaveLength(1);
+
+    unlinkSync(join(mnt, 'relleno'));
+    expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial.map((p) => p.lat)).toEqual(lats(40));
+    expect(f.server.positionStats()).toMatchObject({ committed: 40, queued: 0, lost: 0 });
+    expect(s.connected).toBe(true);
+  });
+
+  test('beyond the bound the oldest kept positions are lost, and exactly those are counted', async () => {
+    mounted = mountTmpfs(mnt, '4m');
+    if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
+    f = await startFixture({ dbPath: join(mnt, 'ravendo.db'), clock: new ManualClock(), log: (line) => log.push(line), maxKeptPositions: 25 });
+    const s = await connect(f.server, f.demoToken);
+    fillUp(join(mnt, 'relleno'));
+    for (let round = 0; round < 4; round += 1) {
+      const some = accepted(f.server, 10);
+      for (const lat of lats(10, round * 10)) s.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
+      await some;
+      f.server.positions(f.demo.id);
+    }
+    expect(f.server.positionStats()).toMatchObject({ accepted: 40, committed: 0, queued: 25, lost: 15 });
+    unlinkSync(join(mnt, 'relleno'));
+    expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial.map((p) => p.lat)).toEqual(lats(25, 15));
+    expect(f.server.positionStats()).toMatchObject({ committed: 25, queued: 0, lost: 15 });
+  });
+});
+
+describe('a read-only store', () => {
+  test('the server starts on it and answers; log-ins are refused with 503, positions are kept and counted', async () => {
+    mounted = mountTmpfs(mnt, '8m');
+    if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
+    const dbPath = join(mnt, 'ravendo.db');
+    f = await startFixture({ dbPath });
+    const { demoToken, demo } = f;
+    await f.server.close();
+    f = null;
+    // A file left in rollback mode, as a copy from elsewhere may be: WAL needs a writable directory.
+    const plain = new Database(dbPath);
+    plain.pragma('journal_mode = DELETE');
+    plain.close();
+    execFileSync('mount', ['-o', 'remount,ro', mnt], { stdio: 'ignore' });
+
+    server = await createDispatchServer({
+      port: 0,
+      dbPath,
+      staticDir: null,
+      demoPhone: DEMO_PHONE,
+      demoPassword: DEMO_PASSWORD,
+      dispatchKey: DISPATCH_KEY,
+      clock: new ManualClock(Date.parse('2026-03-02T09:00:00.000Z')),
+      log: (line) => log.push(line),
+    });
+    const s = await connect(server, demoToken);
+    const all = accepted(server, 12);
+    for (const lat of lats(12)) s.emit('conductor:ubicacion', { conductorId: demo.id, lat, lng: -99.16 });
+    await all;
+    expect((await call(server, 'GET', `/api/conductor/${demo.id}/viajes`, { token: demoToken })).status).toBe(200);
+    expect((await login(server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(503);
+    const turn = await call(server, 'PUT', `/api/conductores/${demo.id}/estado`, { token: demoToken, body: { estado: 'disponible' } });
+    expect(turn).toEqual({ status: 503, body: { error: expect.stringContaining('no puede guardar') } });
+    server.positions(demo.id);
+    server.positions(demo.id);
+    expect(server.positionStats()).toMatchObject({ accepted: 12, committed: 0, queued: 12, lost: 0 });
+    expect(failureLines()).toHaveLength(1);
+    expect(s.connected).toBe(true);
+  });
+});
+
+describe('a write lock held by another connection', () => {
+  test('a session renewal that meets it is not fatal, writes are answered 503 at once, reads go on', async () => {
+    const dbPath = join(root, 'ravendo.db');
+    const clock = new ManualClock();
+    f = await startFixture({ dbPath, clock, log: (line) => log.push(line) });
+    const s = await connect(f.server, f.demoToken);
+    const holder = new Database(dbPath);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      clock.advance(SESSION_RENEW_STEP_MS + 1);
+      const all = accepted(f.server, 20);
+      for (const lat of lats(20)) s.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
+      await all;
+      expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(200);
+      const turn = await call(f.server, 'PUT', `/api/conductores/${f.demo.id}/estado`, { token: f.demoToken, body: { estado: 'disponible' } });
+      expect(turn.status).toBe(503);
+      f.server.positions(f.demo.id);
+      expect(f.server.positionStats()).toMatchObject({ accepted: 20, committed: 0, queued: 20, lost: 0 });
+    } finally {
+      holder.exec('COMMIT');
+      holder.close();
+    }
+    expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial.map((p) => p.lat)).toEqual(lats(20));
+    expect(f.server.positionStats()).toMatchObject({ committed: 20, queued: 0, lost: 0 });
+    expect(s.connected).toBe(true);
+  });
+});
+
+describe('the log of a failing store', () => {
+  test('says what fails at once, then sums the rest in one line per interval', () => {
+    const lines: string[] = [];
+    let now = 0;
+    const failures = new FailureLog((line) => lines.push(line), () => now, 5_000);
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    for (let i = 0; i < 50; i += 1) failures.note('No se pudo renovar una sesión', full);
+    failures.note('La base de datos rechazó una escritura', full);
+    failures.summarise();
+    expect(lines).toEqual([
+      'No se pudo renovar una sesión: database or disk is full',
+      'La base de datos rechazó una escritura: database or disk is full',
+    ]);
+    now = 5_000;
+    failures.summarise();
+    failures.summarise();
+    expect(lines.slice(2)).toEqual(['No se pudo renovar una sesión: 49 veces más en 5 s (database or disk is full)']);
+    // A quiet interval closes the episode: the next failure is told at once again.
+    now = 10_000;
+    failures.summarise();
+    failures.note('No se pudo renovar una sesión', full);
+    expect(lines.slice(3)).toEqual(['No se pudo renovar una sesión: database or disk is full']);
+  });
+});
