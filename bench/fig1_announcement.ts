@@ -543,7 +543,7 @@ function seriesAnalysis(s: Series, against: MetricResult, label: string): string
   const extra = against.value.median - against.floor!.median;
   const afterFetch = (app.afterFetch - framework.afterFetch).toFixed(2);
   lines.unshift(
-    `${label}: ${against.met === false ? 'missed' : 'within'} the framework floor, ${extra.toFixed(2)} ms more per announcement. After the fetch, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard, the map's markers) takes ${afterFetch} ms more than the framework floor's JSON.parse, setState and card; before the fetch (socket.io parsing, the handler, ApiService) ${(app.toFetch - framework.toFetch).toFixed(2)} ms more; the fetch itself differs by ${(app.fetch - framework.fetch).toFixed(2)} ms. The framework floor's card takes ${(framework.afterFetch - rendering.afterFetch).toFixed(2)} ms more after the fetch than the DOM floor's plain DOM calls.`,
+    `${label}: ${against.met === false ? 'missed' : 'within'} the framework floor's goal, ${Math.abs(extra).toFixed(2)} ms ${extra >= 0 ? 'more' : 'less'} per announcement than the floor. After the fetch, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard, the map's markers) takes ${afterFetch} ms more than the framework floor's JSON.parse, setState and card; before the fetch (socket.io parsing, the handler, ApiService) ${(app.toFetch - framework.toFetch).toFixed(2)} ms more; the fetch itself differs by ${(app.fetch - framework.fetch).toFixed(2)} ms. The framework floor's card takes ${(framework.afterFetch - rendering.afterFetch).toFixed(2)} ms more after the fetch than the DOM floor's plain DOM calls.`,
   );
   return lines;
 }

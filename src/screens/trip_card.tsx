@@ -47,16 +47,24 @@ export function passengerText(nombre: string | null | undefined): string {
 /**
  * A browser sets a `dir="auto"` span apart from the text around it (its own direction, an
  * override inside it ends with it), so a right-to-left or U+202E name cannot reorder the emoji
- * before it. React Native's Android text has no such span; the text itself stays unchanged.
+ * before it. React Native's Android text has no such span, so there the line stays one string;
+ * the text itself is the same on both.
  */
-const ISOLATED = (Platform.OS === 'web' ? { dir: 'auto' } : {}) as TextProps;
+const ISOLATES = Platform.OS === 'web';
+const ISOLATED = { dir: 'auto' } as TextProps;
 
 /** One line of the card: a fixed prefix and the trip's own text, cut with an ellipsis. */
 function TripLine({ prefix, value, lines, testID }: { prefix: string; value: string; lines: number; testID: string }): React.ReactElement {
   return (
     <Text style={styles.line} numberOfLines={lines} ellipsizeMode="tail" testID={testID}>
-      {prefix}
-      <Text {...ISOLATED}>{value}</Text>
+      {ISOLATES ? (
+        <>
+          {prefix}
+          <Text {...ISOLATED}>{value}</Text>
+        </>
+      ) : (
+        `${prefix}${value}`
+      )}
     </Text>
   );
 }
