@@ -540,10 +540,11 @@ function seriesAnalysis(s: Series, against: MetricResult, label: string): string
   const lines = [
     `${label}, where the time goes (medians): app: ${describePhases(app)}; framework floor: ${describePhases(framework)}; DOM floor: ${describePhases(rendering)}; fetch-only floor: ${describePhases(floor)}.`,
   ];
+  /** "1.20 ms more" or "0.40 ms less". */
+  const more = (ms: number): string => `${Math.abs(ms).toFixed(2)} ms ${ms >= 0 ? 'more' : 'less'}`;
   const extra = against.value.median - against.floor!.median;
-  const afterFetch = (app.afterFetch - framework.afterFetch).toFixed(2);
   lines.unshift(
-    `${label}: ${against.met === false ? 'missed' : 'within'} the framework floor's goal, ${Math.abs(extra).toFixed(2)} ms ${extra >= 0 ? 'more' : 'less'} per announcement than the floor. After the fetch, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard, the map's markers) takes ${afterFetch} ms more than the framework floor's JSON.parse, setState and card; before the fetch (socket.io parsing, the handler, ApiService) ${(app.toFetch - framework.toFetch).toFixed(2)} ms more; the fetch itself differs by ${(app.fetch - framework.fetch).toFixed(2)} ms. The framework floor's card takes ${(framework.afterFetch - rendering.afterFetch).toFixed(2)} ms more after the fetch than the DOM floor's plain DOM calls.`,
+    `${label}: ${against.met === false ? 'missed' : 'within'} the goal, ${more(extra)} per announcement than the framework floor. After the fetch, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard, the map's markers) takes ${more(app.afterFetch - framework.afterFetch)} than the framework floor's JSON.parse, setState and card; before the fetch (socket.io parsing, the handler, ApiService) ${more(app.toFetch - framework.toFetch)}; the fetch itself ${more(app.fetch - framework.fetch)}. The framework floor's card takes ${more(framework.afterFetch - rendering.afterFetch)} after the fetch than the DOM floor's plain DOM calls.`,
   );
   return lines;
 }
