@@ -3,7 +3,7 @@
 //
 // BENCH_ONLY=2,3 runs only those figures; BENCH_RUNS=N (at least 5) sets the runs per figure.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,16 +28,18 @@ const BUILDS = {
   minimal: { label: 'the minimal Expo app', project: 'minimal', platform: 'web', dir: join(OUT, 'web-minimal'), log: join(OUT, 'build-minimal.log') },
   androidApp: { label: 'the app for Android', project: 'app', platform: 'android', dir: join(OUT, 'android-app'), log: join(OUT, 'build-android-app.log') },
   androidMinimal: { label: 'the minimal Expo app for Android', project: 'minimal', platform: 'android', dir: join(OUT, 'android-minimal'), log: join(OUT, 'build-android-minimal.log') },
+  cardFloor: { label: 'the card floor', project: 'card_floor.tsx', platform: 'web', dir: join(OUT, 'web-card-floor'), log: join(OUT, 'build-card-floor.log') },
+  loginFloor: { label: 'the log-in floor', project: 'login_floor.tsx', platform: 'web', dir: join(OUT, 'web-login-floor'), log: join(OUT, 'build-login-floor.log') },
 };
 /** Builds that need no browser to be measured. */
 const NO_BROWSER_BUILDS = new Set(['androidApp', 'androidMinimal']);
 
 const FIGURES = [
-  { figure: 1, title: 'Announcement to screen', script: 'fig1_announcement.ts', builds: ['app'], browser: true, timeoutMs: 600_000 },
+  { figure: 1, title: 'Announcement to screen', script: 'fig1_announcement.ts', builds: ['app', 'cardFloor'], browser: true, timeoutMs: 600_000 },
   { figure: 2, title: 'Position to server', script: 'fig2_position.ts', gc: true, timeoutMs: 180_000 },
   { figure: 3, title: 'Outage', script: 'fig3_outage.ts', gc: true, timeoutMs: 240_000 },
   { figure: 4, title: 'Long shift', script: 'fig4_shift.ts', gc: true, timeoutMs: 300_000 },
-  { figure: 5, title: 'Cold start and size', script: 'fig5_cold_start.ts', builds: ['app', 'minimal'], browser: true, timeoutMs: 480_000 },
+  { figure: 5, title: 'Cold start and size', script: 'fig5_cold_start.ts', builds: ['app', 'loginFloor'], browser: true, timeoutMs: 480_000 },
   { figure: 6, title: 'Fleet', script: 'fig6_fleet.ts', timeoutMs: 330_000 },
   { figure: 7, title: 'Android bundle', script: 'fig7_android.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 60_000 },
   { figure: 8, title: 'Start-up on Hermes', script: 'fig8_hermes.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 300_000 },
@@ -157,9 +159,22 @@ function writeMinimalApp() {
   return dir;
 }
 
+/** A floor app of bench/floors/ as a project of its own (its one file the entry), on this repo's node_modules. */
+function writeFloorApp(file) {
+  const name = file.replace(/\.tsx$/, '').replaceAll('_', '-');
+  const dir = join(OUT, name);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name: `bench-${name}`, version: '1.0.0', private: true, main: 'index.tsx' }, null, 2)}\n`);
+  writeFileSync(join(dir, 'app.json'), `${JSON.stringify({ expo: { name, slug: `bench-${name}`, platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }, null, 2)}\n`);
+  copyFileSync(join(BENCH, 'floors', file), join(dir, 'index.tsx'));
+  symlinkSync(relative(dir, join(ROOT, 'node_modules')), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
 async function build(name, minimalDir) {
   const plan = BUILDS[name];
-  const projectDir = plan.project === 'app' ? ROOT : minimalDir;
+  const projectDir = plan.project === 'app' ? ROOT : plan.project === 'minimal' ? minimalDir : writeFloorApp(plan.project);
   const tmpDir = join(OUT, `tmp-${name}`);
   mkdirSync(tmpDir, { recursive: true });
   rmSync(plan.dir, { recursive: true, force: true });
@@ -205,6 +220,8 @@ async function runFigure(plan, builds) {
     BENCH_ANDROID_MINIMAL_DIR: BUILDS.androidMinimal.dir,
     BENCH_ANDROID_APP_CAPTURE: captureDir('androidApp'),
     BENCH_ANDROID_MINIMAL_CAPTURE: captureDir('androidMinimal'),
+    BENCH_WEB_CARD_FLOOR_DIR: BUILDS.cardFloor.dir,
+    BENCH_WEB_LOGIN_FLOOR_DIR: BUILDS.loginFloor.dir,
   };
   const started = Date.now();
   const result = await run(process.execPath, args, { env, timeoutMs: plan.timeoutMs });

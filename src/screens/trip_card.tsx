@@ -1,11 +1,19 @@
 import React, { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { I18nManager, Platform, Pressable, StyleSheet, Text, View, type PressableStateCallbackType, type TextProps } from 'react-native';
 
 import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
-import { brandColor, palette, TINT_ALPHA_HEX } from '../platform/ui';
+import { brandColor, palette, theme, TINT_ALPHA_HEX } from '../platform/ui';
+
+// The card is drawn with plain views and static styles, not Paper's Text and Button: it mounts
+// on every announcement, and Paper merges its theme and converts colours on each mount. The
+// styles below take Paper's values once, at load, so the card looks as Paper drew it.
 
 const MIN_TOUCH_SIZE = 48;
+/** Paper's roundness for a contained button (5 × theme.roundness in Material 3). */
+const BUTTON_RADIUS = 5 * theme.roundness;
+/** A long name or address is cut rather than pushing the panel up over the map. */
+const PASSENGER_LINES = 1;
+const ADDRESS_LINES = 2;
 
 export type TripAction = 'iniciar' | 'finalizar';
 
@@ -25,8 +33,40 @@ export function statusBadgeColor(estado: string): string {
   return estado === VIAJE_EN_CURSO ? palette.green : palette.orange;
 }
 
+const PASSENGER_PREFIX = '👤 ';
+const ADDRESS_PREFIX = '📍 ';
+
+function passengerName(nombre: string | null | undefined): string {
+  return nombre ?? 'Pasajero';
+}
+
 export function passengerText(nombre: string | null | undefined): string {
-  return `👤 ${nombre ?? 'Pasajero'}`;
+  return `${PASSENGER_PREFIX}${passengerName(nombre)}`;
+}
+
+/**
+ * A browser sets a `dir="auto"` span apart from the text around it (its own direction, an
+ * override inside it ends with it), so a right-to-left or U+202E name cannot reorder the emoji
+ * before it. React Native's Android text has no such span, so there the line stays one string;
+ * the text itself is the same on both.
+ */
+const ISOLATES = Platform.OS === 'web';
+const ISOLATED = { dir: 'auto' } as TextProps;
+
+/** One line of the card: a fixed prefix and the trip's own text, cut with an ellipsis. */
+function TripLine({ prefix, value, lines, testID }: { prefix: string; value: string; lines: number; testID: string }): React.ReactElement {
+  return (
+    <Text style={styles.line} numberOfLines={lines} ellipsizeMode="tail" testID={testID}>
+      {ISOLATES ? (
+        <>
+          {prefix}
+          <Text {...ISOLATED}>{value}</Text>
+        </>
+      ) : (
+        `${prefix}${value}`
+      )}
+    </Text>
+  );
 }
 
 export interface TripCardProps {
@@ -41,40 +81,75 @@ export const TripCard = memo(function TripCard({
   onFinalizarViaje,
 }: TripCardProps): React.ReactElement {
   const action = tripActionFor(viaje.estado);
+  const enCurso = viaje.estado === VIAJE_EN_CURSO;
   return (
     <View style={styles.card} testID="trip-card">
       <View style={styles.header}>
         <Text style={styles.heading}>Viaje Actual</Text>
-        <View style={[styles.badge, { backgroundColor: statusBadgeColor(viaje.estado) }]} testID="trip-status">
+        <View style={enCurso ? styles.badgeEnCurso : styles.badgeOther} testID="trip-status">
           <Text style={styles.badgeText}>{viaje.estado.toUpperCase()}</Text>
         </View>
       </View>
-      <Text style={styles.line} testID="trip-passenger">
-        {passengerText(viaje.pasajero_nombre)}
-      </Text>
-      <Text style={styles.line} testID="trip-origin">
-        {`📍 ${viaje.origen_direccion}`}
-      </Text>
-      <Text style={styles.line} testID="trip-destination">
-        {`📍 ${viaje.destino_direccion}`}
-      </Text>
+      <TripLine prefix={PASSENGER_PREFIX} value={passengerName(viaje.pasajero_nombre)} lines={PASSENGER_LINES} testID="trip-passenger" />
+      <TripLine prefix={ADDRESS_PREFIX} value={viaje.origen_direccion} lines={ADDRESS_LINES} testID="trip-origin" />
+      <TripLine prefix={ADDRESS_PREFIX} value={viaje.destino_direccion} lines={ADDRESS_LINES} testID="trip-destination" />
       {action !== null && (
-        <Button
-          mode="contained"
-          buttonColor={TRIP_BUTTONS[action].color}
-          textColor={palette.white}
-          labelStyle={styles.buttonLabel}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje}
-          testID={TRIP_BUTTONS[action].testID}
-        >
-          {TRIP_BUTTONS[action].label}
-        </Button>
+        <TripButton action={action} onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje} />
       )}
     </View>
   );
 });
+
+/** Web has no Android ripple: the pressed state lays Paper's light overlay on the colour. */
+function pressedStyle({ pressed }: PressableStateCallbackType) {
+  return pressed && Platform.OS === 'web' ? styles.pressed : styles.touch;
+}
+
+/** Paper's contained button, label in bold: the colour on the outer view, the touch inside it. */
+function TripButton({ action, onPress }: { action: TripAction; onPress: () => void }): React.ReactElement {
+  const { label, testID } = TRIP_BUTTONS[action];
+  return (
+    <View style={action === 'iniciar' ? styles.buttonIniciar : styles.buttonFinalizar} testID={`${testID}-container`}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onPress}
+        android_ripple={ANDROID_RIPPLE}
+        style={pressedStyle}
+        testID={testID}
+      >
+        <Text style={styles.buttonLabel} numberOfLines={1} selectable={false}>
+          {label}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const ANDROID_RIPPLE = { color: palette.rippleOnBrand, borderless: false } as const;
+
+/** What Paper's Text puts under every text: the theme's font and colour, left-aligned. */
+const paperText = {
+  ...theme.fonts.default,
+  color: theme.colors.onSurface,
+  textAlign: 'left',
+  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+} as const;
+
+const badge = { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 } as const;
+const button = {
+  marginTop: 12,
+  alignSelf: 'stretch',
+  minWidth: 64,
+  borderRadius: BUTTON_RADIUS,
+  overflow: 'hidden',
+} as const;
+const touch = {
+  // Paper's 40 becomes 48: Android's own buttons take touches over 48 dp.
+  minHeight: MIN_TOUCH_SIZE,
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
 
 const styles = StyleSheet.create({
   card: {
@@ -84,12 +159,21 @@ const styles = StyleSheet.create({
     alignItems: 'stretch',
   },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
-  heading: { fontWeight: 'bold', fontSize: 16 },
-  badge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { color: palette.white, fontWeight: 'bold', fontSize: 12 },
-  line: { marginTop: 4 },
-  button: { marginTop: 12, alignSelf: 'stretch' },
-  buttonLabel: { fontWeight: 'bold' },
-  // Paper's 40 becomes 48: Android's own buttons take touches over 48 dp.
-  buttonContent: { minHeight: MIN_TOUCH_SIZE },
+  heading: { ...paperText, fontWeight: 'bold', fontSize: 16 },
+  badgeEnCurso: { ...badge, backgroundColor: palette.green },
+  badgeOther: { ...badge, backgroundColor: palette.orange },
+  badgeText: { ...paperText, color: palette.white, fontWeight: 'bold', fontSize: 12 },
+  line: { ...paperText, marginTop: 4 },
+  buttonIniciar: { ...button, backgroundColor: TRIP_BUTTONS.iniciar.color },
+  buttonFinalizar: { ...button, backgroundColor: TRIP_BUTTONS.finalizar.color },
+  touch,
+  pressed: { ...touch, backgroundColor: palette.rippleOnBrand },
+  buttonLabel: {
+    ...theme.fonts.labelLarge,
+    color: palette.white,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginVertical: 10,
+    marginHorizontal: 24,
+  },
 });
