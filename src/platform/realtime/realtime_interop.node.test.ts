@@ -243,7 +243,8 @@ describe.each(makes)('against $label', (make) => {
   });
 });
 
-describe.each(pythonMakes)('against $label refusing in always_connect mode', (make) => {
+// Jest refuses an empty table: without python-socketio the block is not declared at all.
+if (pythonMakes.length > 0) describe.each(pythonMakes)('against $label refusing in always_connect mode', (make) => {
   test('an accepted CONNECT followed by a DISCONNECT with the reason ends the channel', async () => {
     const server = await startServer(make, { alwaysConnect: true });
     const c = openChannel(server, () => 'caducado');
