@@ -5,12 +5,12 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { bearerToken, type HashGate, secretsEqual } from './auth';
+import { bearerToken, type HashGate } from './auth';
 import { systemClock, type Clock } from './clock';
-import { CONSOLE_PATH, MSG_BAD_HOST, consoleTileUrl, registerConsole } from './console';
-import { isAllowedHost } from './console_origin';
+import { consoleTileUrl, registerConsole } from './console';
+import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
-import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
+import { HttpError, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { attachRealtime, type PositionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
@@ -19,23 +19,18 @@ import {
   DEFAULT_POSITION_PAGE,
   DRIVER_STATUSES,
   DRIVER_TRIP_STATUSES,
-  onlyAvailable,
   parseId,
-  readAssignment,
   readEstado,
   readLoginBody,
-  readPositionQuery,
   type PositionQuery,
 } from './validation';
 
-export const DISPATCH_KEY_HEADER = 'x-despacho-key';
+export { DISPATCH_KEY_HEADER } from './routes/despacho';
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_STATIC_DIR = resolve(__dirname, '..', 'dist');
 const HTTP_OK = 200;
-const HTTP_CREATED = 201;
 const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
-const HTTP_FORBIDDEN = 403;
 const HTTP_NOT_FOUND = 404;
 /** How often expired sessions, absent drivers and old positions are looked for. */
 export const MAINTENANCE_INTERVAL_MS = 5_000;
@@ -207,16 +202,6 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     return dispatch.driverForToken(token);
   };
 
-  // The console's page and routes answer only under names that cannot be rebound to this machine;
-  // the drivers' routes stay open to any name (the app reaches the server however it is set up).
-  const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
-  const isConsolePath = (path: string) => [CONSOLE_PATH, '/api/despacho'].some((p) => path === p || path.startsWith(`${p}/`));
-  app.addHook('onRequest', async (request) => {
-    if (isConsolePath(request.url.split('?')[0]) && !isAllowedHost(request.headers.host, allowedHosts)) {
-      throw new HttpError(HTTP_FORBIDDEN, MSG_BAD_HOST);
-    }
-  });
-
   app.post('/api/auth/conductor/login', async (request) => {
     const { telefono, password } = checked(readLoginBody(request.body));
     // The peer's address: no proxy header is trusted, so a client cannot pick its own.
@@ -240,42 +225,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     return service.setDriverStatus(me, id, checked(readEstado(request.body, DRIVER_STATUSES)));
   });
 
-  await app.register(
-    async (admin) => {
-      admin.addHook('onRequest', async (request) => {
-        const given = request.headers[DISPATCH_KEY_HEADER];
-        if (typeof given !== 'string' || options.dispatchKey === '' || !secretsEqual(given, options.dispatchKey)) {
-          throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
-        }
-      });
-      admin.get('/viajes', async () => dispatch.viajes());
-      admin.post('/viajes', async (request, reply) =>
-        reply.code(HTTP_CREATED).send(dispatch.createViaje(request.body, onlyAvailable(request.body))),
-      );
-      admin.post<{ Params: IdParams }>('/viajes/:id/asignar', async (request) => {
-        const id = pathId(request);
-        const assignment = checked(readAssignment(request.body));
-        return dispatch.assignViaje(id, assignment.conductorId, assignment.onlyAvailable);
-      });
-      admin.get('/conductores', async () => dispatch.conductores());
-      admin.post('/conductores', async (request, reply) =>
-        reply.code(HTTP_CREATED).send(await dispatch.createConductor(request.body)),
-      );
-      admin.get<{ Params: IdParams }>('/conductores/:id/posicion', async (request) => {
-        const id = pathId(request);
-        return dispatch.positionsOf(id, checked(readPositionQuery(request.query)));
-      });
-      admin.put<{ Params: IdParams }>('/conductores/:id/clave', async (request) => {
-        const id = pathId(request);
-        return { conductor_id: id, sesiones_cerradas: await dispatch.setPassword(id, request.body) };
-      });
-      admin.post<{ Params: IdParams }>('/conductores/:id/cerrar-sesiones', async (request) => {
-        const id = pathId(request);
-        return { conductor_id: id, sesiones_cerradas: dispatch.endSessions(id, 'por el despacho') };
-      });
-    },
-    { prefix: '/api/despacho' },
-  );
+  const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
+  // The console's page and routes answer only under names that cannot be rebound to this machine;
+  // the drivers' routes stay open to any name (the app reaches the server however it is set up).
+  await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, dispatchKey: options.dispatchKey, allowedHosts });
 
   await registerConsole(app, {
     io: realtime.io,

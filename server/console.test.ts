@@ -31,7 +31,7 @@ import {
 import type { PositionRecord, ViajeRecord } from './db';
 import type { RecordedPosition } from './realtime';
 import { CONDUCTOR_JSON, tripJson } from '../src/testing/fixtures';
-import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, login, startFixture, type Fixture } from './test_fixture';
 
 const KEY_REFUSED = 'refused: Clave de despacho no válida';
 const ORIGIN_REFUSED = 'refused: Origen no permitido para la consola de despacho';
@@ -259,17 +259,7 @@ describe('dispatcher console on the dispatch server', () => {
       return { ...(host && { host: withPort(host) }), ...(origin && { origin: withPort(origin) }) };
     };
 
-    /** A GET to this server on 127.0.0.1 with the given headers (fetch cannot set Host). */
-    function rawGet(path: string, headers: Record<string, string>): Promise<number> {
-      return new Promise((resolve, reject) => {
-        const request = httpRequest({ host: '127.0.0.1', port: f.server.port, path, headers: { 'x-despacho-key': DISPATCH_KEY, ...headers } }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        });
-        request.on('error', reject);
-        request.end();
-      });
-    }
+    const rawGet = (path: string, headers: Record<string, string>) => rawRequest(f.server.port, 'GET', path, headers);
 
     test.each([
       ['another origin', '127.0.0.1:PORT', 'http://pagina.example', ORIGIN_REFUSED],
@@ -346,6 +336,123 @@ describe('dispatcher console on the dispatch server', () => {
       expect(await (await fetch(`${f.server.url}/despacho/ajustes.json`)).json()).toEqual({ tileUrl: expected });
     }, FIXTURE_TIMEOUT_MS);
   });
+});
+
+/** A request to this server on 127.0.0.1 with the given headers (fetch cannot set Host), the path sent as it stands. */
+function rawRequest(port: number, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: { 'x-despacho-key': DISPATCH_KEY, ...(payload !== undefined && { 'content-type': 'application/json' }), ...headers },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+describe("the console's routes under a rebinding host, however the path is written", () => {
+  const REBOUND = 'ataque.example';
+  let f: Fixture;
+  const clients: Socket[] = [];
+  const headersFor = (host: string): Record<string, string> => ({ host: host.replace('PORT', String(f.server.port)) });
+  function client(namespace: string, auth: Record<string, unknown>, extraHeaders: Record<string, string>): Socket {
+    const socket = connectClient(`${f.server.url}${namespace}`, { transports: ['websocket'], reconnection: false, forceNew: true, auth, extraHeaders });
+    clients.push(socket);
+    return socket;
+  }
+  function outcome(socket: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      socket.once('connect', () => resolve('connect'));
+      socket.once('connect_error', (error) => resolve(`refused: ${error.message}`));
+    });
+  }
+
+  // One server for the whole table: every case only reads, or is refused.
+  beforeAll(async () => {
+    f = await startFixture();
+  }, FIXTURE_TIMEOUT_MS);
+  afterEach(() => {
+    for (const socket of clients.splice(0)) socket.disconnect();
+  });
+  afterAll(() => f.server.close());
+
+  // Every route of the console, with an id or body its handler refuses (400) so that none changes anything.
+  const CONSOLE_ROUTES: [string, string, unknown?][] = [
+    ['GET', '/despacho'],
+    ['GET', '/despacho/'],
+    ['GET', '/despacho/consola.css'],
+    ['GET', '/despacho/consola'],
+    ['GET', '/despacho/ajustes.json'],
+    ['GET', '/despacho/vendor/leaflet.js'],
+    ['GET', '/api/despacho/viajes'],
+    ['POST', '/api/despacho/viajes', {}],
+    ['POST', '/api/despacho/viajes/x/asignar', {}],
+    ['POST', '/api/despacho/viajes/x/cancelar', {}],
+    ['GET', '/api/despacho/viajes/x/candidatos'],
+    ['GET', '/api/despacho/conductores'],
+    ['POST', '/api/despacho/conductores', {}],
+    ['GET', '/api/despacho/conductores/x/posicion'],
+    ['PUT', '/api/despacho/conductores/x/clave', {}],
+    ['POST', '/api/despacho/conductores/x/cerrar-sesiones'],
+    ['GET', '/api/despacho/conductores/x/recorrido?desde=2000-01-01T00:00:00Z'],
+  ];
+  /** The ways one path can be written that a router may read as the same route. */
+  const ENCODINGS: [string, (path: string) => string][] = [
+    ['%64 for d', (p) => p.replace('despacho', '%64espacho')],
+    ['upper-case hex', (p) => p.replace('despacho', 'despach%6F')],
+    ['lower-case hex', (p) => p.replace('despacho', 'despach%6f')],
+    ['every letter encoded', (p) => p.replace('despacho', '%64%65%73%70%61%63%68%6f')],
+    ['double encoding', (p) => p.replace('despacho', '%2564espacho')],
+    ['%2F for the slash', (p) => p.replace(/(.)\/despacho|^\/despacho/, (_m, before: string | undefined) => `${before ?? '/'}%2Fdespacho`)],
+    ['a doubled slash', (p) => p.replace('/despacho', '//despacho')],
+    ['a leading doubled slash', (p) => `/${p}`],
+    ['/./', (p) => p.replace('/despacho', '/./despacho')],
+    ['/x/../', (p) => p.replace('/despacho', '/x/../despacho')],
+    ['a trailing slash', (p) => p.replace(/(\?|$)/, '/$1')],
+    ['a ; parameter', (p) => p.replace('despacho', 'despacho;x=1')],
+    ['a ; parameter at the end', (p) => p.replace(/(\?|$)/, ';x$1')],
+    ['an encoded ; parameter', (p) => p.replace('despacho', 'despacho%3Bx')],
+  ];
+  const ENCODED_CASES = CONSOLE_ROUTES.flatMap(([method, path, body]) =>
+    [['as written', (p: string) => p] as const, ...ENCODINGS].map(([how, encode]) => [method, encode(path), how, body] as const),
+  );
+
+  test.each(ENCODED_CASES)('%s %s (%s) is refused under a rebinding host wherever it would be served', async (method, path, _how, body) => {
+    const own = await rawRequest(f.server.port, method, path, headersFor('127.0.0.1:PORT'), body);
+    const rebound = await rawRequest(f.server.port, method, path, headersFor(`${REBOUND}:PORT`), body);
+    // A path a route takes is refused before its handler runs; one no route takes is refused or not found.
+    expect(own === 404 ? [403, 404] : [403]).toContain(rebound);
+  });
+
+  test('a rebinding host changes nothing through an encoded path', async () => {
+    const rebound = headersFor(`${REBOUND}:PORT`);
+    expect(await rawRequest(f.server.port, 'PUT', `/api/despach%6F/conductores/${f.demo.id}/clave`, rebound, { password: 'robada-123' })).toBe(403);
+    expect(await rawRequest(f.server.port, 'POST', `/api/%64espacho/conductores/${f.demo.id}/cerrar-sesiones`, rebound)).toBe(403);
+    expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(200);
+    expect((await login(f.server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  test.each(['/%64espacho', '/despacho/', '//despacho', '/Despacho', '/despacho;x'])(
+    'the namespace written %s is not opened under a rebinding host',
+    async (namespace) => {
+      const socket = client(namespace, { key: DISPATCH_KEY }, headersFor(`${REBOUND}:PORT`));
+      const snapshots: unknown[] = [];
+      socket.on(EVENT_SNAPSHOT, (s: unknown) => snapshots.push(s));
+      expect(await outcome(socket)).not.toBe('connect');
+      expect(snapshots).toEqual([]);
+    },
+  );
+
 });
 
 async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {

@@ -7,14 +7,12 @@ import { dirname, extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
-import { secretsEqual } from './auth';
 import type { Clock } from './clock';
-import { isAllowedHost, isSameOrigin } from './console_origin';
+import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost } from './console_origin';
 import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
-import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID } from './errors';
+import { HttpError, MSG_BAD_DISPATCH_KEY } from './errors';
 import type { RecordedPosition } from './realtime';
 import type { DispatchService } from './service';
-import { parseId } from './validation';
 
 export const CONSOLE_PATH = '/despacho';
 export const CONSOLE_NAMESPACE = '/despacho';
@@ -34,14 +32,11 @@ export const SNAPSHOT_TRIP_LIMIT = 500;
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const NO_TILES = 'none';
 
-const HTTP_BAD_REQUEST = 400;
-const HTTP_UNAUTHORIZED = 401;
 const HTTP_NOT_FOUND = 404;
-const DISPATCH_KEY_HEADER = 'x-despacho-key';
-const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
+export const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
 const MSG_NO_FILE = 'Archivo no encontrado';
 export const MSG_BAD_ORIGIN = 'Origen no permitido para la consola de despacho';
-export const MSG_BAD_HOST = 'Host no permitido para la consola de despacho';
+export { MSG_BAD_HOST, isDispatchKey };
 
 const PAGE_DIR = join(__dirname, 'console');
 const PAGE_TYPES: Readonly<Record<string, string>> = {
@@ -136,11 +131,6 @@ export class PositionBatcher {
   }
 }
 
-/** A dispatcher key given over the wire is right: constant time, and never when no key is set. */
-export function isDispatchKey(given: unknown, dispatchKey: string): boolean {
-  return typeof given === 'string' && dispatchKey !== '' && secretsEqual(given, dispatchKey);
-}
-
 /** The newest `limit` of `positions` (oldest first) taken at or after `since`. */
 export function trackSince(positions: readonly PositionRecord[], since: Date, limit: number): { posiciones: PositionRecord[]; truncado: boolean } {
   const from = since.toISOString();
@@ -177,7 +167,7 @@ export interface ConsoleOptions {
   onPosition(listener: (position: RecordedPosition) => void): () => void;
 }
 
-/** Registers the console's page, its track route and its namespace on the dispatch server. */
+/** Registers the console's page and its namespace on the dispatch server. */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { service, dispatchKey } = options;
   const nsp = options.io.of(CONSOLE_NAMESPACE) as unknown as ConsoleNamespace;
@@ -225,25 +215,11 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     service.changes.off('conductor', onDriver);
   });
 
-  await app.register(async (api) => {
-    api.addHook('onRequest', async (request) => {
-      if (!isDispatchKey(request.headers[DISPATCH_KEY_HEADER], dispatchKey)) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
-    });
-    api.get<{ Params: { id: string }; Querystring: { desde?: string } }>(
-      '/api/despacho/conductores/:id/recorrido',
-      async (request): Promise<TrackAnswer> => {
-        const id = parseId(request.params.id);
-        if (id === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_ID);
-        const since = readSince(request.query.desde);
-        if (since === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_SINCE);
-        // The newest page, one more than a track holds, so that a cut-off track is noticed; without the storage ids.
-        const historial = service.positionsOf(id, { limit: TRACK_LIMIT + 1 }).historial.map(({ lat, lng, recorded_at }) => ({ lat, lng, recorded_at }));
-        return { conductor_id: id, desde: since.toISOString(), ...trackSince(historial, since, TRACK_LIMIT) };
-      },
-    );
+  // The page's routes in a plugin of their own, so that the host check runs on the route matched.
+  await app.register(async (page) => {
+    page.addHook('onRequest', refuseForeignHost(options.allowedHosts));
+    registerPage(page, options.mapTileUrl);
   });
-
-  registerPage(app, options.mapTileUrl);
 }
 
 function registerPage(app: FastifyInstance, mapTileUrl: string | null): void {

@@ -3,6 +3,14 @@
 // of the attacker's that resolves to this machine, which then looks same-origin to the browser).
 import { isIP } from 'node:net';
 
+import type { FastifyRequest } from 'fastify';
+
+import { secretsEqual } from './auth';
+import { HttpError } from './errors';
+
+export const MSG_BAD_HOST = 'Host no permitido para la consola de despacho';
+const HTTP_FORBIDDEN = 403;
+
 /** The host name of a Host header, without port or IPv6 brackets, lower-cased; null when malformed. */
 export function hostName(host: string): string | null {
   const value = host.trim().toLowerCase();
@@ -38,4 +46,20 @@ export function readAllowedHosts(setting: string | undefined): string[] {
     .split(',')
     .map((name) => name.trim().toLowerCase())
     .filter((name) => name !== '');
+}
+
+/**
+ * An onRequest hook for the console's own plugins. Fastify runs it only for the routes of the
+ * plugin it is added to, once the router has matched the decoded path, so no spelling of a path
+ * (percent-encoding, doubled slashes, parameters) reaches one of them without this check.
+ */
+export function refuseForeignHost(allowedHosts: ReadonlySet<string>): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    if (!isAllowedHost(request.headers.host, allowedHosts)) throw new HttpError(HTTP_FORBIDDEN, MSG_BAD_HOST);
+  };
+}
+
+/** A dispatcher key given over the wire is right: constant time, and never when no key is set. */
+export function isDispatchKey(given: unknown, dispatchKey: string): boolean {
+  return typeof given === 'string' && dispatchKey !== '' && secretsEqual(given, dispatchKey);
 }
