@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { bearerToken, type HashGate } from './auth';
 import { systemClock, type Clock } from './clock';
 import { consoleTileUrl, registerConsole } from './console';
+import { DispatchKeyGuard } from './console_origin';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
 import { HttpError, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
@@ -228,14 +229,15 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
   // The console's page and routes answer only under names that cannot be rebound to this machine;
   // the drivers' routes stay open to any name (the app reaches the server however it is set up).
-  await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, dispatchKey: options.dispatchKey, allowedHosts });
+  const keyGuard = new DispatchKeyGuard(options.dispatchKey, clock);
+  await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, keyGuard, allowedHosts });
 
   await registerConsole(app, {
     io: realtime.io,
     clock,
     allowedHosts,
     service: dispatch,
-    dispatchKey: options.dispatchKey,
+    keyGuard,
     mapTileUrl: consoleTileUrl(options.mapTileUrl),
     onPosition(listener) {
       positionListeners.add(listener);

@@ -149,6 +149,55 @@ describe('dispatcher console on the dispatch server', () => {
     }, FIXTURE_TIMEOUT_MS);
   });
 
+  describe('wrong keys are slowed per address, as log-ins are', () => {
+    const WRONG = `${DISPATCH_KEY}-mal`;
+    let clock: ManualClock;
+
+    /** A REST call and a namespace connection, each with the given key: status, Retry-After and message. */
+    type Attempt = (key: string) => Promise<{ status: number | string; retryAfter: string | null; message: string }>;
+    const rest: Attempt = async (key) => {
+      const response = await fetch(`${f.server.url}/api/despacho/conductores`, { headers: { 'X-Despacho-Key': key } });
+      const body = (await response.json()) as { error?: string };
+      return { status: response.status, retryAfter: response.headers.get('retry-after'), message: body.error ?? '' };
+    };
+    const namespace: Attempt = async (key) => {
+      const socket = client(CONSOLE_NAMESPACE, { key });
+      return new Promise((resolve) => {
+        socket.once('connect', () => resolve({ status: 'connect', retryAfter: null, message: '' }));
+        socket.once('connect_error', (error: Error & { data?: { retryAfter?: number } }) =>
+          resolve({ status: 'refused', retryAfter: error.data?.retryAfter === undefined ? null : String(error.data.retryAfter), message: error.message }),
+        );
+      });
+    };
+    const attempts: [string, () => Attempt, number | string, number | string][] = [
+      ['REST', () => rest, 200, 429],
+      ['namespace', () => namespace, 'connect', 'refused'],
+    ];
+    beforeEach(async () => {
+      await f.server.close();
+      clock = new ManualClock();
+      f = await startFixture({ clock });
+    }, FIXTURE_TIMEOUT_MS);
+
+    test.each(attempts)('over %s: five wrong keys, then even the right one waits, answered in Spanish with Retry-After', async (_how, attemptOf, opened, waiting) => {
+      const attempt = attemptOf();
+      for (let i = 0; i < 5; i += 1) expect((await attempt(WRONG)).message).toBe('Clave de despacho no válida');
+      expect(await attempt(DISPATCH_KEY)).toEqual({ status: waiting, retryAfter: '1', message: 'Demasiados intentos fallidos. Vuelva a intentarlo en 1 segundo' });
+      clock.advance(1_000);
+      expect((await attempt(DISPATCH_KEY)).status).toBe(opened);
+      // The right key cleared the count: the next wrong one is answered as wrong, not held back.
+      expect((await attempt(WRONG)).message).toBe('Clave de despacho no válida');
+    }, FIXTURE_TIMEOUT_MS);
+
+    test('REST and namespace failures count together, and each wait doubles the last', async () => {
+      for (const attempt of [rest, namespace, rest, namespace, rest]) expect((await attempt(WRONG)).message).toBe('Clave de despacho no válida');
+      expect((await namespace(DISPATCH_KEY)).retryAfter).toBe('1');
+      clock.advance(1_000);
+      expect((await namespace(WRONG)).message).toBe('Clave de despacho no válida');
+      expect(await rest(DISPATCH_KEY)).toMatchObject({ status: 429, retryAfter: '2' });
+    }, FIXTURE_TIMEOUT_MS);
+  });
+
   describe('live changes', () => {
     test('a trip created, assigned, started and finished reaches the console at each step', async () => {
       const { socket } = await consoleClient();

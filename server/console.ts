@@ -8,9 +8,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
 import type { Clock } from './clock';
-import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost } from './console_origin';
+import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost, type DispatchKeyGuard } from './console_origin';
 import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
-import { HttpError, MSG_BAD_DISPATCH_KEY } from './errors';
+import { HttpError } from './errors';
 import type { RecordedPosition } from './realtime';
 import type { DispatchService } from './service';
 
@@ -158,7 +158,7 @@ export interface ConsoleOptions {
   io: Server;
   clock: Clock;
   service: DispatchService;
-  dispatchKey: string;
+  keyGuard: DispatchKeyGuard;
   /** The map's tile address (see consoleTileUrl); null draws no tiles. */
   mapTileUrl: string | null;
   /** Host names besides IP literals and localhost the console answers to. */
@@ -169,7 +169,7 @@ export interface ConsoleOptions {
 
 /** Registers the console's page and its namespace on the dispatch server. */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { service, dispatchKey } = options;
+  const { service, keyGuard } = options;
   const nsp = options.io.of(CONSOLE_NAMESPACE) as unknown as ConsoleNamespace;
 
   // When each driver's last position was taken: looked up once, then kept from the stream.
@@ -188,7 +188,16 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     }
     const auth: unknown = socket.handshake.auth;
     const key = typeof auth === 'object' && auth !== null ? (auth as { key?: unknown }).key : undefined;
-    next(isDispatchKey(key, dispatchKey) ? undefined : new Error(MSG_BAD_DISPATCH_KEY));
+    const refusal = keyGuard.refusal(key, socket.handshake.address);
+    if (refusal === null) {
+      next();
+      return;
+    }
+    // The client reads the wait from the error's data, as a browser reads Retry-After.
+    const error: Error & { data?: { retryAfter: number } } = new Error(refusal.message);
+    const retryAfter = refusal.headers['retry-after'];
+    if (retryAfter !== undefined) error.data = { retryAfter: Number(retryAfter) };
+    next(error);
   });
   nsp.on('connection', (socket) => {
     socket.emit(EVENT_SNAPSHOT, {

@@ -3,8 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { MSG_BAD_SINCE, TRACK_LIMIT, readSince, trackSince, type TrackAnswer } from '../console';
-import { isDispatchKey, refuseForeignHost } from '../console_origin';
-import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID } from '../errors';
+import { refuseForeignHost, type DispatchKeyGuard } from '../console_origin';
+import { HttpError, MSG_BAD_ID } from '../errors';
 import type { DispatchService } from '../service';
 import { onlyAvailable, parseId, readAssignment, readPositionQuery } from '../validation';
 
@@ -13,11 +13,10 @@ export const DESPACHO_PREFIX = '/api/despacho';
 
 const HTTP_CREATED = 201;
 const HTTP_BAD_REQUEST = 400;
-const HTTP_UNAUTHORIZED = 401;
 
 export interface DespachoOptions {
   service: DispatchService;
-  dispatchKey: string;
+  keyGuard: DispatchKeyGuard;
   allowedHosts: ReadonlySet<string>;
 }
 
@@ -36,10 +35,12 @@ function checked<T>(result: { ok: true; value: T } | { ok: false; error: string 
 
 /** Register with `{ prefix: DESPACHO_PREFIX }`. */
 export async function despachoRoutes(api: FastifyInstance, options: DespachoOptions): Promise<void> {
-  const { service: dispatch, dispatchKey } = options;
+  const { service: dispatch, keyGuard } = options;
   api.addHook('onRequest', refuseForeignHost(options.allowedHosts));
   api.addHook('onRequest', async (request) => {
-    if (!isDispatchKey(request.headers[DISPATCH_KEY_HEADER], dispatchKey)) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
+    // The peer's address: no proxy header is trusted, so a client cannot pick its own.
+    const refusal = keyGuard.refusal(request.headers[DISPATCH_KEY_HEADER], request.ip);
+    if (refusal) throw refusal;
   });
 
   api.get('/viajes', async () => dispatch.viajes());
