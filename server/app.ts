@@ -9,6 +9,7 @@ import { bearerToken, type HashGate } from './auth';
 import { systemClock, type Clock } from './clock';
 import { consoleTileUrl, registerConsole } from './console';
 import { DispatchKeyGuard } from './console_origin';
+import { DispatcherView } from './console_view';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
 import { HttpError, MSG_BAD_ID, MSG_NO_TOKEN, MSG_NOT_FOUND, describeError } from './errors';
@@ -145,8 +146,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   });
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
-  // The service is made just below; the channel only calls it once a client connects.
+  // The service and the dispatcher's view are made just below; the channel only calls them once a client connects.
   let service: DispatchService | null = null;
+  let view: DispatcherView | null = null;
   const realtime = attachRealtime(app.server, {
     clock,
     authenticate: (token) => service!.session(token),
@@ -155,6 +157,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     onPosition: (position) => {
       writer.add(position);
       positionListeners.forEach((listener) => listener(position));
+    },
+    onPresence: (conductorId, connected, byClient) => {
+      view!.notePresence(conductorId);
+      service!.presenceChanged(conductorId, connected, byClient);
     },
     log,
   });
@@ -171,6 +177,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   });
   service = dispatch;
   dispatch.usePositionWriter(writer);
+  view = new DispatcherView(dispatch, realtime.presence, clock);
 
   let droppedLogged = 0;
   const maintain = () => {
@@ -230,13 +237,13 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   // The console's page and routes answer only under names that cannot be rebound to this machine;
   // the drivers' routes stay open to any name (the app reaches the server however it is set up).
   const keyGuard = new DispatchKeyGuard(options.dispatchKey, clock);
-  await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, keyGuard, allowedHosts });
+  await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, view, keyGuard, allowedHosts });
 
   await registerConsole(app, {
     io: realtime.io,
     clock,
     allowedHosts,
-    service: dispatch,
+    view,
     keyGuard,
     mapTileUrl: consoleTileUrl(options.mapTileUrl),
     onPosition(listener) {

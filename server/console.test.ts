@@ -632,6 +632,9 @@ describe('console page rules', () => {
       lat: null,
       lng: null,
       posicion_at: null,
+      viaje_activo: null,
+      en_linea: false,
+      sin_conexion_desde: null,
       ...over,
     });
     const trip = (over: Partial<ViajeRecord> = {}): ViajeRecord =>
@@ -639,7 +642,7 @@ describe('console page rules', () => {
 
     function stateWith(): ConsoleState {
       const state = new ConsoleState();
-      state.reset({ ahora: '2025-01-01T12:00:10.000Z', conductores: [driver()], viajes: [] }, Date.parse('2025-01-01T12:00:00.000Z'));
+      state.reset({ ahora: '2025-01-01T12:00:10.000Z', conductores: [driver()], viajes: [], viajes_antes: null, actividad: [] }, Date.parse('2025-01-01T12:00:00.000Z'));
       return state;
     }
 

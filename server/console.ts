@@ -9,10 +9,10 @@ import type { Namespace, Server } from 'socket.io';
 
 import type { Clock } from './clock';
 import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost, type DispatchKeyGuard } from './console_origin';
-import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
+import type { ActivityEntry, ConsoleDriver, ConsoleSnapshot, DispatcherView } from './console_view';
+import type { PositionRecord, ViajeRecord } from './db';
 import { HttpError } from './errors';
 import type { RecordedPosition } from './realtime';
-import type { DispatchService } from './service';
 
 export const CONSOLE_PATH = '/despacho';
 export const CONSOLE_NAMESPACE = '/despacho';
@@ -21,12 +21,11 @@ export const EVENT_SNAPSHOT = 'despacho:estado';
 export const EVENT_DRIVER = 'despacho:conductor';
 export const EVENT_TRIP = 'despacho:viaje';
 export const EVENT_POSITIONS = 'despacho:posiciones';
+export const EVENT_ACTIVITY = 'despacho:actividad';
 /** A driver's positions reach the console at most once per window (the latest of it): four a second. */
 export const POSITION_WINDOW_MS = 250;
 /** The newest positions a track answer holds; older ones of the same day are left out (and said so). */
 export const TRACK_LIMIT = 2000;
-/** The newest trips the console's first picture holds; older ones stay in the command line's list. */
-export const SNAPSHOT_TRIP_LIMIT = 500;
 
 /** The web app's default tile server and its "no tiles" value (src/platform/map/map_view.web.tsx). */
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -37,6 +36,7 @@ export const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ej
 const MSG_NO_FILE = 'Archivo no encontrado';
 export const MSG_BAD_ORIGIN = 'Origen no permitido para la consola de despacho';
 export { MSG_BAD_HOST, isDispatchKey };
+export { SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console_view';
 
 const PAGE_DIR = join(__dirname, 'console');
 const PAGE_TYPES: Readonly<Record<string, string>> = {
@@ -61,23 +61,11 @@ function vendorFiles(): Record<string, { path: string; type: string }> {
   };
 }
 
-/** A driver as the console shows it: the record and when its last position was taken. */
-export interface ConsoleDriver extends ConductorRecord {
-  posicion_at: string | null;
-}
-
 export interface ConsolePosition {
   conductor_id: number;
   lat: number;
   lng: number;
   recorded_at: string;
-}
-
-export interface ConsoleSnapshot {
-  /** The server's clock, so the console can tell a position's age whatever its own clock says. */
-  ahora: string;
-  conductores: ConsoleDriver[];
-  viajes: ViajeRecord[];
 }
 
 export interface TrackAnswer {
@@ -90,6 +78,7 @@ export interface TrackAnswer {
 
 interface ConsoleEvents {
   [EVENT_SNAPSHOT]: (snapshot: ConsoleSnapshot) => void;
+  [EVENT_ACTIVITY]: (entry: ActivityEntry) => void;
   [EVENT_DRIVER]: (driver: ConsoleDriver) => void;
   [EVENT_TRIP]: (viaje: ViajeRecord) => void;
   [EVENT_POSITIONS]: (positions: ConsolePosition[]) => void;
@@ -157,7 +146,7 @@ export function consoleTileUrl(setting: string | undefined): string | null {
 export interface ConsoleOptions {
   io: Server;
   clock: Clock;
-  service: DispatchService;
+  view: DispatcherView;
   keyGuard: DispatchKeyGuard;
   /** The map's tile address (see consoleTileUrl); null draws no tiles. */
   mapTileUrl: string | null;
@@ -169,16 +158,8 @@ export interface ConsoleOptions {
 
 /** Registers the console's page and its namespace on the dispatch server. */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { service, keyGuard } = options;
+  const { view, keyGuard } = options;
   const nsp = options.io.of(CONSOLE_NAMESPACE) as unknown as ConsoleNamespace;
-
-  // When each driver's last position was taken: looked up once, then kept from the stream.
-  const positionTimes = new Map<number, string | null>();
-  const positionTime = (id: number): string | null => {
-    if (!positionTimes.has(id)) positionTimes.set(id, service.positionsOf(id).historial.at(-1)?.recorded_at ?? null);
-    return positionTimes.get(id) ?? null;
-  };
-  const consoleDriver = (c: ConductorRecord): ConsoleDriver => ({ ...c, posicion_at: positionTime(c.id) });
 
   nsp.use((socket, next) => {
     const { host, origin } = socket.handshake.headers;
@@ -200,28 +181,27 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     next(error);
   });
   nsp.on('connection', (socket) => {
-    socket.emit(EVENT_SNAPSHOT, {
-      ahora: new Date(options.clock.now()).toISOString(),
-      conductores: service.conductores().map(consoleDriver),
-      viajes: service.viajes().slice(-SNAPSHOT_TRIP_LIMIT),
-    });
+    socket.emit(EVENT_SNAPSHOT, view.snapshot());
   });
 
   const onTrip = (viaje: ViajeRecord) => nsp.emit(EVENT_TRIP, viaje);
-  const onDriver = (conductor: ConductorRecord) => nsp.emit(EVENT_DRIVER, consoleDriver(conductor));
-  service.changes.on('viaje', onTrip);
-  service.changes.on('conductor', onDriver);
+  const onDriver = (driver: ConsoleDriver) => nsp.emit(EVENT_DRIVER, driver);
+  const onActivity = (entry: ActivityEntry) => nsp.emit(EVENT_ACTIVITY, entry);
+  view.events.on('viaje', onTrip);
+  view.events.on('conductor', onDriver);
+  view.events.on('actividad', onActivity);
   const batcher = new PositionBatcher(POSITION_WINDOW_MS, (batch) => nsp.emit(EVENT_POSITIONS, batch));
   const unsubscribe = options.onPosition((p) => {
-    positionTimes.set(p.conductorId, p.recorded_at);
+    view.notePosition(p.conductorId, p.recorded_at);
     // Nobody watching: nothing to batch.
     if (nsp.sockets.size > 0) batcher.push({ conductor_id: p.conductorId, lat: p.lat, lng: p.lng, recorded_at: p.recorded_at });
   });
   app.addHook('onClose', async () => {
     unsubscribe();
     batcher.close();
-    service.changes.off('viaje', onTrip);
-    service.changes.off('conductor', onDriver);
+    view.events.off('viaje', onTrip);
+    view.events.off('conductor', onDriver);
+    view.events.off('actividad', onActivity);
   });
 
   // The page's routes in a plugin of their own, so that the host check runs on the route matched.

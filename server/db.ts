@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 
 import { systemClock, type Clock } from './clock';
 import type { NewTrip } from './validation';
-import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING } from './validation';
+import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from './validation';
 
 /** The driver object as the app reads it (no credentials). */
 export interface ConductorRecord {
@@ -120,6 +120,7 @@ CREATE TABLE IF NOT EXISTS viajes (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS viajes_conductor ON viajes(conductor_id, id);
+CREATE INDEX IF NOT EXISTS viajes_estado ON viajes(estado, id);
 CREATE TABLE IF NOT EXISTS posiciones (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   conductor_id INTEGER NOT NULL REFERENCES conductores(id),
@@ -283,6 +284,33 @@ export class DispatchDb {
     return this.db.prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes ORDER BY id`).all() as ViajeRecord[];
   }
 
+  /** The newest `limit` trips below `beforeId` (all when null), oldest first. */
+  viajesAntes(beforeId: number | null, limit: number): ViajeRecord[] {
+    const rows = this.db
+      .prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE id < ? ORDER BY id DESC LIMIT ?`)
+      .all(beforeId ?? Number.MAX_SAFE_INTEGER, limit) as ViajeRecord[];
+    return rows.reverse();
+  }
+
+  /** Whether a trip below `beforeId` exists: there is an older page. */
+  hasViajeAntes(beforeId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM viajes WHERE id < ? LIMIT 1').get(beforeId) !== undefined;
+  }
+
+  /** Trips not yet over (pending, assigned, under way), oldest first. */
+  viajesActivos(): ViajeRecord[] {
+    return this.db
+      .prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (?, ?, ?) ORDER BY id`)
+      .all(TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord[];
+  }
+
+  /** The driver's oldest trip that is assigned or under way, if any. */
+  viajeOcupado(conductorId: number): ViajeRecord | undefined {
+    return this.db
+      .prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) ORDER BY id LIMIT 1`)
+      .get(conductorId, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord | undefined;
+  }
+
   viajesDeConductor(conductorId: number): ViajeRecord[] {
     return this.db.prepare(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? ORDER BY id`).all(conductorId) as ViajeRecord[];
   }
@@ -350,6 +378,14 @@ export class DispatchDb {
       .prepare(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`)
       .all(conductorId, page.limit) as StoredPosition[];
     return newest.reverse();
+  }
+
+  /** When the driver's newest stored position was taken, or null without one (one index lookup). */
+  lastPositionTime(conductorId: number): string | null {
+    const row = this.db.prepare('SELECT recorded_at FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT 1').get(conductorId) as
+      | { recorded_at: string }
+      | undefined;
+    return row?.recorded_at ?? null;
   }
 
   /** The id of the driver's first position after `afterId`, if any: where the next page starts. */

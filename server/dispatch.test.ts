@@ -23,6 +23,8 @@ describe('dispatcher command line', () => {
 
   test('viaje with addresses only uses the demo coordinates and assigns by phone', async () => {
     f.server.db.setConductorEstado(f.demo.id, 'disponible');
+    // The fixture's own trip of his would keep him busy.
+    f.server.db.setViajeEstado(f.demoTrip.id, 'completado');
     expect(await run('viaje', '--origen', 'Insurgentes Sur 1000', '--destino', 'Coyoacán', '--conductor', DEMO_PHONE)).toBe(EXIT_OK);
     const trip = f.server.db.viajes().at(-1)!;
     expect(trip).toMatchObject({
@@ -43,6 +45,7 @@ describe('dispatcher command line', () => {
 
   test('asignar takes a driver id, and viajes lists the result', async () => {
     f.server.db.setConductorEstado(f.other.id, 'disponible');
+    f.server.db.setViajeEstado(f.otherTrip.id, 'completado');
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_OK);
     expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.other.id);
     out = [];

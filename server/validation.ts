@@ -4,6 +4,8 @@ export const TRIP_PENDING = 'pendiente';
 export const TRIP_ASSIGNED = 'asignado';
 export const TRIP_STARTED = 'en_curso';
 export const TRIP_DONE = 'completado';
+/** Set by the dispatcher on a trip no driver has taken yet. */
+export const TRIP_CANCELLED = 'cancelado';
 export const DRIVER_AVAILABLE = 'disponible';
 export const DRIVER_OFFLINE = 'desconectado';
 export const DRIVER_STATUSES = [DRIVER_AVAILABLE, DRIVER_OFFLINE] as const;

@@ -444,7 +444,7 @@ function signOut(message: string): void {
   selectedDriver = null;
   track = null;
   ++trackRequest;
-  state.reset({ ahora: new Date().toISOString(), conductores: [], viajes: [] }, Date.now());
+  state.reset({ ahora: new Date().toISOString(), conductores: [], viajes: [], viajes_antes: null, actividad: [] }, Date.now());
   driversTable.clear();
   tripsTable.clear();
   activity.replaceChildren();

@@ -12,6 +12,7 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
   asignado: 'Asignado',
   en_curso: 'En curso',
   completado: 'Completado',
+  cancelado: 'Cancelado',
   disponible: 'Disponible',
   desconectado: 'Desconectado',
 };
@@ -105,6 +106,22 @@ export function sortBy<T>(items: readonly T[], value: (item: T) => SortValue, di
 /** One line of the activity list, or null when nothing the dispatcher follows has changed. */
 export type Activity = string | null;
 
+/** What a trip report changed, as the activity list says it; `before` is null for a new trip. */
+export function describeTripChange(before: ViajeRecord | null, trip: ViajeRecord, driverName: (id: number | null) => string): Activity {
+  if (before === null) {
+    return `Viaje #${trip.id} creado: ${trip.origen_direccion} → ${trip.destino_direccion} (${statusLabel(trip.estado)})`;
+  }
+  if (before.estado === trip.estado && before.conductor_id === trip.conductor_id) return null;
+  const who = trip.conductor_id === null ? '' : `, ${driverName(trip.conductor_id)}`;
+  return `Viaje #${trip.id}: ${statusLabel(before.estado)} → ${statusLabel(trip.estado)}${who}`;
+}
+
+/** What a driver report changed; `before` is null for a driver not seen before. */
+export function describeDriverChange(before: { estado: string } | null, driver: { nombre: string; estado: string }): Activity {
+  if (before === null) return `Conductor nuevo: ${driver.nombre} (${statusLabel(driver.estado)})`;
+  return before.estado === driver.estado ? null : `${driver.nombre}: ${statusLabel(driver.estado)}`;
+}
+
 /** The drivers and trips as the namespace reported them, and what each report changed. */
 export class ConsoleState {
   readonly drivers = new Map<number, ConsoleDriver>();
@@ -136,19 +153,13 @@ export class ConsoleState {
   applyDriver(driver: ConsoleDriver): Activity {
     const before = this.drivers.get(driver.id);
     this.drivers.set(driver.id, driver);
-    if (before === undefined) return `Conductor nuevo: ${driver.nombre} (${statusLabel(driver.estado)})`;
-    return before.estado === driver.estado ? null : `${driver.nombre}: ${statusLabel(driver.estado)}`;
+    return describeDriverChange(before ?? null, driver);
   }
 
   applyTrip(trip: ViajeRecord): Activity {
     const before = this.trips.get(trip.id);
     this.trips.set(trip.id, trip);
-    if (before === undefined) {
-      return `Viaje #${trip.id} creado: ${trip.origen_direccion} → ${trip.destino_direccion} (${statusLabel(trip.estado)})`;
-    }
-    if (before.estado === trip.estado && before.conductor_id === trip.conductor_id) return null;
-    const who = trip.conductor_id === null ? '' : `, ${this.driverName(trip.conductor_id)}`;
-    return `Viaje #${trip.id}: ${statusLabel(before.estado)} → ${statusLabel(trip.estado)}${who}`;
+    return describeTripChange(before ?? null, trip, (id) => this.driverName(id));
   }
 
   /** Moves the drivers; answers the ids it moved. */

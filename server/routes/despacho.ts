@@ -5,8 +5,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MSG_BAD_SINCE, TRACK_LIMIT, readSince, trackSince, type TrackAnswer } from '../console';
 import { refuseForeignHost, type DispatchKeyGuard } from '../console_origin';
 import { HttpError, MSG_BAD_ID } from '../errors';
+import type { DispatcherView } from '../console_view';
 import type { DispatchService } from '../service';
-import { onlyAvailable, parseId, readAssignment, readPositionQuery } from '../validation';
+import { onlyAvailable, parseId, readAssignment, readPositionQuery, type Checked } from '../validation';
+
+/** Trips a page of GET /viajes holds unless `limite` says otherwise, and at most. */
+export const DEFAULT_TRIP_PAGE = 100;
+export const MAX_TRIP_PAGE = 1_000;
 
 export const DISPATCH_KEY_HEADER = 'x-despacho-key';
 export const DESPACHO_PREFIX = '/api/despacho';
@@ -16,6 +21,7 @@ const HTTP_BAD_REQUEST = 400;
 
 export interface DespachoOptions {
   service: DispatchService;
+  view: DispatcherView;
   keyGuard: DispatchKeyGuard;
   allowedHosts: ReadonlySet<string>;
 }
@@ -33,9 +39,24 @@ function checked<T>(result: { ok: true; value: T } | { ok: false; error: string 
   return result.value;
 }
 
+/** `?limite=N&antes=ID`: the newest N trips (default DEFAULT_TRIP_PAGE) below trip ID (the newest of all without it). */
+export function readTripPage(query: unknown): Checked<{ antes: number | null; limite: number }> {
+  const q = typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
+  let limite = DEFAULT_TRIP_PAGE;
+  if (q.limite !== undefined) {
+    const n = typeof q.limite === 'string' && /^[0-9]{1,7}$/.test(q.limite) ? Number(q.limite) : NaN;
+    if (!(n >= 1 && n <= MAX_TRIP_PAGE)) return { ok: false, error: `"limite" debe ser un entero entre 1 y ${MAX_TRIP_PAGE}` };
+    limite = n;
+  }
+  if (q.antes === undefined) return { ok: true, value: { antes: null, limite } };
+  const antes = typeof q.antes === 'string' ? parseId(q.antes) : null;
+  if (antes === null) return { ok: false, error: '"antes" debe ser un número de viaje' };
+  return { ok: true, value: { antes, limite } };
+}
+
 /** Register with `{ prefix: DESPACHO_PREFIX }`. */
 export async function despachoRoutes(api: FastifyInstance, options: DespachoOptions): Promise<void> {
-  const { service: dispatch, keyGuard } = options;
+  const { service: dispatch, view, keyGuard } = options;
   api.addHook('onRequest', refuseForeignHost(options.allowedHosts));
   api.addHook('onRequest', async (request) => {
     // The peer's address: no proxy header is trusted, so a client cannot pick its own.
@@ -43,7 +64,13 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
     if (refusal) throw refusal;
   });
 
-  api.get('/viajes', async () => dispatch.viajes());
+  // A JSON array as before, one page of it; the next (older) page is named in the Link header.
+  api.get('/viajes', async (request, reply) => {
+    const { antes, limite } = checked(readTripPage(request.query));
+    const page = dispatch.viajesPagina(antes, limite);
+    if (page.antes !== null) void reply.header('link', `<${DESPACHO_PREFIX}/viajes?limite=${limite}&antes=${page.antes}>; rel="next"`);
+    return page.viajes;
+  });
   api.post('/viajes', async (request, reply) =>
     reply.code(HTTP_CREATED).send(dispatch.createViaje(request.body, onlyAvailable(request.body))),
   );
@@ -52,7 +79,9 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
     const assignment = checked(readAssignment(request.body));
     return dispatch.assignViaje(id, assignment.conductorId, assignment.onlyAvailable);
   });
-  api.get('/conductores', async () => dispatch.conductores());
+  api.post<{ Params: IdParams }>('/viajes/:id/cancelar', async (request) => dispatch.cancelViaje(pathId(request)));
+  api.get<{ Params: IdParams }>('/viajes/:id/candidatos', async (request) => view.candidates(pathId(request)));
+  api.get('/conductores', async () => view.drivers());
   api.post('/conductores', async (request, reply) => reply.code(HTTP_CREATED).send(await dispatch.createConductor(request.body)));
   api.get<{ Params: IdParams }>('/conductores/:id/posicion', async (request) => {
     const id = pathId(request);
