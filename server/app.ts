@@ -201,7 +201,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     const { status, message } = describeError(error);
     if (status >= 500) log(`Error interno: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     if (error instanceof HttpError) void reply.headers(error.headers);
-    void reply.code(status).send({ error: message });
+    const fields = error instanceof HttpError && error.fields !== undefined ? { errores: error.fields } : {};
+    void reply.code(status).send({ error: message, ...fields });
   });
 
   const driverOf = (request: FastifyRequest): number => {

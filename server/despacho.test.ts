@@ -232,6 +232,42 @@ describe("the dispatcher's view of the fleet", () => {
     });
   });
 
+  describe('every bad field of one request in one answer', () => {
+    test('a new trip with four bad fields names all four, and nothing is created', async () => {
+      const before = f.server.db.viajes().length;
+      const answer = await despacho('POST', '/viajes', { ...TRIP_INPUT, origen_direccion: '', origen_lat: 91, destino_lng: 'oeste', precio: -5 });
+      expect(answer).toEqual({
+        status: 400,
+        body: {
+          error: '"origen_direccion" es obligatorio (texto)',
+          errores: {
+            origen_direccion: '"origen_direccion" es obligatorio (texto)',
+            origen_lat: '"origen_lat" debe ser una latitud entre -90 y 90',
+            destino_lng: '"destino_lng" debe ser una longitud entre -180 y 180',
+            precio: '"precio" debe ser un número no negativo',
+          },
+        },
+      });
+      expect(f.server.db.viajes()).toHaveLength(before);
+    });
+
+    test('a new driver with three bad fields names all three, and nothing is created', async () => {
+      const answer = await despacho('POST', '/conductores', { telefono: '', nombre: 'Ana', password: '123' });
+      expect(answer).toEqual({
+        status: 400,
+        body: {
+          error: '"telefono" es obligatorio (texto)',
+          errores: {
+            telefono: '"telefono" es obligatorio (texto)',
+            placa: '"placa" es obligatorio (texto)',
+            password: '"password" debe tener al menos 6 caracteres',
+          },
+        },
+      });
+      expect(f.server.db.conductores()).toHaveLength(2);
+    });
+  });
+
   describe('trip pages', () => {
     test('the newest page by default, oldest first, with the next older page in the Link header until the oldest', async () => {
       for (let i = 0; i < 3; i += 1) f.server.createViaje({ ...TRIP_INPUT });

@@ -5,6 +5,8 @@ export class HttpError extends Error {
     message: string,
     /** Response headers that go with it (Retry-After). */
     readonly headers: Readonly<Record<string, string>> = {},
+    /** Each bad field of the request body with its message, sent as "errores" beside "error". */
+    readonly fields?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'HttpError';

@@ -264,7 +264,7 @@ export class DispatchService {
 
   async createConductor(input: unknown): Promise<ConductorRecord> {
     const checked = readNewDriver(input);
-    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
+    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
     return this.insertConductor(checked.value);
   }
 
@@ -304,7 +304,7 @@ export class DispatchService {
    */
   createViaje(input: unknown, onlyAvailable = false): ViajeRecord {
     const checked = readNewTrip(input);
-    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
+    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
     const driverId = checked.value.conductor_id;
     if (driverId !== null) this.assignableDriver(driverId, onlyAvailable);
     const viaje = this.db.createViaje(checked.value);
