@@ -142,9 +142,10 @@ export class ConsoleState {
     return this.drivers.get(id)?.nombre ?? `Conductor ${id}`;
   }
 
+  /** Drivers who may take a trip now: available and not busy with another. */
   availableDrivers(): ConsoleDriver[] {
     return sortBy(
-      Array.from(this.drivers.values()).filter((d) => d.estado === DRIVER_AVAILABLE),
+      Array.from(this.drivers.values()).filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null),
       (d) => d.nombre,
       'asc',
     );
@@ -178,4 +179,69 @@ export class ConsoleState {
   positionAgeMs(driver: ConsoleDriver, localNow: number): number | null {
     return driver.posicion_at === null ? null : localNow + this.clockOffsetMs - Date.parse(driver.posicion_at);
   }
+}
+
+/** "Disponible", "Ocupado · viaje #4" or "Desconectado": off the service first, then busy. */
+export function driverStatusText(driver: Pick<ConsoleDriver, 'estado' | 'viaje_activo'>): string {
+  if (driver.estado !== DRIVER_AVAILABLE || driver.viaje_activo === null) return statusLabel(driver.estado);
+  return `Ocupado · viaje #${driver.viaje_activo}`;
+}
+
+/** "HH:MM" in the console's own time zone. */
+export function clockTime(iso: string): string {
+  return new Date(iso).toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+/** From the realtime channel, not from the last position's age: a parked taxi sends none. */
+export function connectionText(driver: Pick<ConsoleDriver, 'en_linea' | 'sin_conexion_desde'>): string {
+  if (driver.en_linea) return 'en línea';
+  return driver.sin_conexion_desde === null ? 'sin conexión' : `sin conexión desde ${clockTime(driver.sin_conexion_desde)}`;
+}
+
+/** Lower case without accents, so "perez" finds "Pérez". */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The driver's name, phone or plate holds the search (all words of it); an empty search holds every driver. */
+export function matchesSearch(driver: Pick<ConsoleDriver, 'nombre' | 'telefono' | 'placa'>, search: string): boolean {
+  const haystack = folded(`${driver.nombre} ${driver.telefono} ${driver.placa} ${driver.placa.replace(/[^0-9a-z]/gi, '')}`);
+  return folded(search)
+    .split(/\s+/)
+    .filter(Boolean)
+    .every((word) => haystack.includes(word));
+}
+
+/** The trips filter: "" for all, "activos" for those not yet over, or one status. */
+export function tripMatchesFilter(trip: Pick<ViajeRecord, 'estado'>, filter: string): boolean {
+  if (filter === '') return true;
+  if (filter === 'activos') return ACTIVE_TRIP_STATUSES.includes(trip.estado);
+  return trip.estado === filter;
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle metres, as the server's candidate list measures them. */
+export function distanceMeters(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "850 m", "1,2 km". */
+export function formatDistance(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1).replace('.', ',')} km`;
+}
+
+/** Available drivers no trip keeps busy, nearest to `pickUp` first, those without a position last (by name); all by name without a pick-up. */
+export function nearestFree(drivers: Iterable<ConsoleDriver>, pickUp: { lat: number; lng: number } | null): { driver: ConsoleDriver; metres: number | null }[] {
+  const free = Array.from(drivers).filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null);
+  const measured = free.map((driver) => ({
+    driver,
+    metres: pickUp !== null && driver.lat !== null && driver.lng !== null ? distanceMeters({ lat: driver.lat, lng: driver.lng }, pickUp) : null,
+  }));
+  const byName = sortBy(measured, (m) => m.driver.nombre, 'asc');
+  return sortBy(byName, (m) => m.metres, 'asc');
 }
