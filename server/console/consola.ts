@@ -211,11 +211,15 @@ const tripsTable = new SortableTable<ViajeRecord>(document.querySelector<HTMLTab
   render(t, row) {
     row.dataset.testid = `viaje-${t.id}`;
     textCell(row, `${t.id}`);
-    row.insertCell().append(statusBadge(t.estado));
-    row.cells[1].dataset.testid = 'estado';
-    const driver = row.insertCell();
+    // Status and driver share a cell, so that the addresses keep room at 1024 px.
+    const cell = row.insertCell();
+    const status = statusBadge(t.estado);
+    status.dataset.testid = 'estado';
+    const driver = document.createElement('span');
+    driver.className = 'detalle';
     driver.dataset.testid = 'conductor';
     driver.append(t.conductor_id === null ? document.createTextNode(state.driverName(null)) : isolated(state.driverName(t.conductor_id)));
+    cell.append(status, driver);
     const route = row.insertCell();
     route.className = 'ruta';
     const from = isolated(t.origen_direccion);
