@@ -200,7 +200,8 @@ export class DispatcherView {
     const before = this.driverStatus.get(conductor.id);
     this.driverStatus.set(conductor.id, conductor.estado);
     const line = describeDriverChange(before === undefined ? null : { estado: before }, conductor);
-    if (line !== null) this.add(line, conductor.estado === DRIVER_OFFLINE, null, conductor.id);
+    // Worth a sound when a known driver goes off, not when a new one is created off.
+    if (line !== null) this.add(line, before !== undefined && conductor.estado === DRIVER_OFFLINE, null, conductor.id);
   }
 
   private add(texto: string, aviso: boolean, viajeId: number | null, conductorId: number | null): void {

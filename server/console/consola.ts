@@ -180,7 +180,7 @@ const driversTable = new SortableTable<ConsoleDriver>(document.querySelector<HTM
     status.append(statusBadge(d.estado, driverStatusText(d), d.viaje_activo === null ? d.estado : 'ocupado'));
     status.dataset.testid = 'estado';
     const link = textCell(row, connectionText(d));
-    link.dataset.testid = 'conexion';
+    link.dataset.testid = 'en-linea';
     link.dataset.enLinea = String(d.en_linea);
     const age = textCell(row, ageText(d));
     age.dataset.testid = 'edad';
@@ -352,7 +352,7 @@ function addActivity(entry: ActivityEntry, live: boolean): void {
   const time = document.createElement('time');
   time.dateTime = entry.at;
   time.textContent = new Date(entry.at).toLocaleTimeString('es-MX', { hour12: false });
-  item.append(time, isolated(entry.texto));
+  item.append(time);
   if (live) {
     item.dataset.nueva = 'true';
     const mark = document.createElement('span');
@@ -365,6 +365,7 @@ function addActivity(entry: ActivityEntry, live: boolean): void {
     }, NEW_MARK_MS);
     if (entry.aviso) beep();
   }
+  item.append(isolated(entry.texto));
   activity.prepend(item);
   while (activity.children.length > ACTIVITY_LINES) activity.lastElementChild?.remove();
 }
