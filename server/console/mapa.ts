@@ -106,7 +106,7 @@ export class ConsoleMap {
       seen.add(driver.id);
       const mark = this.drivers.get(driver.id) ?? this.addDriver(driver);
       mark.marker.setLatLng([driver.lat, driver.lng]);
-      mark.icon.textContent = initials(driver.nombre);
+      mark.icon.dataset.iniciales = initials(driver.nombre);
       mark.icon.dataset.estado = driver.estado;
       mark.icon.dataset.lat = String(driver.lat);
       mark.icon.dataset.lng = String(driver.lng);
