@@ -246,6 +246,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     allowedHosts,
     view,
     keyGuard,
+    log,
     mapTileUrl: consoleTileUrl(options.mapTileUrl),
     onPosition(listener) {
       positionListeners.add(listener);

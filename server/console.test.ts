@@ -21,7 +21,12 @@ import {
 } from './console';
 import {
   ConsoleState,
+  connectionText,
+  driverStatusText,
   extendTrack,
+  matchesSearch,
+  nearestFree,
+  tripMatchesFilter,
   fieldMessage,
   fieldOfError,
   formatAge,
@@ -624,6 +629,66 @@ describe('console page rules', () => {
     expect(extendTrack([], [p('b'), p('a')])).toEqual([p('b')]);
   });
 
+  test.each([
+    [{ estado: 'disponible', viaje_activo: null }, 'Disponible'],
+    [{ estado: 'disponible', viaje_activo: 4 }, 'Ocupado · viaje #4'],
+    [{ estado: 'desconectado', viaje_activo: 4 }, 'Desconectado'],
+    [{ estado: 'desconectado', viaje_activo: null }, 'Desconectado'],
+  ])('a driver %p reads "%s"', (driver, text) => {
+    expect(driverStatusText(driver)).toBe(text);
+  });
+
+  test.each([
+    [{ en_linea: true, sin_conexion_desde: null }, /^en línea$/],
+    [{ en_linea: false, sin_conexion_desde: null }, /^sin conexión$/],
+    [{ en_linea: false, sin_conexion_desde: '2025-01-01T12:34:00.000Z' }, /^sin conexión desde \d\d:34$/],
+  ])('connection %p reads %p', (driver, text) => {
+    expect(connectionText(driver)).toMatch(text);
+  });
+
+  test.each([
+    ['perez', true],
+    ['PÉREZ luis', true],
+    ['5587', true],
+    ['xyz987', true],
+    ['XYZ-987', true],
+    ['garcía', false],
+    ['', true],
+  ])('the search %p finds Luis Pérez, 5587654321, XYZ-987: %p', (search, found) => {
+    expect(matchesSearch({ nombre: 'Luis Pérez', telefono: '5587654321', placa: 'XYZ-987' }, search)).toBe(found);
+  });
+
+  test.each([
+    ['', ['pendiente', 'asignado', 'en_curso', 'completado', 'cancelado']],
+    ['activos', ['pendiente', 'asignado', 'en_curso']],
+    ['cancelado', ['cancelado']],
+  ])('the trips filter %p keeps %p', (filter, kept) => {
+    const all = ['pendiente', 'asignado', 'en_curso', 'completado', 'cancelado'];
+    expect(all.filter((estado) => tripMatchesFilter({ estado }, filter))).toEqual(kept);
+  });
+
+  test('the drivers offered for a pick-up: available and free, nearest first, those without a position last by name', () => {
+    const at = (id: number, nombre: string, over: Partial<ConsoleDriver>): ConsoleDriver => ({
+      ...CONDUCTOR_JSON, id, nombre, estado: 'disponible', lat: null, lng: null, posicion_at: null, viaje_activo: null, en_linea: true, sin_conexion_desde: null, ...over,
+    });
+    const drivers = [
+      at(1, 'Zoe', {}),
+      at(2, 'Lejos', { lat: 19.45, lng: -99.16 }),
+      at(3, 'Cerca', { lat: 19.431, lng: -99.16 }),
+      at(4, 'Ocupado', { lat: 19.43, lng: -99.16, viaje_activo: 9 }),
+      at(5, 'Fuera', { lat: 19.43, lng: -99.16, estado: 'desconectado' }),
+      at(6, 'Ana', {}),
+    ];
+    const offered = nearestFree(drivers, { lat: 19.43, lng: -99.16 });
+    expect(offered.map((o) => [o.driver.nombre, o.metres === null ? null : Math.round(o.metres)])).toEqual([
+      ['Cerca', Math.round((0.001 * 6_371_000 * Math.PI) / 180)],
+      ['Lejos', Math.round((0.02 * 6_371_000 * Math.PI) / 180)],
+      ['Ana', null],
+      ['Zoe', null],
+    ]);
+    expect(nearestFree(drivers, null).map((o) => o.driver.nombre)).toEqual(['Ana', 'Cerca', 'Lejos', 'Zoe']);
+  });
+
   describe('ConsoleState', () => {
     const driver = (over: Partial<ConsoleDriver> = {}): ConsoleDriver => ({
       ...CONDUCTOR_JSON,
@@ -642,7 +707,7 @@ describe('console page rules', () => {
 
     function stateWith(): ConsoleState {
       const state = new ConsoleState();
-      state.reset({ ahora: '2025-01-01T12:00:10.000Z', conductores: [driver()], viajes: [], viajes_antes: null, actividad: [] }, Date.parse('2025-01-01T12:00:00.000Z'));
+      state.reset({ ahora: '2025-01-01T12:00:10.000Z', conductores: [driver()], viajes: [], viajes_antes: null, actividad: [], conductores_siguen: false }, Date.parse('2025-01-01T12:00:00.000Z'));
       return state;
     }
 

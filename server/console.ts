@@ -9,7 +9,7 @@ import type { Namespace, Server } from 'socket.io';
 
 import type { Clock } from './clock';
 import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost, type DispatchKeyGuard } from './console_origin';
-import type { ActivityEntry, ConsoleDriver, ConsoleSnapshot, DispatcherView } from './console_view';
+import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './console_view';
 import type { PositionRecord, ViajeRecord } from './db';
 import { HttpError } from './errors';
 import type { RecordedPosition } from './realtime';
@@ -22,6 +22,8 @@ export const EVENT_DRIVER = 'despacho:conductor';
 export const EVENT_TRIP = 'despacho:viaje';
 export const EVENT_POSITIONS = 'despacho:posiciones';
 export const EVENT_ACTIVITY = 'despacho:actividad';
+/** The rest of a large fleet's first picture. */
+export const EVENT_DRIVER_PAGE = 'despacho:conductores';
 /** A driver's positions reach the console at most once per window (the latest of it): four a second. */
 export const POSITION_WINDOW_MS = 250;
 /** The newest positions a track answer holds; older ones of the same day are left out (and said so). */
@@ -79,6 +81,7 @@ export interface TrackAnswer {
 interface ConsoleEvents {
   [EVENT_SNAPSHOT]: (snapshot: ConsoleSnapshot) => void;
   [EVENT_ACTIVITY]: (entry: ActivityEntry) => void;
+  [EVENT_DRIVER_PAGE]: (drivers: ConsoleDriver[]) => void;
   [EVENT_DRIVER]: (driver: ConsoleDriver) => void;
   [EVENT_TRIP]: (viaje: ViajeRecord) => void;
   [EVENT_POSITIONS]: (positions: ConsolePosition[]) => void;
@@ -152,13 +155,14 @@ export interface ConsoleOptions {
   mapTileUrl: string | null;
   /** Host names besides IP literals and localhost the console answers to. */
   allowedHosts: ReadonlySet<string>;
+  log: (line: string) => void;
   /** Subscribes to every stored position; returns the unsubscribe function. */
   onPosition(listener: (position: RecordedPosition) => void): () => void;
 }
 
 /** Registers the console's page and its namespace on the dispatch server. */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { view, keyGuard } = options;
+  const { view, keyGuard, log } = options;
   const nsp = options.io.of(CONSOLE_NAMESPACE) as unknown as ConsoleNamespace;
 
   nsp.use((socket, next) => {
@@ -181,7 +185,24 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     next(error);
   });
   nsp.on('connection', (socket) => {
-    socket.emit(EVENT_SNAPSHOT, view.snapshot());
+    view.snapshot().then(
+      async (snapshot) => {
+        // A page of drivers per turn of the event loop: encoding 10,000 at once holds it ~70 ms.
+        const pages: ConsoleDriver[][] = [];
+        for (let i = 0; i < snapshot.conductores.length; i += SNAPSHOT_DRIVER_PAGE) pages.push(snapshot.conductores.slice(i, i + SNAPSHOT_DRIVER_PAGE));
+        if (!socket.connected) return;
+        socket.emit(EVENT_SNAPSHOT, { ...snapshot, conductores: pages[0] ?? [], conductores_siguen: pages.length > 1 });
+        for (const page of pages.slice(1)) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (!socket.connected) return;
+          socket.emit(EVENT_DRIVER_PAGE, page);
+        }
+      },
+      (error: unknown) => {
+        log(`Error al preparar la consola: ${error instanceof Error ? error.message : String(error)}`);
+        socket.disconnect(true);
+      },
+    );
   });
 
   const onTrip = (viaje: ViajeRecord) => nsp.emit(EVENT_TRIP, viaje);

@@ -13,6 +13,11 @@ import { DRIVER_AVAILABLE, DRIVER_OFFLINE, TRIP_ASSIGNED, TRIP_STARTED } from '.
 
 /** The newest trips the console's first picture holds besides those not yet over. */
 export const SNAPSHOT_TRIP_LIMIT = 500;
+/**
+ * Drivers read per turn of the event loop for a console's first picture: reading 10,000 rows at
+ * once holds the loop for about 60 ms, a thousand about 6 ms.
+ */
+export const SNAPSHOT_DRIVER_PAGE = 1_000;
 /** The activity the server keeps, and sends on connecting. */
 export const ACTIVITY_LIMIT = 200;
 const HTTP_NOT_FOUND = 404;
@@ -58,6 +63,11 @@ export interface ConsoleSnapshot {
   viajes_antes: number | null;
   /** The newest activity, oldest first. */
   actividad: ActivityEntry[];
+  /**
+   * More drivers follow in "despacho:conductores" pages (a large fleet is sent a page per turn of
+   * the event loop); a driver already reported live since this picture is newer than its page.
+   */
+  conductores_siguen: boolean;
 }
 
 interface ViewEvents {
@@ -93,6 +103,8 @@ export class DispatcherView {
   private readonly driverStatus = new Map<number, string>();
   private readonly feed: ActivityEntry[] = [];
   private nextEntry = 1;
+  /** First pictures being read, told of each position that may make a page already read stale. */
+  private readonly positionListeners = new Set<(conductorId: number) => void>();
 
   constructor(
     private readonly service: DispatchService,
@@ -115,6 +127,7 @@ export class DispatcherView {
 
   notePosition(conductorId: number, recordedAt: string): void {
     this.positionTimes.set(conductorId, recordedAt);
+    for (const listener of this.positionListeners) listener(conductorId);
   }
 
   /** A realtime connection of the driver opened or closed (the presence count already moved). */
@@ -151,18 +164,51 @@ export class DispatcherView {
     return this.service.conductores().map((c) => this.driver(c, busy.get(c.id) ?? null));
   }
 
-  /** What a console gets on connecting: three queries and what is in memory, never the positions. */
-  snapshot(): ConsoleSnapshot {
+  /**
+   * What a console gets on connecting, never reading the positions: the drivers a page per turn of
+   * the event loop (those that changed meanwhile read again at the end), then the trips not yet
+   * over and the newest others, and the activity kept in memory.
+   */
+  async snapshot(): Promise<ConsoleSnapshot> {
+    const changed = new Set<number>();
+    const onDriver = (d: ConsoleDriver) => changed.add(d.id);
+    const onPosition = (id: number) => changed.add(id);
+    this.events.on('conductor', onDriver);
+    this.positionListeners.add(onPosition);
+    const drivers = new Map<number, ConsoleDriver>();
+    try {
+      this.service.flushPositions();
+      // Who is busy as the reading starts; a driver whose trip changes meanwhile is announced, and read again below.
+      const busyAtStart = busyTrips(this.service.viajesActivos());
+      for (let after = 0; ; ) {
+        const page = this.service.conductoresDesde(after, SNAPSHOT_DRIVER_PAGE);
+        for (const c of page) drivers.set(c.id, this.driver(c, busyAtStart.get(c.id) ?? null));
+        if (page.length < SNAPSHOT_DRIVER_PAGE) break;
+        after = page[page.length - 1].id;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (changed.size > 0) {
+        this.service.flushPositions();
+        for (const id of changed) {
+          const fresh = this.service.conductor(id);
+          if (fresh) drivers.set(id, this.driver(fresh, this.service.busyTripOf(id)));
+        }
+      }
+    } finally {
+      this.events.off('conductor', onDriver);
+      this.positionListeners.delete(onPosition);
+    }
     const active = this.service.viajesActivos();
     const newest = this.service.viajesPagina(null, SNAPSHOT_TRIP_LIMIT);
     const trips = new Map<number, ViajeRecord>();
     for (const v of [...active, ...newest.viajes]) trips.set(v.id, v);
     return {
       ahora: this.nowIso(),
-      conductores: this.drivers(active),
+      conductores: Array.from(drivers.values()),
       viajes: Array.from(trips.values()).sort((a, b) => a.id - b.id),
       viajes_antes: newest.antes,
       actividad: this.feed.slice(),
+      conductores_siguen: false,
     };
   }
 

@@ -188,6 +188,11 @@ export class DispatchDb {
     return this.db.prepare(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRecord[];
   }
 
+  /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
+  conductoresDesde(afterId: number, limit: number): ConductorRecord[] {
+    return this.db.prepare(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as ConductorRecord[];
+  }
+
   credentialsByTelefono(telefono: string): { id: number; password_hash: string } | undefined {
     return this.db.prepare('SELECT id, password_hash FROM conductores WHERE telefono = ?').get(telefono) as
       | { id: number; password_hash: string }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { createDispatchServer } from './app';
-import { ACTIVITY_LIMIT, SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console_view';
+import { ACTIVITY_LIMIT, SNAPSHOT_DRIVER_PAGE, SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console_view';
 import { DispatchDb, type ViajeRecord } from './db';
 import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
 
@@ -325,7 +325,43 @@ describe("the dispatcher's view of the fleet", () => {
         spies.forEach((spy) => spy.mockRestore());
         rmSync(dir, { recursive: true, force: true });
       }
-      expect(called.filter((name) => name !== 'insertPositions').sort()).toEqual(['conductores', 'hasViajeAntes', 'viajesActivos', 'viajesAntes']);
+      // Who is busy, the drivers a page at a time (one page here), then the trips in two queries and whether older ones exist.
+      expect(called.filter((name) => name !== 'insertPositions')).toEqual(['viajesActivos', 'conductoresDesde', 'viajesActivos', 'viajesAntes', 'hasViajeAntes']);
+    });
+
+    test('reads a large fleet a page per turn of the event loop, and has every driver', async () => {
+      const extra = SNAPSHOT_DRIVER_PAGE + 5;
+      for (let i = 0; i < extra; i += 1) f.server.db.createConductor({ telefono: `56${String(i).padStart(8, '0')}`, passwordHash: 'x', nombre: `Flota ${i}`, placa: `F-${i}` });
+      const pages: number[] = [];
+      const proto = DispatchDb.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const original = proto.conductoresDesde;
+      const spy = jest.spyOn(proto, 'conductoresDesde').mockImplementation(function (this: unknown, ...args: unknown[]) {
+        const page = original.apply(this, args) as unknown[];
+        pages.push(page.length);
+        return page;
+      });
+      try {
+        const socket = track(connectClient(`${f.server.url}/despacho`, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { key: DISPATCH_KEY } }));
+        const received: ConsoleDriver[][] = [];
+        const all = new Promise<void>((resolve) => {
+          const take = (drivers: ConsoleDriver[]) => {
+            received.push(drivers);
+            if (received.flat().length >= extra + 2) resolve();
+          };
+          socket.once('despacho:estado', (s: ConsoleSnapshot) => {
+            expect(s.conductores_siguen).toBe(true);
+            take(s.conductores);
+          });
+          socket.on('despacho:conductores', take);
+        });
+        await all;
+        // Sent as read: a page per turn, every driver once.
+        expect(received.map((page) => page.length)).toEqual([SNAPSHOT_DRIVER_PAGE, extra + 2 - SNAPSHOT_DRIVER_PAGE]);
+        expect(new Set(received.flat().map((d) => d.id)).size).toBe(extra + 2);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(pages).toEqual([SNAPSHOT_DRIVER_PAGE, extra + 2 - SNAPSHOT_DRIVER_PAGE]);
     });
 
     test('holds every trip not yet over and the newest others, and where older ones start', async () => {

@@ -381,6 +381,16 @@ export class DispatchService {
     return this.db.conductor(conductorId);
   }
 
+  /** One page of drivers by id, as stored now (pending positions are not written first). */
+  conductoresDesde(afterId: number, limit: number): ConductorRecord[] {
+    return this.db.conductoresDesde(afterId, limit);
+  }
+
+  /** Stores the positions accepted so far, so that the drivers' rows hold them. */
+  flushPositions(): void {
+    this.writer?.flush();
+  }
+
   viaje(viajeId: number): ViajeRecord | undefined {
     return this.db.viaje(viajeId);
   }

@@ -585,7 +585,7 @@ function signOut(message: string): void {
   selectedDriver = null;
   track = null;
   ++trackRequest;
-  state.reset({ ahora: new Date().toISOString(), conductores: [], viajes: [], viajes_antes: null, actividad: [] }, Date.now());
+  state.reset({ ahora: new Date().toISOString(), conductores: [], viajes: [], viajes_antes: null, actividad: [], conductores_siguen: false }, Date.now());
   olderTrips = null;
   olderButton.hidden = true;
   driversTable.clear();
@@ -639,6 +639,12 @@ function connect(withKey: string): void {
   });
   live.on('despacho:viaje', (trip: ViajeRecord) => refreshTrip(trip));
   live.on('despacho:actividad', (entry: ActivityEntry) => addActivity(entry, true));
+  // The rest of a large fleet; a driver reported live meanwhile is newer than his page.
+  live.on('despacho:conductores', (drivers: ConsoleDriver[]) => {
+    for (const driver of drivers) if (!state.drivers.has(driver.id)) state.drivers.set(driver.id, driver);
+    renderDrivers();
+    renderTrips();
+  });
   live.on('despacho:posiciones', (positions: ConsolePosition[]) => applyPositions(positions));
 }
 
