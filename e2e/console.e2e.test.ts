@@ -436,8 +436,19 @@ test('at a 1024 px desk: busy drivers, the nearest first, cancel, log-out seen a
     await waitForText(view.tripRow(third.id).getByTestId('estado'), 'Pendiente');
     assert.deepEqual((await view.tripRow(third.id).getByTestId('asignar-conductor').locator('option').allInnerTexts()).slice(1), [next]);
 
+    // A 200-letter name and address wrap in their cells; a right-to-left override stays inside its name.
+    const long = await server.server.createConductor({ telefono: '5533335555', password: 'clave-larga', nombre: 'W'.repeat(200), placa: 'LNG-001' });
+    const reversed = await server.server.createConductor({ telefono: '5533336666', password: 'clave-rtl', nombre: 'Ana \u202Eolleb Ruiz', placa: 'RTL-001' });
+    const wide = await server.despacho<{ id: number }>('POST', '/viajes', tripAt('X'.repeat(200)));
+    await waitForText(view.driverRow(long.id).getByTestId('nombre'), 'W'.repeat(200));
+    await waitForText(view.tripRow(wide.id).getByTestId('origen'), 'X'.repeat(200));
+    for (const name of [view.driverRow(long.id).getByTestId('nombre'), view.driverRow(reversed.id).getByTestId('nombre'), view.tripRow(wide.id).getByTestId('origen')]) {
+      assert.equal(await name.evaluate((el) => el.tagName), 'BDI');
+    }
+
     // Every column and action of both tables inside the 1024 px window.
     assert.deepEqual(await actionsOutside(desk.page, 1024), []);
+    for (const table of [view.drivers, view.trips]) assert.ok(((await table.boundingBox())?.width ?? Infinity) < 1024 - 480, `${String(table)} fits its panel`);
     assert.equal(await desk.page.evaluate(() => document.documentElement.scrollWidth), 1024);
 
     // Search and filter.
