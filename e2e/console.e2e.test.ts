@@ -460,6 +460,33 @@ test('at a 1024 px desk: busy drivers, the nearest first, cancel, log-out seen a
     assert.deepEqual(await view.tripRows.evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id)), [String(second.id)]);
     await desk.page.getByTestId('filtro-estado').selectOption('');
 
+    // Drivers from the console: a new one (every bad field named at once), a new password shown once.
+    await desk.page.locator('details.nuevo-conductor summary').click();
+    await desk.page.getByTestId('nc_nombre').fill('Rosa Díaz');
+    await desk.page.getByTestId('nc_password').fill('123');
+    await desk.page.getByTestId('crear-conductor').click();
+    await waitForText(desk.page.getByTestId('error-nc_telefono'), 'Es obligatorio (texto)');
+    await waitForText(desk.page.getByTestId('error-nc_placa'), 'Es obligatorio (texto)');
+    await waitForText(desk.page.getByTestId('error-nc_password'), 'Debe tener al menos 6 caracteres');
+    await desk.page.getByTestId('nc_telefono').fill('5533337777');
+    await desk.page.getByTestId('nc_placa').fill('ROS-001');
+    await desk.page.getByTestId('nc_password').fill('clave-rosa');
+    await desk.page.getByTestId('crear-conductor').click();
+    await waitForText(desk.page.getByTestId('nc-hecho'), 'Conductor creado: Rosa Díaz (5533337777).');
+    await view.driverRow(far.id).click();
+    await desk.page.getByRole('button', { name: 'Contraseña nueva para Marta Ruiz', exact: true }).click();
+    const shown = desk.page.getByTestId('clave-mostrada');
+    await shown.waitFor();
+    const newPassword = await shown.innerText();
+    const withNew = await fetch(`${server.url}/api/auth/conductor/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ telefono: '5533334444', password: newPassword }),
+    });
+    assert.equal(withNew.status, 200, 'the password shown opens the driver');
+    await desk.page.getByRole('button', { name: 'Cerrar las sesiones de Marta Ruiz', exact: true }).click();
+    await waitForText(desk.page.getByTestId('conductor-resultado'), 'Marta Ruiz: sesiones cerradas: 1.');
+
     // Log-out in the app: "Desconectado" at once, not after the presence grace.
     await home.logout.click();
     await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Desconectado');
