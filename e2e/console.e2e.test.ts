@@ -7,7 +7,9 @@ import { chromium, type Locator, type Page } from 'playwright-core';
 import { io as connectDriver, type Socket } from 'socket.io-client';
 
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { createDispatchServer } from '../server/app';
 import { EVENT_POSITIONS, type ConsolePosition } from '../server/console';
+import { DEFAULT_DISPATCH_KEY } from '../server/dispatch';
 import { MSG_BAD_DISPATCH_KEY } from '../server/errors';
 import { DEMO_PROFILE } from '../server/service';
 import { chromiumForTestFile, openDriverPage, waitForText, type DriverPage } from './support/browser';
@@ -512,10 +514,18 @@ test('at a 1024 px desk: busy drivers, the nearest first, cancel, log-out seen a
   }
 });
 
-test('a page of another name rebound to 127.0.0.1 gets nothing of the console, however it spells the path', { timeout: FLOW_TIMEOUT_MS }, async () => {
-  assert.ok(dispatch);
-  const server = dispatch;
+test('a page of another name rebound to 127.0.0.1 gets nothing of the console with the built-in key, however it spells the path', { timeout: FLOW_TIMEOUT_MS }, async () => {
   const REBOUND = 'ataque.example';
+  // A server as `npm start` runs it: the built-in, public dispatcher key and demo log-in.
+  const built = await createDispatchServer({
+    port: 0,
+    dbPath: ':memory:',
+    staticDir: chromiumRun.webDir,
+    dispatchKey: DEFAULT_DISPATCH_KEY,
+    demoPhone: DEMO_PHONE,
+    demoPassword: DEMO_PASSWORD,
+  });
+  const server = { url: built.url, server: built, demo: built.demoConductor! };
   // This file's own Chromium, with one foreign name resolving to this machine, as DNS rebinding makes it.
   const rules = `--host-resolver-rules=MAP ${REBOUND} 127.0.0.1, MAP * ~NOTFOUND , EXCLUDE 127.0.0.1`;
   const rebinding = await chromium.launch({
@@ -551,7 +561,7 @@ test('a page of another name rebound to 127.0.0.1 gets nothing of the console, h
         }
         return out;
       },
-      { key: DISPATCH_KEY, paths: paths.map(([m, p]) => [m, p]) },
+      { key: DEFAULT_DISPATCH_KEY, paths: paths.map(([m, p]) => [m, p]) },
     );
     assert.deepEqual(answers, paths.map(([, path]) => [path, 403]));
     // The demo driver's password is the one it was.
@@ -563,5 +573,6 @@ test('a page of another name rebound to 127.0.0.1 gets nothing of the console, h
     assert.equal(login.status, 200);
   } finally {
     await rebinding.close();
+    await built.close();
   }
 });
