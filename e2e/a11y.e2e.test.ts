@@ -5,7 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { MIN_TOUCH_PX, axeFindings, drawsColourEmoji, reachableControls, textFits, tooSmall, type AxeFinding } from './support/a11y';
 import { UI_TIMEOUT_MS, chromiumForTestFile, openDriverPage, waitForText, type DriverPage, type Viewport } from './support/browser';
-import { DEMO_PASSWORD, DEMO_PHONE, DispatchHarness } from './support/dispatch';
+import { consoleView, enterKey, openConsolePage } from './support/console_app';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, DispatchHarness } from './support/dispatch';
 import { WAITING_TEXT, dashboard, logIn, loginForm, tripCard, waitForMapDrawn } from './support/driver_app';
 import type { LatLng } from './support/geo';
 import { SAFE_VERDICT, installSecurityHost } from './support/security_host';
@@ -244,5 +245,57 @@ for (const viewport of VIEWPORTS) {
       const stacked = first.y + first.height <= second.y;
       assert.ok(sideBySide || stacked, `"${CONTINUE_LABEL}" comes first, beside or above: ${JSON.stringify(boxes)}`);
     }, `a11y-alert-${viewport.width}`);
+  });
+}
+
+/**
+ * None: the console's own buttons take the darker brand shade #4C5FC7 (white on it 5.6:1), and its
+ * bar's title is bold 18.75 px, large text, for which white on #667EEA's 3.66:1 is enough.
+ */
+const CONSOLE_FORCED: readonly ForcedFinding[] = [];
+
+const CONSOLE_VIEWPORTS: readonly Viewport[] = [
+  { width: 1366, height: 768 },
+  { width: 1024, height: 768 },
+];
+
+for (const viewport of CONSOLE_VIEWPORTS) {
+  test(`the dispatcher's console at ${viewport.width} px with drivers and trips: WCAG A/AA, Spanish names`, { timeout: FLOW_TIMEOUT_MS }, async () => {
+    const { browser, webDir } = chromiumRun;
+    const server = await DispatchHarness.start({ webDir });
+    const desk = await openConsolePage(browser, `${server.url}/despacho`);
+    try {
+      await desk.page.setViewportSize(viewport);
+      const other = await server.server.createConductor({ telefono: '5544445555', password: 'clave-a11y', nombre: 'Luis Pérez', placa: 'XYZ-987' });
+      server.server.db.setConductorEstado(other.id, 'disponible');
+      server.server.db.insertPositions([{ conductorId: other.id, lat: START.latitude, lng: START.longitude, recorded_at: new Date().toISOString() }]);
+      await server.despacho('POST', '/viajes', { ...TRIP, conductor_id: other.id });
+      const pending = await server.despacho<{ id: number }>('POST', '/viajes', TRIP);
+      await enterKey(desk.page, DISPATCH_KEY);
+      const view = consoleView(desk.page);
+      await waitForText(view.tripRow(pending.id).getByTestId('estado'), 'Pendiente');
+      await desk.page.getByRole('button', { name: `Viaje ${pending.id}: origen ${TRIP.origen_direccion}`, exact: true }).waitFor();
+      assert.equal(await desk.page.evaluate(() => document.documentElement.lang), 'es');
+
+      const findings = await axeFindings(desk.page);
+      const isForced = (f: AxeFinding) => CONSOLE_FORCED.some((forced) => forced.rule === f.rule && forced.text === f.text);
+      const where = `console at ${viewport.width} px`;
+      assert.deepEqual(findings.filter((f) => !isForced(f)), [], `${where}: axe-core finds\n${describeFindings(findings.filter((f) => !isForced(f)))}`);
+      const unseen = CONSOLE_FORCED.filter((forced) => !findings.some((f) => f.rule === forced.rule && f.text === forced.text));
+      assert.deepEqual(unseen, [], `${where}: a listed finding no longer shows; take it off the list`);
+
+      for (const name of ['Salir', 'Crear viaje', 'Elegir en el mapa', 'Asignar', `Cancelar el viaje ${pending.id}`, `Luis Pérez, ocupado con el viaje ${pending.id - 1}`]) {
+        assert.equal(await desk.page.getByRole('button', { name, exact: true }).count(), 1, `${where}: one button named "${name}"`);
+      }
+      for (const label of ['Buscar', 'Mostrar', 'Sonido', 'Dirección', 'Pasajero', 'Conductor']) {
+        assert.ok((await desk.page.getByLabel(label, { exact: true }).count()) >= 1, `${where}: a field labelled "${label}"`);
+      }
+      assert.deepEqual(desk.console.pageErrors(), []);
+      assert.deepEqual(desk.blocked, [], 'the console asked only 127.0.0.1');
+    } finally {
+      await desk.saveArtifacts(`a11y-console-${viewport.width}`, server.log);
+      await desk.close();
+      await server.dispose();
+    }
   });
 }

@@ -3,10 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Locator } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { io as connectDriver, type Socket } from 'socket.io-client';
 
+import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { createDispatchServer } from '../server/app';
 import { EVENT_POSITIONS, type ConsolePosition } from '../server/console';
+import { DEFAULT_DISPATCH_KEY } from '../server/dispatch';
 import { MSG_BAD_DISPATCH_KEY } from '../server/errors';
 import { DEMO_PROFILE } from '../server/service';
 import { chromiumForTestFile, openDriverPage, waitForText, type DriverPage } from './support/browser';
@@ -23,6 +26,7 @@ import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, DispatchHarness } from './supp
 import { TRIP_FINISHED_TEXT, WAITING_TEXT, dashboard, logIn, tripCard } from './support/driver_app';
 import { offsetMetres, walk, type LatLng } from './support/geo';
 import { SERVER_TIMEOUT_MS, moveAlong, settleTracking } from './support/tracking';
+import { e2eEnvironment } from './support/env';
 import { waitFor } from './support/waiting';
 
 const SCREENSHOTS_DIR = join(__dirname, '..', 'docs', 'screenshots');
@@ -329,5 +333,246 @@ test('the dispatcher creates and assigns trips on the console while the driver r
     await driver.saveArtifacts('console-app', server.log);
     await desk.close();
     await driver.close();
+  }
+});
+
+/** A driver on the road for the desk test: logged in over REST, available, at `at`. */
+async function taxiAt(server: DispatchHarness, who: { telefono: string; password: string; nombre: string; placa: string }, at: LatLng): Promise<{ id: number; socket: Socket }> {
+  const { id } = await server.server.createConductor(who);
+  const login = await fetch(`${server.url}/api/auth/conductor/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ telefono: who.telefono, password: who.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  await fetch(`${server.url}/api/conductores/${id}/estado`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ estado: 'disponible' }),
+  });
+  const socket = connectDriver(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  socket.emit('conductor:ubicacion', { conductorId: id, lat: at.latitude, lng: at.longitude });
+  await server.waitForTrackEnd(id, at, SERVER_TIMEOUT_MS);
+  return { id, socket };
+}
+
+/** Every button and select of the two tables lies whole inside the window's width. */
+async function actionsOutside(page: Page, width: number): Promise<string[]> {
+  return page.$$eval(
+    '[data-testid="conductores"] :is(button, select, th), [data-testid="viajes"] :is(button, select, th)',
+    (elements, innerWidth) =>
+      elements
+        .map((e) => ({ text: (e.textContent ?? '').trim().slice(0, 30), box: e.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.left < 0 || box.right > innerWidth))
+        .map(({ text, box }) => `${text} at ${Math.round(box.left)}–${Math.round(box.right)}`),
+    width,
+  );
+}
+
+test('at a 1024 px desk: busy drivers, the nearest first, cancel, log-out seen at once, the feed after a reload', { timeout: FLOW_TIMEOUT_MS }, async () => {
+  const { browser, webDir } = chromiumRun;
+  // A server of its own: the trips of the tests above would be in the way.
+  const server = await DispatchHarness.start({ webDir });
+  const demoId = server.demo.id;
+  // A second taxi about 2.5 km north of the pick-up; the demo driver will be about 300 m from it.
+  const far = await taxiAt(server, { telefono: '5533334444', password: 'clave-lejos', nombre: 'Marta Ruiz', placa: 'FAR-001' }, offsetMetres(START, 2_500, 0));
+  const desk = await openConsolePage(browser, `${server.url}/despacho`);
+  await desk.page.setViewportSize({ width: 1024, height: 768 });
+  desk.page.on('dialog', (dialog) => void dialog.accept());
+  const driver = await openDriverPage(browser, `${server.url}/`, START);
+  const view = consoleView(desk.page);
+  const home = dashboard(driver.page);
+  const card = tripCard(driver.page);
+  const pickUp = offsetMetres(START, 300, 0);
+  const tripAt = (origen: string) => ({
+    origen_direccion: origen,
+    origen_lat: pickUp.latitude,
+    origen_lng: pickUp.longitude,
+    destino_direccion: 'Bellas Artes, Centro, CDMX',
+    destino_lat: 19.4352,
+    destino_lng: -99.1412,
+  });
+  try {
+    await enterKey(desk.page, DISPATCH_KEY);
+    await waitForText(view.connection, 'En vivo');
+    await logIn(driver.page, DEMO_PHONE, DEMO_PASSWORD);
+    await home.panel.waitFor();
+    await settleTracking(driver, server, demoId, START);
+    await home.availability.click();
+    await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Disponible');
+    await waitForText(view.driverRow(demoId).getByTestId('en-linea'), 'en línea');
+
+    // A pending trip offers the free drivers nearest its pick-up first, with the distance.
+    const first = await server.despacho<{ id: number }>('POST', '/viajes', tripAt('Glorieta de Insurgentes, Juárez, CDMX'));
+    const second = await server.despacho<{ id: number }>('POST', '/viajes', tripAt('Zócalo, Centro Histórico, CDMX'));
+    const firstRow = view.tripRow(first.id);
+    await waitForText(firstRow.getByTestId('estado'), 'Pendiente');
+    const offered = async () => (await firstRow.getByTestId('asignar-conductor').locator('option').allInnerTexts()).slice(1);
+    await waitFor('both taxis offered', async () => ((await offered()).length === 2 ? true : undefined), UI_TIMEOUT_MS);
+    const [nearest, next] = await offered();
+    assert.match(nearest, new RegExp(`^${DEMO_PROFILE.nombre} \\(a (2|3)\\d\\d m\\)$`));
+    assert.match(next, /^Marta Ruiz \(a 2,\d km\)$/);
+
+    // Cancelled from its row: announced, in the feed, and off the assignable trips.
+    await view.tripRow(second.id).getByTestId('cancelar').click();
+    await waitForText(view.tripRow(second.id).getByTestId('estado'), 'Cancelado');
+    await waitForActivity(view.activity, `Viaje #${second.id}: Pendiente → Cancelado`);
+    assert.equal((await server.viaje(second.id)).estado, 'cancelado');
+
+    // Assigned to the nearest: he is busy, joined on the map to his pick-up, and the app shows the trip.
+    await firstRow.getByTestId('asignar-conductor').selectOption(String(demoId));
+    await firstRow.getByTestId('asignar').click();
+    await waitForText(firstRow.getByTestId('estado'), 'Asignado');
+    await waitForText(view.driverRow(demoId).getByTestId('estado'), `Ocupado · viaje #${first.id}`);
+    // Drawn even while out of the map's view (Leaflet then leaves the path empty).
+    await desk.page.locator(`path.enlace-${demoId}`).waitFor({ state: 'attached' });
+    await waitForAttribute(view.driverMarker(demoId).locator('xpath=..'), 'aria-label', `${DEMO_PROFILE.nombre}, ocupado con el viaje ${first.id}`);
+    await desk.page.getByRole('button', { name: `Viaje ${first.id}: origen Glorieta de Insurgentes, Juárez, CDMX`, exact: true }).waitFor();
+    await waitForText(card.status, 'ASIGNADO');
+    // A busy driver is not offered again.
+    const third = await server.despacho<{ id: number }>('POST', '/viajes', tripAt('Reforma 222, Juárez, CDMX'));
+    await waitForText(view.tripRow(third.id).getByTestId('estado'), 'Pendiente');
+    assert.deepEqual((await view.tripRow(third.id).getByTestId('asignar-conductor').locator('option').allInnerTexts()).slice(1), [next]);
+
+    // A 200-letter name and address wrap in their cells; a right-to-left override stays inside its name.
+    const long = await server.server.createConductor({ telefono: '5533335555', password: 'clave-larga', nombre: 'W'.repeat(200), placa: 'LNG-001' });
+    const reversed = await server.server.createConductor({ telefono: '5533336666', password: 'clave-rtl', nombre: 'Ana \u202Eolleb Ruiz', placa: 'RTL-001' });
+    const wide = await server.despacho<{ id: number }>('POST', '/viajes', tripAt('X'.repeat(200)));
+    await waitForText(view.driverRow(long.id).getByTestId('nombre'), 'W'.repeat(200));
+    await waitForText(view.tripRow(wide.id).getByTestId('origen'), 'X'.repeat(200));
+    for (const name of [view.driverRow(long.id).getByTestId('nombre'), view.driverRow(reversed.id).getByTestId('nombre'), view.tripRow(wide.id).getByTestId('origen')]) {
+      assert.equal(await name.evaluate((el) => el.tagName), 'BDI');
+    }
+
+    // Every column and action of both tables inside the 1024 px window.
+    assert.deepEqual(await actionsOutside(desk.page, 1024), []);
+    for (const table of [view.drivers, view.trips]) assert.ok(((await table.boundingBox())?.width ?? Infinity) < 1024 - 480, `${String(table)} fits its panel`);
+    assert.equal(await desk.page.evaluate(() => document.documentElement.scrollWidth), 1024);
+
+    // Search and filter.
+    await desk.page.getByTestId('buscar-conductor').fill('far-001');
+    await waitFor('one driver found', async () => ((await view.drivers.locator('tbody tr').count()) === 1 ? true : undefined), UI_TIMEOUT_MS);
+    await waitForText(view.driverRow(far.id).getByTestId('nombre'), 'Marta Ruiz');
+    await desk.page.getByTestId('buscar-conductor').fill('');
+    await desk.page.getByTestId('filtro-estado').selectOption('cancelado');
+    assert.deepEqual(await view.tripRows.evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id)), [String(second.id)]);
+    await desk.page.getByTestId('filtro-estado').selectOption('');
+
+    // Drivers from the console: a new one (every bad field named at once), a new password shown once.
+    await desk.page.locator('details.nuevo-conductor summary').click();
+    await desk.page.getByTestId('nc_nombre').fill('Rosa Díaz');
+    await desk.page.getByTestId('nc_password').fill('123');
+    await desk.page.getByTestId('crear-conductor').click();
+    await waitForText(desk.page.getByTestId('error-nc_telefono'), 'Es obligatorio (texto)');
+    await waitForText(desk.page.getByTestId('error-nc_placa'), 'Es obligatorio (texto)');
+    await waitForText(desk.page.getByTestId('error-nc_password'), 'Debe tener al menos 6 caracteres');
+    await desk.page.getByTestId('nc_telefono').fill('5533337777');
+    await desk.page.getByTestId('nc_placa').fill('ROS-001');
+    await desk.page.getByTestId('nc_password').fill('clave-rosa');
+    await desk.page.getByTestId('crear-conductor').click();
+    await waitForText(desk.page.getByTestId('nc-hecho'), 'Conductor creado: Rosa Díaz (5533337777).');
+    await view.driverRow(far.id).click();
+    await desk.page.getByRole('button', { name: 'Contraseña nueva para Marta Ruiz', exact: true }).click();
+    const shown = desk.page.getByTestId('clave-mostrada');
+    await shown.waitFor();
+    const newPassword = await shown.innerText();
+    const withNew = await fetch(`${server.url}/api/auth/conductor/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ telefono: '5533334444', password: newPassword }),
+    });
+    assert.equal(withNew.status, 200, 'the password shown opens the driver');
+    await desk.page.getByRole('button', { name: 'Cerrar las sesiones de Marta Ruiz', exact: true }).click();
+    await waitForText(desk.page.getByTestId('conductor-resultado'), 'Marta Ruiz: sesiones cerradas: 1.');
+
+    // Log-out in the app: "Desconectado" at once, not after the presence grace.
+    await home.logout.click();
+    await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Desconectado');
+    await waitForAttribute(view.driverRow(demoId).getByTestId('en-linea'), 'data-en-linea', 'false');
+    assert.match(await view.driverRow(demoId).getByTestId('en-linea').innerText(), /^sin conexión desde \d\d:\d\d$/);
+    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Desconectado`);
+
+    // A reload keeps the feed: the server sends it on connecting.
+    await desk.page.reload();
+    await waitForText(view.connection, 'En vivo');
+    await waitForActivity(view.activity, `Viaje #${second.id}: Pendiente → Cancelado`);
+    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Desconectado`);
+    assert.equal(await desk.page.locator('[data-testid="actividad-linea"][data-nueva="true"]').count(), 0, 'lines from before the reload are not new');
+
+    assertClean(desk, 'console');
+  } finally {
+    far.socket.disconnect();
+    await desk.saveArtifacts('console-desk', server.log);
+    await driver.saveArtifacts('console-desk-app', server.log);
+    await desk.close();
+    await driver.close();
+    await server.dispose();
+  }
+});
+
+test('a page of another name rebound to 127.0.0.1 gets nothing of the console with the built-in key, however it spells the path', { timeout: FLOW_TIMEOUT_MS }, async () => {
+  const REBOUND = 'ataque.example';
+  // A server as `npm start` runs it: the built-in, public dispatcher key and demo log-in.
+  const built = await createDispatchServer({
+    port: 0,
+    dbPath: ':memory:',
+    staticDir: chromiumRun.webDir,
+    dispatchKey: DEFAULT_DISPATCH_KEY,
+    demoPhone: DEMO_PHONE,
+    demoPassword: DEMO_PASSWORD,
+  });
+  const server = { url: built.url, server: built, demo: built.demoConductor! };
+  // This file's own Chromium, with one foreign name resolving to this machine, as DNS rebinding makes it.
+  const rules = `--host-resolver-rules=MAP ${REBOUND} 127.0.0.1, MAP * ~NOTFOUND , EXCLUDE 127.0.0.1`;
+  const rebinding = await chromium.launch({
+    executablePath: e2eEnvironment().chromiumPath,
+    args: [...CHROMIUM_ARGS.filter((arg) => !arg.startsWith('--host-resolver-rules=')), rules],
+  });
+  try {
+    const page = await rebinding.newPage();
+    const origin = `http://${REBOUND}:${server.server.port}`;
+    // Any page at the rebound name runs its scripts as the attacker's would; the drivers' app answers under any name.
+    await page.goto(`${origin}/`);
+    const paths = [
+      ['GET', '/api/despacho/viajes'],
+      ['GET', '/api/%64espacho/viajes'],
+      ['GET', '/api/despach%6F/conductores'],
+      ['GET', '/api/despach%6f/conductores'],
+      ['GET', '/api/%64%65%73%70%61%63%68%6f/viajes'],
+      ['GET', '/despach%6F'],
+      ['GET', '/%64espacho/ajustes.json'],
+      ['PUT', `/api/despach%6F/conductores/${server.demo.id}/clave`],
+      ['POST', `/api/%64espacho/conductores/${server.demo.id}/cerrar-sesiones`],
+    ] as const;
+    const answers = await page.evaluate(
+      async ({ key, paths }) => {
+        const out: [string, number][] = [];
+        for (const [method, path] of paths) {
+          const response = await fetch(path, {
+            method,
+            headers: { 'X-Despacho-Key': key, 'Content-Type': 'application/json' },
+            body: method === 'GET' ? undefined : JSON.stringify({ password: 'robada-123' }),
+          });
+          out.push([path, response.status]);
+        }
+        return out;
+      },
+      { key: DEFAULT_DISPATCH_KEY, paths: paths.map(([m, p]) => [m, p]) },
+    );
+    assert.deepEqual(answers, paths.map(([, path]) => [path, 403]));
+    // The demo driver's password is the one it was.
+    const login = await fetch(`${server.url}/api/auth/conductor/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ telefono: DEMO_PHONE, password: DEMO_PASSWORD }),
+    });
+    assert.equal(login.status, 200);
+  } finally {
+    await rebinding.close();
+    await built.close();
   }
 });

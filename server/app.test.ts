@@ -180,7 +180,10 @@ describe('REST interface', () => {
     ['distancia', 20_000],
   ])('a trip with %s %d is refused with 400, naming the field', async (field, value) => {
     const answer = await call(f.server, 'POST', '/api/despacho/viajes', { body: { ...TRIP_INPUT, [field]: value }, headers: { 'X-Despacho-Key': DISPATCH_KEY } });
-    expect(answer).toEqual({ status: 400, body: { error: expect.stringContaining(`"${field}"`) } });
+    expect(answer).toEqual({
+      status: 400,
+      body: { error: expect.stringContaining(`"${field}"`), errores: { [field]: expect.stringContaining(`"${field}"`) } },
+    });
   });
 
   test.each([

@@ -5,15 +5,16 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { bearerToken, type HashGate, secretsEqual } from './auth';
+import { bearerToken, type HashGate } from './auth';
 import { systemClock, type Clock } from './clock';
-import { CONSOLE_PATH, MSG_BAD_HOST, consoleTileUrl, registerConsole } from './console';
-import { isAllowedHost } from './console_origin';
+import { consoleTileUrl, registerConsole } from './console';
+import { DispatchKeyGuard } from './console_origin';
+import { DispatcherView } from './console_view';
+import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
 import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
 import {
   FailureLog,
   HttpError,
-  MSG_BAD_DISPATCH_KEY,
   MSG_BAD_ID,
   MSG_NO_TOKEN,
   MSG_NOT_FOUND,
@@ -31,23 +32,18 @@ import {
   DRIVER_TRIP_STATUSES,
   fieldWithInvalidText,
   msgInvalidText,
-  onlyAvailable,
   parseId,
-  readAssignment,
   readEstado,
   readLoginBody,
-  readPositionQuery,
   type PositionQuery,
 } from './validation';
 
-export const DISPATCH_KEY_HEADER = 'x-despacho-key';
+export { DISPATCH_KEY_HEADER } from './routes/despacho';
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_STATIC_DIR = resolve(__dirname, '..', 'dist');
 const HTTP_OK = 200;
-const HTTP_CREATED = 201;
 const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
-const HTTP_FORBIDDEN = 403;
 const HTTP_NOT_FOUND = 404;
 /**
  * Connections the kernel holds for us before we accept them (Node's default is 511). A burst of
@@ -174,8 +170,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   });
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
-  // The service is made just below; the channel only calls it once a client connects.
+  // The service and the dispatcher's view are made just below; the channel only calls them once a client connects.
   let service: DispatchService | null = null;
+  let view: DispatcherView | null = null;
   const realtime = attachRealtime(app.server, {
     clock,
     authenticate: (token) => service!.session(token),
@@ -184,6 +181,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     onPosition: (position) => {
       writer.add(position);
       positionListeners.forEach((listener) => listener(position));
+    },
+    onPresence: (conductorId, connected, byClient) => {
+      view!.notePresence(conductorId);
+      service!.presenceChanged(conductorId, connected, byClient);
     },
     log,
     failures,
@@ -201,6 +202,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   });
   service = dispatch;
   dispatch.usePositionWriter(writer);
+  view = new DispatcherView(dispatch, realtime.presence, clock);
 
   let droppedLogged = 0;
   let invalidLogged = 0;
@@ -232,7 +234,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       void reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS));
     } else if (status >= 500) log(`Error interno: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     if (error instanceof HttpError) void reply.headers(error.headers);
-    void reply.code(status).send({ error: message });
+    const fields = error instanceof HttpError && error.fields !== undefined ? { errores: error.fields } : {};
+    void reply.code(status).send({ error: message, ...fields });
   });
 
   const driverOf = (request: FastifyRequest): number => {
@@ -240,16 +243,6 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     if (token === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_NO_TOKEN);
     return dispatch.driverForToken(token);
   };
-
-  // The console's page and routes answer only under names that cannot be rebound to this machine;
-  // the drivers' routes stay open to any name (the app reaches the server however it is set up).
-  const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
-  const isConsolePath = (path: string) => [CONSOLE_PATH, '/api/despacho'].some((p) => path === p || path.startsWith(`${p}/`));
-  app.addHook('onRequest', async (request) => {
-    if (isConsolePath(request.url.split('?')[0]) && !isAllowedHost(request.headers.host, allowedHosts)) {
-      throw new HttpError(HTTP_FORBIDDEN, MSG_BAD_HOST);
-    }
-  });
 
   // Every JSON body, whatever the route: text with an unpaired surrogate would be stored as U+FFFD.
   app.addHook('preHandler', async (request) => {
@@ -288,49 +281,19 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     return service.setDriverStatus(me, id, checked(readEstado(request.body, DRIVER_STATUSES)));
   });
 
-  await app.register(
-    async (admin) => {
-      admin.addHook('onRequest', async (request) => {
-        const given = request.headers[DISPATCH_KEY_HEADER];
-        if (typeof given !== 'string' || options.dispatchKey === '' || !secretsEqual(given, options.dispatchKey)) {
-          throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
-        }
-      });
-      admin.get('/viajes', async () => dispatch.viajes());
-      admin.post('/viajes', async (request, reply) =>
-        reply.code(HTTP_CREATED).send(dispatch.createViaje(request.body, onlyAvailable(request.body))),
-      );
-      admin.post<{ Params: IdParams }>('/viajes/:id/asignar', async (request) => {
-        const id = pathId(request);
-        const assignment = checked(readAssignment(request.body));
-        return dispatch.assignViaje(id, assignment.conductorId, assignment.onlyAvailable);
-      });
-      admin.get('/conductores', async () => dispatch.conductores());
-      admin.post('/conductores', async (request, reply) =>
-        reply.code(HTTP_CREATED).send(await dispatch.createConductor(request.body)),
-      );
-      admin.get<{ Params: IdParams }>('/conductores/:id/posicion', async (request) => {
-        const id = pathId(request);
-        return dispatch.positionsOf(id, checked(readPositionQuery(request.query)));
-      });
-      admin.put<{ Params: IdParams }>('/conductores/:id/clave', async (request) => {
-        const id = pathId(request);
-        return { conductor_id: id, sesiones_cerradas: await dispatch.setPassword(id, request.body) };
-      });
-      admin.post<{ Params: IdParams }>('/conductores/:id/cerrar-sesiones', async (request) => {
-        const id = pathId(request);
-        return { conductor_id: id, sesiones_cerradas: dispatch.endSessions(id, 'por el despacho') };
-      });
-    },
-    { prefix: '/api/despacho' },
-  );
+  const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
+  // The console's page and routes answer only under names that cannot be rebound to this machine;
+  // the drivers' routes stay open to any name (the app reaches the server however it is set up).
+  const keyGuard = new DispatchKeyGuard(options.dispatchKey, clock);
+  await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, view, keyGuard, allowedHosts });
 
   await registerConsole(app, {
     io: realtime.io,
     clock,
     allowedHosts,
-    service: dispatch,
-    dispatchKey: options.dispatchKey,
+    view,
+    keyGuard,
+    log,
     mapTileUrl: consoleTileUrl(options.mapTileUrl),
     onPosition(listener) {
       positionListeners.add(listener);

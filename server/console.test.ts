@@ -21,7 +21,12 @@ import {
 } from './console';
 import {
   ConsoleState,
+  connectionText,
+  driverStatusText,
   extendTrack,
+  matchesSearch,
+  nearestFree,
+  tripMatchesFilter,
   fieldMessage,
   fieldOfError,
   formatAge,
@@ -31,7 +36,7 @@ import {
 import type { PositionRecord, ViajeRecord } from './db';
 import type { RecordedPosition } from './realtime';
 import { CONDUCTOR_JSON, tripJson } from '../src/testing/fixtures';
-import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, login, startFixture, type Fixture } from './test_fixture';
 
 const KEY_REFUSED = 'refused: Clave de despacho no válida';
 const ORIGIN_REFUSED = 'refused: Origen no permitido para la consola de despacho';
@@ -149,6 +154,55 @@ describe('dispatcher console on the dispatch server', () => {
     }, FIXTURE_TIMEOUT_MS);
   });
 
+  describe('wrong keys are slowed per address, as log-ins are', () => {
+    const WRONG = `${DISPATCH_KEY}-mal`;
+    let clock: ManualClock;
+
+    /** A REST call and a namespace connection, each with the given key: status, Retry-After and message. */
+    type Attempt = (key: string) => Promise<{ status: number | string; retryAfter: string | null; message: string }>;
+    const rest: Attempt = async (key) => {
+      const response = await fetch(`${f.server.url}/api/despacho/conductores`, { headers: { 'X-Despacho-Key': key } });
+      const body = (await response.json()) as { error?: string };
+      return { status: response.status, retryAfter: response.headers.get('retry-after'), message: body.error ?? '' };
+    };
+    const namespace: Attempt = async (key) => {
+      const socket = client(CONSOLE_NAMESPACE, { key });
+      return new Promise((resolve) => {
+        socket.once('connect', () => resolve({ status: 'connect', retryAfter: null, message: '' }));
+        socket.once('connect_error', (error: Error & { data?: { retryAfter?: number } }) =>
+          resolve({ status: 'refused', retryAfter: error.data?.retryAfter === undefined ? null : String(error.data.retryAfter), message: error.message }),
+        );
+      });
+    };
+    const attempts: [string, () => Attempt, number | string, number | string][] = [
+      ['REST', () => rest, 200, 429],
+      ['namespace', () => namespace, 'connect', 'refused'],
+    ];
+    beforeEach(async () => {
+      await f.server.close();
+      clock = new ManualClock();
+      f = await startFixture({ clock });
+    }, FIXTURE_TIMEOUT_MS);
+
+    test.each(attempts)('over %s: five wrong keys, then even the right one waits, answered in Spanish with Retry-After', async (_how, attemptOf, opened, waiting) => {
+      const attempt = attemptOf();
+      for (let i = 0; i < 5; i += 1) expect((await attempt(WRONG)).message).toBe('Clave de despacho no válida');
+      expect(await attempt(DISPATCH_KEY)).toEqual({ status: waiting, retryAfter: '1', message: 'Demasiados intentos fallidos. Vuelva a intentarlo en 1 segundo' });
+      clock.advance(1_000);
+      expect((await attempt(DISPATCH_KEY)).status).toBe(opened);
+      // The right key cleared the count: the next wrong one is answered as wrong, not held back.
+      expect((await attempt(WRONG)).message).toBe('Clave de despacho no válida');
+    }, FIXTURE_TIMEOUT_MS);
+
+    test('REST and namespace failures count together, and each wait doubles the last', async () => {
+      for (const attempt of [rest, namespace, rest, namespace, rest]) expect((await attempt(WRONG)).message).toBe('Clave de despacho no válida');
+      expect((await namespace(DISPATCH_KEY)).retryAfter).toBe('1');
+      clock.advance(1_000);
+      expect((await namespace(WRONG)).message).toBe('Clave de despacho no válida');
+      expect(await rest(DISPATCH_KEY)).toMatchObject({ status: 429, retryAfter: '2' });
+    }, FIXTURE_TIMEOUT_MS);
+  });
+
   describe('live changes', () => {
     test('a trip created, assigned, started and finished reaches the console at each step', async () => {
       const { socket } = await consoleClient();
@@ -259,17 +313,7 @@ describe('dispatcher console on the dispatch server', () => {
       return { ...(host && { host: withPort(host) }), ...(origin && { origin: withPort(origin) }) };
     };
 
-    /** A GET to this server on 127.0.0.1 with the given headers (fetch cannot set Host). */
-    function rawGet(path: string, headers: Record<string, string>): Promise<number> {
-      return new Promise((resolve, reject) => {
-        const request = httpRequest({ host: '127.0.0.1', port: f.server.port, path, headers: { 'x-despacho-key': DISPATCH_KEY, ...headers } }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        });
-        request.on('error', reject);
-        request.end();
-      });
-    }
+    const rawGet = (path: string, headers: Record<string, string>) => rawRequest(f.server.port, 'GET', path, headers);
 
     test.each([
       ['another origin', '127.0.0.1:PORT', 'http://pagina.example', ORIGIN_REFUSED],
@@ -346,6 +390,123 @@ describe('dispatcher console on the dispatch server', () => {
       expect(await (await fetch(`${f.server.url}/despacho/ajustes.json`)).json()).toEqual({ tileUrl: expected });
     }, FIXTURE_TIMEOUT_MS);
   });
+});
+
+/** A request to this server on 127.0.0.1 with the given headers (fetch cannot set Host), the path sent as it stands. */
+function rawRequest(port: number, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: { 'x-despacho-key': DISPATCH_KEY, ...(payload !== undefined && { 'content-type': 'application/json' }), ...headers },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+describe("the console's routes under a rebinding host, however the path is written", () => {
+  const REBOUND = 'ataque.example';
+  let f: Fixture;
+  const clients: Socket[] = [];
+  const headersFor = (host: string): Record<string, string> => ({ host: host.replace('PORT', String(f.server.port)) });
+  function client(namespace: string, auth: Record<string, unknown>, extraHeaders: Record<string, string>): Socket {
+    const socket = connectClient(`${f.server.url}${namespace}`, { transports: ['websocket'], reconnection: false, forceNew: true, auth, extraHeaders });
+    clients.push(socket);
+    return socket;
+  }
+  function outcome(socket: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      socket.once('connect', () => resolve('connect'));
+      socket.once('connect_error', (error) => resolve(`refused: ${error.message}`));
+    });
+  }
+
+  // One server for the whole table: every case only reads, or is refused.
+  beforeAll(async () => {
+    f = await startFixture();
+  }, FIXTURE_TIMEOUT_MS);
+  afterEach(() => {
+    for (const socket of clients.splice(0)) socket.disconnect();
+  });
+  afterAll(() => f.server.close());
+
+  // Every route of the console, with an id or body its handler refuses (400) so that none changes anything.
+  const CONSOLE_ROUTES: [string, string, unknown?][] = [
+    ['GET', '/despacho'],
+    ['GET', '/despacho/'],
+    ['GET', '/despacho/consola.css'],
+    ['GET', '/despacho/consola'],
+    ['GET', '/despacho/ajustes.json'],
+    ['GET', '/despacho/vendor/leaflet.js'],
+    ['GET', '/api/despacho/viajes'],
+    ['POST', '/api/despacho/viajes', {}],
+    ['POST', '/api/despacho/viajes/x/asignar', {}],
+    ['POST', '/api/despacho/viajes/x/cancelar', {}],
+    ['GET', '/api/despacho/viajes/x/candidatos'],
+    ['GET', '/api/despacho/conductores'],
+    ['POST', '/api/despacho/conductores', {}],
+    ['GET', '/api/despacho/conductores/x/posicion'],
+    ['PUT', '/api/despacho/conductores/x/clave', {}],
+    ['POST', '/api/despacho/conductores/x/cerrar-sesiones'],
+    ['GET', '/api/despacho/conductores/x/recorrido?desde=2000-01-01T00:00:00Z'],
+  ];
+  /** The ways one path can be written that a router may read as the same route. */
+  const ENCODINGS: [string, (path: string) => string][] = [
+    ['%64 for d', (p) => p.replace('despacho', '%64espacho')],
+    ['upper-case hex', (p) => p.replace('despacho', 'despach%6F')],
+    ['lower-case hex', (p) => p.replace('despacho', 'despach%6f')],
+    ['every letter encoded', (p) => p.replace('despacho', '%64%65%73%70%61%63%68%6f')],
+    ['double encoding', (p) => p.replace('despacho', '%2564espacho')],
+    ['%2F for the slash', (p) => p.replace(/(.)\/despacho|^\/despacho/, (_m, before: string | undefined) => `${before ?? '/'}%2Fdespacho`)],
+    ['a doubled slash', (p) => p.replace('/despacho', '//despacho')],
+    ['a leading doubled slash', (p) => `/${p}`],
+    ['/./', (p) => p.replace('/despacho', '/./despacho')],
+    ['/x/../', (p) => p.replace('/despacho', '/x/../despacho')],
+    ['a trailing slash', (p) => p.replace(/(\?|$)/, '/$1')],
+    ['a ; parameter', (p) => p.replace('despacho', 'despacho;x=1')],
+    ['a ; parameter at the end', (p) => p.replace(/(\?|$)/, ';x$1')],
+    ['an encoded ; parameter', (p) => p.replace('despacho', 'despacho%3Bx')],
+  ];
+  const ENCODED_CASES = CONSOLE_ROUTES.flatMap(([method, path, body]) =>
+    [['as written', (p: string) => p] as const, ...ENCODINGS].map(([how, encode]) => [method, encode(path), how, body] as const),
+  );
+
+  test.each(ENCODED_CASES)('%s %s (%s) is refused under a rebinding host wherever it would be served', async (method, path, _how, body) => {
+    const own = await rawRequest(f.server.port, method, path, headersFor('127.0.0.1:PORT'), body);
+    const rebound = await rawRequest(f.server.port, method, path, headersFor(`${REBOUND}:PORT`), body);
+    // A path a route takes is refused before its handler runs; one no route takes is refused or not found.
+    expect(own === 404 ? [403, 404] : [403]).toContain(rebound);
+  });
+
+  test('a rebinding host changes nothing through an encoded path', async () => {
+    const rebound = headersFor(`${REBOUND}:PORT`);
+    expect(await rawRequest(f.server.port, 'PUT', `/api/despach%6F/conductores/${f.demo.id}/clave`, rebound, { password: 'robada-123' })).toBe(403);
+    expect(await rawRequest(f.server.port, 'POST', `/api/%64espacho/conductores/${f.demo.id}/cerrar-sesiones`, rebound)).toBe(403);
+    expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(200);
+    expect((await login(f.server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  test.each(['/%64espacho', '/despacho/', '//despacho', '/Despacho', '/despacho;x'])(
+    'the namespace written %s is not opened under a rebinding host',
+    async (namespace) => {
+      const socket = client(namespace, { key: DISPATCH_KEY }, headersFor(`${REBOUND}:PORT`));
+      const snapshots: unknown[] = [];
+      socket.on(EVENT_SNAPSHOT, (s: unknown) => snapshots.push(s));
+      expect(await outcome(socket)).not.toBe('connect');
+      expect(snapshots).toEqual([]);
+    },
+  );
+
 });
 
 async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
@@ -468,6 +629,66 @@ describe('console page rules', () => {
     expect(extendTrack([], [p('b'), p('a')])).toEqual([p('b')]);
   });
 
+  test.each([
+    [{ estado: 'disponible', viaje_activo: null }, 'Disponible'],
+    [{ estado: 'disponible', viaje_activo: 4 }, 'Ocupado · viaje #4'],
+    [{ estado: 'desconectado', viaje_activo: 4 }, 'Desconectado'],
+    [{ estado: 'desconectado', viaje_activo: null }, 'Desconectado'],
+  ])('a driver %p reads "%s"', (driver, text) => {
+    expect(driverStatusText(driver)).toBe(text);
+  });
+
+  test.each([
+    [{ en_linea: true, sin_conexion_desde: null }, /^en línea$/],
+    [{ en_linea: false, sin_conexion_desde: null }, /^sin conexión$/],
+    [{ en_linea: false, sin_conexion_desde: '2025-01-01T12:34:00.000Z' }, /^sin conexión desde \d\d:34$/],
+  ])('connection %p reads %p', (driver, text) => {
+    expect(connectionText(driver)).toMatch(text);
+  });
+
+  test.each([
+    ['perez', true],
+    ['PÉREZ luis', true],
+    ['5587', true],
+    ['xyz987', true],
+    ['XYZ-987', true],
+    ['garcía', false],
+    ['', true],
+  ])('the search %p finds Luis Pérez, 5587654321, XYZ-987: %p', (search, found) => {
+    expect(matchesSearch({ nombre: 'Luis Pérez', telefono: '5587654321', placa: 'XYZ-987' }, search)).toBe(found);
+  });
+
+  test.each([
+    ['', ['pendiente', 'asignado', 'en_curso', 'completado', 'cancelado']],
+    ['activos', ['pendiente', 'asignado', 'en_curso']],
+    ['cancelado', ['cancelado']],
+  ])('the trips filter %p keeps %p', (filter, kept) => {
+    const all = ['pendiente', 'asignado', 'en_curso', 'completado', 'cancelado'];
+    expect(all.filter((estado) => tripMatchesFilter({ estado }, filter))).toEqual(kept);
+  });
+
+  test('the drivers offered for a pick-up: available and free, nearest first, those without a position last by name', () => {
+    const at = (id: number, nombre: string, over: Partial<ConsoleDriver>): ConsoleDriver => ({
+      ...CONDUCTOR_JSON, id, nombre, estado: 'disponible', lat: null, lng: null, posicion_at: null, viaje_activo: null, en_linea: true, sin_conexion_desde: null, ...over,
+    });
+    const drivers = [
+      at(1, 'Zoe', {}),
+      at(2, 'Lejos', { lat: 19.45, lng: -99.16 }),
+      at(3, 'Cerca', { lat: 19.431, lng: -99.16 }),
+      at(4, 'Ocupado', { lat: 19.43, lng: -99.16, viaje_activo: 9 }),
+      at(5, 'Fuera', { lat: 19.43, lng: -99.16, estado: 'desconectado' }),
+      at(6, 'Ana', {}),
+    ];
+    const offered = nearestFree(drivers, { lat: 19.43, lng: -99.16 });
+    expect(offered.map((o) => [o.driver.nombre, o.metres === null ? null : Math.round(o.metres)])).toEqual([
+      ['Cerca', Math.round((0.001 * 6_371_000 * Math.PI) / 180)],
+      ['Lejos', Math.round((0.02 * 6_371_000 * Math.PI) / 180)],
+      ['Ana', null],
+      ['Zoe', null],
+    ]);
+    expect(nearestFree(drivers, null).map((o) => o.driver.nombre)).toEqual(['Ana', 'Cerca', 'Lejos', 'Zoe']);
+  });
+
   describe('ConsoleState', () => {
     const driver = (over: Partial<ConsoleDriver> = {}): ConsoleDriver => ({
       ...CONDUCTOR_JSON,
@@ -476,6 +697,9 @@ describe('console page rules', () => {
       lat: null,
       lng: null,
       posicion_at: null,
+      viaje_activo: null,
+      en_linea: false,
+      sin_conexion_desde: null,
       ...over,
     });
     const trip = (over: Partial<ViajeRecord> = {}): ViajeRecord =>
@@ -483,7 +707,7 @@ describe('console page rules', () => {
 
     function stateWith(): ConsoleState {
       const state = new ConsoleState();
-      state.reset({ ahora: '2025-01-01T12:00:10.000Z', conductores: [driver()], viajes: [] }, Date.parse('2025-01-01T12:00:00.000Z'));
+      state.reset({ ahora: '2025-01-01T12:00:10.000Z', conductores: [driver()], viajes: [], viajes_antes: null, actividad: [], conductores_siguen: false }, Date.parse('2025-01-01T12:00:00.000Z'));
       return state;
     }
 

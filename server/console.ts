@@ -7,14 +7,12 @@ import { dirname, extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
-import { secretsEqual } from './auth';
 import type { Clock } from './clock';
-import { isAllowedHost, isSameOrigin } from './console_origin';
-import type { ConductorRecord, PositionRecord, ViajeRecord } from './db';
-import { HttpError, MSG_BAD_DISPATCH_KEY, MSG_BAD_ID } from './errors';
+import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost, type DispatchKeyGuard } from './console_origin';
+import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './console_view';
+import type { PositionRecord, ViajeRecord } from './db';
+import { HttpError } from './errors';
 import type { RecordedPosition } from './realtime';
-import type { DispatchService } from './service';
-import { parseId } from './validation';
 
 export const CONSOLE_PATH = '/despacho';
 export const CONSOLE_NAMESPACE = '/despacho';
@@ -23,25 +21,24 @@ export const EVENT_SNAPSHOT = 'despacho:estado';
 export const EVENT_DRIVER = 'despacho:conductor';
 export const EVENT_TRIP = 'despacho:viaje';
 export const EVENT_POSITIONS = 'despacho:posiciones';
+export const EVENT_ACTIVITY = 'despacho:actividad';
+/** The rest of a large fleet's first picture. */
+export const EVENT_DRIVER_PAGE = 'despacho:conductores';
 /** A driver's positions reach the console at most once per window (the latest of it): four a second. */
 export const POSITION_WINDOW_MS = 250;
 /** The newest positions a track answer holds; older ones of the same day are left out (and said so). */
 export const TRACK_LIMIT = 2000;
-/** The newest trips the console's first picture holds; older ones stay in the command line's list. */
-export const SNAPSHOT_TRIP_LIMIT = 500;
 
 /** The web app's default tile server and its "no tiles" value (src/platform/map/map_view.web.tsx). */
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const NO_TILES = 'none';
 
-const HTTP_BAD_REQUEST = 400;
-const HTTP_UNAUTHORIZED = 401;
 const HTTP_NOT_FOUND = 404;
-const DISPATCH_KEY_HEADER = 'x-despacho-key';
-const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
+export const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
 const MSG_NO_FILE = 'Archivo no encontrado';
 export const MSG_BAD_ORIGIN = 'Origen no permitido para la consola de despacho';
-export const MSG_BAD_HOST = 'Host no permitido para la consola de despacho';
+export { MSG_BAD_HOST, isDispatchKey };
+export { SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console_view';
 
 const PAGE_DIR = join(__dirname, 'console');
 const PAGE_TYPES: Readonly<Record<string, string>> = {
@@ -66,23 +63,11 @@ function vendorFiles(): Record<string, { path: string; type: string }> {
   };
 }
 
-/** A driver as the console shows it: the record and when its last position was taken. */
-export interface ConsoleDriver extends ConductorRecord {
-  posicion_at: string | null;
-}
-
 export interface ConsolePosition {
   conductor_id: number;
   lat: number;
   lng: number;
   recorded_at: string;
-}
-
-export interface ConsoleSnapshot {
-  /** The server's clock, so the console can tell a position's age whatever its own clock says. */
-  ahora: string;
-  conductores: ConsoleDriver[];
-  viajes: ViajeRecord[];
 }
 
 export interface TrackAnswer {
@@ -95,6 +80,8 @@ export interface TrackAnswer {
 
 interface ConsoleEvents {
   [EVENT_SNAPSHOT]: (snapshot: ConsoleSnapshot) => void;
+  [EVENT_ACTIVITY]: (entry: ActivityEntry) => void;
+  [EVENT_DRIVER_PAGE]: (drivers: ConsoleDriver[]) => void;
   [EVENT_DRIVER]: (driver: ConsoleDriver) => void;
   [EVENT_TRIP]: (viaje: ViajeRecord) => void;
   [EVENT_POSITIONS]: (positions: ConsolePosition[]) => void;
@@ -136,11 +123,6 @@ export class PositionBatcher {
   }
 }
 
-/** A dispatcher key given over the wire is right: constant time, and never when no key is set. */
-export function isDispatchKey(given: unknown, dispatchKey: string): boolean {
-  return typeof given === 'string' && dispatchKey !== '' && secretsEqual(given, dispatchKey);
-}
-
 /** The newest `limit` of `positions` (oldest first) taken at or after `since`. */
 export function trackSince(positions: readonly PositionRecord[], since: Date, limit: number): { posiciones: PositionRecord[]; truncado: boolean } {
   const from = since.toISOString();
@@ -167,28 +149,21 @@ export function consoleTileUrl(setting: string | undefined): string | null {
 export interface ConsoleOptions {
   io: Server;
   clock: Clock;
-  service: DispatchService;
-  dispatchKey: string;
+  view: DispatcherView;
+  keyGuard: DispatchKeyGuard;
   /** The map's tile address (see consoleTileUrl); null draws no tiles. */
   mapTileUrl: string | null;
   /** Host names besides IP literals and localhost the console answers to. */
   allowedHosts: ReadonlySet<string>;
+  log: (line: string) => void;
   /** Subscribes to every stored position; returns the unsubscribe function. */
   onPosition(listener: (position: RecordedPosition) => void): () => void;
 }
 
-/** Registers the console's page, its track route and its namespace on the dispatch server. */
+/** Registers the console's page and its namespace on the dispatch server. */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { service, dispatchKey } = options;
+  const { view, keyGuard, log } = options;
   const nsp = options.io.of(CONSOLE_NAMESPACE) as unknown as ConsoleNamespace;
-
-  // When each driver's last position was taken: looked up once, then kept from the stream.
-  const positionTimes = new Map<number, string | null>();
-  const positionTime = (id: number): string | null => {
-    if (!positionTimes.has(id)) positionTimes.set(id, service.positionsOf(id).historial.at(-1)?.recorded_at ?? null);
-    return positionTimes.get(id) ?? null;
-  };
-  const consoleDriver = (c: ConductorRecord): ConsoleDriver => ({ ...c, posicion_at: positionTime(c.id) });
 
   nsp.use((socket, next) => {
     const { host, origin } = socket.handshake.headers;
@@ -198,52 +173,63 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     }
     const auth: unknown = socket.handshake.auth;
     const key = typeof auth === 'object' && auth !== null ? (auth as { key?: unknown }).key : undefined;
-    next(isDispatchKey(key, dispatchKey) ? undefined : new Error(MSG_BAD_DISPATCH_KEY));
+    const refusal = keyGuard.refusal(key, socket.handshake.address);
+    if (refusal === null) {
+      next();
+      return;
+    }
+    // The client reads the wait from the error's data, as a browser reads Retry-After.
+    const error: Error & { data?: { retryAfter: number } } = new Error(refusal.message);
+    const retryAfter = refusal.headers['retry-after'];
+    if (retryAfter !== undefined) error.data = { retryAfter: Number(retryAfter) };
+    next(error);
   });
   nsp.on('connection', (socket) => {
-    socket.emit(EVENT_SNAPSHOT, {
-      ahora: new Date(options.clock.now()).toISOString(),
-      conductores: service.conductores().map(consoleDriver),
-      viajes: service.viajes().slice(-SNAPSHOT_TRIP_LIMIT),
-    });
+    view.snapshot().then(
+      async (snapshot) => {
+        // A page of drivers per turn of the event loop: encoding 10,000 at once holds it ~70 ms.
+        const pages: ConsoleDriver[][] = [];
+        for (let i = 0; i < snapshot.conductores.length; i += SNAPSHOT_DRIVER_PAGE) pages.push(snapshot.conductores.slice(i, i + SNAPSHOT_DRIVER_PAGE));
+        if (!socket.connected) return;
+        socket.emit(EVENT_SNAPSHOT, { ...snapshot, conductores: pages[0] ?? [], conductores_siguen: pages.length > 1 });
+        for (const page of pages.slice(1)) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (!socket.connected) return;
+          socket.emit(EVENT_DRIVER_PAGE, page);
+        }
+      },
+      (error: unknown) => {
+        log(`Error al preparar la consola: ${error instanceof Error ? error.message : String(error)}`);
+        socket.disconnect(true);
+      },
+    );
   });
 
   const onTrip = (viaje: ViajeRecord) => nsp.emit(EVENT_TRIP, viaje);
-  const onDriver = (conductor: ConductorRecord) => nsp.emit(EVENT_DRIVER, consoleDriver(conductor));
-  service.changes.on('viaje', onTrip);
-  service.changes.on('conductor', onDriver);
+  const onDriver = (driver: ConsoleDriver) => nsp.emit(EVENT_DRIVER, driver);
+  const onActivity = (entry: ActivityEntry) => nsp.emit(EVENT_ACTIVITY, entry);
+  view.events.on('viaje', onTrip);
+  view.events.on('conductor', onDriver);
+  view.events.on('actividad', onActivity);
   const batcher = new PositionBatcher(POSITION_WINDOW_MS, (batch) => nsp.emit(EVENT_POSITIONS, batch));
   const unsubscribe = options.onPosition((p) => {
-    positionTimes.set(p.conductorId, p.recorded_at);
+    view.notePosition(p.conductorId, p.recorded_at);
     // Nobody watching: nothing to batch.
     if (nsp.sockets.size > 0) batcher.push({ conductor_id: p.conductorId, lat: p.lat, lng: p.lng, recorded_at: p.recorded_at });
   });
   app.addHook('onClose', async () => {
     unsubscribe();
     batcher.close();
-    service.changes.off('viaje', onTrip);
-    service.changes.off('conductor', onDriver);
+    view.events.off('viaje', onTrip);
+    view.events.off('conductor', onDriver);
+    view.events.off('actividad', onActivity);
   });
 
-  await app.register(async (api) => {
-    api.addHook('onRequest', async (request) => {
-      if (!isDispatchKey(request.headers[DISPATCH_KEY_HEADER], dispatchKey)) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
-    });
-    api.get<{ Params: { id: string }; Querystring: { desde?: string } }>(
-      '/api/despacho/conductores/:id/recorrido',
-      async (request): Promise<TrackAnswer> => {
-        const id = parseId(request.params.id);
-        if (id === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_ID);
-        const since = readSince(request.query.desde);
-        if (since === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_SINCE);
-        // The newest page, one more than a track holds, so that a cut-off track is noticed; without the storage ids.
-        const historial = service.positionsOf(id, { limit: TRACK_LIMIT + 1 }).historial.map(({ lat, lng, recorded_at }) => ({ lat, lng, recorded_at }));
-        return { conductor_id: id, desde: since.toISOString(), ...trackSince(historial, since, TRACK_LIMIT) };
-      },
-    );
+  // The page's routes in a plugin of their own, so that the host check runs on the route matched.
+  await app.register(async (page) => {
+    page.addHook('onRequest', refuseForeignHost(options.allowedHosts));
+    registerPage(page, options.mapTileUrl);
   });
-
-  registerPage(app, options.mapTileUrl);
 }
 
 function registerPage(app: FastifyInstance, mapTileUrl: string | null): void {

@@ -3,6 +3,18 @@
 // of the attacker's that resolves to this machine, which then looks same-origin to the browser).
 import { isIP } from 'node:net';
 
+import type { FastifyRequest } from 'fastify';
+
+import { secretsEqual } from './auth';
+import type { Clock } from './clock';
+import { HttpError, MSG_BAD_DISPATCH_KEY, msgTooManyAttempts } from './errors';
+import { LoginThrottle } from './login_throttle';
+
+export const MSG_BAD_HOST = 'Host no permitido para la consola de despacho';
+const HTTP_UNAUTHORIZED = 401;
+const HTTP_FORBIDDEN = 403;
+const HTTP_TOO_MANY_REQUESTS = 429;
+
 /** The host name of a Host header, without port or IPv6 brackets, lower-cased; null when malformed. */
 export function hostName(host: string): string | null {
   const value = host.trim().toLowerCase();
@@ -38,4 +50,49 @@ export function readAllowedHosts(setting: string | undefined): string[] {
     .split(',')
     .map((name) => name.trim().toLowerCase())
     .filter((name) => name !== '');
+}
+
+/**
+ * An onRequest hook for the console's own plugins. Fastify runs it only for the routes of the
+ * plugin it is added to, once the router has matched the decoded path, so no spelling of a path
+ * (percent-encoding, doubled slashes, parameters) reaches one of them without this check.
+ */
+export function refuseForeignHost(allowedHosts: ReadonlySet<string>): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    if (!isAllowedHost(request.headers.host, allowedHosts)) throw new HttpError(HTTP_FORBIDDEN, MSG_BAD_HOST);
+  };
+}
+
+/** A dispatcher key given over the wire is right: constant time, and never when no key is set. */
+export function isDispatchKey(given: unknown, dispatchKey: string): boolean {
+  return typeof given === 'string' && dispatchKey !== '' && secretsEqual(given, dispatchKey);
+}
+
+/**
+ * The dispatcher key's check, with wrong keys counted per client address as failed log-ins are
+ * (the same throttle, its own counts): after a few, every try from that address waits, the right
+ * key too, or guessing would go on at full speed. REST and the namespace share the counts.
+ */
+export class DispatchKeyGuard {
+  private readonly throttle: LoginThrottle;
+
+  constructor(
+    private readonly dispatchKey: string,
+    clock: Clock,
+  ) {
+    this.throttle = new LoginThrottle(clock);
+  }
+
+  /** null when the key opens; otherwise the refusal (401, or 429 with Retry-After). */
+  refusal(given: unknown, address: string): HttpError | null {
+    // There is no phone here: the address stands for both, so only the address's own count holds it back.
+    const attempt = this.throttle.begin(address, address);
+    if ('retryAfterSeconds' in attempt) {
+      const seconds = attempt.retryAfterSeconds;
+      return new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(seconds), { 'retry-after': String(seconds) });
+    }
+    const right = isDispatchKey(given, this.dispatchKey);
+    attempt.settle(right);
+    return right ? null : new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
+  }
 }

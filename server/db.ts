@@ -122,6 +122,7 @@ CREATE TABLE IF NOT EXISTS viajes (
 );
 CREATE INDEX IF NOT EXISTS viajes_conductor ON viajes(conductor_id, id);
 CREATE INDEX IF NOT EXISTS viajes_activos ON viajes(conductor_id, id) WHERE estado IN ('asignado', 'en_curso');
+CREATE INDEX IF NOT EXISTS viajes_estado ON viajes(estado, id);
 CREATE TABLE IF NOT EXISTS posiciones (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   conductor_id INTEGER NOT NULL REFERENCES conductores(id),
@@ -227,6 +228,11 @@ export class DispatchDb {
     return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRecord[];
   }
 
+  /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
+  conductoresDesde(afterId: number, limit: number): ConductorRecord[] {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as ConductorRecord[];
+  }
+
   credentialsByTelefono(telefono: string): { id: number; password_hash: string } | undefined {
     return this.stmt('SELECT id, password_hash FROM conductores WHERE telefono = ?').get(telefono) as
       | { id: number; password_hash: string }
@@ -245,8 +251,7 @@ export class DispatchDb {
   // Sessions
 
   createSession(tokenHash: string, conductorId: number, expiresAt: number): void {
-    this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, conductorId, this.now(), expiresAt);
+    this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, conductorId, this.now(), expiresAt);
   }
 
   session(tokenHash: string): SessionRow | undefined {
@@ -285,8 +290,7 @@ export class DispatchDb {
 
   createViaje(trip: NewTrip): ViajeRecord {
     const insert = this.db.transaction((t: NewTrip) => {
-      const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)')
-        .run(t.pasajero_nombre, t.pasajero_telefono);
+      const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)').run(t.pasajero_nombre, t.pasajero_telefono);
       const info = this.stmt(
           `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
              destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at)
@@ -318,6 +322,27 @@ export class DispatchDb {
 
   viajes(): ViajeRecord[] {
     return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes ORDER BY id`).all() as ViajeRecord[];
+  }
+
+  /** The newest `limit` trips below `beforeId` (all when null), oldest first. */
+  viajesAntes(beforeId: number | null, limit: number): ViajeRecord[] {
+    const rows = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE id < ? ORDER BY id DESC LIMIT ?`).all(beforeId ?? Number.MAX_SAFE_INTEGER, limit) as ViajeRecord[];
+    return rows.reverse();
+  }
+
+  /** Whether a trip below `beforeId` exists: there is an older page. */
+  hasViajeAntes(beforeId: number): boolean {
+    return this.stmt('SELECT 1 FROM viajes WHERE id < ? LIMIT 1').get(beforeId) !== undefined;
+  }
+
+  /** Trips not yet over (pending, assigned, under way), oldest first. */
+  viajesActivos(): ViajeRecord[] {
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (?, ?, ?) ORDER BY id`).all(TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord[];
+  }
+
+  /** The driver's oldest trip that is assigned or under way, if any. */
+  viajeOcupado(conductorId: number): ViajeRecord | undefined {
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) ORDER BY id LIMIT 1`).get(conductorId, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord | undefined;
   }
 
   /** The driver's active trips and the newest DRIVER_PAST_TRIPS others, oldest first. */
@@ -374,16 +399,21 @@ export class DispatchDb {
   positions(conductorId: number, page: PositionPage): StoredPosition[] {
     const columns = 'id, lat, lng, recorded_at';
     if (page.fromId !== undefined) {
-      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`)
-        .all(conductorId, page.fromId, page.limit) as StoredPosition[];
+      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromId, page.limit) as StoredPosition[];
     }
     if (page.fromTime !== undefined) {
-      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`)
-        .all(conductorId, page.fromTime, page.limit) as StoredPosition[];
+      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromTime, page.limit) as StoredPosition[];
     }
-    const newest = this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`)
-      .all(conductorId, page.limit) as StoredPosition[];
+    const newest = this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`).all(conductorId, page.limit) as StoredPosition[];
     return newest.reverse();
+  }
+
+  /** When the driver's newest stored position was taken, or null without one (one index lookup). */
+  lastPositionTime(conductorId: number): string | null {
+    const row = this.stmt('SELECT recorded_at FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT 1').get(conductorId) as
+      | { recorded_at: string }
+      | undefined;
+    return row?.recorded_at ?? null;
   }
 
   /** The id of the driver's first position after `afterId`, if any: where the next page starts. */

@@ -23,6 +23,8 @@ describe('dispatcher command line', () => {
 
   test('viaje with addresses only uses the demo coordinates and assigns by phone', async () => {
     f.server.db.setConductorEstado(f.demo.id, 'disponible');
+    // The fixture's own trip of his would keep him busy.
+    f.server.db.setViajeEstado(f.demoTrip.id, 'completado');
     expect(await run('viaje', '--origen', 'Insurgentes Sur 1000', '--destino', 'Coyoacán', '--conductor', DEMO_PHONE)).toBe(EXIT_OK);
     const trip = f.server.db.viajes().at(-1)!;
     expect(trip).toMatchObject({
@@ -43,11 +45,35 @@ describe('dispatcher command line', () => {
 
   test('asignar takes a driver id, and viajes lists the result', async () => {
     f.server.db.setConductorEstado(f.other.id, 'disponible');
+    f.server.db.setViajeEstado(f.otherTrip.id, 'completado');
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_OK);
     expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.other.id);
     out = [];
     expect(await run('viajes')).toBe(EXIT_OK);
     expect(out).toEqual([expect.stringContaining(`conductor ${f.other.id}`), expect.stringContaining(`conductor ${f.other.id}`)]);
+  });
+
+  test('viajes prints one page and the command for the next, older one, down to the oldest', async () => {
+    f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
+    const ids = f.server.db.viajes().map((v) => v.id);
+    expect(await run('viajes', '--limite', '2')).toBe(EXIT_OK);
+    expect(out).toEqual([
+      expect.stringMatching(new RegExp(`^#${ids[1]} `)),
+      expect.stringMatching(new RegExp(`^#${ids[2]} `)),
+      `Siguen más / more: npm run dispatch -- viajes --antes ${ids[1]} --limite 2`,
+    ]);
+    out = [];
+    expect(await run('viajes', '--antes', String(ids[1]), '--limite', '2')).toBe(EXIT_OK);
+    expect(out).toEqual([expect.stringMatching(new RegExp(`^#${ids[0]} `))]);
+  });
+
+  test('cancelar cancels a pending trip and says why an assigned one is not', async () => {
+    const pending = f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
+    expect(await run('cancelar', String(pending.id))).toBe(EXIT_OK);
+    expect(f.server.db.viaje(pending.id)?.estado).toBe('cancelado');
+    expect(await run('cancelar', String(f.demoTrip.id))).toBe(EXIT_FAILED);
+    expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está "asignado" con Carlos Mendoza`);
+    expect(f.server.db.viaje(f.demoTrip.id)?.estado).toBe('asignado');
   });
 
   test.each([

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
+import type { Candidate, ConsoleDriver } from './console_view';
 import type { ConductorRecord, StoredPosition, ViajeRecord } from './db';
 import type { DriverPositions } from './service';
 import { parseId } from './validation';
@@ -58,7 +59,12 @@ const USAGE = `Uso / usage: npm run dispatch -- <orden> [opciones]
   asignar <viajeId> <TEL|ID> [--forzar]
                                asigna un viaje a un conductor (assign a trip); un conductor
                                que no está "disponible" se rechaza, salvo con --forzar
-  viajes                       lista todos los viajes (list trips)
+  viajes [--antes ID] [--limite N]
+                               lista los viajes, los 100 más recientes por página; imprime la
+                               orden de la página siguiente (list trips, one page at a time)
+  cancelar <viajeId>           cancela un viaje pendiente (cancel a trip no driver has)
+  candidatos <viajeId>         conductores disponibles y libres, el más cercano al origen
+                               primero (nearest available drivers)
   conductores                  lista los conductores (list drivers)
   conductor --telefono TEL --password CLAVE --nombre NOMBRE --placa PLACA
                                crea un conductor (create a driver)
@@ -103,6 +109,17 @@ class DispatchClient {
   ) {}
 
   async request<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
+    return (await this.exchange<T>(method, path, body)).body;
+  }
+
+  /** A GET of one page: the body and the path of the next page, from the Link header. */
+  async page<T>(path: string): Promise<{ body: T; next: string | null }> {
+    const { body, headers } = await this.exchange<T>('GET', path);
+    const next = /<[^>]*\/api\/despacho(\/[^>]*)>;\s*rel="next"/.exec(headers.get('link') ?? '')?.[1] ?? null;
+    return { body, next };
+  }
+
+  private async exchange<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<{ body: T; headers: Headers }> {
     const url = `${this.base}/api/despacho${path}`;
     const headers: Record<string, string> = { [KEY_HEADER]: this.key };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -130,7 +147,7 @@ class DispatchClient {
           : text.slice(0, 200);
       throw new CliError(`Error ${response.status}: ${message}`, EXIT_FAILED);
     }
-    return parsed as T;
+    return { body: parsed as T, headers: response.headers };
   }
 
   /** A driver by phone first (phones look like ids), then by id. */
@@ -157,9 +174,11 @@ export function formatViaje(v: ViajeRecord): string {
   return `#${v.id} [${v.estado}] ${v.origen_direccion} → ${v.destino_direccion} | ${v.pasajero_nombre ?? 'Pasajero'} | ${driver}${distance}${price}`;
 }
 
-function formatConductor(c: ConductorRecord): string {
+function formatConductor(c: ConductorRecord & Partial<ConsoleDriver>): string {
   const where = c.lat === null || c.lng === null ? 'sin posición' : `${c.lat}, ${c.lng}`;
-  return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${c.estado} | ${where}`;
+  const busy = c.viaje_activo == null ? '' : ` (ocupado: viaje #${c.viaje_activo})`;
+  const online = c.en_linea === undefined ? '' : c.en_linea ? ' | en línea' : ' | sin conexión';
+  return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${c.estado}${busy}${online} | ${where}`;
 }
 
 function formatPosition(p: StoredPosition): string {
@@ -190,6 +209,7 @@ const OPTIONS = {
   forzar: { type: 'boolean' },
   desde: { type: 'string' },
   limite: { type: 'string' },
+  antes: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -246,9 +266,34 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
     }
     case 'viajes': {
       requirePositionals(args, []);
-      const viajes = await client.request<ViajeRecord[]>('GET', '/viajes');
+      const query = new URLSearchParams();
+      if (values.antes !== undefined) query.set('antes', values.antes);
+      if (values.limite !== undefined) query.set('limite', values.limite);
+      const { body: viajes, next } = await client.page<ViajeRecord[]>(`/viajes${query.size > 0 ? `?${query.toString()}` : ''}`);
       if (viajes.length === 0) io.out('No hay viajes / no trips.');
       for (const viaje of viajes) io.out(formatViaje(viaje));
+      const antes = next === null ? null : new URLSearchParams(next.split('?')[1] ?? '').get('antes');
+      if (antes !== null) {
+        const limit = values.limite === undefined ? '' : ` --limite ${values.limite}`;
+        io.out(`Siguen más / more: npm run dispatch -- viajes --antes ${antes}${limit}`);
+      }
+      return;
+    }
+    case 'cancelar': {
+      const [ref] = requirePositionals(args, ['<viajeId>']);
+      const viaje = await client.request<ViajeRecord>('POST', `/viajes/${encodeURIComponent(ref)}/cancelar`);
+      io.out('Viaje cancelado / trip cancelled:');
+      io.out(formatViaje(viaje));
+      return;
+    }
+    case 'candidatos': {
+      const [ref] = requirePositionals(args, ['<viajeId>']);
+      const candidates = await client.request<Candidate[]>('GET', `/viajes/${encodeURIComponent(ref)}/candidatos`);
+      if (candidates.length === 0) io.out('Ningún conductor disponible / no driver available.');
+      for (const c of candidates) {
+        const where = c.distancia_m === null ? 'sin posición' : `${c.distancia_m} m, posición de hace ${c.edad_s} s`;
+        io.out(`#${c.id} ${c.nombre} | tel ${c.telefono} | ${where}`);
+      }
       return;
     }
     case 'conductores': {

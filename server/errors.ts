@@ -5,6 +5,8 @@ export class HttpError extends Error {
     message: string,
     /** Response headers that go with it (Retry-After). */
     readonly headers: Readonly<Record<string, string>> = {},
+    /** Each bad field of the request body with its message, sent as "errores" beside "error". */
+    readonly fields?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -51,6 +53,15 @@ export const msgLoginBusy = (seconds: number) =>
 
 export const msgDriverNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
   `El conductor ${c.id} (${c.nombre}) no está disponible (estado "${c.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
+
+export const msgDriverBusy = (c: { id: number; nombre: string }, viaje: { id: number; estado: string }) =>
+  `El conductor ${c.id} (${c.nombre}) está ocupado con el viaje #${viaje.id} (estado "${viaje.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
+
+/** `withDriver`: the driver whose app holds the trip (assigned or under way), or null when it is over. */
+export const msgCannotCancel = (viaje: { id: number; estado: string }, withDriver: string | null) =>
+  withDriver === null
+    ? `El viaje #${viaje.id} está "${viaje.estado}" y ya no se puede cancelar`
+    : `El viaje #${viaje.id} está "${viaje.estado}" con ${withDriver} y no se puede cancelar: su app lo mantiene hasta que el conductor lo termine`;
 
 /** Spanish texts for the request failures that Fastify itself detects, by its error code. */
 const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {

@@ -24,14 +24,17 @@ describe('presence', () => {
     return socket;
   }
 
-  /** Closes the client's side and waits until the server has seen it go. */
+  /**
+   * Loses the connection as a dropped network does (the transport closes, no Socket.IO DISCONNECT
+   * is sent) and waits until the server has seen it go.
+   */
   async function leave(socket: Socket): Promise<void> {
     const gone = new Promise<void>((resolve) => {
       const server = [...f.server.io.of('/').sockets.values()].find((s) => s.id === socket.id);
       if (!server) throw new Error('the server does not know this socket');
       server.once('disconnect', () => resolve());
     });
-    socket.disconnect();
+    socket.io.engine.close();
     await gone;
   }
 
@@ -139,6 +142,8 @@ describe('assigning only to available drivers', () => {
 
   test('an available driver is assigned', async () => {
     f.server.db.setConductorEstado(f.other.id, 'disponible');
+    // The fixture's own trip of his would keep him busy.
+    f.server.db.setViajeEstado(f.otherTrip.id, 'completado');
     expect((await assign(f.demoTrip.id, f.other.id, { solo_disponible: true })).status).toBe(200);
   });
 

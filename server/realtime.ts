@@ -67,7 +67,8 @@ export interface RealtimeOptions {
   /** null accepts every valid position. */
   positionLimit: PositionLimit | null;
   onPosition(position: RecordedPosition): void;
-  onPresence?(conductorId: number, connected: boolean): void;
+  /** `byClient`: the connection ended with the client's own DISCONNECT. */
+  onPresence?(conductorId: number, connected: boolean, byClient: boolean): void;
   log(line: string): void;
   /** Where a failure inside a handler is told (once per interval); it never reaches the process. */
   failures: FailureLog;
@@ -112,10 +113,11 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     const { conductorId, tokenHash } = socket.data;
     void socket.join([driverRoom(conductorId), sessionRoom(tokenHash)]);
     presence.connected(conductorId);
-    options.onPresence?.(conductorId, true);
-    socket.once('disconnect', () => {
+    options.onPresence?.(conductorId, true, false);
+    socket.once('disconnect', (reason) => {
       presence.disconnected(conductorId, clock.now());
-      options.onPresence?.(conductorId, false);
+      // "client namespace disconnect": the client sent its own DISCONNECT (the app's log-out).
+      options.onPresence?.(conductorId, false, reason === 'client namespace disconnect');
     });
     socket.on(EVENT_POSITION, (payload: unknown) => {
       // Whatever fails here stays here: an exception out of a Socket.IO handler ends the process.

@@ -12,6 +12,8 @@ import {
   MSG_DRIVER_NOT_FOUND,
   MSG_FORBIDDEN,
   MSG_TRIP_NOT_FOUND,
+  msgCannotCancel,
+  msgDriverBusy,
   msgDriverNotAvailable,
   msgLoginBusy,
   msgTooManyAttempts,
@@ -20,7 +22,20 @@ import { LoginThrottle } from './login_throttle';
 import type { PositionWriter } from './positions';
 import type { Realtime } from './realtime';
 import type { DriverStatus, NewDriver, PositionQuery } from './validation';
-import { DEFAULT_POSITION_PAGE, DRIVER_AVAILABLE, DRIVER_OFFLINE, canAssign, readNewDriver, readNewTrip, readPassword, tripTransitionError } from './validation';
+import {
+  DEFAULT_POSITION_PAGE,
+  DRIVER_AVAILABLE,
+  DRIVER_OFFLINE,
+  TRIP_ASSIGNED,
+  TRIP_CANCELLED,
+  TRIP_PENDING,
+  TRIP_STARTED,
+  canAssign,
+  readNewDriver,
+  readNewTrip,
+  readPassword,
+  tripTransitionError,
+} from './validation';
 
 const HTTP_BAD_REQUEST = 400;
 const HTTP_UNAUTHORIZED = 401;
@@ -72,9 +87,13 @@ export interface ServiceSettings {
   failures: FailureLog;
 }
 
-/** What changed, for watchers such as the dispatcher's console; emitted after the change is stored. */
+/**
+ * What changed, for watchers such as the dispatcher's console; emitted after the change is stored.
+ * A trip comes with what it was before (null when new). A driver is also announced when a trip of
+ * his changed, since that may make him busy or free.
+ */
 export interface DispatchChanges {
-  viaje: [ViajeRecord];
+  viaje: [ViajeRecord, ViajeRecord | null];
   conductor: [ConductorRecord];
 }
 
@@ -299,7 +318,8 @@ export class DispatchService {
     if (viaje.estado === estado) return viaje;
     const updated = this.db.setViajeEstado(viajeId, estado);
     this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingDriver})`);
-    this.changes.emit('viaje', updated);
+    this.changes.emit('viaje', updated, viaje);
+    this.announceDriver(actingDriver);
     return updated;
   }
 
@@ -318,7 +338,7 @@ export class DispatchService {
 
   async createConductor(input: unknown): Promise<ConductorRecord> {
     const checked = readNewDriver(input);
-    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
+    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
     return this.insertConductor(checked.value);
   }
 
@@ -358,39 +378,125 @@ export class DispatchService {
    */
   createViaje(input: unknown, onlyAvailable = false): ViajeRecord {
     const checked = readNewTrip(input);
-    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
+    if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
     const driverId = checked.value.conductor_id;
     if (driverId !== null) this.assignableDriver(driverId, onlyAvailable);
     const viaje = this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
     this.realtime.announceNewTrip(viaje);
-    this.changes.emit('viaje', viaje);
+    this.changes.emit('viaje', viaje, null);
     return driverId === null ? viaje : this.assignViaje(viaje.id, driverId);
   }
 
-  private assignableDriver(conductorId: number, onlyAvailable: boolean): ConductorRecord {
+  /** With `onlyAvailable`, a driver who is not "disponible", or is busy with a trip other than `forTrip`, is refused. */
+  private assignableDriver(conductorId: number, onlyAvailable: boolean, forTrip?: number): ConductorRecord {
     const conductor = this.db.conductor(conductorId);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    if (onlyAvailable && conductor.estado !== DRIVER_AVAILABLE) throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(conductor));
+    if (!onlyAvailable) return conductor;
+    if (conductor.estado !== DRIVER_AVAILABLE) throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(conductor));
+    const busy = this.db.viajeOcupado(conductorId);
+    if (busy && busy.id !== forTrip) throw new HttpError(HTTP_CONFLICT, msgDriverBusy(conductor, busy));
     return conductor;
+  }
+
+  /** Tells watchers a driver may have turned busy or free. */
+  private announceDriver(conductorId: number | null): void {
+    if (conductorId === null) return;
+    const conductor = this.db.conductor(conductorId);
+    if (conductor) this.changes.emit('conductor', conductor);
   }
 
   assignViaje(viajeId: number, conductorId: number, onlyAvailable = false): ViajeRecord {
     const viaje = this.db.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    const conductor = this.assignableDriver(conductorId, onlyAvailable);
+    const conductor = this.assignableDriver(conductorId, onlyAvailable, viajeId);
     if (!canAssign(viaje.estado)) {
       throw new HttpError(HTTP_CONFLICT, `El viaje ${viajeId} está "${viaje.estado}" y ya no se puede asignar`);
     }
     const assigned = this.db.assignViaje(viajeId, conductorId);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
     this.realtime.announceAssignment(assigned, conductor);
-    this.changes.emit('viaje', assigned);
+    this.changes.emit('viaje', assigned, viaje);
+    if (viaje.conductor_id !== conductorId) this.announceDriver(viaje.conductor_id);
+    this.announceDriver(conductorId);
     return assigned;
+  }
+
+  /**
+   * Cancels a trip no driver has yet: an assigned or running one is refused, since the driver's
+   * app keeps its current trip until the driver's own buttons end it.
+   */
+  cancelViaje(viajeId: number): ViajeRecord {
+    const viaje = this.db.viaje(viajeId);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
+    if (viaje.estado !== TRIP_PENDING) {
+      const held = viaje.conductor_id !== null && (viaje.estado === TRIP_ASSIGNED || viaje.estado === TRIP_STARTED);
+      const driver = held ? this.db.conductor(viaje.conductor_id!) : undefined;
+      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(viaje, driver?.nombre ?? null));
+    }
+    const cancelled = this.db.setViajeEstado(viajeId, TRIP_CANCELLED);
+    this.log(`Viaje ${viajeId}: cancelado por el despacho`);
+    this.changes.emit('viaje', cancelled, viaje);
+    return cancelled;
   }
 
   viajes(): ViajeRecord[] {
     return this.db.viajes();
+  }
+
+  /** One page of trips, oldest first: the newest `limit` below `beforeId` (the newest of all when null), and whether older ones exist. */
+  viajesPagina(beforeId: number | null, limit: number): { viajes: ViajeRecord[]; antes: number | null } {
+    const viajes = this.db.viajesAntes(beforeId, limit);
+    const oldest = viajes[0]?.id;
+    return { viajes, antes: oldest !== undefined && this.db.hasViajeAntes(oldest) ? oldest : null };
+  }
+
+  conductor(conductorId: number): ConductorRecord | undefined {
+    return this.db.conductor(conductorId);
+  }
+
+  /** One page of drivers by id, as stored now (pending positions are not written first). */
+  conductoresDesde(afterId: number, limit: number): ConductorRecord[] {
+    return this.db.conductoresDesde(afterId, limit);
+  }
+
+  /** Stores the positions accepted so far, so that the drivers' rows hold them. */
+  flushPositions(): void {
+    this.writer?.flush();
+  }
+
+  viaje(viajeId: number): ViajeRecord | undefined {
+    return this.db.viaje(viajeId);
+  }
+
+  /** The trip that keeps the driver busy (assigned or under way), or null. */
+  busyTripOf(conductorId: number): number | null {
+    return this.db.viajeOcupado(conductorId)?.id ?? null;
+  }
+
+  /** Trips not yet over: pending, assigned, under way. */
+  viajesActivos(): ViajeRecord[] {
+    return this.db.viajesActivos();
+  }
+
+  /** When the driver's newest stored position was taken (one index lookup). */
+  lastPositionTime(conductorId: number): string | null {
+    return this.db.lastPositionTime(conductorId);
+  }
+
+  /**
+   * A driver's realtime connection opened or closed. When the last one ends with the client's own
+   * DISCONNECT (the app sends one at log-out) the driver is off at once; a lost connection keeps
+   * the presence grace, since the app will be back.
+   */
+  presenceChanged(conductorId: number, connected: boolean, byClient: boolean): void {
+    if (connected || !byClient || this.realtime.presence.isConnected(conductorId)) return;
+    const conductor = this.db.conductor(conductorId);
+    if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
+    const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+    if (!updated) return;
+    this.log(`Conductor ${conductorId}: desconectado (cerró su conexión en tiempo real)`);
+    this.changes.emit('conductor', updated);
   }
 
   positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): DriverPositions {

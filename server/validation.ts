@@ -4,6 +4,8 @@ export const TRIP_PENDING = 'pendiente';
 export const TRIP_ASSIGNED = 'asignado';
 export const TRIP_STARTED = 'en_curso';
 export const TRIP_DONE = 'completado';
+/** Set by the dispatcher on a trip no driver has taken yet. */
+export const TRIP_CANCELLED = 'cancelado';
 export const DRIVER_AVAILABLE = 'disponible';
 export const DRIVER_OFFLINE = 'desconectado';
 export const DRIVER_STATUSES = [DRIVER_AVAILABLE, DRIVER_OFFLINE] as const;
@@ -22,7 +24,8 @@ export const MAX_PRICE = 100_000;
 export const MAX_DISTANCE_KM = 1_000;
 const EARTH_RADIUS_KM = 6371;
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+/** A refusal names its first reason in `error`; a body with several bad fields names each in `fields`. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string; fields?: Record<string, string> };
 
 const fail = <T>(error: string): Checked<T> => ({ ok: false, error });
 const pass = <T>(value: T): Checked<T> => ({ ok: true, value });
@@ -168,31 +171,48 @@ function optionalAmount(body: Record<string, unknown>, key: string, max: number)
     : fail(`"${key}" debe ser un número entre 0 y ${max}`);
 }
 
+/** Every bad field of the body, by key, in the order a form shows them; a failed check of one never hides another. */
+function collect(checks: readonly (readonly [string, string | null])[]): Record<string, string> | null {
+  const fields: Record<string, string> = {};
+  for (const [key, error] of checks) if (error !== null && !(key in fields)) fields[key] = error;
+  return Object.keys(fields).length === 0 ? null : fields;
+}
+
+function refuseFields<T>(fields: Record<string, string>): Checked<T> {
+  return { ok: false, error: Object.values(fields)[0], fields };
+}
+
+const errorOf = <T>(checked: Checked<T>): string | null => (checked.ok ? null : checked.error);
+
 export function readNewTrip(body: unknown): Checked<NewTrip> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
-  const text = withValidText(body);
-  if (!text.ok) return text;
-  for (const key of ['origen_direccion', 'destino_direccion']) {
-    if (!isText(body[key])) return fail(`"${key}" es obligatorio (texto)`);
-  }
-  for (const key of ['origen_lat', 'destino_lat']) {
-    if (!isLatitude(body[key])) return fail(`"${key}" debe ser una latitud entre -90 y 90`);
-  }
-  for (const key of ['origen_lng', 'destino_lng']) {
-    if (!isLongitude(body[key])) return fail(`"${key}" debe ser una longitud entre -180 y 180`);
-  }
+  const invalidText = withValidText(body);
+  if (!invalidText.ok) return invalidText;
   const nombre = optionalText(body, 'pasajero_nombre');
-  if (!nombre.ok) return nombre;
   const telefono = optionalText(body, 'pasajero_telefono');
-  if (!telefono.ok) return telefono;
   const precio = optionalAmount(body, 'precio', MAX_PRICE);
-  if (!precio.ok) return precio;
   const distancia = optionalAmount(body, 'distancia', MAX_DISTANCE_KM);
-  if (!distancia.ok) return distancia;
   const conductorId = body.conductor_id;
-  if (conductorId !== undefined && conductorId !== null && !Number.isSafeInteger(conductorId)) {
-    return fail('"conductor_id" debe ser un número entero');
-  }
+  const text = (key: string) => [key, isText(body[key]) ? null : `"${key}" es obligatorio (texto)`] as const;
+  const lat = (key: string) => [key, isLatitude(body[key]) ? null : `"${key}" debe ser una latitud entre -90 y 90`] as const;
+  const lng = (key: string) => [key, isLongitude(body[key]) ? null : `"${key}" debe ser una longitud entre -180 y 180`] as const;
+  const fields = collect([
+    text('origen_direccion'),
+    lat('origen_lat'),
+    lng('origen_lng'),
+    text('destino_direccion'),
+    lat('destino_lat'),
+    lng('destino_lng'),
+    ['pasajero_nombre', errorOf(nombre)],
+    ['pasajero_telefono', errorOf(telefono)],
+    ['precio', errorOf(precio)],
+    ['distancia', errorOf(distancia)],
+    [
+      'conductor_id',
+      conductorId !== undefined && conductorId !== null && !Number.isSafeInteger(conductorId) ? '"conductor_id" debe ser un número entero' : null,
+    ],
+  ]);
+  if (fields !== null || !nombre.ok || !telefono.ok || !precio.ok || !distancia.ok) return refuseFields(fields ?? {});
   const trip = {
     origen_direccion: body.origen_direccion as string,
     origen_lat: body.origen_lat as number,
@@ -235,13 +255,14 @@ export function readPassword(body: unknown): Checked<string> {
 
 export function readNewDriver(body: unknown): Checked<NewDriver> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
-  const text = withValidText(body);
-  if (!text.ok) return text;
-  for (const key of ['telefono', 'nombre', 'placa']) {
-    if (!isText(body[key])) return fail(`"${key}" es obligatorio (texto)`);
-  }
+  const invalidText = withValidText(body);
+  if (!invalidText.ok) return invalidText;
   const password = body.password;
-  if (!isPassword(password)) return fail(PASSWORD_RULE);
+  const fields = collect([
+    ...['telefono', 'nombre', 'placa'].map((key) => [key, isText(body[key]) ? null : `"${key}" es obligatorio (texto)`] as const),
+    ['password', isPassword(password) ? null : PASSWORD_RULE],
+  ]);
+  if (fields !== null || !isPassword(password)) return refuseFields(fields ?? {});
   return pass({
     telefono: (body.telefono as string).trim(),
     password,

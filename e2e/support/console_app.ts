@@ -5,8 +5,8 @@ import { UI_TIMEOUT_MS, openDriverPage, type DriverPage } from './browser';
 import type { LatLng } from './geo';
 
 export const BAD_KEY_TEXT = 'Clave de despacho no válida';
-/** A laptop's window: the map beside the panels. */
-const LAPTOP_VIEWPORT = { width: 1280, height: 800 };
+/** A dispatcher's laptop: the map and the activity beside the panels. */
+const LAPTOP_VIEWPORT = { width: 1366, height: 768 };
 /** The console asks no position; the guarded page only needs one to be made. */
 const NOWHERE: LatLng = { latitude: 0, longitude: 0 };
 

@@ -1,24 +1,29 @@
 // The dispatcher's console: the key, the live namespace, the tables, the map and the new-trip form.
 import type { Socket, io as ioFunction } from 'socket.io-client';
 
-import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot, TrackAnswer } from '../console';
+import type { ActivityEntry, ConsoleDriver, ConsolePosition, ConsoleSnapshot, TrackAnswer } from '../console';
 import type { PositionRecord, ViajeRecord } from '../db';
 import {
   ACTIVE_TRIP_STATUSES,
   ConsoleState,
   TRIP_PENDING,
+  connectionText,
+  driverStatusText,
   extendTrack,
   fieldMessage,
   fieldOfError,
   formatAge,
+  formatDistance,
   formatPrice,
   localMidnight,
+  matchesSearch,
+  nearestFree,
   readNumberField,
   statusLabel,
-  type Activity,
+  tripMatchesFilter,
 } from './estado';
 import { ConsoleMap, type PickKind } from './mapa';
-import { SortableTable, statusBadge, textCell } from './tablas';
+import { SortableTable, isolated, statusBadge, textCell } from './tablas';
 
 /** Socket.IO's own browser build, loaded by the page before this module. */
 const io = (globalThis as unknown as { io: typeof ioFunction }).io;
@@ -28,7 +33,15 @@ const KEY_HEADER = 'X-Despacho-Key';
 const NAMESPACE = '/despacho';
 /** The ages in the drivers' table move on by themselves. */
 const AGE_TICK_MS = 1000;
-const ACTIVITY_LINES = 100;
+/** The server keeps as many; the list shows them all. */
+const ACTIVITY_LINES = 200;
+/** How long a new activity line stays marked as new. */
+const NEW_MARK_MS = 15_000;
+const SOUND_STORAGE = 'ravendo.despacho.sonido';
+const OLDER_TRIPS_PAGE = 100;
+/** Bytes of a password made up for a driver: 12 characters of base64url. */
+const NEW_PASSWORD_BYTES = 9;
+const DRIVER_FIELDS = ['nombre', 'telefono', 'placa', 'password'] as const;
 const MSG_NETWORK = 'No se pudo conectar con el servidor de despacho.';
 const MSG_KEY_EMPTY = 'Escriba la clave de despacho.';
 const TRIP_FIELDS = [
@@ -57,13 +70,19 @@ class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Each bad field the server named, with its message. */
+    readonly fields: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
 }
 
 /** A dispatcher call with the key; a refused key ends the session. */
-async function api<T>(key: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+async function api<T>(key: string, method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
+  return (await apiWithHeaders<T>(key, method, path, body)).body;
+}
+
+async function apiWithHeaders<T>(key: string, method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<{ body: T; headers: Headers }> {
   const headers: Record<string, string> = { [KEY_HEADER]: key };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let response: Response;
@@ -74,10 +93,11 @@ async function api<T>(key: string, method: 'GET' | 'POST', path: string, body?: 
   }
   const parsed: unknown = await response.json().catch(() => null);
   if (!response.ok) {
-    const error = typeof parsed === 'object' && parsed !== null ? (parsed as { error?: unknown }).error : undefined;
-    throw new ApiError(response.status, typeof error === 'string' ? error : `Error ${response.status}`);
+    const { error, errores } = typeof parsed === 'object' && parsed !== null ? (parsed as { error?: unknown; errores?: unknown }) : {};
+    const fields = typeof errores === 'object' && errores !== null ? (errores as Record<string, string>) : {};
+    throw new ApiError(response.status, typeof error === 'string' ? error : `Error ${response.status}`, fields);
   }
-  return parsed as T;
+  return { body: parsed as T, headers: response.headers };
 }
 
 const state = new ConsoleState();
@@ -90,6 +110,11 @@ let trackRequest = 0;
 let track: PositionRecord[] | null = null;
 let trackLive: PositionRecord[] = [];
 let trackTruncated = false;
+/** Where the next older page of trips starts, or null when the console holds the oldest. */
+let olderTrips: number | null = null;
+let driverSearch = '';
+let tripFilter = '';
+let audio: AudioContext | null = null;
 
 const accessView = element('acceso');
 const consoleView = element('consola');
@@ -107,6 +132,14 @@ const pickButton = element<HTMLButtonElement>('elegir');
 const pickNote = element('elegir-aviso');
 const mapNote = element('mapa-aviso');
 const noTrips = element('viajes-vacio');
+const noDrivers = element('conductores-vacio');
+const olderButton = element<HTMLButtonElement>('viajes-anteriores');
+const soundSwitch = element<HTMLInputElement>('sonido');
+const driverActions = element('conductor-acciones');
+const driverResult = element('conductor-resultado');
+const driverForm = element<HTMLFormElement>('nuevo-conductor');
+const driverFormError = element('nc-error');
+const driverFormDone = element('nc-hecho');
 
 function ageText(driver: ConsoleDriver): string {
   const age = state.positionAgeMs(driver, Date.now());
@@ -118,20 +151,37 @@ const driversTable = new SortableTable<ConsoleDriver>(document.querySelector<HTM
   sortKeys: {
     nombre: (d) => d.nombre,
     telefono: (d) => d.telefono,
-    estado: (d) => statusLabel(d.estado),
+    estado: (d) => driverStatusText(d),
+    conexion: (d) => (d.en_linea ? '' : connectionText(d)),
     // Newest first reads as "ascending age".
     posicion: (d) => (d.posicion_at === null ? null : -Date.parse(d.posicion_at)),
   },
-  signature: (d) => JSON.stringify([d.nombre, d.telefono, d.estado, d.posicion_at, d.id === selectedDriver]),
+  signature: (d) =>
+    JSON.stringify([d.nombre, d.telefono, d.placa, d.estado, d.viaje_activo, d.en_linea, d.sin_conexion_desde, d.posicion_at, d.id === selectedDriver]),
   render(d, row) {
     row.dataset.seleccionable = '';
     row.dataset.testid = `conductor-${d.id}`;
     row.setAttribute('aria-selected', String(d.id === selectedDriver));
     row.tabIndex = 0;
-    textCell(row, d.nombre).dataset.testid = 'nombre';
-    textCell(row, d.telefono).dataset.testid = 'telefono';
-    row.insertCell().append(statusBadge(d.estado));
-    row.cells[2].dataset.testid = 'estado';
+    const name = row.insertCell();
+    name.className = 'nombre';
+    const nameText = isolated(d.nombre);
+    nameText.dataset.testid = 'nombre';
+    const phone = document.createElement('span');
+    phone.className = 'detalle';
+    phone.dataset.testid = 'telefono';
+    phone.textContent = d.telefono;
+    const plate = document.createElement('span');
+    plate.className = 'detalle';
+    plate.dataset.testid = 'placa';
+    plate.append(isolated(d.placa));
+    name.append(nameText, phone, plate);
+    const status = row.insertCell();
+    status.append(statusBadge(d.estado, driverStatusText(d), d.viaje_activo === null ? d.estado : 'ocupado'));
+    status.dataset.testid = 'estado';
+    const link = textCell(row, connectionText(d));
+    link.dataset.testid = 'en-linea';
+    link.dataset.enLinea = String(d.en_linea);
     const age = textCell(row, ageText(d));
     age.dataset.testid = 'edad';
     age.dataset.posicionAt = d.posicion_at ?? '';
@@ -147,7 +197,6 @@ const tripsTable = new SortableTable<ViajeRecord>(document.querySelector<HTMLTab
     estado: (t) => statusLabel(t.estado),
     conductor: (t) => (t.conductor_id === null ? null : state.driverName(t.conductor_id)),
     origen: (t) => t.origen_direccion,
-    destino: (t) => t.destino_direccion,
     precio: (t) => t.precio,
   },
   signature: (t) =>
@@ -157,28 +206,48 @@ const tripsTable = new SortableTable<ViajeRecord>(document.querySelector<HTMLTab
       t.origen_direccion,
       t.destino_direccion,
       t.precio,
-      t.estado === TRIP_PENDING ? state.availableDrivers().map((d) => [d.id, d.nombre]) : null,
+      t.estado === TRIP_PENDING ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
     ]),
   render(t, row) {
     row.dataset.testid = `viaje-${t.id}`;
     textCell(row, `${t.id}`);
-    row.insertCell().append(statusBadge(t.estado));
-    row.cells[1].dataset.testid = 'estado';
-    textCell(row, state.driverName(t.conductor_id)).dataset.testid = 'conductor';
-    textCell(row, t.origen_direccion, 'direccion').dataset.testid = 'origen';
-    textCell(row, t.destino_direccion, 'direccion').dataset.testid = 'destino';
+    // Status and driver share a cell, so that the addresses keep room at 1024 px.
+    const cell = row.insertCell();
+    const status = statusBadge(t.estado);
+    status.dataset.testid = 'estado';
+    const driver = document.createElement('span');
+    driver.className = 'detalle';
+    driver.dataset.testid = 'conductor';
+    driver.append(t.conductor_id === null ? document.createTextNode(state.driverName(null)) : isolated(state.driverName(t.conductor_id)));
+    cell.append(status, driver);
+    const route = row.insertCell();
+    route.className = 'ruta';
+    const from = isolated(t.origen_direccion);
+    from.dataset.testid = 'origen';
+    const to = isolated(t.destino_direccion);
+    to.dataset.testid = 'destino';
+    const arrow = document.createElement('span');
+    arrow.className = 'flecha';
+    arrow.setAttribute('aria-label', 'hacia');
+    arrow.textContent = ' → ';
+    route.append(from, arrow, to);
     textCell(row, formatPrice(t.precio)).dataset.testid = 'precio';
-    const assign = row.insertCell();
-    if (t.estado === TRIP_PENDING) assign.append(assignControl(t));
+    const actions = row.insertCell();
+    actions.className = 'acciones';
+    if (t.estado === TRIP_PENDING) actions.append(assignControl(t), cancelControl(t));
   },
   sortColumn: 'id',
   sortDirection: 'desc',
 });
 
-function driverOptions(select: HTMLSelectElement, emptyLabel: string): void {
+/** The drivers who may take a trip from `pickUp`, nearest first with the distance (by name without a pick-up). */
+function driverOptions(select: HTMLSelectElement, emptyLabel: string, pickUp: { lat: number; lng: number } | null): void {
   const chosen = select.value;
   const options = [new Option(emptyLabel, '')];
-  for (const d of state.availableDrivers()) options.push(new Option(`${d.nombre} (${d.telefono})`, String(d.id)));
+  for (const { driver, metres } of nearestFree(state.drivers.values(), pickUp)) {
+    const where = pickUp === null ? driver.telefono : metres === null ? 'sin posición' : `a ${formatDistance(metres)}`;
+    options.push(new Option(`${driver.nombre} (${where})`, String(driver.id)));
+  }
   select.replaceChildren(...options);
   if (options.some((o) => o.value === chosen)) select.value = chosen;
 }
@@ -190,7 +259,7 @@ function assignControl(trip: ViajeRecord): HTMLElement {
   const select = document.createElement('select');
   select.dataset.testid = 'asignar-conductor';
   select.setAttribute('aria-label', `Conductor para el viaje ${trip.id}`);
-  driverOptions(select, 'Elegir…');
+  driverOptions(select, 'Elegir…', { lat: trip.origen_lat, lng: trip.origen_lng });
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = 'Asignar';
@@ -225,37 +294,108 @@ function assignControl(trip: ViajeRecord): HTMLElement {
   return box;
 }
 
-function addActivity(line: Activity): void {
-  if (line === null) return;
+/** Only a trip no driver has can be cancelled; the server says why when it no longer is one. */
+function cancelControl(trip: ViajeRecord): HTMLElement {
+  const box = document.createElement('div');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Cancelar';
+  button.className = 'peligro';
+  button.dataset.testid = 'cancelar';
+  button.setAttribute('aria-label', `Cancelar el viaje ${trip.id}`);
+  const error = document.createElement('p');
+  error.className = 'error';
+  error.dataset.testid = 'cancelar-error';
+  error.setAttribute('role', 'alert');
+  button.addEventListener('click', () => {
+    if (!window.confirm(`¿Cancelar el viaje #${trip.id}?`)) return;
+    error.textContent = '';
+    button.disabled = true;
+    api<ViajeRecord>(key ?? '', 'POST', `/api/despacho/viajes/${trip.id}/cancelar`)
+      .then((updated) => refreshTrip(updated))
+      .catch((failure: unknown) => {
+        if (handledAsSignOut(failure)) return;
+        error.textContent = failure instanceof Error ? failure.message : String(failure);
+      })
+      .finally(() => {
+        button.disabled = false;
+      });
+  });
+  box.append(button, error);
+  return box;
+}
+
+/** A short tone for news worth a look; nothing when muted or when the browser allows no sound yet. */
+function beep(): void {
+  if (!soundSwitch.checked) return;
+  try {
+    audio ??= new AudioContext();
+    const tone = audio.createOscillator();
+    const volume = audio.createGain();
+    tone.frequency.value = 880;
+    volume.gain.setValueAtTime(0.15, audio.currentTime);
+    volume.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.25);
+    tone.connect(volume).connect(audio.destination);
+    tone.start();
+    tone.stop(audio.currentTime + 0.25);
+  } catch {
+    // No audio here: the highlighted line still says it.
+  }
+}
+
+/** One line of the server's activity list; a live one is marked new (and may sound). */
+function addActivity(entry: ActivityEntry, live: boolean): void {
+  if (activity.querySelector(`[data-entrada="${entry.id}"]`)) return;
   const item = document.createElement('li');
   item.dataset.testid = 'actividad-linea';
+  item.dataset.entrada = String(entry.id);
   const time = document.createElement('time');
-  const now = new Date();
-  time.dateTime = now.toISOString();
-  time.textContent = now.toLocaleTimeString('es-MX', { hour12: false });
-  item.append(time, line);
+  time.dateTime = entry.at;
+  time.textContent = new Date(entry.at).toLocaleTimeString('es-MX', { hour12: false });
+  item.append(time);
+  if (live) {
+    item.dataset.nueva = 'true';
+    const mark = document.createElement('span');
+    mark.className = 'marca-nueva';
+    mark.textContent = 'nuevo';
+    item.append(mark);
+    setTimeout(() => {
+      delete item.dataset.nueva;
+      mark.remove();
+    }, NEW_MARK_MS);
+    if (entry.aviso) beep();
+  }
+  item.append(isolated(entry.texto));
   activity.prepend(item);
   while (activity.children.length > ACTIVITY_LINES) activity.lastElementChild?.remove();
 }
 
 function renderDrivers(): void {
-  driversTable.update(Array.from(state.drivers.values()));
-  map?.showDrivers(state.drivers.values(), selectedDriver);
-  driverOptions(driverSelect, 'Sin asignar (queda pendiente)');
+  const shown = Array.from(state.drivers.values()).filter((d) => matchesSearch(d, driverSearch));
+  driversTable.update(shown);
+  noDrivers.hidden = shown.length > 0 || state.drivers.size === 0;
+  map?.showDrivers(state.drivers.values(), selectedDriver, state.trips);
+  driverOptions(driverSelect, 'Sin asignar (queda pendiente)', formPoint('origen'));
+  renderDriverActions();
 }
 
 function renderTrips(): void {
   const trips = Array.from(state.trips.values());
-  tripsTable.update(trips);
-  noTrips.hidden = trips.length > 0;
+  const shown = trips.filter((t) => tripMatchesFilter(t, tripFilter));
+  tripsTable.update(shown);
+  noTrips.hidden = shown.length > 0;
+  noTrips.textContent = trips.length === 0 ? 'Todavía no hay viajes.' : 'Ningún viaje con ese estado.';
+  olderButton.hidden = olderTrips === null;
   map?.showTrips(
     trips.filter((t) => ACTIVE_TRIP_STATUSES.includes(t.estado)),
     (id) => state.driverName(id),
   );
+  // The lines from busy drivers to their trips follow the trips too.
+  map?.showDrivers(state.drivers.values(), selectedDriver, state.trips);
 }
 
 function refreshTrip(trip: ViajeRecord): void {
-  addActivity(state.applyTrip(trip));
+  state.applyTrip(trip);
   renderTrips();
 }
 
@@ -283,6 +423,7 @@ function describeTrack(): void {
 
 async function selectDriver(id: number): Promise<void> {
   if (key === null) return;
+  if (selectedDriver !== id) driverResult.textContent = '';
   selectedDriver = id;
   track = null;
   trackLive = [];
@@ -381,13 +522,13 @@ async function createTrip(): Promise<void> {
   } catch (failure) {
     if (handledAsSignOut(failure)) return;
     const message = failure instanceof Error ? failure.message : String(failure);
+    // Every bad field at once, each next to its field; the first of them gets the focus.
+    const named = failure instanceof ApiError ? Object.entries(failure.fields).filter(([name]) => (TRIP_FIELDS as readonly string[]).includes(name)) : [];
     const about = fieldOfError(message, TRIP_FIELDS) ?? (failure instanceof ApiError && failure.status === HTTP_NOT_FOUND ? 'conductor_id' : null);
-    if (about) {
-      showFieldError(about, fieldMessage(message));
-      field(about).focus();
-    } else {
-      tripFormError.textContent = message;
-    }
+    if (named.length === 0 && about) named.push([about, message]);
+    for (const [name, text] of named) showFieldError(name, fieldMessage(text));
+    if (named.length > 0) field(named[0][0]).focus();
+    else tripFormError.textContent = message;
   } finally {
     submit.disabled = false;
   }
@@ -444,7 +585,9 @@ function signOut(message: string): void {
   selectedDriver = null;
   track = null;
   ++trackRequest;
-  state.reset({ ahora: new Date().toISOString(), conductores: [], viajes: [] }, Date.now());
+  state.reset({ ahora: new Date().toISOString(), conductores: [], viajes: [], viajes_antes: null, actividad: [], conductores_siguen: false }, Date.now());
+  olderTrips = null;
+  olderButton.hidden = true;
   driversTable.clear();
   tripsTable.clear();
   activity.replaceChildren();
@@ -479,6 +622,9 @@ function connect(withKey: string): void {
   });
   live.on('despacho:estado', (snapshot: ConsoleSnapshot) => {
     state.reset(snapshot, Date.now());
+    olderTrips = snapshot.viajes_antes;
+    activity.replaceChildren();
+    for (const entry of snapshot.actividad) addActivity(entry, false);
     renderDrivers();
     renderTrips();
     if (selectedDriver !== null && !state.drivers.has(selectedDriver)) selectedDriver = null;
@@ -486,12 +632,19 @@ function connect(withKey: string): void {
     if (selectedDriver !== null) void selectDriver(selectedDriver);
   });
   live.on('despacho:conductor', (driver: ConsoleDriver) => {
-    addActivity(state.applyDriver(driver));
+    state.applyDriver(driver);
     renderDrivers();
     // A driver's status decides who may be offered a pending trip.
     renderTrips();
   });
   live.on('despacho:viaje', (trip: ViajeRecord) => refreshTrip(trip));
+  live.on('despacho:actividad', (entry: ActivityEntry) => addActivity(entry, true));
+  // The rest of a large fleet; a driver reported live meanwhile is newer than his page.
+  live.on('despacho:conductores', (drivers: ConsoleDriver[]) => {
+    for (const driver of drivers) if (!state.drivers.has(driver.id)) state.drivers.set(driver.id, driver);
+    renderDrivers();
+    renderTrips();
+  });
   live.on('despacho:posiciones', (positions: ConsolePosition[]) => applyPositions(positions));
 }
 
@@ -540,9 +693,142 @@ tripForm.addEventListener('input', (event) => {
     element(`error-${target.id}`).textContent = '';
     target.removeAttribute('aria-invalid');
   }
+  // The next trip has begun: the last one's success line goes.
+  tripFormDone.textContent = '';
   for (const kind of ['origen', 'destino'] as const) map?.showPick(kind, formPoint(kind));
+  // A pick-up on the form puts the nearest free drivers first.
+  if (target.id === 'origen_lat' || target.id === 'origen_lng') driverOptions(driverSelect, 'Sin asignar (queda pendiente)', formPoint('origen'));
 });
 pickButton.addEventListener('click', pickOnMap);
+
+// Search, filter, sound
+
+element<HTMLInputElement>('buscar').addEventListener('input', (event) => {
+  driverSearch = (event.target as HTMLInputElement).value;
+  renderDrivers();
+});
+element<HTMLSelectElement>('filtro-estado').addEventListener('change', (event) => {
+  tripFilter = (event.target as HTMLSelectElement).value;
+  renderTrips();
+});
+soundSwitch.checked = localStorage.getItem(SOUND_STORAGE) !== 'no';
+soundSwitch.addEventListener('change', () => {
+  localStorage.setItem(SOUND_STORAGE, soundSwitch.checked ? 'si' : 'no');
+  // A click lets the page make sound from now on.
+  if (soundSwitch.checked) audio ??= new AudioContext();
+});
+
+async function loadOlderTrips(): Promise<void> {
+  if (key === null || olderTrips === null) return;
+  olderButton.disabled = true;
+  try {
+    const { body, headers } = await apiWithHeaders<ViajeRecord[]>(key, 'GET', `/api/despacho/viajes?limite=${OLDER_TRIPS_PAGE}&antes=${olderTrips}`);
+    for (const trip of body) if (!state.trips.has(trip.id)) state.trips.set(trip.id, trip);
+    const next = /<[^>]*[?&]antes=(\d+)[^>]*>;\s*rel="next"/.exec(headers.get('link') ?? '');
+    olderTrips = next ? Number(next[1]) : null;
+    renderTrips();
+  } catch (failure) {
+    if (!handledAsSignOut(failure)) noTrips.textContent = failure instanceof Error ? failure.message : String(failure);
+  } finally {
+    olderButton.disabled = false;
+  }
+}
+olderButton.addEventListener('click', () => void loadOlderTrips());
+
+// Drivers from the console: the same endpoints and checks as the command line.
+
+function renderDriverActions(): void {
+  const driver = selectedDriver === null ? undefined : state.drivers.get(selectedDriver);
+  driverActions.hidden = driver === undefined;
+  if (driver === undefined) return;
+  element('clave-nueva').setAttribute('aria-label', `Contraseña nueva para ${driver.nombre}`);
+  element('cerrar-sesiones').setAttribute('aria-label', `Cerrar las sesiones de ${driver.nombre}`);
+}
+
+function newPassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(NEW_PASSWORD_BYTES));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+element('clave-nueva').addEventListener('click', () => {
+  const id = selectedDriver;
+  if (key === null || id === null) return;
+  const name = state.driverName(id);
+  if (!window.confirm(`¿Dar una contraseña nueva a ${name}? Sus sesiones se cierran.`)) return;
+  const password = newPassword();
+  driverResult.textContent = '';
+  api<{ sesiones_cerradas: number }>(key, 'PUT', `/api/despacho/conductores/${id}/clave`, { password })
+    .then((answer) => {
+      // Shown this once: the server keeps only its hash.
+      driverResult.replaceChildren(`Contraseña nueva de `, isolated(name), ': ');
+      const code = document.createElement('code');
+      code.dataset.testid = 'clave-mostrada';
+      code.textContent = password;
+      driverResult.append(code, ` (anótela: no se vuelve a mostrar). Sesiones cerradas: ${answer.sesiones_cerradas}.`);
+    })
+    .catch((failure: unknown) => {
+      if (!handledAsSignOut(failure)) driverResult.textContent = failure instanceof Error ? failure.message : String(failure);
+    });
+});
+
+element('cerrar-sesiones').addEventListener('click', () => {
+  const id = selectedDriver;
+  if (key === null || id === null) return;
+  const name = state.driverName(id);
+  driverResult.textContent = '';
+  api<{ sesiones_cerradas: number }>(key, 'POST', `/api/despacho/conductores/${id}/cerrar-sesiones`)
+    .then((answer) => {
+      driverResult.replaceChildren(isolated(name), `: sesiones cerradas: ${answer.sesiones_cerradas}.`);
+    })
+    .catch((failure: unknown) => {
+      if (!handledAsSignOut(failure)) driverResult.textContent = failure instanceof Error ? failure.message : String(failure);
+    });
+});
+
+function clearDriverFormErrors(): void {
+  for (const name of DRIVER_FIELDS) {
+    element(`error-nc_${name}`).textContent = '';
+    element(`nc_${name}`).removeAttribute('aria-invalid');
+  }
+  driverFormError.textContent = '';
+}
+
+driverForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  if (key === null) return;
+  clearDriverFormErrors();
+  driverFormDone.textContent = '';
+  const body = Object.fromEntries(DRIVER_FIELDS.map((name) => [name, element<HTMLInputElement>(`nc_${name}`).value]));
+  const submit = driverForm.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  submit.disabled = true;
+  api<ConsoleDriver>(key, 'POST', '/api/despacho/conductores', body)
+    .then((created) => {
+      driverForm.reset();
+      driverFormDone.replaceChildren('Conductor creado: ', isolated(created.nombre), ` (${created.telefono}).`);
+    })
+    .catch((failure: unknown) => {
+      if (handledAsSignOut(failure)) return;
+      const message = failure instanceof Error ? failure.message : String(failure);
+      const named = failure instanceof ApiError ? Object.entries(failure.fields).filter(([name]) => (DRIVER_FIELDS as readonly string[]).includes(name)) : [];
+      const about = fieldOfError(message, DRIVER_FIELDS);
+      if (named.length === 0 && about) named.push([about, message]);
+      if (named.length === 0 && failure instanceof ApiError && failure.status === 409) named.push(['telefono', message]);
+      for (const [name, text] of named) {
+        element(`error-nc_${name}`).textContent = fieldMessage(text);
+        const input = element(`nc_${name}`);
+        input.setAttribute('aria-invalid', 'true');
+        input.setAttribute('aria-describedby', `error-nc_${name}`);
+      }
+      if (named.length > 0) element(`nc_${named[0][0]}`).focus();
+      else driverFormError.textContent = message;
+    })
+    .finally(() => {
+      submit.disabled = false;
+    });
+});
+driverForm.addEventListener('input', () => {
+  driverFormDone.textContent = '';
+});
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' && map?.isPicking) pickOnMap();
 });

@@ -12,6 +12,7 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
   asignado: 'Asignado',
   en_curso: 'En curso',
   completado: 'Completado',
+  cancelado: 'Cancelado',
   disponible: 'Disponible',
   desconectado: 'Desconectado',
 };
@@ -105,6 +106,22 @@ export function sortBy<T>(items: readonly T[], value: (item: T) => SortValue, di
 /** One line of the activity list, or null when nothing the dispatcher follows has changed. */
 export type Activity = string | null;
 
+/** What a trip report changed, as the activity list says it; `before` is null for a new trip. */
+export function describeTripChange(before: ViajeRecord | null, trip: ViajeRecord, driverName: (id: number | null) => string): Activity {
+  if (before === null) {
+    return `Viaje #${trip.id} creado: ${trip.origen_direccion} → ${trip.destino_direccion} (${statusLabel(trip.estado)})`;
+  }
+  if (before.estado === trip.estado && before.conductor_id === trip.conductor_id) return null;
+  const who = trip.conductor_id === null ? '' : `, ${driverName(trip.conductor_id)}`;
+  return `Viaje #${trip.id}: ${statusLabel(before.estado)} → ${statusLabel(trip.estado)}${who}`;
+}
+
+/** What a driver report changed; `before` is null for a driver not seen before. */
+export function describeDriverChange(before: { estado: string } | null, driver: { nombre: string; estado: string }): Activity {
+  if (before === null) return `Conductor nuevo: ${driver.nombre} (${statusLabel(driver.estado)})`;
+  return before.estado === driver.estado ? null : `${driver.nombre}: ${statusLabel(driver.estado)}`;
+}
+
 /** The drivers and trips as the namespace reported them, and what each report changed. */
 export class ConsoleState {
   readonly drivers = new Map<number, ConsoleDriver>();
@@ -125,9 +142,10 @@ export class ConsoleState {
     return this.drivers.get(id)?.nombre ?? `Conductor ${id}`;
   }
 
+  /** Drivers who may take a trip now: available and not busy with another. */
   availableDrivers(): ConsoleDriver[] {
     return sortBy(
-      Array.from(this.drivers.values()).filter((d) => d.estado === DRIVER_AVAILABLE),
+      Array.from(this.drivers.values()).filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null),
       (d) => d.nombre,
       'asc',
     );
@@ -136,19 +154,13 @@ export class ConsoleState {
   applyDriver(driver: ConsoleDriver): Activity {
     const before = this.drivers.get(driver.id);
     this.drivers.set(driver.id, driver);
-    if (before === undefined) return `Conductor nuevo: ${driver.nombre} (${statusLabel(driver.estado)})`;
-    return before.estado === driver.estado ? null : `${driver.nombre}: ${statusLabel(driver.estado)}`;
+    return describeDriverChange(before ?? null, driver);
   }
 
   applyTrip(trip: ViajeRecord): Activity {
     const before = this.trips.get(trip.id);
     this.trips.set(trip.id, trip);
-    if (before === undefined) {
-      return `Viaje #${trip.id} creado: ${trip.origen_direccion} → ${trip.destino_direccion} (${statusLabel(trip.estado)})`;
-    }
-    if (before.estado === trip.estado && before.conductor_id === trip.conductor_id) return null;
-    const who = trip.conductor_id === null ? '' : `, ${this.driverName(trip.conductor_id)}`;
-    return `Viaje #${trip.id}: ${statusLabel(before.estado)} → ${statusLabel(trip.estado)}${who}`;
+    return describeTripChange(before ?? null, trip, (id) => this.driverName(id));
   }
 
   /** Moves the drivers; answers the ids it moved. */
@@ -167,4 +179,69 @@ export class ConsoleState {
   positionAgeMs(driver: ConsoleDriver, localNow: number): number | null {
     return driver.posicion_at === null ? null : localNow + this.clockOffsetMs - Date.parse(driver.posicion_at);
   }
+}
+
+/** "Disponible", "Ocupado · viaje #4" or "Desconectado": off the service first, then busy. */
+export function driverStatusText(driver: Pick<ConsoleDriver, 'estado' | 'viaje_activo'>): string {
+  if (driver.estado !== DRIVER_AVAILABLE || driver.viaje_activo === null) return statusLabel(driver.estado);
+  return `Ocupado · viaje #${driver.viaje_activo}`;
+}
+
+/** "HH:MM" in the console's own time zone. */
+export function clockTime(iso: string): string {
+  return new Date(iso).toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+/** From the realtime channel, not from the last position's age: a parked taxi sends none. */
+export function connectionText(driver: Pick<ConsoleDriver, 'en_linea' | 'sin_conexion_desde'>): string {
+  if (driver.en_linea) return 'en línea';
+  return driver.sin_conexion_desde === null ? 'sin conexión' : `sin conexión desde ${clockTime(driver.sin_conexion_desde)}`;
+}
+
+/** Lower case without accents, so "perez" finds "Pérez". */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The driver's name, phone or plate holds the search (all words of it); an empty search holds every driver. */
+export function matchesSearch(driver: Pick<ConsoleDriver, 'nombre' | 'telefono' | 'placa'>, search: string): boolean {
+  const haystack = folded(`${driver.nombre} ${driver.telefono} ${driver.placa} ${driver.placa.replace(/[^0-9a-z]/gi, '')}`);
+  return folded(search)
+    .split(/\s+/)
+    .filter(Boolean)
+    .every((word) => haystack.includes(word));
+}
+
+/** The trips filter: "" for all, "activos" for those not yet over, or one status. */
+export function tripMatchesFilter(trip: Pick<ViajeRecord, 'estado'>, filter: string): boolean {
+  if (filter === '') return true;
+  if (filter === 'activos') return ACTIVE_TRIP_STATUSES.includes(trip.estado);
+  return trip.estado === filter;
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle metres, as the server's candidate list measures them. */
+export function distanceMeters(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** "850 m", "1,2 km". */
+export function formatDistance(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1).replace('.', ',')} km`;
+}
+
+/** Available drivers no trip keeps busy, nearest to `pickUp` first, those without a position last (by name); all by name without a pick-up. */
+export function nearestFree(drivers: Iterable<ConsoleDriver>, pickUp: { lat: number; lng: number } | null): { driver: ConsoleDriver; metres: number | null }[] {
+  const free = Array.from(drivers).filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null);
+  const measured = free.map((driver) => ({
+    driver,
+    metres: pickUp !== null && driver.lat !== null && driver.lng !== null ? distanceMeters({ lat: driver.lat, lng: driver.lng }, pickUp) : null,
+  }));
+  const byName = sortBy(measured, (m) => m.driver.nombre, 'asc');
+  return sortBy(byName, (m) => m.metres, 'asc');
 }

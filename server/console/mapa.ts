@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 
 import type { ConsoleDriver } from '../console';
 import type { PositionRecord, ViajeRecord } from '../db';
-import { statusLabel } from './estado';
+import { driverStatusText, statusLabel } from './estado';
 
 /** Leaflet's own browser build, loaded by the page before this module. */
 const L = (globalThis as unknown as { L: typeof Leaflet }).L;
@@ -18,6 +18,8 @@ const DRIVER_ICON_PX = 32;
 const POINT_ICON_PX = 18;
 const TRACK_STYLE: Leaflet.PolylineOptions = { color: '#4c5fc7', weight: 4, opacity: 0.85 };
 const TRIP_LINE_STYLE: Leaflet.PolylineOptions = { color: '#5b6070', weight: 2, dashArray: '6 6', opacity: 0.8 };
+/** From a busy driver to where he is headed: the pick-up while assigned, the drop-off under way. */
+const LINK_STYLE: Leaflet.PolylineOptions = { color: '#ad4a00', weight: 3, opacity: 0.9, interactive: false };
 const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
@@ -52,10 +54,30 @@ interface DriverMark {
   tooltip: HTMLElement;
 }
 
+/** "Carlos Mendoza, disponible", "Carlos Mendoza, ocupado con el viaje 4", "Carlos Mendoza, desconectado". */
+export function driverMarkerName(driver: Pick<ConsoleDriver, 'nombre' | 'estado' | 'viaje_activo'>): string {
+  const status = driver.viaje_activo !== null && driver.estado === 'disponible' ? `ocupado con el viaje ${driver.viaje_activo}` : statusLabel(driver.estado).toLowerCase();
+  return `${driver.nombre}, ${status}`;
+}
+
+/** "Viaje 4: origen Av. Reforma 222". */
+export function tripMarkerName(trip: Pick<ViajeRecord, 'id' | 'origen_direccion' | 'destino_direccion'>, end: PickKind): string {
+  return `Viaje ${trip.id}: ${end} ${end === 'origen' ? trip.origen_direccion : trip.destino_direccion}`;
+}
+
+/** Names a marker for screen readers and as its hover title; Leaflet gives keyboard markers the button role. */
+function nameMarker(marker: Leaflet.Marker, name: string): void {
+  const element = marker.getElement();
+  if (!element) return;
+  element.setAttribute('aria-label', name);
+  element.title = name;
+}
+
 export class ConsoleMap {
   private readonly map: Leaflet.Map;
   private readonly drivers = new Map<number, DriverMark>();
   private readonly trips: Leaflet.LayerGroup;
+  private readonly links: Leaflet.LayerGroup;
   private readonly track: Leaflet.Polyline;
   private readonly picks = new Map<PickKind, Leaflet.Marker>();
   private picking: { next: PickKind; onPick: (kind: PickKind, point: LatLngPoint) => void; onDone: () => void } | null = null;
@@ -70,24 +92,34 @@ export class ConsoleMap {
     // Without tiles the container's own plain background shows.
     if (tileUrl) L.tileLayer(tileUrl, { attribution: tileUrl === OSM_TILE_URL ? OSM_ATTRIBUTION : undefined }).addTo(this.map);
     this.trips = L.layerGroup().addTo(this.map);
+    this.links = L.layerGroup().addTo(this.map);
     this.track = L.polyline([], TRACK_STYLE).addTo(this.map);
     this.map.on('click', (event: Leaflet.LeafletMouseEvent) => this.picked(event.latlng));
   }
 
-  /** Puts each driver with a position on the map, and takes off those without. */
-  showDrivers(drivers: Iterable<ConsoleDriver>, selected: number | null): void {
+  /** Puts each driver with a position on the map, and takes off those without; a busy one is joined to where he is headed. */
+  showDrivers(drivers: Iterable<ConsoleDriver>, selected: number | null, trips: ReadonlyMap<number, ViajeRecord> = new Map()): void {
     const seen = new Set<number>();
+    this.links.clearLayers();
     for (const driver of drivers) {
       if (driver.lat === null || driver.lng === null) continue;
       seen.add(driver.id);
       const mark = this.drivers.get(driver.id) ?? this.addDriver(driver);
       mark.marker.setLatLng([driver.lat, driver.lng]);
-      mark.icon.textContent = initials(driver.nombre);
+      mark.icon.dataset.iniciales = initials(driver.nombre);
       mark.icon.dataset.estado = driver.estado;
       mark.icon.dataset.lat = String(driver.lat);
       mark.icon.dataset.lng = String(driver.lng);
       mark.icon.dataset.seleccionado = String(driver.id === selected);
-      mark.tooltip.replaceChildren(textElement('strong', driver.nombre), document.createElement('br'), statusLabel(driver.estado));
+      mark.icon.dataset.viaje = driver.viaje_activo === null ? '' : String(driver.viaje_activo);
+      mark.tooltip.replaceChildren(textElement('bdi', driver.nombre), document.createElement('br'), driverStatusText(driver));
+      nameMarker(mark.marker, driverMarkerName(driver));
+      const trip = driver.viaje_activo === null ? undefined : trips.get(driver.viaje_activo);
+      if (trip && (trip.estado === 'asignado' || trip.estado === 'en_curso')) {
+        const to: Leaflet.LatLngTuple = trip.estado === 'asignado' ? [trip.origen_lat, trip.origen_lng] : [trip.destino_lat, trip.destino_lng];
+        const line = L.polyline([[driver.lat, driver.lng], to], { ...LINK_STYLE, className: `enlace-viaje enlace-${driver.id}` });
+        line.addTo(this.links);
+      }
     }
     for (const [id, mark] of this.drivers) {
       if (!seen.has(id)) {
@@ -110,7 +142,7 @@ export class ConsoleMap {
     const marker = L.marker([driver.lat ?? 0, driver.lng ?? 0], {
       icon: L.divIcon({ html: icon, className: '', iconSize: [DRIVER_ICON_PX, DRIVER_ICON_PX] }),
       keyboard: true,
-      title: driver.nombre,
+      title: driverMarkerName(driver),
       zIndexOffset: 1000,
     })
       .bindTooltip(tooltip, { direction: 'top', offset: [0, -DRIVER_ICON_PX / 2] })
@@ -132,15 +164,20 @@ export class ConsoleMap {
         box.append(
           textElement('strong', `Viaje #${trip.id} · ${statusLabel(trip.estado)}`),
           document.createElement('br'),
-          `${trip.origen_direccion} → ${trip.destino_direccion}`,
+          textElement('bdi', trip.origen_direccion),
+          ' → ',
+          textElement('bdi', trip.destino_direccion),
           document.createElement('br'),
-          driverName(trip.conductor_id),
+          textElement('bdi', driverName(trip.conductor_id)),
         );
         return box;
       };
       L.polyline([from, to], TRIP_LINE_STYLE).addTo(this.trips);
-      L.marker(from, { icon: pointIcon('origen', false) }).bindTooltip(label()).addTo(this.trips);
-      L.marker(to, { icon: pointIcon('destino', false) }).bindTooltip(label()).addTo(this.trips);
+      for (const [end, at] of [['origen', from], ['destino', to]] as const) {
+        const name = tripMarkerName(trip, end);
+        const marker = L.marker(at, { icon: pointIcon(end, false), title: name }).bindTooltip(label()).addTo(this.trips);
+        nameMarker(marker, name);
+      }
     }
     this.track.bringToFront();
   }

@@ -107,10 +107,21 @@ export function textCell(row: HTMLTableRowElement, text: string, className?: str
   return cell;
 }
 
-export function statusBadge(estado: string): HTMLElement {
+/**
+ * Text someone typed (a name, an address), as text and bidi-isolated: a right-to-left mark or an
+ * override inside it cannot turn around what stands beside it.
+ */
+export function isolated(text: string): HTMLElement {
+  const bdi = document.createElement('bdi');
+  bdi.textContent = text;
+  return bdi;
+}
+
+/** A status as a badge: `text` (default: the status's label), coloured by `kind` (default: the status). */
+export function statusBadge(estado: string, text: string = statusLabel(estado), kind: string = estado): HTMLElement {
   const badge = document.createElement('span');
   badge.className = 'estado';
-  badge.dataset.estado = estado;
-  badge.textContent = statusLabel(estado);
+  badge.dataset.estado = kind;
+  badge.textContent = text;
   return badge;
 }

@@ -1,0 +1,259 @@
+// What the dispatcher sees of the fleet, kept so that a console's first connection costs a few
+// queries however long the fleet has been driving: each driver's last position time and when his
+// last realtime connection ended live in memory, the activity feed too.
+import { EventEmitter } from 'node:events';
+
+import type { Clock } from './clock';
+import { describeDriverChange, describeTripChange } from './console/estado';
+import type { ConductorRecord, ViajeRecord } from './db';
+import { HttpError, MSG_TRIP_NOT_FOUND } from './errors';
+import type { Presence } from './presence';
+import type { DispatchService } from './service';
+import { DRIVER_AVAILABLE, DRIVER_OFFLINE, TRIP_ASSIGNED, TRIP_STARTED } from './validation';
+
+/** The newest trips the console's first picture holds besides those not yet over. */
+export const SNAPSHOT_TRIP_LIMIT = 500;
+/**
+ * Drivers read per turn of the event loop for a console's first picture: reading 10,000 rows at
+ * once holds the loop for about 60 ms, a thousand about 6 ms.
+ */
+export const SNAPSHOT_DRIVER_PAGE = 1_000;
+/** The activity the server keeps, and sends on connecting. */
+export const ACTIVITY_LIMIT = 200;
+const HTTP_NOT_FOUND = 404;
+const EARTH_RADIUS_M = 6_371_000;
+
+/** A driver as the dispatcher sees him. */
+export interface ConsoleDriver extends ConductorRecord {
+  /** When his last position was taken. */
+  posicion_at: string | null;
+  /** The trip that keeps him busy (assigned or under way), or null. */
+  viaje_activo: number | null;
+  /** A realtime connection of his is open now. */
+  en_linea: boolean;
+  /** When his last realtime connection ended, while he has none (null when on-line or never seen). */
+  sin_conexion_desde: string | null;
+}
+
+/** An available, free driver for a trip, by distance from its pick-up. */
+export interface Candidate extends ConsoleDriver {
+  /** Great-circle metres from his last position to the pick-up; null without a position. */
+  distancia_m: number | null;
+  /** Seconds since that position, by the server's clock; null without one. */
+  edad_s: number | null;
+}
+
+export interface ActivityEntry {
+  id: number;
+  at: string;
+  texto: string;
+  /** Worth a sound: a trip's state changed, or a driver went off-line. */
+  aviso: boolean;
+  viaje_id: number | null;
+  conductor_id: number | null;
+}
+
+export interface ConsoleSnapshot {
+  /** The server's clock, so the console can tell a position's age whatever its own clock says. */
+  ahora: string;
+  conductores: ConsoleDriver[];
+  /** Every trip not yet over and the newest others, oldest first. */
+  viajes: ViajeRecord[];
+  /** Where the next older page of trips starts (GET /api/despacho/viajes?antes=…), or null. */
+  viajes_antes: number | null;
+  /** The newest activity, oldest first. */
+  actividad: ActivityEntry[];
+  /**
+   * More drivers follow in "despacho:conductores" pages (a large fleet is sent a page per turn of
+   * the event loop); a driver already reported live since this picture is newer than its page.
+   */
+  conductores_siguen: boolean;
+}
+
+interface ViewEvents {
+  conductor: [ConsoleDriver];
+  viaje: [ViajeRecord];
+  actividad: [ActivityEntry];
+}
+
+const BUSY_STATUSES: readonly string[] = [TRIP_ASSIGNED, TRIP_STARTED];
+
+export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Each busy driver's trip (the oldest if several), from the trips not yet over. */
+function busyTrips(active: readonly ViajeRecord[]): Map<number, number> {
+  const busy = new Map<number, number>();
+  for (const v of active) {
+    if (v.conductor_id !== null && BUSY_STATUSES.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
+  }
+  return busy;
+}
+
+export class DispatcherView {
+  readonly events = new EventEmitter<ViewEvents>();
+  private readonly positionTimes = new Map<number, string>();
+  private readonly offlineSince = new Map<number, string>();
+  private readonly online = new Set<number>();
+  private readonly driverStatus = new Map<number, string>();
+  private readonly feed: ActivityEntry[] = [];
+  private nextEntry = 1;
+  /** First pictures being read, told of each position that may make a page already read stale. */
+  private readonly positionListeners = new Set<(conductorId: number) => void>();
+
+  constructor(
+    private readonly service: DispatchService,
+    private readonly presence: Presence,
+    private readonly clock: Clock,
+  ) {
+    // Once at start, one index lookup per driver; from then on the stream keeps it.
+    for (const c of service.conductores()) {
+      const at = service.lastPositionTime(c.id);
+      if (at !== null) this.positionTimes.set(c.id, at);
+      this.driverStatus.set(c.id, c.estado);
+    }
+    service.changes.on('viaje', (viaje, before) => this.tripChanged(viaje, before));
+    service.changes.on('conductor', (conductor) => this.driverChanged(conductor));
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  notePosition(conductorId: number, recordedAt: string): void {
+    this.positionTimes.set(conductorId, recordedAt);
+    for (const listener of this.positionListeners) listener(conductorId);
+  }
+
+  /** A realtime connection of the driver opened or closed (the presence count already moved). */
+  notePresence(conductorId: number): void {
+    const online = this.presence.isConnected(conductorId);
+    // A second connection of the same driver opening or closing changes nothing shown.
+    if (online === this.online.has(conductorId)) return;
+    if (online) {
+      this.online.add(conductorId);
+      this.offlineSince.delete(conductorId);
+    } else {
+      this.online.delete(conductorId);
+      this.offlineSince.set(conductorId, this.nowIso());
+    }
+    const conductor = this.service.conductor(conductorId);
+    if (!conductor) return;
+    this.events.emit('conductor', this.driver(conductor, this.service.busyTripOf(conductorId)));
+    this.add(online ? `${conductor.nombre}: en línea` : `${conductor.nombre}: sin conexión`, !online, null, conductorId);
+  }
+
+  driver(c: ConductorRecord, busyTrip: number | null): ConsoleDriver {
+    const online = this.presence.isConnected(c.id);
+    return {
+      ...c,
+      posicion_at: this.positionTimes.get(c.id) ?? null,
+      viaje_activo: busyTrip,
+      en_linea: online,
+      sin_conexion_desde: online ? null : (this.offlineSince.get(c.id) ?? null),
+    };
+  }
+
+  drivers(active: readonly ViajeRecord[] = this.service.viajesActivos()): ConsoleDriver[] {
+    const busy = busyTrips(active);
+    return this.service.conductores().map((c) => this.driver(c, busy.get(c.id) ?? null));
+  }
+
+  /**
+   * What a console gets on connecting, never reading the positions: the drivers a page per turn of
+   * the event loop (those that changed meanwhile read again at the end), then the trips not yet
+   * over and the newest others, and the activity kept in memory.
+   */
+  async snapshot(): Promise<ConsoleSnapshot> {
+    const changed = new Set<number>();
+    const onDriver = (d: ConsoleDriver) => changed.add(d.id);
+    const onPosition = (id: number) => changed.add(id);
+    this.events.on('conductor', onDriver);
+    this.positionListeners.add(onPosition);
+    const drivers = new Map<number, ConsoleDriver>();
+    try {
+      this.service.flushPositions();
+      // Who is busy as the reading starts; a driver whose trip changes meanwhile is announced, and read again below.
+      const busyAtStart = busyTrips(this.service.viajesActivos());
+      for (let after = 0; ; ) {
+        const page = this.service.conductoresDesde(after, SNAPSHOT_DRIVER_PAGE);
+        for (const c of page) drivers.set(c.id, this.driver(c, busyAtStart.get(c.id) ?? null));
+        if (page.length < SNAPSHOT_DRIVER_PAGE) break;
+        after = page[page.length - 1].id;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (changed.size > 0) {
+        this.service.flushPositions();
+        for (const id of changed) {
+          const fresh = this.service.conductor(id);
+          if (fresh) drivers.set(id, this.driver(fresh, this.service.busyTripOf(id)));
+        }
+      }
+    } finally {
+      this.events.off('conductor', onDriver);
+      this.positionListeners.delete(onPosition);
+    }
+    const active = this.service.viajesActivos();
+    const newest = this.service.viajesPagina(null, SNAPSHOT_TRIP_LIMIT);
+    const trips = new Map<number, ViajeRecord>();
+    for (const v of [...active, ...newest.viajes]) trips.set(v.id, v);
+    return {
+      ahora: this.nowIso(),
+      conductores: Array.from(drivers.values()),
+      viajes: Array.from(trips.values()).sort((a, b) => a.id - b.id),
+      viajes_antes: newest.antes,
+      actividad: this.feed.slice(),
+      conductores_siguen: false,
+    };
+  }
+
+  /** The available drivers no trip keeps busy, nearest to the trip's pick-up first; those without a position last. */
+  candidates(viajeId: number): Candidate[] {
+    const viaje = this.service.viaje(viajeId);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
+    const now = this.clock.now();
+    return this.drivers()
+      .filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null)
+      .map((d): Candidate => {
+        const placed = d.lat !== null && d.lng !== null;
+        return {
+          ...d,
+          distancia_m: placed ? Math.round(distanceMeters(d.lat!, d.lng!, viaje.origen_lat, viaje.origen_lng)) : null,
+          edad_s: placed && d.posicion_at !== null ? Math.max(0, Math.floor((now - Date.parse(d.posicion_at)) / 1000)) : null,
+        };
+      })
+      .sort((a, b) => (a.distancia_m ?? Infinity) - (b.distancia_m ?? Infinity) || a.id - b.id);
+  }
+
+  activity(): ActivityEntry[] {
+    return this.feed.slice();
+  }
+
+  private tripChanged(viaje: ViajeRecord, before: ViajeRecord | null): void {
+    this.events.emit('viaje', viaje);
+    const name = (id: number | null) => (id === null ? 'Sin asignar' : (this.service.conductor(id)?.nombre ?? `Conductor ${id}`));
+    const line = describeTripChange(before, viaje, name);
+    if (line !== null) this.add(line, true, viaje.id, viaje.conductor_id);
+  }
+
+  private driverChanged(conductor: ConductorRecord): void {
+    this.events.emit('conductor', this.driver(conductor, this.service.busyTripOf(conductor.id)));
+    const before = this.driverStatus.get(conductor.id);
+    this.driverStatus.set(conductor.id, conductor.estado);
+    const line = describeDriverChange(before === undefined ? null : { estado: before }, conductor);
+    // Worth a sound when a known driver goes off, not when a new one is created off.
+    if (line !== null) this.add(line, before !== undefined && conductor.estado === DRIVER_OFFLINE, null, conductor.id);
+  }
+
+  private add(texto: string, aviso: boolean, viajeId: number | null, conductorId: number | null): void {
+    const entry: ActivityEntry = { id: this.nextEntry++, at: this.nowIso(), texto, aviso, viaje_id: viajeId, conductor_id: conductorId };
+    this.feed.push(entry);
+    if (this.feed.length > ACTIVITY_LIMIT) this.feed.splice(0, this.feed.length - ACTIVITY_LIMIT);
+    this.events.emit('actividad', entry);
+  }
+}
