@@ -1,7 +1,8 @@
 // Puts the stand-in host in front of the JavaScript that Expo handed to hermesc for the release
 // bundle, and compiles both with the same hermesc and the same arguments. The host has to be in
 // the same program: the VM runs one script, and React Native's host installs its globals first.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +26,26 @@ export function capturedBundle(captureDir) {
   return { js: `${base}.js`, map: existsSync(`${base}.js.map`) ? `${base}.js.map` : null, args };
 }
 
+/**
+ * The public app config an Android build embeds as its `app.config` asset: expo-constants'
+ * Gradle step (node_modules/expo-constants/scripts/get-app-config-android.gradle) runs
+ * scripts/getAppConfig.js at preBuild, and ConstantsService.kt hands the file's text to
+ * JavaScript as `ExponentConstants.manifest`. Run here the same way, with the build's
+ * environment (GOOGLE_MAPS_API_KEY, RAVENDO_RELEASE are read by app.config.js).
+ */
+export async function embeddedAppConfig(env = process.env) {
+  const out = mkdtempSync(join(tmpdir(), 'ravendo-app-config-'));
+  try {
+    const script = join(ROOT, 'node_modules/expo-constants/scripts/getAppConfig.js');
+    const result = await run(process.execPath, [script, ROOT, out], { cwd: ROOT, env });
+    if (result.status !== 0) throw new Error(`expo-constants' getAppConfig.js failed:\n${result.stderr}`);
+    return readFileSync(join(out, 'app.config'), 'utf8');
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+let defaultAppConfig = null;
+
 /** The host's source, with its settings first. */
 export function hostSource(settings) {
   const head = Object.entries(settings).map(([k, v]) => `var ${k} = ${JSON.stringify(v)};`).join('\n');
@@ -37,7 +58,9 @@ export function hostSource(settings) {
  */
 export async function buildHostProgram({ captureDir, out, settings }) {
   const bundle = capturedBundle(captureDir);
-  const host = hostSource({ HOST_FEATURE_FLAGS: androidFeatureFlags(ROOT), ...settings });
+  if (settings.HOST_APP_CONFIG === undefined) defaultAppConfig ??= embeddedAppConfig();
+  const appConfig = settings.HOST_APP_CONFIG ?? (await defaultAppConfig);
+  const host = hostSource({ HOST_FEATURE_FLAGS: androidFeatureFlags(ROOT), ...settings, HOST_APP_CONFIG: appConfig });
   mkdirSync(dirname(out), { recursive: true });
   const js = `${out}.js`;
   writeFileSync(js, host + readFileSync(bundle.js, 'utf8'));
