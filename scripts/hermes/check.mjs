@@ -21,7 +21,7 @@ export function captureEnv(captureDir) {
 }
 
 const SCENARIOS = [
-  ['shift', 'a whole shift: log-in, dashboard, channel, announced trip, trip started, positions in order, log-out'],
+  ['shift', 'a whole shift: log-in, dashboard, channel, a trip announced in the background and notified once, trip started, positions in order, the surface stopped and started again on the running dashboard, log-out'],
   ['mock-app', 'a mock-location app installed: the security alert after log-in'],
 ];
 

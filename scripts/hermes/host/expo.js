@@ -87,6 +87,7 @@ var ExpoHost = (function () {
     keepAlive: { held: [] },
     notifications: { permission: 'granted', asked: [], channels: {}, scheduled: [] },
     taskUpdates: null,
+    taskStarts: 0,
     requests: [],
   };
   var nextEventId = 1;
@@ -183,6 +184,7 @@ var ExpoHost = (function () {
       });
       m.startLocationUpdatesAsync = answer(function (taskName, options) {
         scripted.taskUpdates = { taskName: taskName, options: options };
+        scripted.taskStarts += 1;
         Host.report('native', { module: 'ExpoLocation', call: 'startLocationUpdatesAsync', taskName: taskName });
       });
       m.stopLocationUpdatesAsync = answer(function (taskName) {
@@ -271,7 +273,12 @@ var ExpoHost = (function () {
       };
       m.getPermissionsAsync = answer(permission);
       m.requestPermissionsAsync = answer(function () {
-        scripted.notifications.asked.push({ trackingStarted: scripted.taskUpdates !== null || Object.keys(modules.ExpoLocation.__watches).length > 0 });
+        scripted.notifications.asked.push({
+          trackingStarted: scripted.taskUpdates !== null || Object.keys(modules.ExpoLocation.__watches).length > 0,
+          positionsSent: Wire.server.frames.filter(function (f) {
+            return f.dir === 'out' && f.data.indexOf('42["conductor:ubicacion"') === 0;
+          }).length,
+        });
         Host.report('native', { module: 'ExpoNotificationPermissionsModule', call: 'requestPermissionsAsync', answer: scripted.notifications.permission });
         return permission();
       });

@@ -9,7 +9,7 @@
 
   // ---- reading the committed tree ----
   function root() {
-    return RN.root(ROOT_TAG);
+    return RN.root(surface);
   }
   function walk(n, visit, parents) {
     var chain = parents || [];
@@ -112,6 +112,32 @@
     step('dashboard');
   }
 
+  var surface = ROOT_TAG;
+
+  /** Fixes from the location task, one every 5 s of virtual time. */
+  async function deliverFixes(points) {
+    for (var i = 0; i < points.length; i++) {
+      await Host.sleep(5000);
+      ExpoHost.deliverTaskLocations([ExpoHost.locationRecord(points[i][0], points[i][1])]);
+    }
+  }
+  /** Every position frame sent so far carries `path`'s fixes, in that order. */
+  async function positionsInOrder(label, path) {
+    await Host.until(label, function () {
+      return positionFrames().length >= path.length;
+    });
+    var sent = positionFrames().map(function (f) {
+      return JSON.parse(f.slice(2))[1];
+    });
+    if (sent.length !== path.length) throw new Error('expected ' + path.length + ' position frames, got ' + JSON.stringify(sent));
+    for (var j = 0; j < path.length; j++) {
+      if (Math.abs(sent[j].lat - path[j][0]) > 1e-9 || Math.abs(sent[j].lng - path[j][1]) > 1e-9 || sent[j].conductorId !== 7) {
+        throw new Error('position frames out of order or wrong: ' + JSON.stringify(sent));
+      }
+    }
+  }
+  var notifications = ExpoHost.scripted.notifications;
+
   async function shift() {
     ExpoHost.scripted.location.current = ExpoHost.locationRecord(19.4326, -99.1332);
     await startToLogin();
@@ -142,12 +168,30 @@
       return tripReloads() >= 1;
     });
     await Host.sleep(1000);
+
+    // The driver switches to another app; the trip is assigned meanwhile.
+    RN.setAppState('background');
+    await Host.sleep(100);
     var reloadsBefore = tripReloads();
     Wire.server.viajes.push(viaje);
     RN.webSocket().__emit('viaje:asignado:broadcast', { conductor_id: 7, viaje_id: 101 });
     await Host.until('the trips reloaded after the announcement', function () {
       return tripReloads() > reloadsBefore;
     });
+    await Host.until('the trip notification scheduled', function () {
+      return notifications.scheduled.length > 0;
+    });
+    // The same trip announced again: no second notification.
+    reloadsBefore = tripReloads();
+    RN.webSocket().__emit('viaje:asignado:broadcast', { conductor_id: 7, viaje_id: 101 });
+    await Host.until('the trips reloaded after the second announcement', function () {
+      return tripReloads() > reloadsBefore;
+    });
+    await Host.sleep(2000);
+    checkTripNotification();
+    step('trip notified in the background');
+
+    RN.setAppState('active');
     await Host.until('the trip card', function () {
       return byTestId('trip-card') !== null && hasText('Ana López') && hasText('Iniciar Viaje');
     });
@@ -170,29 +214,57 @@
     await Host.until('the location task started', function () {
       return ExpoHost.scripted.taskUpdates !== null;
     });
+    if (positionFrames().length > 0) throw new Error('positions were sent before the location task started: ' + JSON.stringify(positionFrames()));
     var path = [
       [19.4326, -99.1332],
       [19.4336, -99.1342],
       [19.4346, -99.1352],
       [19.4356, -99.1362],
     ];
-    var sentBefore = positionFrames().length;
-    for (var i = 0; i < path.length; i++) {
-      await Host.sleep(5000);
-      ExpoHost.deliverTaskLocations([ExpoHost.locationRecord(path[i][0], path[i][1])]);
-    }
-    await Host.until('a position frame for every fix', function () {
-      return positionFrames().length - sentBefore >= path.length;
-    });
-    var sent = positionFrames().slice(sentBefore).map(function (f) {
-      return JSON.parse(f.slice(2))[1];
-    });
-    for (var j = 0; j < path.length; j++) {
-      if (Math.abs(sent[j].lat - path[j][0]) > 1e-9 || Math.abs(sent[j].lng - path[j][1]) > 1e-9 || sent[j].conductorId !== 7) {
-        throw new Error('position frames out of order or wrong: ' + JSON.stringify(sent));
-      }
+    await deliverFixes(path.slice(0, 2));
+    await positionsInOrder('a position frame for each fix', path.slice(0, 2));
+    if (notifications.asked.length !== 1 || notifications.asked[0].trackingStarted || notifications.asked[0].positionsSent !== 0) {
+      throw new Error('the notification permission was not asked once before tracking: ' + JSON.stringify(notifications.asked));
     }
     step('positions sent in order');
+
+    // Swiped out of recents: the activity pauses, then goes, and its surface stops.
+    RN.setAppState('background');
+    await Host.sleep(10);
+    var commitsBefore = RN.commits.length;
+    RN.stopSurface(surface);
+    await Host.until('React unmounted the stopped surface', function () {
+      return Host.reported('commit-after-stop').some(function (e) {
+        return e.rootTag === surface && e.nodes === 0;
+      });
+    });
+    if (RN.commits.length !== commitsBefore) throw new Error('a stopped surface still committed');
+    step('surface stopped');
+
+    await deliverFixes(path.slice(2, 3));
+    await positionsInOrder('fixes still sent with no surface', path.slice(0, 3));
+    if (RN.webSocket().__connected() !== 1) throw new Error('the channel did not outlive the surface');
+    step('positions sent without a surface');
+
+    // Android shows the app again in the same process: a new activity, a new surface.
+    RN.setAppState('active');
+    surface = ROOT_TAG + 10;
+    var firstCommit = RN.commits.length;
+    RN.startSurface(APP_KEY, surface);
+    await Host.until('the running dashboard on the new surface', function () {
+      return byTestId('driver-panel') !== null && hasText('Finalizar Viaje') && hasText('Ana López');
+    });
+    RN.commits.slice(firstCommit).forEach(function (c) {
+      if (texts(c.root).indexOf('Iniciar Sesión') >= 0) throw new Error('the new surface showed the log-in screen');
+    });
+    await deliverFixes(path.slice(3));
+    await positionsInOrder('fixes sent in order across the surfaces', path);
+    if (RN.webSocket().__connected() !== 1) throw new Error('channels after the new surface: ' + RN.webSocket().__connected());
+    if (ExpoHost.scripted.taskStarts !== 1) throw new Error('the location service was started ' + ExpoHost.scripted.taskStarts + ' times');
+    if (notifications.asked.length !== 1 || notifications.scheduled.length !== 1) {
+      throw new Error('the new surface asked or notified again: ' + JSON.stringify(notifications));
+    }
+    step('running dashboard again');
 
     press('logout-button');
     await Host.until('the log-in screen after log-out', function () {
@@ -205,6 +277,21 @@
       throw new Error('the token is still stored after log-out');
     }
     step('logged out');
+  }
+
+  /** Exactly one "Nuevo viaje asignado" on the trips channel, with the pick-up and the passenger. */
+  function checkTripNotification() {
+    var all = notifications.scheduled;
+    if (all.length !== 1) throw new Error('expected one trip notification, got ' + JSON.stringify(all));
+    var n = all[0];
+    var body = String(n.content.body);
+    if (n.content.title !== 'Nuevo viaje asignado' || body.indexOf('Av. Reforma 222') < 0 || body.indexOf('Ana López') < 0) {
+      throw new Error('the trip notification says ' + JSON.stringify(n.content));
+    }
+    var channel = n.trigger && notifications.channels[n.trigger.channelId];
+    if (!channel || channel.name !== 'Viajes') {
+      throw new Error('the trip notification is not on the "Viajes" channel: ' + JSON.stringify({ trigger: n.trigger, channels: notifications.channels }));
+    }
   }
 
   async function mockApp() {
