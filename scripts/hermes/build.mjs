@@ -1,7 +1,8 @@
 // Puts the stand-in host in front of the JavaScript that Expo handed to hermesc for the release
 // bundle, and compiles both with the same hermesc and the same arguments. The host has to be in
 // the same program: the VM runs one script, and React Native's host installs its globals first.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +46,47 @@ export async function embeddedAppConfig(env = process.env) {
   }
 }
 let defaultAppConfig = null;
+
+/**
+ * Where the check keeps its last capture, for the planted-fault test (`npm test` runs the check
+ * first): the bundle, Metro's map, hermesc's arguments, and the fingerprint of what they came from.
+ */
+export const CAPTURE_CACHE = join(ROOT, '.cache/hermes-capture');
+const FINGERPRINTED = ['src', 'modules', 'index.ts', 'app.json', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+
+/** A hash of the sources the Android bundle is built from (test files included: cheap and safe). */
+export function sourceFingerprint(root = ROOT) {
+  const hash = createHash('sha256');
+  const visit = (rel) => {
+    const path = join(root, rel);
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) if (name !== 'node_modules' && name !== 'build' && name !== 'android') visit(join(rel, name));
+    } else {
+      hash.update(`${rel}\0`).update(readFileSync(path)).update('\0');
+    }
+  };
+  FINGERPRINTED.forEach(visit);
+  return hash.digest('hex');
+}
+
+/** Keeps the captured bundle in CAPTURE_CACHE, with the fingerprint of the sources it came from. */
+export function keepCapture(captureDir, fingerprint) {
+  const bundle = capturedBundle(captureDir);
+  rmSync(CAPTURE_CACHE, { recursive: true, force: true });
+  mkdirSync(CAPTURE_CACHE, { recursive: true });
+  copyFileSync(bundle.js, join(CAPTURE_CACHE, '0.js'));
+  if (bundle.map) copyFileSync(bundle.map, join(CAPTURE_CACHE, '0.js.map'));
+  writeFileSync(join(CAPTURE_CACHE, '0.args'), `${bundle.args.join('\n')}\n`);
+  writeFileSync(join(CAPTURE_CACHE, 'fingerprint'), fingerprint);
+}
+
+/** CAPTURE_CACHE when it was made from today's sources, else null. */
+export function keptCapture(fingerprint = sourceFingerprint()) {
+  const file = join(CAPTURE_CACHE, 'fingerprint');
+  if (!existsSync(file) || readFileSync(file, 'utf8') !== fingerprint) return null;
+  return existsSync(join(CAPTURE_CACHE, '0.js')) ? CAPTURE_CACHE : null;
+}
 
 /** The host's source, with its settings first. */
 export function hostSource(settings) {

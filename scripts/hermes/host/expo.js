@@ -3,6 +3,7 @@
 // packages, plus expo-modules-core's own NativeModulesProxy and JSLogger); a test compares the two.
 // One entry a module: its factory gets the module object (an EventEmitter) to fill in.
 /* eslint-disable no-var */
+/* global HOST_APP_CONFIG */
 var ExpoHost = (function () {
   'use strict';
   var g = globalThis;
