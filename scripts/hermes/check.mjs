@@ -22,6 +22,7 @@ export function captureEnv(captureDir) {
 
 const SCENARIOS = [
   ['shift', 'a whole shift: log-in, dashboard, channel, a trip announced in the background and notified once, trip started, positions in order, the surface stopped and started again on the running dashboard, log-out'],
+  ['shift-notifications-refused', 'the same shift with notifications refused: nothing else changes'],
   ['mock-app', 'a mock-location app installed: the security alert after log-in'],
 ];
 

@@ -321,7 +321,8 @@ var ExpoHost = (function () {
     // NotificationScheduler.kt: resolves with the identifier once NotificationsService took it.
     ExpoNotificationScheduler: function (m) {
       m.scheduleNotificationAsync = answer(function (identifier, content, trigger) {
-        var request = { identifier: identifier, content: content, trigger: trigger };
+        // Without POST_NOTIFICATIONS the service still takes it; NotificationManager drops it.
+        var request = { identifier: identifier, content: content, trigger: trigger, shown: scripted.notifications.permission === 'granted' };
         scripted.notifications.scheduled.push(request);
         Host.report('native', { module: 'ExpoNotificationScheduler', call: 'scheduleNotificationAsync', request: request });
         return identifier;

@@ -1,5 +1,6 @@
 // What the run does once the bundle has loaded: start the surface as the activity does, then drive
-// the committed tree. `HOST_SCENARIO` is set by build.mjs: "shift", "mock-app" or "startup".
+// the committed tree. `HOST_SCENARIO` is set by build.mjs: "shift", "shift-notifications-refused",
+// "mock-app" or "startup".
 /* eslint-disable no-var */
 (function () {
   'use strict';
@@ -288,6 +289,7 @@
     if (n.content.title !== 'Nuevo viaje asignado' || body.indexOf('Av. Reforma 222') < 0 || body.indexOf('Ana López') < 0) {
       throw new Error('the trip notification says ' + JSON.stringify(n.content));
     }
+    if (notifications.permission === 'granted' && !n.shown) throw new Error('the trip notification was not shown');
     var channel = n.trigger && notifications.channels[n.trigger.channelId];
     if (!channel || channel.name !== 'Viajes') {
       throw new Error('the trip notification is not on the "Viajes" channel: ' + JSON.stringify({ trigger: n.trigger, channels: notifications.channels }));
@@ -361,7 +363,16 @@
     });
   }
 
-  var SCENARIOS = { shift: shift, 'mock-app': mockApp, startup: startup };
+  /** The driver refuses notifications: the shift goes on the same (Android drops what is posted). */
+  async function shiftNotificationsRefused() {
+    notifications.permission = 'denied';
+    await shift();
+    if (notifications.scheduled.some(function (r) {
+      return r.shown;
+    })) throw new Error('a notification was shown without the permission');
+  }
+
+  var SCENARIOS = { shift: shift, 'shift-notifications-refused': shiftNotificationsRefused, 'mock-app': mockApp, startup: startup };
   var chosen = SCENARIOS[HOST_SCENARIO];
   if (!chosen) throw new Error('unknown scenario ' + HOST_SCENARIO);
   Host.start(async function () {
