@@ -51,7 +51,8 @@ let defaultAppConfig = null;
  * Where the check keeps its last capture, for the planted-fault test (`npm test` runs the check
  * first): the bundle, Metro's map, hermesc's arguments, and the fingerprint of what they came from.
  */
-export const CAPTURE_CACHE = join(ROOT, '.cache/hermes-capture');
+// Under node_modules, where lint and Jest look for no sources.
+export const CAPTURE_CACHE = join(ROOT, 'node_modules/.cache/ravendo-hermes-capture');
 const FINGERPRINTED = ['src', 'modules', 'index.ts', 'app.json', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 
 /** A hash of the sources the Android bundle is built from (test files included: cheap and safe). */
