@@ -83,7 +83,9 @@ var ExpoHost = (function () {
 
   var store = {};
   var scripted = {
-    location: { permission: 'granted', servicesEnabled: true, current: null },
+    // `foregrounded`: expo-location's AppForegroundedSingleton (LocationModule.kt:373-385).
+    // `holdCurrent`: the first fix is slow to come; releaseCurrent() answers the calls waiting.
+    location: { permission: 'granted', servicesEnabled: true, current: null, foregrounded: true, holdCurrent: false, waitingCurrent: [] },
     security: { isMockEnabled: false, hasMockApps: false, mockFix: null },
     keepAlive: { held: [] },
     notifications: { permission: 'granted', asked: [], channels: {}, scheduled: [] },
@@ -170,10 +172,20 @@ var ExpoHost = (function () {
       m.hasServicesEnabledAsync = answer(function () {
         return scripted.location.servicesEnabled;
       });
-      m.getCurrentPositionAsync = answer(function () {
+      var currentAnswer = answer(function () {
         if (scripted.location.current === null) throw new Error('Current location is unavailable');
         return scripted.location.current;
       });
+      m.getCurrentPositionAsync = function () {
+        if (!scripted.location.holdCurrent) return currentAnswer.apply(this, arguments);
+        var self = this;
+        var args = arguments;
+        return new Promise(function (resolve) {
+          scripted.location.waitingCurrent.push(function () {
+            resolve(currentAnswer.apply(self, args));
+          });
+        });
+      };
       m.getLastKnownPositionAsync = answer(function () {
         return scripted.location.current;
       });
@@ -184,6 +196,11 @@ var ExpoHost = (function () {
         delete watches[watchId];
       });
       m.startLocationUpdatesAsync = answer(function (taskName, options) {
+        // LocationModule.kt:326: no foreground service while the activity is not in front.
+        if (!scripted.location.foregrounded && options && options.foregroundService) {
+          Host.report('native', { module: 'ExpoLocation', call: 'startLocationUpdatesAsync', taskName: taskName, refused: true });
+          throw new Error("Couldn't start the foreground service. Foreground service cannot be started when the application is in the background");
+        }
         scripted.taskUpdates = { taskName: taskName, options: options };
         scripted.taskStarts += 1;
         Host.report('native', { module: 'ExpoLocation', call: 'startLocationUpdatesAsync', taskName: taskName });
@@ -467,8 +484,23 @@ var ExpoHost = (function () {
         executionInfo: { eventId: eventId, taskName: updates.taskName, appState: 'active' },
       });
     },
-    /** What the fused provider's callback emits to a foreground watch. */
+    /** The activity went to the back (false) or came to the front (true), as Expo's lifecycle tells modules. */
+    setForegrounded: function (foregrounded) {
+      scripted.location.foregrounded = foregrounded;
+    },
+    /** The first fix comes: answers every getCurrentPositionAsync held by `holdCurrent`. */
+    releaseCurrent: function () {
+      scripted.location.holdCurrent = false;
+      scripted.location.waitingCurrent.splice(0).forEach(function (give) {
+        give();
+      });
+    },
+    /**
+     * What the fused provider's callback emits to a foreground watch; nothing while the activity is
+     * in the back (OnActivityEntersBackground stops watching, LocationModule.kt:381-385).
+     */
     deliverWatchLocation: function (location) {
+      if (!scripted.location.foregrounded) return;
       var watches = modules.ExpoLocation.__watches;
       Object.keys(watches).forEach(function (id) {
         emitLater(modules.ExpoLocation, 'Expo.locationChanged', { watchId: Number(id), location: location });

@@ -89,7 +89,7 @@
     step('log-in screen');
   }
 
-  async function logIn() {
+  async function logIn(toDashboard) {
     type('login-telefono', Wire.server.conductor.telefono);
     type('login-password', Wire.server.password);
     await Host.sleep(10);
@@ -107,6 +107,7 @@
     }
     if (login.auth !== null) throw new Error('the log-in sent a token');
     step('log-in sent');
+    if (toDashboard === false) return;
     await Host.until('the dashboard with the driver panel', function () {
       return byTestId('driver-panel') !== null && hasText('Carlos Mendoza');
     });
@@ -138,6 +139,12 @@
     }
   }
   var notifications = ExpoHost.scripted.notifications;
+
+  /** The activity paused or resumed: Expo's modules know at once, JavaScript on the next turn. */
+  function appTo(state) {
+    ExpoHost.setForegrounded(state === 'active');
+    RN.setAppState(state);
+  }
 
   async function shift() {
     ExpoHost.scripted.location.current = ExpoHost.locationRecord(19.4326, -99.1332);
@@ -171,7 +178,7 @@
     await Host.sleep(1000);
 
     // The driver switches to another app; the trip is assigned meanwhile.
-    RN.setAppState('background');
+    appTo('background');
     await Host.sleep(100);
     var reloadsBefore = tripReloads();
     Wire.server.viajes.push(viaje);
@@ -192,7 +199,7 @@
     checkTripNotification();
     step('trip notified in the background');
 
-    RN.setAppState('active');
+    appTo('active');
     await Host.until('the trip card', function () {
       return byTestId('trip-card') !== null && hasText('Ana López') && hasText('Iniciar Viaje');
     });
@@ -230,7 +237,7 @@
     step('positions sent in order');
 
     // Swiped out of recents: the activity pauses, then goes, and its surface stops.
-    RN.setAppState('background');
+    appTo('background');
     await Host.sleep(10);
     var commitsBefore = RN.commits.length;
     RN.stopSurface(surface);
@@ -248,7 +255,7 @@
     step('positions sent without a surface');
 
     // Android shows the app again in the same process: a new activity, a new surface.
-    RN.setAppState('active');
+    appTo('active');
     surface = ROOT_TAG + 10;
     var firstCommit = RN.commits.length;
     RN.startSurface(APP_KEY, surface);
@@ -372,7 +379,59 @@
     })) throw new Error('a notification was shown without the permission');
   }
 
-  var SCENARIOS = { shift: shift, 'shift-notifications-refused': shiftNotificationsRefused, 'mock-app': mockApp, startup: startup };
+  /**
+   * The driver switches app before the first fix comes: the service is refused, the foreground
+   * stream stands in, and the service starts when the app comes to the front again.
+   */
+  async function trackingFromBackground() {
+    var location = ExpoHost.scripted.location;
+    location.current = ExpoHost.locationRecord(19.4326, -99.1332);
+    location.holdCurrent = true;
+    await startToLogin();
+    // The dashboard waits for the first fix before it draws the driver panel.
+    await logIn(false);
+    await Host.until('the first fix asked for', function () {
+      return location.waitingCurrent.length > 0;
+    });
+    appTo('background');
+    await Host.sleep(100);
+    ExpoHost.releaseCurrent();
+    await Host.until('the service refused in the background', function () {
+      return Host.reported('native').some(function (e) {
+        return e.call === 'startLocationUpdatesAsync' && e.refused === true;
+      });
+    });
+    await Host.until('the foreground stream in its place', function () {
+      return Object.keys(ExpoHost.modules.ExpoLocation.__watches).length === 1;
+    });
+    await Host.sleep(30000);
+    if (ExpoHost.scripted.taskUpdates !== null) throw new Error('the service runs in the background');
+    await Host.until('the dashboard with the driver panel', function () {
+      return byTestId('driver-panel') !== null && hasText('Carlos Mendoza');
+    });
+    step('service refused in the background, foreground stream');
+
+    appTo('active');
+    await Host.until('the service started on coming to the front', function () {
+      return ExpoHost.scripted.taskUpdates !== null;
+    });
+    await Host.until('the foreground stream stopped', function () {
+      return Object.keys(ExpoHost.modules.ExpoLocation.__watches).length === 0;
+    });
+    if (ExpoHost.scripted.taskStarts !== 1) throw new Error('the service was started ' + ExpoHost.scripted.taskStarts + ' times');
+    var path = [
+      [19.4326, -99.1332],
+      [19.4336, -99.1342],
+    ];
+    var before = positionFrames().length;
+    await deliverFixes(path);
+    await Host.until('a position frame for each fix from the service', function () {
+      return positionFrames().length - before >= path.length;
+    });
+    step('service started in front');
+  }
+
+  var SCENARIOS = { shift: shift, 'tracking-from-background': trackingFromBackground, 'shift-notifications-refused': shiftNotificationsRefused, 'mock-app': mockApp, startup: startup };
   var chosen = SCENARIOS[HOST_SCENARIO];
   if (!chosen) throw new Error('unknown scenario ' + HOST_SCENARIO);
   Host.start(async function () {
