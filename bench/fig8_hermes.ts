@@ -37,9 +37,10 @@ interface ModuleCost {
   bytes: number;
 }
 interface HostModules {
-  profileStartup(options: { captureDir: string; text: string; vm: string }): Promise<ModuleCost[]>;
+  profileStartup(options: { captureDir: string; text: string; vm: string; appConfig?: string }): Promise<ModuleCost[]>;
   packageOf(source: string): string;
   buildHostProgram(options: { captureDir: string; out: string; settings: Record<string, unknown> }): Promise<Built>;
+  embeddedAppConfig(env: NodeJS.ProcessEnv, projectRoot: string): Promise<string>;
   runProgram(options: { vm: string; program: string; vmArgs?: string[] }): Promise<RunResult>;
   findVm(env: NodeJS.ProcessEnv, root: string): string | null;
   captureEnv(captureDir: string): Record<string, string>;
@@ -49,7 +50,7 @@ interface HostModules {
 async function hostModules(): Promise<HostModules> {
   const paths = ['build.mjs', 'run.mjs', 'profile.mjs', 'check.mjs'].map((f) => join(ROOT, 'scripts/hermes', f));
   const [build, runner, profile, check] = (await Promise.all(paths.map((p) => import(p)))) as [
-    Pick<HostModules, 'buildHostProgram'>,
+    Pick<HostModules, 'buildHostProgram' | 'embeddedAppConfig'>,
     Pick<HostModules, 'runProgram' | 'findVm'>,
     Pick<HostModules, 'profileStartup' | 'packageOf'>,
     Pick<HostModules, 'captureEnv'>,
@@ -62,7 +63,7 @@ async function hostModules(): Promise<HostModules> {
  * node_modules), exported as figure 7's builds are, with Expo's hermesc input kept. Returns the
  * capture folder.
  */
-async function buildLoginFloor(host: HostModules): Promise<string> {
+async function buildLoginFloor(host: HostModules): Promise<{ capture: string; project: string }> {
   if (!existsSync(FLOOR_FILE)) throw new Error(`${relative(ROOT, FLOOR_FILE)} is missing`);
   const dir = join(OUT, 'login-floor-android');
   const dist = join(OUT, 'android-login-floor');
@@ -90,7 +91,7 @@ async function buildLoginFloor(host: HostModules): Promise<string> {
     });
   });
   if (output.code !== 0) throw new Error(`building the log-in floor for Android failed:\n${output.text.trimEnd().split('\n').slice(-15).join('\n')}`);
-  return capture;
+  return { capture, project: dir };
 }
 
 interface Sample {
@@ -115,13 +116,13 @@ async function moduleAnalysis(
   host: HostModules,
   vm: string,
   appCapture: string,
-  floor: { capture: string; text: string; label: string },
+  floor: { capture: string; text: string; label: string; appConfig: string },
   appMB: number,
   minimalMB: number,
 ): Promise<string[]> {
   const [app, minimal] = await Promise.all([
     host.profileStartup({ captureDir: appCapture, text: 'Iniciar Sesión', vm }),
-    host.profileStartup({ captureDir: floor.capture, text: floor.text, vm }),
+    host.profileStartup({ captureDir: floor.capture, text: floor.text, vm, appConfig: floor.appConfig }),
   ]);
   // The two projects' source maps name node_modules from different roots.
   const key = (source: string): string => source.replace(/^.*?node_modules\//, 'node_modules/');
@@ -194,13 +195,17 @@ async function main(): Promise<void> {
   const vm = host.findVm(process.env, ROOT);
   if (vm === null) throw new Error('no Hermes VM: set HERMES_VM (see ../shared/tools/hermes/README.md)');
 
-  const floorCapture = await buildLoginFloor(host);
+  const { capture: floorCapture, project: floorProject } = await buildLoginFloor(host);
+  // Each build's own app config, as expo-constants embeds it (the minimal app's project is where
+  // bench/run.mjs wrote it).
+  const minimalProject = join(OUT, 'minimal');
+  const [minimalConfig, floorConfig] = await Promise.all([host.embeddedAppConfig(process.env, minimalProject), host.embeddedAppConfig(process.env, floorProject)]);
   const work = mkdtempSync(join(tmpdir(), 'bench-hermes-'));
   try {
     const [app, minimal, floor] = await Promise.all([
       host.buildHostProgram({ captureDir: appCapture, out: join(work, 'app'), settings: { HOST_SCENARIO: 'startup', HOST_STARTUP_TEXT: 'Iniciar Sesión' } }),
-      host.buildHostProgram({ captureDir: minimalCapture, out: join(work, 'minimal'), settings: { HOST_SCENARIO: 'startup', HOST_STARTUP_TEXT: 'Entrar' } }),
-      host.buildHostProgram({ captureDir: floorCapture, out: join(work, 'floor'), settings: { HOST_SCENARIO: 'startup', HOST_STARTUP_TEXT: 'Iniciar Sesión' } }),
+      host.buildHostProgram({ captureDir: minimalCapture, out: join(work, 'minimal'), settings: { HOST_SCENARIO: 'startup', HOST_STARTUP_TEXT: 'Entrar', HOST_APP_CONFIG: minimalConfig } }),
+      host.buildHostProgram({ captureDir: floorCapture, out: join(work, 'floor'), settings: { HOST_SCENARIO: 'startup', HOST_STARTUP_TEXT: 'Iniciar Sesión', HOST_APP_CONFIG: floorConfig } }),
     ]);
     const runs = runCount(11);
     const builds = [
@@ -230,8 +235,8 @@ async function main(): Promise<void> {
     ];
     const metrics = [...rows('', minimalSamples, true), ...rows(', against the log-in floor', floorSamples, true)];
     const analysis = [
-      ...(await moduleAnalysis(host, vm, appCapture, { capture: minimalCapture, text: 'Entrar', label: 'the minimal app' }, metrics[2].value.median, metrics[2].floor?.median ?? 0)),
-      ...(await moduleAnalysis(host, vm, appCapture, { capture: floorCapture, text: 'Iniciar Sesión', label: 'the log-in floor' }, metrics[6].value.median, metrics[6].floor?.median ?? 0)),
+      ...(await moduleAnalysis(host, vm, appCapture, { capture: minimalCapture, text: 'Entrar', label: 'the minimal app', appConfig: minimalConfig }, metrics[2].value.median, metrics[2].floor?.median ?? 0)),
+      ...(await moduleAnalysis(host, vm, appCapture, { capture: floorCapture, text: 'Iniciar Sesión', label: 'the log-in floor', appConfig: floorConfig }, metrics[6].value.median, metrics[6].floor?.median ?? 0)),
       await sampleAnalysis(host, vm, app.hbc, work, 'The app'),
       await sampleAnalysis(host, vm, minimal.hbc, work, 'The minimal app'),
       await sampleAnalysis(host, vm, floor.hbc, work, 'The log-in floor'),

@@ -32,13 +32,14 @@ export function capturedBundle(captureDir) {
  * Gradle step (node_modules/expo-constants/scripts/get-app-config-android.gradle) runs
  * scripts/getAppConfig.js at preBuild, and ConstantsService.kt hands the file's text to
  * JavaScript as `ExponentConstants.manifest`. Run here the same way, with the build's
- * environment (GOOGLE_MAPS_API_KEY, RAVENDO_RELEASE are read by app.config.js).
+ * environment (GOOGLE_MAPS_API_KEY, RAVENDO_RELEASE are read by app.config.js). Another project
+ * (a benchmark's floor app) gives its own root.
  */
-export async function embeddedAppConfig(env = process.env) {
+export async function embeddedAppConfig(env = process.env, projectRoot = ROOT) {
   const out = mkdtempSync(join(tmpdir(), 'ravendo-app-config-'));
   try {
     const script = join(ROOT, 'node_modules/expo-constants/scripts/getAppConfig.js');
-    const result = await run(process.execPath, [script, ROOT, out], { cwd: ROOT, env });
+    const result = await run(process.execPath, [script, projectRoot, out], { cwd: projectRoot, env });
     if (result.status !== 0) throw new Error(`expo-constants' getAppConfig.js failed:\n${result.stderr}`);
     return readFileSync(join(out, 'app.config'), 'utf8');
   } finally {
