@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { run } from '../android/run.mjs';
-import { buildHostProgram, CAPTURE_HERMES_DIR } from './build.mjs';
+import { buildHostProgram, CAPTURE_HERMES_DIR, keepCapture, sourceFingerprint } from './build.mjs';
 import { DEFAULT_VM, describeFailure, findVm, runProgram } from './run.mjs';
 import { stackMapper } from './source_map.mjs';
 
@@ -21,7 +21,9 @@ export function captureEnv(captureDir) {
 }
 
 const SCENARIOS = [
-  ['shift', 'a whole shift: log-in, dashboard, channel, announced trip, trip started, positions in order, log-out'],
+  ['shift', 'a whole shift: log-in, dashboard, channel, a trip announced in the background and notified once, trip started, positions in order, the surface stopped and started again on the running dashboard, log-out'],
+  ['shift-notifications-refused', 'the same shift with notifications refused: nothing else changes'],
+  ['tracking-from-background', 'the app sent to the back before the first fix: the service refused, the foreground stream, the service started back in front'],
   ['mock-app', 'a mock-location app installed: the security alert after log-in'],
 ];
 
@@ -31,6 +33,8 @@ export async function hermesCheck({ captureDir, ci, log, fail, skip, env = proce
     const why = `${env.HERMES_VM ? `HERMES_VM=${env.HERMES_VM}` : DEFAULT_VM} does not exist`;
     return ci ? fail(`the bundle was not run on Hermes: ${why}; ${BUILD_VM_HINT}`) : skip(`the bundle was not run on Hermes: ${why}; ${BUILD_VM_HINT}`);
   }
+  // Kept for the planted-fault test, which then need not export again.
+  keepCapture(captureDir, sourceFingerprint(ROOT));
   const work = mkdtempSync(join(tmpdir(), 'ravendo-hermes-'));
   try {
     await Promise.all(

@@ -15,6 +15,23 @@ function kotlinFiles(dir: string): string[] {
   });
 }
 
+/**
+ * The module's Name(...): a literal, or a `const val` of the package (expo-notifications'
+ * AndroidXNotificationsChannelsProvider.kt: `Name(NotificationsChannelsProviderName)`).
+ */
+function moduleName(source: string, packageFiles: string[]): string | undefined {
+  const literal = /^\s*Name\("([^"]+)"\)/m.exec(source)?.[1];
+  if (literal !== undefined) return literal;
+  const constant = /^\s*Name\((\w+)\)/m.exec(source)?.[1];
+  if (constant === undefined) return undefined;
+  const declaration = new RegExp(`const val ${constant}\\s*=\\s*"([^"]+)"`);
+  for (const file of packageFiles) {
+    const value = declaration.exec(readFileSync(file, 'utf8'))?.[1];
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
 /** Module class (fully qualified) → the name its definition gives with Name("..."). */
 function linkedModuleNames(): string[] {
   const out = execFileSync(process.execPath, [join(ROOT, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'resolve', '--platform', 'android', '--json'], { cwd: ROOT, encoding: 'utf8' });
@@ -24,7 +41,7 @@ function linkedModuleNames(): string[] {
       const simple = classifier.split('.').pop();
       const file = kotlinFiles(join(project.sourceDir, 'src/main')).find((f) => f.endsWith(`/${simple}.kt`));
       if (file === undefined) throw new Error(`no Kotlin file for ${classifier}`);
-      const name = /^\s*Name\("([^"]+)"\)/m.exec(readFileSync(file, 'utf8'))?.[1];
+      const name = moduleName(readFileSync(file, 'utf8'), kotlinFiles(join(project.sourceDir, 'src/main')));
       if (name === undefined) throw new Error(`${file} declares no Name("...")`);
       return name;
     }),

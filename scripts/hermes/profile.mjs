@@ -38,10 +38,10 @@ export function packageOf(source) {
   return m ? m[1] : source.startsWith('src/') || source === 'index.ts' ? '(the app)' : source;
 }
 
-export async function profileStartup({ captureDir, text, vm }) {
+export async function profileStartup({ captureDir, text, vm, appConfig }) {
   const work = mkdtempSync(join(tmpdir(), 'ravendo-hermes-profile-'));
   try {
-    const built = await buildHostProgram({ captureDir, out: join(work, 'p'), settings: { HOST_SCENARIO: 'startup', HOST_STARTUP_TEXT: text, HOST_PROFILE_MODULES: true } });
+    const built = await buildHostProgram({ captureDir, out: join(work, 'p'), settings: { HOST_SCENARIO: 'startup', HOST_STARTUP_TEXT: text, HOST_PROFILE_MODULES: true, ...(appConfig === undefined ? {} : { HOST_APP_CONFIG: appConfig }) } });
     const result = await runProgram({ vm, program: built.hbc });
     if (!result.ok) throw new Error(JSON.stringify(result.failures));
     const costs = result.events.find((e) => e.kind === 'module-costs')?.modules ?? [];

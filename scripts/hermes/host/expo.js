@@ -3,6 +3,7 @@
 // packages, plus expo-modules-core's own NativeModulesProxy and JSLogger); a test compares the two.
 // One entry a module: its factory gets the module object (an EventEmitter) to fill in.
 /* eslint-disable no-var */
+/* global HOST_APP_CONFIG */
 var ExpoHost = (function () {
   'use strict';
   var g = globalThis;
@@ -82,10 +83,14 @@ var ExpoHost = (function () {
 
   var store = {};
   var scripted = {
-    location: { permission: 'granted', servicesEnabled: true, current: null },
+    // `foregrounded`: expo-location's AppForegroundedSingleton (LocationModule.kt:373-385).
+    // `holdCurrent`: the first fix is slow to come; releaseCurrent() answers the calls waiting.
+    location: { permission: 'granted', servicesEnabled: true, current: null, foregrounded: true, holdCurrent: false, waitingCurrent: [] },
     security: { isMockEnabled: false, hasMockApps: false, mockFix: null },
     keepAlive: { held: [] },
+    notifications: { permission: 'granted', asked: [], channels: {}, scheduled: [] },
     taskUpdates: null,
+    taskStarts: 0,
     requests: [],
   };
   var nextEventId = 1;
@@ -99,20 +104,37 @@ var ExpoHost = (function () {
         return url;
       });
     },
+    // expo-constants' ConstantsService.kt `constants`: "manifest" is the text of the `app.config`
+    // asset its Gradle step embeds (build.mjs makes it with the same script, as HOST_APP_CONFIG).
     ExponentConstants: function (m) {
-      m.appOwnership = null;
-      m.executionEnvironment = 'standalone';
-      m.experienceUrl = 'assets://index.android.bundle';
-      m.installationId = 'stand-in';
-      m.isDetached = true;
-      m.linkingUri = 'ravendo://';
-      m.manifest = null;
-      m.platform = { android: { versionCode: 1 } };
       m.sessionId = 'stand-in';
+      m.executionEnvironment = 'bare';
       m.statusBarHeight = 24;
-      m.systemFonts = ['sans-serif', 'serif', 'monospace'];
+      m.deviceName = 'stand-in';
+      m.systemFonts = ['normal', 'notoserif', 'sans-serif', 'sans-serif-light', 'sans-serif-thin', 'sans-serif-condensed', 'sans-serif-medium', 'serif', 'Roboto', 'monospace'];
+      m.systemVersion = '14';
+      m.manifest = typeof HOST_APP_CONFIG === 'string' ? HOST_APP_CONFIG : null;
+      m.platform = { android: {} };
       m.getWebViewUserAgentAsync = answer(function () {
         return null;
+      });
+    },
+    // expo-application's ApplicationModule.kt constants, from the embedded app config.
+    ExpoApplication: function (m) {
+      var config = typeof HOST_APP_CONFIG === 'string' ? JSON.parse(HOST_APP_CONFIG) : {};
+      m.applicationName = config.name || null;
+      m.applicationId = (config.android && config.android.package) || null;
+      m.nativeApplicationVersion = config.version || null;
+      m.nativeBuildVersion = String((config.android && config.android.versionCode) || 1);
+      m.androidId = 'stand-in';
+      m.getInstallationTimeAsync = answer(function () {
+        return 0;
+      });
+      m.getLastUpdateTimeAsync = answer(function () {
+        return 0;
+      });
+      m.getInstallReferrerAsync = answer(function () {
+        return '';
       });
     },
     FileSystem: function () {},
@@ -150,10 +172,20 @@ var ExpoHost = (function () {
       m.hasServicesEnabledAsync = answer(function () {
         return scripted.location.servicesEnabled;
       });
-      m.getCurrentPositionAsync = answer(function () {
+      var currentAnswer = answer(function () {
         if (scripted.location.current === null) throw new Error('Current location is unavailable');
         return scripted.location.current;
       });
+      m.getCurrentPositionAsync = function () {
+        if (!scripted.location.holdCurrent) return currentAnswer.apply(this, arguments);
+        var self = this;
+        var args = arguments;
+        return new Promise(function (resolve) {
+          scripted.location.waitingCurrent.push(function () {
+            resolve(currentAnswer.apply(self, args));
+          });
+        });
+      };
       m.getLastKnownPositionAsync = answer(function () {
         return scripted.location.current;
       });
@@ -164,7 +196,13 @@ var ExpoHost = (function () {
         delete watches[watchId];
       });
       m.startLocationUpdatesAsync = answer(function (taskName, options) {
+        // LocationModule.kt:326: no foreground service while the activity is not in front.
+        if (!scripted.location.foregrounded && options && options.foregroundService) {
+          Host.report('native', { module: 'ExpoLocation', call: 'startLocationUpdatesAsync', taskName: taskName, refused: true });
+          throw new Error("Couldn't start the foreground service. Foreground service cannot be started when the application is in the background");
+        }
         scripted.taskUpdates = { taskName: taskName, options: options };
+        scripted.taskStarts += 1;
         Host.report('native', { module: 'ExpoLocation', call: 'startLocationUpdatesAsync', taskName: taskName });
       });
       m.stopLocationUpdatesAsync = answer(function (taskName) {
@@ -244,6 +282,137 @@ var ExpoHost = (function () {
         return id;
       });
     },
+    // expo-notifications' Android modules (android/src/main/java/expo/modules/notifications).
+    // Permission: NotificationPermissionsModule.kt's answer on API 33+ (POST_NOTIFICATIONS asked).
+    ExpoNotificationPermissionsModule: function (m) {
+      var permission = function () {
+        var granted = scripted.notifications.permission === 'granted';
+        return { expires: 'never', status: scripted.notifications.permission, canAskAgain: !granted, granted: granted, android: { importance: granted ? 3 : 0, interruptionFilter: 1 } };
+      };
+      m.getPermissionsAsync = answer(permission);
+      m.requestPermissionsAsync = answer(function () {
+        scripted.notifications.asked.push({
+          trackingStarted: scripted.taskUpdates !== null || Object.keys(modules.ExpoLocation.__watches).length > 0,
+          positionsSent: Wire.server.frames.filter(function (f) {
+            return f.dir === 'out' && f.data.indexOf('42["conductor:ubicacion"') === 0;
+          }).length,
+        });
+        Host.report('native', { module: 'ExpoNotificationPermissionsModule', call: 'requestPermissionsAsync', answer: scripted.notifications.permission });
+        return permission();
+      });
+    },
+    // NotificationChannelManagerModule.kt: the channel as ExpoNotificationsChannelSerializer returns it.
+    ExpoNotificationChannelManager: function (m) {
+      var channels = scripted.notifications.channels;
+      m.getNotificationChannelsAsync = answer(function () {
+        return Object.keys(channels).map(function (id) {
+          return channels[id];
+        });
+      });
+      m.getNotificationChannelAsync = answer(function (id) {
+        return channels[id] || null;
+      });
+      m.setNotificationChannelAsync = answer(function (id, options) {
+        var channel = { id: id };
+        for (var k in options) channel[k] = options[k];
+        channels[id] = channel;
+        Host.report('native', { module: 'ExpoNotificationChannelManager', call: 'setNotificationChannelAsync', id: id, name: options.name });
+        return channel;
+      });
+      m.deleteNotificationChannelAsync = answer(function (id) {
+        delete channels[id];
+      });
+    },
+    ExpoNotificationChannelGroupManager: function (m) {
+      m.getNotificationChannelGroupAsync = answer(function () {
+        return null;
+      });
+      m.getNotificationChannelGroupsAsync = answer(function () {
+        return [];
+      });
+      m.setNotificationChannelGroupAsync = answer(function () {
+        return null;
+      });
+      m.deleteNotificationChannelGroupAsync = answer(function () {});
+    },
+    // NotificationScheduler.kt: resolves with the identifier once NotificationsService took it.
+    ExpoNotificationScheduler: function (m) {
+      m.scheduleNotificationAsync = answer(function (identifier, content, trigger) {
+        // Without POST_NOTIFICATIONS the service still takes it; NotificationManager drops it.
+        var request = { identifier: identifier, content: content, trigger: trigger, shown: scripted.notifications.permission === 'granted' };
+        scripted.notifications.scheduled.push(request);
+        Host.report('native', { module: 'ExpoNotificationScheduler', call: 'scheduleNotificationAsync', request: request });
+        return identifier;
+      });
+      m.getAllScheduledNotificationsAsync = answer(function () {
+        return [];
+      });
+      m.cancelScheduledNotificationAsync = answer(function () {});
+      m.cancelAllScheduledNotificationsAsync = answer(function () {});
+      m.getNextTriggerDateAsync = answer(function () {
+        return null;
+      });
+    },
+    ExpoNotificationPresenter: function (m) {
+      m.getPresentedNotificationsAsync = answer(function () {
+        return [];
+      });
+      m.dismissNotificationAsync = answer(function () {});
+      m.dismissAllNotificationsAsync = answer(function () {});
+    },
+    ExpoNotificationsEmitter: function (m) {
+      m.getLastNotificationResponse = function () {
+        return null;
+      };
+      m.clearLastNotificationResponse = function () {};
+    },
+    ExpoNotificationsHandlerModule: function (m) {
+      m.handleNotificationAsync = answer(function () {});
+    },
+    ExpoNotificationCategoriesModule: function (m) {
+      m.getNotificationCategoriesAsync = answer(function () {
+        return [];
+      });
+      m.setNotificationCategoryAsync = answer(function () {
+        return null;
+      });
+      m.deleteNotificationCategoryAsync = answer(function () {
+        return false;
+      });
+    },
+    ExpoBackgroundNotificationTasksModule: function (m) {
+      m.registerTaskAsync = answer(function () {});
+      m.unregisterTaskAsync = answer(function () {});
+    },
+    ExpoBadgeModule: function (m) {
+      var count = 0;
+      m.getBadgeCountAsync = answer(function () {
+        return count;
+      });
+      m.setBadgeCountAsync = answer(function (n) {
+        count = n;
+        return true;
+      });
+    },
+    ExpoPushTokenManager: function (m) {
+      // No Firebase in this build: what PushTokenModule.kt rejects with when FCM cannot start.
+      m.getDevicePushTokenAsync = answer(function () {
+        throw new Error('Fetching the token failed: no Firebase app in the stand-in host');
+      });
+      m.unregisterForNotificationsAsync = answer(function () {});
+    },
+    ExpoTopicSubscriptionModule: function (m) {
+      m.subscribeToTopicAsync = answer(function () {});
+      m.unsubscribeFromTopicAsync = answer(function () {});
+    },
+    NotificationsServerRegistrationModule: function (m) {
+      m.getRegistrationInfoAsync = answer(function () {
+        return null;
+      });
+      m.setRegistrationInfoAsync = answer(function () {});
+    },
+    // A Module with a Name and nothing else (AndroidXNotificationsChannelsProvider.kt).
+    NotificationsChannelsProvider: function () {},
     ExpoDomWebViewModule: function () {},
     NativeModulesProxy: function (m) {
       m.modulesConstants = {};
@@ -315,8 +484,23 @@ var ExpoHost = (function () {
         executionInfo: { eventId: eventId, taskName: updates.taskName, appState: 'active' },
       });
     },
-    /** What the fused provider's callback emits to a foreground watch. */
+    /** The activity went to the back (false) or came to the front (true), as Expo's lifecycle tells modules. */
+    setForegrounded: function (foregrounded) {
+      scripted.location.foregrounded = foregrounded;
+    },
+    /** The first fix comes: answers every getCurrentPositionAsync held by `holdCurrent`. */
+    releaseCurrent: function () {
+      scripted.location.holdCurrent = false;
+      scripted.location.waitingCurrent.splice(0).forEach(function (give) {
+        give();
+      });
+    },
+    /**
+     * What the fused provider's callback emits to a foreground watch; nothing while the activity is
+     * in the back (OnActivityEntersBackground stops watching, LocationModule.kt:381-385).
+     */
     deliverWatchLocation: function (location) {
+      if (!scripted.location.foregrounded) return;
       var watches = modules.ExpoLocation.__watches;
       Object.keys(watches).forEach(function (id) {
         emitLater(modules.ExpoLocation, 'Expo.locationChanged', { watchId: Number(id), location: location });

@@ -65,6 +65,7 @@ var ReactNativeHost = (function () {
   var eventHandler = null;
   var commits = [];
   var roots = new Map();
+  var surfaces = new Set(); // root tags of the running surfaces
   function node(tag, viewName, props, children, handle) {
     return { tag: tag, viewName: viewName, props: props, children: children, handle: handle };
   }
@@ -106,6 +107,12 @@ var ReactNativeHost = (function () {
       set.push(child);
     },
     completeRoot: function (rootTag, set) {
+      // A stopped surface's tree is gone: its last commits "fail silently"
+      // (ReactCommon/react/renderer/uimanager/UIManager.cpp:280-285).
+      if (!surfaces.has(rootTag)) {
+        Host.report('commit-after-stop', { rootTag: rootTag, nodes: set.length });
+        return;
+      }
       var root = node(rootTag, 'Root', {}, set, null);
       roots.set(rootTag, root);
       var count = countNodes(root) - 1;
@@ -173,6 +180,7 @@ var ReactNativeHost = (function () {
   }
   function noop() {}
   var listenerMethods = { addListener: noop, removeListeners: noop };
+  var appState = 'active';
   var TURBO_MODULES = {
     PlatformConstants: function () {
       return constants({
@@ -214,10 +222,10 @@ var ReactNativeHost = (function () {
     AppState: function () {
       return merge(listenerMethods, {
         getConstants: function () {
-          return { initialAppState: 'active' };
+          return { initialAppState: appState };
         },
         getCurrentAppState: function (ok) {
-          ok({ app_state: 'active' });
+          ok({ app_state: appState });
         },
       });
     },
@@ -446,9 +454,37 @@ var ReactNativeHost = (function () {
     onCommit: function (fn) {
       onCommit = fn;
     },
-    /** Starts the surface as ReactSurfaceImpl does: AppRegistry.runApplication with Fabric on. */
+    /**
+     * Starts the surface as ReactSurfaceImpl does: AppRegistry.runApplication with Fabric on. A
+     * new surface gets the next root tag, 1, 11, 21... (FabricUIManager.java:374,
+     * uimanager/ReactRootViewTagGenerator.kt).
+     */
     startSurface: function (appKey, rootTag) {
+      surfaces.add(rootTag);
       g.RN$AppRegistry.runApplication(appKey, { rootTag: rootTag, initialProps: {}, fabric: true });
+    },
+    /**
+     * What the activity's end does to its surface (ReactActivityDelegate.onDestroy →
+     * ReactDelegate.onHostDestroy → unloadApp → ReactSurfaceImpl.stop, ReactDelegate.kt:164,344):
+     * UIManager::stopSurface drops the shadow tree, then calls RN$stopSurface(surfaceId) on the
+     * JavaScript thread (UIManager.cpp:272-288, AppRegistryBinding.cpp:71), which is
+     * ReactFabric.stopSurface (Libraries/Renderer/shims/ReactFabric.js:27): React unmounts the tree.
+     */
+    stopSurface: function (rootTag) {
+      if (typeof g.RN$stopSurface !== 'function') throw new Error('the bundle installed no RN$stopSurface');
+      surfaces.delete(rootTag);
+      roots.delete(rootTag);
+      Host.post(function () {
+        g.RN$stopSurface(rootTag);
+      }, 'RN$stopSurface');
+    },
+    /**
+     * The activity resumed ("active") or paused ("background"): AppStateModule.kt:41-48 sends
+     * "appStateDidChange" with { app_state } (its onHostDestroy sends nothing, line 51).
+     */
+    setAppState: function (state) {
+      appState = state;
+      emitDeviceEvent('appStateDidChange', { app_state: state });
     },
   };
 })();

@@ -12,9 +12,11 @@ var Host = (function () {
   var realNow = Date.now;
   var startedAt = realNow();
 
+  var reportedLines = []; // what the scenario may look back on (not commits: those are many)
   function report(kind, data) {
     var line = { kind: kind };
     if (data) for (var k in data) line[k] = data[k];
+    if (kind !== 'commit') reportedLines.push(line);
     cliPrint('@@host ' + JSON.stringify(line));
   }
 
@@ -265,6 +267,12 @@ var Host = (function () {
   return {
     moduleCosts: moduleCosts,
     report: report,
+    /** The lines reported so far of one kind. */
+    reported: function (kind) {
+      return reportedLines.filter(function (l) {
+        return l.kind === kind;
+      });
+    },
     fail: fail,
     post: post,
     until: until,

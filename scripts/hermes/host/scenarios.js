@@ -1,5 +1,6 @@
 // What the run does once the bundle has loaded: start the surface as the activity does, then drive
-// the committed tree. `HOST_SCENARIO` is set by build.mjs: "shift", "mock-app" or "startup".
+// the committed tree. `HOST_SCENARIO` is set by build.mjs: "shift", "shift-notifications-refused",
+// "mock-app" or "startup".
 /* eslint-disable no-var */
 (function () {
   'use strict';
@@ -9,7 +10,7 @@
 
   // ---- reading the committed tree ----
   function root() {
-    return RN.root(ROOT_TAG);
+    return RN.root(surface);
   }
   function walk(n, visit, parents) {
     var chain = parents || [];
@@ -88,7 +89,7 @@
     step('log-in screen');
   }
 
-  async function logIn() {
+  async function logIn(toDashboard) {
     type('login-telefono', Wire.server.conductor.telefono);
     type('login-password', Wire.server.password);
     await Host.sleep(10);
@@ -106,10 +107,43 @@
     }
     if (login.auth !== null) throw new Error('the log-in sent a token');
     step('log-in sent');
+    if (toDashboard === false) return;
     await Host.until('the dashboard with the driver panel', function () {
       return byTestId('driver-panel') !== null && hasText('Carlos Mendoza');
     });
     step('dashboard');
+  }
+
+  var surface = ROOT_TAG;
+
+  /** Fixes from the location task, one every 5 s of virtual time. */
+  async function deliverFixes(points) {
+    for (var i = 0; i < points.length; i++) {
+      await Host.sleep(5000);
+      ExpoHost.deliverTaskLocations([ExpoHost.locationRecord(points[i][0], points[i][1])]);
+    }
+  }
+  /** Every position frame sent so far carries `path`'s fixes, in that order. */
+  async function positionsInOrder(label, path) {
+    await Host.until(label, function () {
+      return positionFrames().length >= path.length;
+    });
+    var sent = positionFrames().map(function (f) {
+      return JSON.parse(f.slice(2))[1];
+    });
+    if (sent.length !== path.length) throw new Error('expected ' + path.length + ' position frames, got ' + JSON.stringify(sent));
+    for (var j = 0; j < path.length; j++) {
+      if (Math.abs(sent[j].lat - path[j][0]) > 1e-9 || Math.abs(sent[j].lng - path[j][1]) > 1e-9 || sent[j].conductorId !== 7) {
+        throw new Error('position frames out of order or wrong: ' + JSON.stringify(sent));
+      }
+    }
+  }
+  var notifications = ExpoHost.scripted.notifications;
+
+  /** The activity paused or resumed: Expo's modules know at once, JavaScript on the next turn. */
+  function appTo(state) {
+    ExpoHost.setForegrounded(state === 'active');
+    RN.setAppState(state);
   }
 
   async function shift() {
@@ -142,12 +176,30 @@
       return tripReloads() >= 1;
     });
     await Host.sleep(1000);
+
+    // The driver switches to another app; the trip is assigned meanwhile.
+    appTo('background');
+    await Host.sleep(100);
     var reloadsBefore = tripReloads();
     Wire.server.viajes.push(viaje);
     RN.webSocket().__emit('viaje:asignado:broadcast', { conductor_id: 7, viaje_id: 101 });
     await Host.until('the trips reloaded after the announcement', function () {
       return tripReloads() > reloadsBefore;
     });
+    await Host.until('the trip notification scheduled', function () {
+      return notifications.scheduled.length > 0;
+    });
+    // The same trip announced again: no second notification.
+    reloadsBefore = tripReloads();
+    RN.webSocket().__emit('viaje:asignado:broadcast', { conductor_id: 7, viaje_id: 101 });
+    await Host.until('the trips reloaded after the second announcement', function () {
+      return tripReloads() > reloadsBefore;
+    });
+    await Host.sleep(2000);
+    checkTripNotification();
+    step('trip notified in the background');
+
+    appTo('active');
     await Host.until('the trip card', function () {
       return byTestId('trip-card') !== null && hasText('Ana López') && hasText('Iniciar Viaje');
     });
@@ -170,29 +222,57 @@
     await Host.until('the location task started', function () {
       return ExpoHost.scripted.taskUpdates !== null;
     });
+    if (positionFrames().length > 0) throw new Error('positions were sent before the location task started: ' + JSON.stringify(positionFrames()));
     var path = [
       [19.4326, -99.1332],
       [19.4336, -99.1342],
       [19.4346, -99.1352],
       [19.4356, -99.1362],
     ];
-    var sentBefore = positionFrames().length;
-    for (var i = 0; i < path.length; i++) {
-      await Host.sleep(5000);
-      ExpoHost.deliverTaskLocations([ExpoHost.locationRecord(path[i][0], path[i][1])]);
-    }
-    await Host.until('a position frame for every fix', function () {
-      return positionFrames().length - sentBefore >= path.length;
-    });
-    var sent = positionFrames().slice(sentBefore).map(function (f) {
-      return JSON.parse(f.slice(2))[1];
-    });
-    for (var j = 0; j < path.length; j++) {
-      if (Math.abs(sent[j].lat - path[j][0]) > 1e-9 || Math.abs(sent[j].lng - path[j][1]) > 1e-9 || sent[j].conductorId !== 7) {
-        throw new Error('position frames out of order or wrong: ' + JSON.stringify(sent));
-      }
+    await deliverFixes(path.slice(0, 2));
+    await positionsInOrder('a position frame for each fix', path.slice(0, 2));
+    if (notifications.asked.length !== 1 || notifications.asked[0].trackingStarted || notifications.asked[0].positionsSent !== 0) {
+      throw new Error('the notification permission was not asked once before tracking: ' + JSON.stringify(notifications.asked));
     }
     step('positions sent in order');
+
+    // Swiped out of recents: the activity pauses, then goes, and its surface stops.
+    appTo('background');
+    await Host.sleep(10);
+    var commitsBefore = RN.commits.length;
+    RN.stopSurface(surface);
+    await Host.until('React unmounted the stopped surface', function () {
+      return Host.reported('commit-after-stop').some(function (e) {
+        return e.rootTag === surface && e.nodes === 0;
+      });
+    });
+    if (RN.commits.length !== commitsBefore) throw new Error('a stopped surface still committed');
+    step('surface stopped');
+
+    await deliverFixes(path.slice(2, 3));
+    await positionsInOrder('fixes still sent with no surface', path.slice(0, 3));
+    if (RN.webSocket().__connected() !== 1) throw new Error('the channel did not outlive the surface');
+    step('positions sent without a surface');
+
+    // Android shows the app again in the same process: a new activity, a new surface.
+    appTo('active');
+    surface = ROOT_TAG + 10;
+    var firstCommit = RN.commits.length;
+    RN.startSurface(APP_KEY, surface);
+    await Host.until('the running dashboard on the new surface', function () {
+      return byTestId('driver-panel') !== null && hasText('Finalizar Viaje') && hasText('Ana López');
+    });
+    RN.commits.slice(firstCommit).forEach(function (c) {
+      if (texts(c.root).indexOf('Iniciar Sesión') >= 0) throw new Error('the new surface showed the log-in screen');
+    });
+    await deliverFixes(path.slice(3));
+    await positionsInOrder('fixes sent in order across the surfaces', path);
+    if (RN.webSocket().__connected() !== 1) throw new Error('channels after the new surface: ' + RN.webSocket().__connected());
+    if (ExpoHost.scripted.taskStarts !== 1) throw new Error('the location service was started ' + ExpoHost.scripted.taskStarts + ' times');
+    if (notifications.asked.length !== 1 || notifications.scheduled.length !== 1) {
+      throw new Error('the new surface asked or notified again: ' + JSON.stringify(notifications));
+    }
+    step('running dashboard again');
 
     press('logout-button');
     await Host.until('the log-in screen after log-out', function () {
@@ -205,6 +285,22 @@
       throw new Error('the token is still stored after log-out');
     }
     step('logged out');
+  }
+
+  /** Exactly one "Nuevo viaje asignado" on the trips channel, with the pick-up and the passenger. */
+  function checkTripNotification() {
+    var all = notifications.scheduled;
+    if (all.length !== 1) throw new Error('expected one trip notification, got ' + JSON.stringify(all));
+    var n = all[0];
+    var body = String(n.content.body);
+    if (n.content.title !== 'Nuevo viaje asignado' || body.indexOf('Av. Reforma 222') < 0 || body.indexOf('Ana López') < 0) {
+      throw new Error('the trip notification says ' + JSON.stringify(n.content));
+    }
+    if (notifications.permission === 'granted' && !n.shown) throw new Error('the trip notification was not shown');
+    var channel = n.trigger && notifications.channels[n.trigger.channelId];
+    if (!channel || channel.name !== 'Viajes') {
+      throw new Error('the trip notification is not on the "Viajes" channel: ' + JSON.stringify({ trigger: n.trigger, channels: notifications.channels }));
+    }
   }
 
   async function mockApp() {
@@ -274,7 +370,68 @@
     });
   }
 
-  var SCENARIOS = { shift: shift, 'mock-app': mockApp, startup: startup };
+  /** The driver refuses notifications: the shift goes on the same (Android drops what is posted). */
+  async function shiftNotificationsRefused() {
+    notifications.permission = 'denied';
+    await shift();
+    if (notifications.scheduled.some(function (r) {
+      return r.shown;
+    })) throw new Error('a notification was shown without the permission');
+  }
+
+  /**
+   * The driver switches app before the first fix comes: the service is refused, the foreground
+   * stream stands in, and the service starts when the app comes to the front again.
+   */
+  async function trackingFromBackground() {
+    var location = ExpoHost.scripted.location;
+    location.current = ExpoHost.locationRecord(19.4326, -99.1332);
+    location.holdCurrent = true;
+    await startToLogin();
+    // The dashboard waits for the first fix before it draws the driver panel.
+    await logIn(false);
+    await Host.until('the first fix asked for', function () {
+      return location.waitingCurrent.length > 0;
+    });
+    appTo('background');
+    await Host.sleep(100);
+    ExpoHost.releaseCurrent();
+    await Host.until('the service refused in the background', function () {
+      return Host.reported('native').some(function (e) {
+        return e.call === 'startLocationUpdatesAsync' && e.refused === true;
+      });
+    });
+    await Host.until('the foreground stream in its place', function () {
+      return Object.keys(ExpoHost.modules.ExpoLocation.__watches).length === 1;
+    });
+    await Host.sleep(30000);
+    if (ExpoHost.scripted.taskUpdates !== null) throw new Error('the service runs in the background');
+    await Host.until('the dashboard with the driver panel', function () {
+      return byTestId('driver-panel') !== null && hasText('Carlos Mendoza');
+    });
+    step('service refused in the background, foreground stream');
+
+    appTo('active');
+    await Host.until('the service started on coming to the front', function () {
+      return ExpoHost.scripted.taskUpdates !== null;
+    });
+    await Host.until('the foreground stream stopped', function () {
+      return Object.keys(ExpoHost.modules.ExpoLocation.__watches).length === 0;
+    });
+    if (ExpoHost.scripted.taskStarts !== 1) throw new Error('the service was started ' + ExpoHost.scripted.taskStarts + ' times');
+    var path = [
+      [19.4326, -99.1332],
+      [19.4336, -99.1342],
+    ];
+    var before = positionFrames().length;
+    await deliverFixes(path);
+    await Host.until('a position frame for each fix from the service', function () {
+      return positionFrames().length - before >= path.length;
+    });
+    step('service started in front');
+  }
+
+  var SCENARIOS = { shift: shift, 'tracking-from-background': trackingFromBackground, 'shift-notifications-refused': shiftNotificationsRefused, 'mock-app': mockApp, startup: startup };
   var chosen = SCENARIOS[HOST_SCENARIO];
   if (!chosen) throw new Error('unknown scenario ' + HOST_SCENARIO);
   Host.start(async function () {

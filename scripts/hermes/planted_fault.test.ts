@@ -1,0 +1,58 @@
+// The Hermes check must fail on a fault only Hermes has, and pass without it: planted.mjs puts a
+// `Promise.withResolvers()` call at the start of the log-in screen's `_login` in the captured
+// bundle, and runs both programs through the whole shift on the VM.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '../..');
+// As run.mjs's findVm: HERMES_VM, else the shared tools folder beside the project.
+const VM = resolve(ROOT, process.env.HERMES_VM || '../shared/tools/hermes/bin/hermes');
+const CI = process.env.CI === 'true' || process.env.CI === '1';
+
+interface Run {
+  ok: boolean;
+  steps: string[];
+  failures: { what: string; message: string; stack: string; text: string }[];
+}
+interface Outcome {
+  capture: string;
+  site: { line: number; column: number; sourceLine: number };
+  asIs: Run;
+  planted: Run;
+}
+
+function plantedRuns(): Outcome {
+  const out = execFileSync(process.execPath, [join(ROOT, 'scripts/hermes/planted.mjs')], { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const outcome = JSON.parse(out) as Outcome | null;
+  if (outcome === null) throw new Error(`planted.mjs found no Hermes VM at ${VM}`);
+  return outcome;
+}
+
+if (!existsSync(VM)) {
+  const why = `no Hermes VM at ${VM}: set HERMES_VM, or build one with ../shared/tools/hermes/build.sh`;
+  if (CI) {
+    test('a Hermes VM is there under CI', () => {
+      throw new Error(why);
+    });
+  } else {
+    console.warn(`planted-fault test on Hermes SKIPPED: ${why}`);
+    test.skip('the Hermes check fails on Promise.withResolvers() on the log-in path', () => {});
+  }
+} else {
+  test('the Hermes check fails on Promise.withResolvers() on the log-in path, and passes without it', () => {
+    const { asIs, planted, site } = plantedRuns();
+
+    expect(asIs.failures.map((f) => f.text)).toEqual([]);
+    expect(asIs.ok).toBe(true);
+    expect(asIs.steps).toContain('logged out');
+
+    expect(planted.ok).toBe(false);
+    expect(planted.steps).not.toContain('log-in sent');
+    // The VM's TypeError, its top frame mapped back to the planted line of our source.
+    const thrown = planted.failures.find((f) => f.message.includes('TypeError'));
+    expect(thrown).toBeDefined();
+    const top = thrown!.stack.split('\n').find((l) => l.trim().startsWith('at '));
+    expect(top).toContain(`src/screens/login_screen.tsx:${site.sourceLine}:`);
+  }, 180000);
+}
