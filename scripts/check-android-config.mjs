@@ -132,7 +132,7 @@ async function prebuildCheck() {
 /** What `expo config` makes of app.config.js with only the given build settings. */
 function expoConfig(settings) {
   const env = { ...expoEnv, ...settings };
-  for (const name of ['GOOGLE_MAPS_API_KEY', 'RAVENDO_RELEASE']) if (!(name in settings)) delete env[name];
+  for (const name of ['GOOGLE_MAPS_API_KEY', 'RAVENDO_RELEASE', 'EAS_BUILD_PROFILE']) if (!(name in settings)) delete env[name];
   return run(process.execPath, [expoCli, 'config', '--json', '--type', 'public'], { cwd: root, env });
 }
 

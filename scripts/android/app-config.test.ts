@@ -9,10 +9,14 @@ type AppConfig = ((context: { config: ExpoConfig }) => ExpoConfig) & { MISSING_M
 const appConfig: AppConfig = require(join(__dirname, '../../app.config.js'));
 
 const base: ExpoConfig = { name: 'Ravendo', extra: { other: 1 }, plugins: ['./modules/ravendo-security/app.plugin.js'] };
-const saved = { key: process.env.GOOGLE_MAPS_API_KEY, release: process.env.RAVENDO_RELEASE };
+const saved = { key: process.env.GOOGLE_MAPS_API_KEY, release: process.env.RAVENDO_RELEASE, eas: process.env.EAS_BUILD_PROFILE };
 
-function configure(settings: { key?: string; release?: string }): ExpoConfig {
-  for (const [name, value] of [['GOOGLE_MAPS_API_KEY', settings.key], ['RAVENDO_RELEASE', settings.release]] as const) {
+function configure(settings: { key?: string; release?: string; eas?: string }): ExpoConfig {
+  for (const [name, value] of [
+    ['GOOGLE_MAPS_API_KEY', settings.key],
+    ['RAVENDO_RELEASE', settings.release],
+    ['EAS_BUILD_PROFILE', settings.eas],
+  ] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
@@ -20,7 +24,11 @@ function configure(settings: { key?: string; release?: string }): ExpoConfig {
 }
 
 afterEach(() => {
-  for (const [name, value] of [['GOOGLE_MAPS_API_KEY', saved.key], ['RAVENDO_RELEASE', saved.release]] as const) {
+  for (const [name, value] of [
+    ['GOOGLE_MAPS_API_KEY', saved.key],
+    ['RAVENDO_RELEASE', saved.release],
+    ['EAS_BUILD_PROFILE', saved.eas],
+  ] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
@@ -32,6 +40,7 @@ describe('app.config.js and the Google Maps key', () => {
     ['release ("true"), no key', { release: 'true' }],
     ['release, an empty key', { release: '1', key: '' }],
     ['release, a key of blanks', { release: '1', key: '   ' }],
+    ["EAS's production profile, no key", { eas: 'production' }],
   ])('%s: refused with the message that names the setting', (_case, settings) => {
     expect(() => configure(settings)).toThrow(appConfig.MISSING_MAPS_KEY_MESSAGE);
     expect(appConfig.MISSING_MAPS_KEY_MESSAGE).toContain('GOOGLE_MAPS_API_KEY');
@@ -41,6 +50,7 @@ describe('app.config.js and the Google Maps key', () => {
     ['development, no key', {}, '', false],
     ['development ("0"), no key', { release: '0' }, '', false],
     ['development, a key', { key: 'dev-key' }, 'dev-key', true],
+    ['an EAS preview profile, no key', { eas: 'preview' }, '', false],
     ['release, a key', { release: '1', key: 'release-key' }, 'release-key', true],
   ])('%s: configures; the manifest gets the key and the app its presence', (_case, settings, key, present) => {
     const config = configure(settings);

@@ -167,7 +167,7 @@ var ReactNativeHost = (function () {
     }, 'event ' + type);
   }
 
-  // Core TurboModules, by the name the JS spec asks for. Absent names answer null, as on a device
+  // Core TurboModules, by the name their JavaScript module asks for. Absent names answer null, as on a device
   // without them; each miss is reported once.
   var screen = { width: 1080, height: 2340, scale: 2.625, fontScale: 1, densityDpi: 420 };
   var window_ = { width: 411.43, height: 891.43, scale: 2.625, fontScale: 1, densityDpi: 420 };
@@ -294,7 +294,7 @@ var ReactNativeHost = (function () {
       });
       return m;
     },
-    // The DOM-like node API (src/private/webapis/dom/nodes/specs/NativeDOM.js): only the root link
+    // The DOM-like node API (NativeDOM.js in React Native's private web APIs): only the root link
     // is used at start; any other method is reported as not modelled.
     NativeDOMCxx: function () {
       return new Proxy(
