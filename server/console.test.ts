@@ -194,6 +194,16 @@ describe('dispatcher console on the dispatch server', () => {
       expect((await attempt(WRONG)).message).toBe('Clave de despacho no válida');
     }, FIXTURE_TIMEOUT_MS);
 
+    test('requests without a key (what any page can send cross-origin) never count against the address', async () => {
+      for (let i = 0; i < 8; i += 1) {
+        const keyless = await fetch(`${f.server.url}/api/despacho/conductores`);
+        expect(keyless.status).toBe(401);
+        expect((await namespace('')).message).toBe('Clave de despacho no válida');
+      }
+      expect((await rest(DISPATCH_KEY)).status).toBe(200);
+      expect((await namespace(DISPATCH_KEY)).status).toBe('connect');
+    }, FIXTURE_TIMEOUT_MS);
+
     test('REST and namespace failures count together, and each wait doubles the last', async () => {
       for (const attempt of [rest, namespace, rest, namespace, rest]) expect((await attempt(WRONG)).message).toBe('Clave de despacho no válida');
       expect((await namespace(DISPATCH_KEY)).retryAfter).toBe('1');

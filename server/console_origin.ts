@@ -85,6 +85,9 @@ export class DispatchKeyGuard {
 
   /** null when the key opens; otherwise the refusal (401, or 429 with Retry-After). */
   refusal(given: unknown, address: string): HttpError | null {
+    // No key at all is no guess, and any page can send a request without the header: were it
+    // counted, a page the dispatcher opens could lock his own address out of the console.
+    if (typeof given !== 'string' || given === '') return new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
     // There is no phone here: the address stands for both, so only the address's own count holds it back.
     const attempt = this.throttle.begin(address, address);
     if ('retryAfterSeconds' in attempt) {
