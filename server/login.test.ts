@@ -255,6 +255,36 @@ describe('an hour of guessing from a thousand addresses', () => {
     expect('settle' in attempt).toBe(true);
   });
 
+  test('a guesser who takes every slot keeps out no driver at an address he logged in from, and a log-in frees no guesses', () => {
+    const clock = new ManualClock();
+    const throttle = new LoginThrottle(clock);
+    const home = '198.51.100.7';
+    (throttle.begin(DEMO_PHONE, home) as Attempt).settle(true);
+    let guesses = 0;
+    let driverIn = 0;
+    let driverTries = 0;
+    // Ten guesses a second from 300 addresses in turn, the driver trying every 7 s, for an hour.
+    for (let tick = 0; tick < HOUR_MS / 100; tick += 1) {
+      const guess = throttle.begin(DEMO_PHONE, `10.2.${Math.floor((tick % 300) / 250)}.${tick % 300}`);
+      if (!('retryAfterSeconds' in guess)) {
+        guesses += 1;
+        guess.settle(false);
+      }
+      if (tick % 70 === 0) {
+        driverTries += 1;
+        const attempt = throttle.begin(DEMO_PHONE, home);
+        if (!('retryAfterSeconds' in attempt)) {
+          driverIn += 1;
+          attempt.settle(true);
+        }
+      }
+      clock.advance(100);
+    }
+    expect(driverIn).toBe(driverTries);
+    const doublings = Math.ceil(Math.log2(PHONE_MAX_INTERVAL_MS / PHONE_FIRST_INTERVAL_MS));
+    expect(guesses).toBeLessThanOrEqual(FREE_FAILURES_PER_PHONE_ANYWHERE + doublings + HOUR_MS / PHONE_MAX_INTERVAL_MS);
+  });
+
   test('forgetting old failures costs the same whatever the number of remembered keys', () => {
     const clock = new ManualClock();
     const throttle = new LoginThrottle(clock);

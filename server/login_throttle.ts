@@ -19,6 +19,10 @@ export const PHONE_MAX_INTERVAL_MS = 30_000;
 export const FORGET_AFTER_MS = 15 * 60_000;
 /** How long an address turned away by a full hash queue is not served ahead of the rest. */
 export const CROWDING_MEMORY_MS = 60_000;
+/** How long an address a driver logged in from is spared his phone's shared wait. */
+export const TRUSTED_PAIR_MS = 30 * 24 * 60 * 60_000;
+/** Trusted phone-and-address pairs remembered at most; the oldest go first. */
+export const MAX_TRUSTED_PAIRS = 100_000;
 /** Forgotten keys removed per failure: a few each time keeps the clean-up constant per attempt. */
 const SWEEP_PER_FAILURE = 4;
 
@@ -120,6 +124,10 @@ export class LoginThrottle {
   // The phone from every address: guesses spread over many addresses are slowed here.
   private readonly phonesAnywhere = new FailureCounter(FREE_FAILURES_PER_PHONE_ANYWHERE, PHONE_FIRST_INTERVAL_MS, PHONE_MAX_INTERVAL_MS);
 
+  // Phone-and-address pairs that logged in lately, with when that ends: the phone's shared wait,
+  // which a guesser can take every slot of, does not hold them back.
+  private readonly trusted = new Map<string, number>();
+
   // Addresses lately turned away because the hash queue was full: part of a flood, not served first.
   private readonly crowding = new FailureCounter(Number.POSITIVE_INFINITY, 0, 0, CROWDING_MEMORY_MS);
 
@@ -131,25 +139,28 @@ export class LoginThrottle {
    * through before the first of them fails. The phone's long wait, counted over every address,
    * holds back only addresses that failed on it: otherwise anyone could keep its driver out with
    * one wrong guess per wait. Past FREE_FAILURES_PER_PHONE_ANYWHERE the phone takes one try per
-   * interval from anyone, the interval capped at PHONE_MAX_INTERVAL_MS: that is the most a
-   * guesser can keep its driver waiting.
+   * interval from anyone, the interval capped at PHONE_MAX_INTERVAL_MS. A guesser who takes each
+   * slot as it opens could keep a driver out for good, so an address the driver logged in from is
+   * spared that shared wait (its own pair's wait still holds); from a new address the driver
+   * competes for the slots.
    */
   begin(telefono: string, address: string): { retryAfterSeconds: number } | Attempt {
     const now = this.clock.now();
     const pair = pairKey(telefono, address);
     const phoneWait = this.pairs.has(pair, now) ? this.phones.waitFor(telefono, now) : 0;
+    const trusted = this.isTrusted(pair, now);
     const waitMs = Math.max(
       phoneWait,
       this.pairs.waitFor(pair, now),
       this.addresses.waitFor(address, now),
-      this.phonesAnywhere.waitFor(telefono, now),
+      trusted ? 0 : this.phonesAnywhere.waitFor(telefono, now),
     );
     if (waitMs > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
     const takeBacks = [
       this.phones.fail(telefono, now),
       this.pairs.fail(pair, now),
       this.addresses.fail(address, now),
-      this.phonesAnywhere.fail(telefono, now),
+      trusted ? () => undefined : this.phonesAnywhere.fail(telefono, now),
     ];
     let settled = false;
     return {
@@ -159,8 +170,10 @@ export class LoginThrottle {
         if (!succeeded) return;
         this.phones.reset(telefono);
         this.pairs.reset(pair);
-        this.phonesAnywhere.reset(telefono);
+        // The shared count stays: a driver's log-in must not hand the guessers fresh free tries.
         takeBacks[2]();
+        takeBacks[3]();
+        this.trust(pair, now);
       },
       cancel: () => {
         if (settled) return;
@@ -168,6 +181,21 @@ export class LoginThrottle {
         for (const takeBack of takeBacks) takeBack();
       },
     };
+  }
+
+  private isTrusted(pair: string, now: number): boolean {
+    const until = this.trusted.get(pair);
+    if (until === undefined) return false;
+    if (until > now) return true;
+    this.trusted.delete(pair);
+    return false;
+  }
+
+  private trust(pair: string, now: number): void {
+    this.trusted.delete(pair);
+    this.trusted.set(pair, now + TRUSTED_PAIR_MS);
+    // A Map keeps insertion order: the first key is the one trusted longest ago.
+    if (this.trusted.size > MAX_TRUSTED_PAIRS) this.trusted.delete(this.trusted.keys().next().value as string);
   }
 
   /**
