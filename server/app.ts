@@ -8,10 +8,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { bearerToken, type HashGate } from './auth';
 import { systemClock, type Clock } from './clock';
 import { consoleTileUrl, registerConsole } from './console';
-import { DispatchKeyGuard } from './console_origin';
-import { DispatcherView } from './console_view';
+import { DispatchKeyGuard } from './console/origin';
+import { DispatcherView } from './console/view';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
-import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
+import { DispatchDb, type ConductorRecord, type ViajeRecord } from './store/sqlite';
 import {
   FailureLog,
   HttpError,

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import { createDispatchServer, type DispatchServer } from './app';
-import { readAllowedHosts } from './console_origin';
+import { readAllowedHosts } from './console/origin';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { POSITION_RETENTION_DAYS, SESSION_LIFETIME_MS } from './service';
 

@@ -1,5 +1,5 @@
 // Positions from the channel: an allowance per driver, and batched commits.
-import type { DispatchDb, PendingPosition } from './db';
+import type { DispatchDb, PendingPosition } from './store/sqlite';
 import { isBusy, isStoreFailure, messageOf } from './errors';
 
 /** Accepted positions wait at most this long for their commit, all of them in one transaction. */

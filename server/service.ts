@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 
 import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
 import type { Clock } from './clock';
-import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './db';
+import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './store/sqlite';
 import {
   type FailureLog,
   HttpError,

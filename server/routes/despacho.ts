@@ -3,9 +3,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { MSG_BAD_SINCE, TRACK_LIMIT, readSince, trackSince, type TrackAnswer } from '../console';
-import { refuseForeignHost, type DispatchKeyGuard } from '../console_origin';
+import { refuseForeignHost, type DispatchKeyGuard } from '../console/origin';
 import { HttpError, MSG_BAD_ID } from '../errors';
-import type { DispatcherView } from '../console_view';
+import type { DispatcherView } from '../console/view';
 import type { DispatchService } from '../service';
 import { onlyAvailable, parseId, readAssignment, readPositionQuery, type Checked } from '../validation';
 

@@ -3,13 +3,13 @@
 // last realtime connection ended live in memory, the activity feed too.
 import { EventEmitter } from 'node:events';
 
-import type { Clock } from './clock';
-import { describeDriverChange, describeTripChange } from './console/estado';
-import type { ConductorRecord, ViajeRecord } from './db';
-import { HttpError, MSG_TRIP_NOT_FOUND } from './errors';
-import type { Presence } from './presence';
-import type { DispatchService } from './service';
-import { DRIVER_AVAILABLE, DRIVER_OFFLINE, TRIP_ASSIGNED, TRIP_STARTED } from './validation';
+import type { Clock } from '../clock';
+import { describeDriverChange, describeTripChange } from './page/estado';
+import type { ConductorRecord, ViajeRecord } from '../store/sqlite';
+import { HttpError, MSG_TRIP_NOT_FOUND } from '../errors';
+import type { Presence } from '../presence';
+import type { DispatchService } from '../service';
+import { DRIVER_AVAILABLE, DRIVER_OFFLINE, TRIP_ASSIGNED, TRIP_STARTED } from '../validation';
 
 /** The newest trips the console's first picture holds besides those not yet over. */
 export const SNAPSHOT_TRIP_LIMIT = 500;

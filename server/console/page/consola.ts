@@ -1,8 +1,8 @@
 // The dispatcher's console: the key, the live namespace, the tables, the map and the new-trip form.
 import type { Socket, io as ioFunction } from 'socket.io-client';
 
-import type { ActivityEntry, ConsoleDriver, ConsolePosition, ConsoleSnapshot, TrackAnswer } from '../console';
-import type { PositionRecord, ViajeRecord } from '../db';
+import type { ActivityEntry, ConsoleDriver, ConsolePosition, ConsoleSnapshot, TrackAnswer } from '../index';
+import type { PositionRecord, ViajeRecord } from '../../store/sqlite';
 import {
   ACTIVE_TRIP_STATUSES,
   ConsoleState,

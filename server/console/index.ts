@@ -7,12 +7,12 @@ import { dirname, extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
-import type { Clock } from './clock';
-import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost, type DispatchKeyGuard } from './console_origin';
-import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './console_view';
-import type { PositionRecord, ViajeRecord } from './db';
-import { HttpError } from './errors';
-import type { RecordedPosition } from './realtime';
+import type { Clock } from '../clock';
+import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost, type DispatchKeyGuard } from './origin';
+import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './view';
+import type { PositionRecord, ViajeRecord } from '../store/sqlite';
+import { HttpError } from '../errors';
+import type { RecordedPosition } from '../realtime';
 
 export const CONSOLE_PATH = '/despacho';
 export const CONSOLE_NAMESPACE = '/despacho';
@@ -38,9 +38,9 @@ export const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ej
 const MSG_NO_FILE = 'Archivo no encontrado';
 export const MSG_BAD_ORIGIN = 'Origen no permitido para la consola de despacho';
 export { MSG_BAD_HOST, isDispatchKey };
-export { SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console_view';
+export { SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './view';
 
-const PAGE_DIR = join(__dirname, 'console');
+const PAGE_DIR = join(__dirname, 'page');
 const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.css': 'text/css; charset=utf-8',

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 
-import { systemClock, type Clock } from './clock';
-import { isStoreFailure } from './errors';
-import type { NewTrip } from './validation';
-import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from './validation';
+import { systemClock, type Clock } from '../clock';
+import { isStoreFailure } from '../errors';
+import type { NewTrip } from '../validation';
+import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../validation';
 
 /** The driver object as the app reads it (no credentials). */
 export interface ConductorRecord {

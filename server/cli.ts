@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import type { Candidate, ConsoleDriver } from './console_view';
-import type { ConductorRecord, StoredPosition, ViajeRecord } from './db';
+import type { Candidate, ConsoleDriver } from './console/view';
+import type { ConductorRecord, StoredPosition, ViajeRecord } from './store/sqlite';
 import type { DriverPositions } from './service';
 import { parseId } from './validation';
 

@@ -5,10 +5,10 @@ import { isIP } from 'node:net';
 
 import type { FastifyRequest } from 'fastify';
 
-import { secretsEqual } from './auth';
-import type { Clock } from './clock';
-import { HttpError, MSG_BAD_DISPATCH_KEY, msgTooManyAttempts } from './errors';
-import { LoginThrottle } from './login_throttle';
+import { secretsEqual } from '../auth';
+import type { Clock } from '../clock';
+import { HttpError, MSG_BAD_DISPATCH_KEY, msgTooManyAttempts } from '../errors';
+import { LoginThrottle } from '../login_throttle';
 
 export const MSG_BAD_HOST = 'Host no permitido para la consola de despacho';
 const HTTP_UNAUTHORIZED = 401;
