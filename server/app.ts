@@ -11,7 +11,7 @@ import { consoleTileUrl, registerConsole } from './console';
 import { DispatchKeyGuard } from './console/origin';
 import { DispatcherView } from './console/view';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
-import { DispatchDb, type ConductorRecord, type ViajeRecord } from './store/sqlite';
+import { openStore, type DispatchStore, type ConductorRecord, type ViajeRecord } from './store';
 import {
   FailureLog,
   HttpError,
@@ -28,8 +28,6 @@ import { attachRealtime, type PositionCounts, type RealtimeServer, type Recorded
 import { DispatchService, POSITION_RETENTION_DAYS, SESSION_LIFETIME_MS, type DriverPositions } from './service';
 import {
   DEFAULT_POSITION_PAGE,
-  DRIVER_STATUSES,
-  DRIVER_TRIP_STATUSES,
   fieldWithInvalidText,
   msgInvalidText,
   parseId,
@@ -37,14 +35,12 @@ import {
   readLoginBody,
   type PositionQuery,
 } from './validation';
+import { DRIVER_STATUSES, DRIVER_TRIP_STATUSES } from './trips';
+import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK, HTTP_UNAUTHORIZED } from './http';
 
-export { DISPATCH_KEY_HEADER } from './routes/despacho';
+export { DISPATCH_KEY_HEADER } from './http';
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_STATIC_DIR = resolve(__dirname, '..', 'dist');
-const HTTP_OK = 200;
-const HTTP_BAD_REQUEST = 400;
-const HTTP_UNAUTHORIZED = 401;
-const HTTP_NOT_FOUND = 404;
 /**
  * Connections the kernel holds for us before we accept them (Node's default is 511). A burst of
  * log-ins beyond it has its SYNs dropped, and a driver's connection among them waits a second or
@@ -102,7 +98,7 @@ export interface DispatchServer {
   port: number;
   app: FastifyInstance;
   io: RealtimeServer;
-  db: DispatchDb;
+  db: DispatchStore;
   /** The seeded demo driver, or null when no demo login was configured. */
   demoConductor: ConductorRecord | null;
   /** The dispatcher's operations, in-process (same checks and broadcasts as the endpoints). */
@@ -151,7 +147,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const host = options.host ?? DEFAULT_HOST;
   const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
   const clock = options.clock ?? systemClock;
-  const db = new DispatchDb(options.dbPath, clock);
+  const db = openStore(options.dbPath, clock);
   // A failing store is told once per interval, not once per position or request.
   const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);

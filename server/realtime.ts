@@ -4,7 +4,7 @@ import { Server } from 'socket.io';
 
 import type { Clock } from './clock';
 import type { FailureLog } from './errors';
-import type { ConductorRecord, PendingPosition, ViajeRecord } from './store/sqlite';
+import type { ConductorRecord, PendingPosition, ViajeRecord } from './store';
 import { PositionAllowance, type PositionLimit } from './positions';
 import { Presence } from './presence';
 import { readPositionReport } from './validation';

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 
 import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
 import type { Clock } from './clock';
-import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './store/sqlite';
+import type { ConductorRecord, DispatchStore, StoredPosition, ViajeRecord } from './store';
 import {
   type FailureLog,
   HttpError,
@@ -21,9 +21,8 @@ import {
 import { LoginThrottle } from './login_throttle';
 import type { PositionWriter } from './positions';
 import type { Realtime } from './realtime';
-import type { DriverStatus, NewDriver, PositionQuery } from './validation';
+import type { NewDriver, PositionQuery } from './validation';
 import {
-  DEFAULT_POSITION_PAGE,
   DRIVER_AVAILABLE,
   DRIVER_OFFLINE,
   TRIP_ASSIGNED,
@@ -31,19 +30,12 @@ import {
   TRIP_PENDING,
   TRIP_STARTED,
   canAssign,
-  readNewDriver,
-  readNewTrip,
-  readPassword,
   tripTransitionError,
-} from './validation';
+  type DriverStatus,
+} from './trips';
+import { DEFAULT_POSITION_PAGE, readNewDriver, readNewTrip, readPassword } from './validation';
+import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED, HTTP_UNAVAILABLE } from './http';
 
-const HTTP_BAD_REQUEST = 400;
-const HTTP_UNAUTHORIZED = 401;
-const HTTP_FORBIDDEN = 403;
-const HTTP_NOT_FOUND = 404;
-const HTTP_CONFLICT = 409;
-const HTTP_TOO_MANY_REQUESTS = 429;
-const HTTP_UNAVAILABLE = 503;
 
 /** A shift and a night: a driver who logs in before work is not asked again next morning. */
 export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
@@ -109,7 +101,7 @@ export class DispatchService {
   private writer: PositionWriter | null = null;
 
   constructor(
-    private readonly db: DispatchDb,
+    private readonly db: DispatchStore,
     private readonly realtime: Realtime,
     private readonly log: (line: string) => void,
     private readonly settings: ServiceSettings,

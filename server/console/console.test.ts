@@ -33,7 +33,7 @@ import {
   readNumberField,
   sortBy,
 } from './page/estado';
-import type { PositionRecord, ViajeRecord } from '../store/sqlite';
+import type { PositionRecord, ViajeRecord } from '../store';
 import type { RecordedPosition } from '../realtime';
 import { CONDUCTOR_JSON, tripJson } from '../../src/testing/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, login, startFixture, type Fixture } from '../test_fixture';

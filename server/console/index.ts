@@ -10,9 +10,10 @@ import type { Namespace, Server } from 'socket.io';
 import type { Clock } from '../clock';
 import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost, type DispatchKeyGuard } from './origin';
 import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './view';
-import type { PositionRecord, ViajeRecord } from '../store/sqlite';
+import type { PositionRecord, ViajeRecord } from '../store';
 import { HttpError } from '../errors';
 import type { RecordedPosition } from '../realtime';
+import { HTTP_NOT_FOUND } from '../http';
 
 export const CONSOLE_PATH = '/despacho';
 export const CONSOLE_NAMESPACE = '/despacho';
@@ -33,7 +34,6 @@ export const TRACK_LIMIT = 2000;
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const NO_TILES = 'none';
 
-const HTTP_NOT_FOUND = 404;
 export const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
 const MSG_NO_FILE = 'Archivo no encontrado';
 export const MSG_BAD_ORIGIN = 'Origen no permitido para la consola de despacho';

@@ -5,11 +5,12 @@ import { EventEmitter } from 'node:events';
 
 import type { Clock } from '../clock';
 import { describeDriverChange, describeTripChange } from './page/estado';
-import type { ConductorRecord, ViajeRecord } from '../store/sqlite';
+import type { ConductorRecord, ViajeRecord } from '../store';
 import { HttpError, MSG_TRIP_NOT_FOUND } from '../errors';
 import type { Presence } from '../presence';
 import type { DispatchService } from '../service';
-import { DRIVER_AVAILABLE, DRIVER_OFFLINE, TRIP_ASSIGNED, TRIP_STARTED } from '../validation';
+import { BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_OFFLINE } from '../trips';
+import { HTTP_NOT_FOUND } from '../http';
 
 /** The newest trips the console's first picture holds besides those not yet over. */
 export const SNAPSHOT_TRIP_LIMIT = 500;
@@ -20,7 +21,6 @@ export const SNAPSHOT_TRIP_LIMIT = 500;
 export const SNAPSHOT_DRIVER_PAGE = 1_000;
 /** The activity the server keeps, and sends on connecting. */
 export const ACTIVITY_LIMIT = 200;
-const HTTP_NOT_FOUND = 404;
 const EARTH_RADIUS_M = 6_371_000;
 
 /** A driver as the dispatcher sees him. */
@@ -76,7 +76,6 @@ interface ViewEvents {
   actividad: [ActivityEntry];
 }
 
-const BUSY_STATUSES: readonly string[] = [TRIP_ASSIGNED, TRIP_STARTED];
 
 export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = (deg: number) => (deg * Math.PI) / 180;
@@ -90,7 +89,7 @@ export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: n
 function busyTrips(active: readonly ViajeRecord[]): Map<number, number> {
   const busy = new Map<number, number>();
   for (const v of active) {
-    if (v.conductor_id !== null && BUSY_STATUSES.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
+    if (v.conductor_id !== null && BUSY_TRIP_STATUSES.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
   }
   return busy;
 }

@@ -8,16 +8,14 @@ import { HttpError, MSG_BAD_ID } from '../errors';
 import type { DispatcherView } from '../console/view';
 import type { DispatchService } from '../service';
 import { onlyAvailable, parseId, readAssignment, readPositionQuery, type Checked } from '../validation';
+import { DISPATCH_KEY_HEADER, HTTP_BAD_REQUEST, HTTP_CREATED } from '../http';
 
 /** Trips a page of GET /viajes holds unless `limite` says otherwise, and at most. */
 export const DEFAULT_TRIP_PAGE = 100;
 export const MAX_TRIP_PAGE = 1_000;
 
-export const DISPATCH_KEY_HEADER = 'x-despacho-key';
 export const DESPACHO_PREFIX = '/api/despacho';
 
-const HTTP_CREATED = 201;
-const HTTP_BAD_REQUEST = 400;
 
 export interface DespachoOptions {
   service: DispatchService;

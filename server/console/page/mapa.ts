@@ -3,7 +3,7 @@
 import type * as Leaflet from 'leaflet';
 
 import type { ConsoleDriver } from '../index';
-import type { PositionRecord, ViajeRecord } from '../../store/sqlite';
+import type { PositionRecord, ViajeRecord } from '../../store';
 import { driverStatusText, statusLabel } from './estado';
 
 /** Leaflet's own browser build, loaded by the page before this module. */
