@@ -5,7 +5,8 @@ import { dirname, resolve } from 'node:path';
 import { createDispatchServer, type DispatchServer } from './app';
 import { readAllowedHosts } from './console/origin';
 import { PRESENCE_TIMEOUT_MS } from './presence';
-import { POSITION_RETENTION_DAYS, SESSION_LIFETIME_MS } from './service';
+import { POSITION_RETENTION_DAYS } from './service';
+import { SESSION_LIFETIME_MS } from './sessions';
 
 const DEFAULTS = {
   port: 3000,
