@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { DEFAULT_ANNOUNCE_REACH, type AnnounceReach } from './announcements';
 import type { HashGate } from './auth';
 import { systemClock, type Clock } from './clock';
 import { consoleTileUrl, registerConsole } from './console';
@@ -65,6 +66,8 @@ export interface DispatchServerOptions {
   positionLimit?: PositionLimit | null;
   /** Accepted positions kept in memory while the store refuses writes (default MAX_KEPT_POSITIONS). */
   maxKeptPositions?: number;
+  /** Who hears of a new trip (default DEFAULT_ANNOUNCE_REACH: the 20 nearest able drivers within 5 km). */
+  announceReach?: AnnounceReach;
 }
 
 export interface PositionStats extends PositionCounts {
@@ -162,6 +165,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const sessions = new Sessions(db, realtime, log, { clock, lifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS, failures });
   const dispatch = new DispatchService(db, realtime, sessions, log, {
     clock,
+    announceReach: options.announceReach ?? DEFAULT_ANNOUNCE_REACH,
     presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
     positionRetentionDays: options.positionRetentionDays ?? POSITION_RETENTION_DAYS,
     failures,

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 
+import { nearestWithinReach, type AnnounceReach } from './announcements';
 import type { Clock } from './clock';
 import {
   type FailureLog,
@@ -18,6 +19,7 @@ import type { Realtime } from './realtime';
 import type { Sessions } from './sessions';
 import type { ConductorRecord, DispatchStore, StoredPosition, ViajeRecord } from './store';
 import {
+  BUSY_TRIP_STATUSES,
   DRIVER_AVAILABLE,
   DRIVER_OFFLINE,
   TRIP_ASSIGNED,
@@ -47,6 +49,8 @@ export interface DriverPositions {
 
 export interface ServiceSettings {
   clock: Clock;
+  /** Who a new trip is announced to: the nearest drivers who could take it, within a radius. */
+  announceReach: AnnounceReach;
   presenceTimeoutMs: number;
   positionRetentionDays: number;
   /** Where failed writes are told, once per interval. */
@@ -210,9 +214,21 @@ export class DispatchService {
     if (driverId !== null) this.assignableDriver(driverId, onlyAvailable);
     const viaje = this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
-    this.realtime.announceNewTrip(viaje);
+    this.realtime.announceNewTrip(viaje, this.couldTake(viaje));
     this.changes.emit('viaje', viaje, null);
     return driverId === null ? viaje : this.assignViaje(viaje.id, driverId);
+  }
+
+  /** The drivers a new trip is announced to: available, on-line, not busy, nearest the pick-up first. */
+  private couldTake(viaje: ViajeRecord): number[] {
+    // Each driver's position is its last accepted one, committed or not.
+    this.writer?.flush();
+    const busy = new Set<number>();
+    for (const v of this.db.viajesActivos()) if (v.conductor_id !== null && BUSY_TRIP_STATUSES.includes(v.estado)) busy.add(v.conductor_id);
+    const free = this.db
+      .conductores()
+      .filter((c) => c.estado === DRIVER_AVAILABLE && !busy.has(c.id) && this.realtime.presence.isConnected(c.id));
+    return nearestWithinReach({ lat: viaje.origen_lat, lng: viaje.origen_lng }, free, this.settings.announceReach);
   }
 
   /** With `onlyAvailable`, a driver who is not "disponible", or is busy with a trip other than `forTrip`, is refused. */

@@ -10,7 +10,10 @@ import { HttpError, MSG_TRIP_NOT_FOUND } from '../errors';
 import type { Presence } from '../presence';
 import type { DispatchService } from '../service';
 import { BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_OFFLINE } from '../trips';
+import { distanceMeters } from '../geo';
 import { HTTP_NOT_FOUND } from '../http';
+
+export { distanceMeters };
 
 /** The newest trips the console's first picture holds besides those not yet over. */
 export const SNAPSHOT_TRIP_LIMIT = 500;
@@ -21,7 +24,6 @@ export const SNAPSHOT_TRIP_LIMIT = 500;
 export const SNAPSHOT_DRIVER_PAGE = 1_000;
 /** The activity the server keeps, and sends on connecting. */
 export const ACTIVITY_LIMIT = 200;
-const EARTH_RADIUS_M = 6_371_000;
 
 /** A driver as the dispatcher sees him. */
 export interface ConsoleDriver extends ConductorRecord {
@@ -76,14 +78,6 @@ interface ViewEvents {
   actividad: [ActivityEntry];
 }
 
-
-export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = (deg: number) => (deg * Math.PI) / 180;
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 /** Each busy driver's trip (the oldest if several), from the trips not yet over. */
 function busyTrips(active: readonly ViajeRecord[]): Map<number, number> {
