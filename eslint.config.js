@@ -10,6 +10,18 @@ const layerZones = LAYERS.slice(1).map((target, index) => ({
   message: 'Layers import downwards only (main → screens → services → platform → models → config).',
 }));
 
+// Each platform concern is reached through its face (index.ts) only, from the rest of the app and
+// from the other concerns: a twin or an inner module stays the concern's own business.
+const PLATFORM_CONCERNS = ['app_state', 'http', 'keep_alive', 'location', 'map', 'notifications', 'realtime', 'security', 'storage', 'ui'];
+const APP_OUTSIDE_PLATFORM = ['./src/main.tsx', './src/screens', './src/services', './src/models', './src/config.ts', './src/platform/replaceable.ts'];
+const platformFaceZones = PLATFORM_CONCERNS.map((concern) => ({
+  target: [...APP_OUTSIDE_PLATFORM, ...PLATFORM_CONCERNS.filter((other) => other !== concern).map((other) => `./src/platform/${other}`)],
+  from: `./src/platform/${concern}`,
+  except: ['./index.ts'],
+  message: `Import src/platform/${concern}/ through its face (src/platform/${concern}/index.ts).`,
+}));
+const MSG_SERVER_APP = 'The dispatch server stands apart from the app: nothing in server/ imports src/.';
+
 // The stand-in Android host for the Hermes VM: plain scripts that build.mjs puts in front of the
 // bundle, sharing globals with each other and with the VM's own (print, quit).
 const HERMES_HOST_GLOBALS = Object.fromEntries(
@@ -51,6 +63,7 @@ module.exports = defineConfig([
         {
           zones: [
             ...layerZones,
+            ...platformFaceZones,
             { target: './src', from: './src/testing', message: 'Test support is for tests only.' },
           ],
         },
@@ -61,6 +74,32 @@ module.exports = defineConfig([
     files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx', 'modules/*/index.ts', 'modules/*/src/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', '**/*.web.ts', '**/*.web.tsx'],
     rules: hermesRules,
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test_fixture.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [{ target: './server', from: './src', message: MSG_SERVER_APP }] }] },
+  },
+  {
+    // The server's tests share the app's fixtures (one trip, one driver for both), nothing else of it.
+    files: ['server/**/*.test.ts', 'server/test_fixture.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './server', from: './src', except: ['./testing/fixtures.ts'], message: `${MSG_SERVER_APP} Tests may share src/testing/fixtures.ts.` }] },
+      ],
+    },
+  },
+  {
+    // The browser loads the page's own modules only: of the server side it may take types, which vanish.
+    files: ['server/console/page/**/*.ts'],
+    ignores: ['server/console/page/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', '../**'], allowTypeImports: true, message: 'The console page imports only types from the server side (import type).' }] },
+      ],
+    },
   },
   {
     files: ['scripts/hermes/host/*.js'],

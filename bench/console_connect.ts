@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 
 import { createDispatchServer } from '../server/app';
-import { DispatchDb } from '../server/db';
+import { DispatchDb } from '../server/store/sqlite';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 1_000_000);

@@ -1,7 +1,8 @@
-// Figure 6: a fleet on the development dispatch server. N simulated drivers, each on its own
-// Socket.IO connection, send a position a second; each polls its trips and reloads them when a
-// trip is assigned to it; the dispatcher creates and assigns a trip a second (two announcements
-// to every driver). Then a short search for the largest fleet with REST p99 under 200 ms.
+// Figure 6: a fleet on the development dispatch server. N simulated drivers spread over a city,
+// each on its own Socket.IO connection, send a position a second and, as the app does, reload
+// their trips at every new-trip announcement they receive and at every assignment that names
+// them; the dispatcher creates a trip a second at a random pick-up and assigns it to a random
+// driver. Then a short search for the largest fleet with REST p99 under 200 ms.
 //
 // One file, three roles: the figure itself; `--serve` (the server, a process of its own, so the
 // load generators never share its event loop); `--clients` (a process of load generators).
@@ -28,7 +29,6 @@ const SEARCH_SIZES = [2_000, 4_000, 8_000, 12_000, 16_000];
 const FIGURE_BUDGET_MS = 270_000;
 const REST_P99_GOAL_MS = 200;
 const POSITION_INTERVAL_MS = 1_000;
-const POLL_INTERVAL_MS = 10_000;
 const TRIP_INTERVAL_MS = 1_000;
 const DRIVERS_PER_CLIENT_PROCESS = 500;
 const MAX_CLIENT_PROCESSES = 6;
@@ -56,7 +56,18 @@ interface Driver {
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes here. */
 const wallMs = () => performance.timeOrigin + performance.now();
 const positionKey = (id: number, lat: number) => `${id}|${lat}`;
-const latOf = (seq: number) => 19.4 + seq * 1e-5;
+/** The city: drivers and pick-ups within this many degrees (about 11 km) of its centre. */
+const CITY = { lat: 19.43, lng: -99.13, spanDeg: 0.1 };
+/** A fixed spread in [-1, 1) per index, so that every run puts driver i at the same place. */
+const spread = (i: number, salt: number) => {
+  let x = Math.imul(i + 1, 0x9e3779b1) ^ Math.imul(salt, 0x85ebca6b);
+  x = Math.imul(x ^ (x >>> 15), 0x2c1b3c6d);
+  x ^= x >>> 12;
+  return (x >>> 0) / 2 ** 31 - 1;
+};
+const homeOf = (i: number) => ({ lat: CITY.lat + CITY.spanDeg * spread(i, 1), lng: CITY.lng + CITY.spanDeg * spread(i, 2) });
+/** A driver creeps north a little with each position, so that each one sent is told apart. */
+const latOf = (home: number, seq: number) => home + seq * 1e-6;
 
 type ServerMessage =
   | { kind: 'ready'; url: string; drivers: Driver[] }
@@ -109,7 +120,8 @@ async function serve(fleet: number): Promise<void> {
     if (message.kind === 'go') {
       trips = setInterval(() => {
         const driver = drivers[Math.floor(Math.random() * drivers.length)];
-        server.createViaje({ ...TRIP, conductor_id: driver.id });
+        const pickUp = homeOf(Math.floor(Math.random() * 1e9));
+        server.createViaje({ ...TRIP, origen_lat: pickUp.lat, origen_lng: pickUp.lng, conductor_id: driver.id });
       }, TRIP_INTERVAL_MS);
     } else if (message.kind === 'stop') {
       if (trips) clearInterval(trips);
@@ -177,6 +189,10 @@ async function clients(): Promise<void> {
         socket.on('disconnect', () => {
           if (running) disconnects += 1;
         });
+        // As the app: every new trip announced reloads, an assignment only when it names this driver.
+        socket.on('viaje:nuevo:broadcast', () => {
+          if (running) reload(driver);
+        });
         socket.on('viaje:asignado:broadcast', (a: { conductor_id?: unknown }) => {
           if (running && a.conductor_id === driver.id) reload(driver);
         });
@@ -193,12 +209,13 @@ async function clients(): Promise<void> {
   const timers: NodeJS.Timeout[] = [];
   drivers.forEach((driver, i) => {
     const socket = sockets[i];
+    const home = homeOf(driver.id);
     let seq = 0;
     const position = () => {
       if (!socket.connected) return;
-      const lat = latOf(seq++);
+      const lat = latOf(home.lat, seq++);
       sent.push([positionKey(driver.id, lat), wallMs()]);
-      socket.emit('conductor:ubicacion', { conductorId: driver.id, lat, lng: -99.13 });
+      socket.emit('conductor:ubicacion', { conductorId: driver.id, lat, lng: home.lng });
     };
     const every = (action: () => void, intervalMs: number) =>
       timers.push(
@@ -208,7 +225,6 @@ async function clients(): Promise<void> {
         }, Math.random() * intervalMs),
       );
     every(position, POSITION_INTERVAL_MS);
-    every(() => reload(driver), POLL_INTERVAL_MS);
   });
   await new Promise((resolve) => setTimeout(resolve, durationMs));
   running = false;
@@ -380,6 +396,7 @@ async function figure(): Promise<void> {
       metric({ name: 'positions lost (sent, never committed)', unit: 'count', runs: [main.lost] }),
       metric({ name: 'position emitted → committed, p50', unit: 'ms', runs: [main.commitP50] }),
       metric({ name: 'position emitted → committed, p99', unit: 'ms', runs: [main.commitP99] }),
+      metric({ name: 'REST (trip list) requests, all of them reloads on an announcement', unit: 'count', runs: [main.restCount] }),
       metric({ name: 'REST (trip list) p50', unit: 'ms', runs: [main.restP50] }),
       metric({ name: 'REST (trip list) p99', unit: 'ms', runs: [main.restP99], goal: { on: 'value', max: REST_P99_GOAL_MS } }),
       metric({ name: 'server memory (RSS, peak)', unit: 'MB', runs: [main.rssPeakMb] }),
@@ -391,7 +408,7 @@ async function figure(): Promise<void> {
     ],
     method: [
       `The dispatch server (createDispatchServer, a SQLite file in WAL mode, every default: one-a-second position allowance, ${'100'} ms commit batches) runs in a process of its own; drivers and their sessions are written straight into its file, all "disponible".`,
-      `Each simulated driver has its own socket.io-client connection (WebSocket, as the app), spread over load-generator processes of at most ${DRIVERS_PER_CLIENT_PROCESS}; it emits "conductor:ubicacion" once a second at a random phase, polls GET /api/conductor/:id/viajes every ${POLL_INTERVAL_MS / 1000} s, and reloads its trips when "viaje:asignado:broadcast" names it. The server creates and assigns a trip a second: every driver gets two announcements a second.`,
+      `Each simulated driver has its own socket.io-client connection (WebSocket, as the app), spread over load-generator processes of at most ${DRIVERS_PER_CLIENT_PROCESS}; it stays near its own fixed place in a city ${CITY.spanDeg * 2}° (about 22 km) across and emits "conductor:ubicacion" there once a second at a random phase. As the app does, it reloads its trips (GET /api/conductor/:id/viajes) at every "viaje:nuevo:broadcast" it receives and at every "viaje:asignado:broadcast" that names it, and polls nothing. The server creates a trip every ${TRIP_INTERVAL_MS} ms (${1000 / TRIP_INTERVAL_MS} a second, steadily) at a random pick-up in the same city and assigns it to a random driver: every trip is announced as new, then as assigned, to whoever the server sends them to.`,
       `Position → commit: the emit's wall-clock time in the load generator to the server's onCommit for that position (same machine, performance.timeOrigin + now on both sides). A position sent but never committed is lost. REST: every trip-list request, timed in the load generator.`,
       `Largest fleet: after the main run, fleets of ${SEARCH_SIZES.join(', ')} for ${SEARCH_SECONDS} s each while they hold and the figure's ${FIGURE_BUDGET_MS / 60_000} min budget allows, then one size between the last that held and the first that did not. A fleet holds with REST p99 < ${REST_P99_GOAL_MS} ms, no connection refused or dropped, no REST failure and under 0.1 % of positions lost. The load generators share the machine with the server, so this is a lower bound.`,
       `BENCH_FLEET and BENCH_FLEET_SECONDS set the main run (default ${DEFAULT_FLEET} drivers, ${DEFAULT_SECONDS} s); BENCH_FLEET_SEARCH=0 skips the search.`,

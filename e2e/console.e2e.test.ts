@@ -9,7 +9,7 @@ import { io as connectDriver, type Socket } from 'socket.io-client';
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { createDispatchServer } from '../server/app';
 import { EVENT_POSITIONS, type ConsolePosition } from '../server/console';
-import { DEFAULT_DISPATCH_KEY } from '../server/dispatch';
+import { DEFAULT_DISPATCH_KEY } from '../server/cli';
 import { MSG_BAD_DISPATCH_KEY } from '../server/errors';
 import { DEMO_PROFILE } from '../server/service';
 import { chromiumForTestFile, openDriverPage, waitForText, type DriverPage } from './support/browser';

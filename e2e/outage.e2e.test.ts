@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { DispatchServer } from '../server/app';
-import type { ViajeRecord } from '../server/db';
+import type { ViajeRecord } from '../server/store';
 import { documentTag, chromiumForTestFile, openDriverPage, tagDocument, waitForText, type DriverPage } from './support/browser';
 import { DEMO_PASSWORD, DEMO_PHONE, DispatchHarness } from './support/dispatch';
 import { CONNECTED_LINE, dashboard, logIn, tripCard } from './support/driver_app';

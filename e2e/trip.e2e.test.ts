@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { runDispatch } from '../server/dispatch';
+import { runDispatch } from '../server/cli';
 import { MSG_BAD_CREDENTIALS } from '../server/errors';
 import { DEMO_PROFILE } from '../server/service';
 import {

@@ -5,46 +5,27 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { bearerToken, type HashGate } from './auth';
+import { DEFAULT_ANNOUNCE_REACH, type AnnounceReach } from './announcements';
+import type { HashGate } from './auth';
 import { systemClock, type Clock } from './clock';
 import { consoleTileUrl, registerConsole } from './console';
-import { DispatchKeyGuard } from './console_origin';
-import { DispatcherView } from './console_view';
-import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
-import { DispatchDb, type ConductorRecord, type ViajeRecord } from './db';
-import {
-  FailureLog,
-  HttpError,
-  MSG_BAD_ID,
-  MSG_NO_TOKEN,
-  MSG_NOT_FOUND,
-  STORE_RETRY_AFTER_SECONDS,
-  describeError,
-  isStoreFailure,
-} from './errors';
+import { DispatchKeyGuard } from './console/origin';
+import { DispatcherView } from './console/view';
+import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError, isStoreFailure } from './errors';
+import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK } from './http';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { attachRealtime, type PositionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
-import { DispatchService, POSITION_RETENTION_DAYS, SESSION_LIFETIME_MS, type DriverPositions } from './service';
-import {
-  DEFAULT_POSITION_PAGE,
-  DRIVER_STATUSES,
-  DRIVER_TRIP_STATUSES,
-  fieldWithInvalidText,
-  msgInvalidText,
-  parseId,
-  readEstado,
-  readLoginBody,
-  type PositionQuery,
-} from './validation';
+import { conductorRoutes } from './routes/conductor';
+import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
+import { DispatchService, POSITION_RETENTION_DAYS, type DriverPositions } from './service';
+import { SESSION_LIFETIME_MS, Sessions } from './sessions';
+import { openStore, type ConductorRecord, type DispatchStore, type ViajeRecord } from './store';
+import { DEFAULT_POSITION_PAGE, fieldWithInvalidText, msgInvalidText, type PositionQuery } from './validation';
 
-export { DISPATCH_KEY_HEADER } from './routes/despacho';
+export { DISPATCH_KEY_HEADER } from './http';
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_STATIC_DIR = resolve(__dirname, '..', 'dist');
-const HTTP_OK = 200;
-const HTTP_BAD_REQUEST = 400;
-const HTTP_UNAUTHORIZED = 401;
-const HTTP_NOT_FOUND = 404;
 /**
  * Connections the kernel holds for us before we accept them (Node's default is 511). A burst of
  * log-ins beyond it has its SYNs dropped, and a driver's connection among them waits a second or
@@ -85,6 +66,8 @@ export interface DispatchServerOptions {
   positionLimit?: PositionLimit | null;
   /** Accepted positions kept in memory while the store refuses writes (default MAX_KEPT_POSITIONS). */
   maxKeptPositions?: number;
+  /** Who hears of a new trip (default DEFAULT_ANNOUNCE_REACH: the 20 nearest able drivers within 5 km). */
+  announceReach?: AnnounceReach;
 }
 
 export interface PositionStats extends PositionCounts {
@@ -102,7 +85,7 @@ export interface DispatchServer {
   port: number;
   app: FastifyInstance;
   io: RealtimeServer;
-  db: DispatchDb;
+  db: DispatchStore;
   /** The seeded demo driver, or null when no demo login was configured. */
   demoConductor: ConductorRecord | null;
   /** The dispatcher's operations, in-process (same checks and broadcasts as the endpoints). */
@@ -129,19 +112,6 @@ export interface DispatchServer {
   close(): Promise<void>;
 }
 
-type IdParams = { id: string };
-
-function pathId(request: FastifyRequest<{ Params: IdParams }>): number {
-  const id = parseId(request.params.id);
-  if (id === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_ID);
-  return id;
-}
-
-function checked<T>(result: { ok: true; value: T } | { ok: false; error: string }): T {
-  if (!result.ok) throw new HttpError(HTTP_BAD_REQUEST, result.error);
-  return result.value;
-}
-
 function formatUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
@@ -151,7 +121,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const host = options.host ?? DEFAULT_HOST;
   const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
   const clock = options.clock ?? systemClock;
-  const db = new DispatchDb(options.dbPath, clock);
+  const db = openStore(options.dbPath, clock);
   // A failing store is told once per interval, not once per position or request.
   const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
@@ -170,13 +140,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   });
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
-  // The service and the dispatcher's view are made just below; the channel only calls them once a client connects.
-  let service: DispatchService | null = null;
+  // Sessions, the service and the dispatcher's view are made just below; the channel only calls them once a client connects.
   let view: DispatcherView | null = null;
   const realtime = attachRealtime(app.server, {
     clock,
-    authenticate: (token) => service!.session(token),
-    touch: (tokenHash) => service!.touch(tokenHash),
+    authenticate: (token) => sessions.session(token),
+    touch: (tokenHash) => sessions.touch(tokenHash),
     positionLimit: options.positionLimit === undefined ? DEFAULT_POSITION_LIMIT : options.positionLimit,
     onPosition: (position) => {
       writer.add(position);
@@ -184,7 +153,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     onPresence: (conductorId, connected, byClient) => {
       view!.notePresence(conductorId);
-      service!.presenceChanged(conductorId, connected, byClient);
+      dispatch.presenceChanged(conductorId, connected, byClient);
     },
     log,
     failures,
@@ -193,14 +162,14 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     maxKept: options.maxKeptPositions,
     now: () => clock.now(),
   });
-  const dispatch = new DispatchService(db, realtime, log, {
+  const sessions = new Sessions(db, realtime, log, { clock, lifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS, failures });
+  const dispatch = new DispatchService(db, realtime, sessions, log, {
     clock,
-    sessionLifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS,
+    announceReach: options.announceReach ?? DEFAULT_ANNOUNCE_REACH,
     presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
     positionRetentionDays: options.positionRetentionDays ?? POSITION_RETENTION_DAYS,
     failures,
   });
-  service = dispatch;
   dispatch.usePositionWriter(writer);
   view = new DispatcherView(dispatch, realtime.presence, clock);
 
@@ -238,54 +207,19 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     void reply.code(status).send({ error: message, ...fields });
   });
 
-  const driverOf = (request: FastifyRequest): number => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_NO_TOKEN);
-    return dispatch.driverForToken(token);
-  };
-
   // Every JSON body, whatever the route: text with an unpaired surrogate would be stored as U+FFFD.
   app.addHook('preHandler', async (request) => {
     const field = request.body === undefined ? null : fieldWithInvalidText(request.body);
     if (field !== null) throw new HttpError(HTTP_BAD_REQUEST, msgInvalidText(field));
   });
 
-  app.post('/api/auth/conductor/login', async (request, reply) => {
-    const { telefono, password } = checked(readLoginBody(request.body));
-    // A client that gives up (a flood's abandoned requests) is not hashed for.
-    const whenGone = (abandon: () => void) => {
-      const onClose = () => {
-        if (!reply.raw.writableFinished) abandon();
-      };
-      reply.raw.once('close', onClose);
-      return () => reply.raw.off('close', onClose);
-    };
-    // The peer's address: no proxy header is trusted, so a client cannot pick its own.
-    return dispatch.login(telefono, password, request.ip, whenGone);
-  });
-
-  app.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => {
-    const me = driverOf(request);
-    return service.tripsOf(me, pathId(request));
-  });
-
-  app.put<{ Params: IdParams }>('/api/viajes/:id/estado', async (request) => {
-    const me = driverOf(request);
-    const id = pathId(request);
-    return service.setTripStatus(me, id, checked(readEstado(request.body, DRIVER_TRIP_STATUSES)));
-  });
-
-  app.put<{ Params: IdParams }>('/api/conductores/:id/estado', async (request) => {
-    const me = driverOf(request);
-    const id = pathId(request);
-    return service.setDriverStatus(me, id, checked(readEstado(request.body, DRIVER_STATUSES)));
-  });
+  await app.register(conductorRoutes, { service: dispatch, sessions });
 
   const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
   // The console's page and routes answer only under names that cannot be rebound to this machine;
   // the drivers' routes stay open to any name (the app reaches the server however it is set up).
   const keyGuard = new DispatchKeyGuard(options.dispatchKey, clock);
-  await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, view, keyGuard, allowedHosts });
+  await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, sessions, view, keyGuard, allowedHosts });
 
   await registerConsole(app, {
     io: realtime.io,
@@ -367,9 +301,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     positionStats: () => ({ ...realtime.positionCounts(), committed: writer.committed, queued: writer.queued, lost: writer.lost }),
     setPassword: (conductorId, password) => dispatch.setPassword(conductorId, { password }),
-    endSessions: (conductorId) => dispatch.endSessions(conductorId, 'por el despacho'),
+    endSessions: (conductorId) => sessions.endSessions(conductorId, 'por el despacho'),
     maintain,
-    hashGate: dispatch.hashGate,
+    hashGate: sessions.hashGate,
     close,
   };
 }

@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { createDispatchServer } from './app';
-import { ACTIVITY_LIMIT, SNAPSHOT_DRIVER_PAGE, SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console_view';
-import { DispatchDb, type ViajeRecord } from './db';
+import { ACTIVITY_LIMIT, SNAPSHOT_DRIVER_PAGE, SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console/view';
+import type { ViajeRecord } from './store';
+import { DispatchDb } from './store/sqlite';
 import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
 
 const FIXTURE_TIMEOUT_MS = 20_000;

@@ -1,3 +1,5 @@
+import { HTTP_BAD_REQUEST, HTTP_SERVER_ERROR, HTTP_UNAVAILABLE } from './http';
+
 /** A failure with the HTTP status and the Spanish text that the client receives as {"error"}. */
 export class HttpError extends Error {
   constructor(
@@ -72,16 +74,13 @@ const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud del contenido no coincide con el cuerpo',
 };
 
-const HTTP_CLIENT_ERROR = 400;
-const HTTP_SERVER_ERROR = 500;
-const HTTP_UNAVAILABLE = 503;
 
 /** Status and text for any error a route raised or Fastify reported. */
 export function describeError(error: unknown): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.status, message: error.message };
   if (isStoreFailure(error)) return { status: HTTP_UNAVAILABLE, message: MSG_STORE_UNAVAILABLE };
   const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
-  if (typeof statusCode === 'number' && statusCode >= HTTP_CLIENT_ERROR && statusCode < HTTP_SERVER_ERROR) {
+  if (typeof statusCode === 'number' && statusCode >= HTTP_BAD_REQUEST && statusCode < HTTP_SERVER_ERROR) {
     const known = typeof code === 'string' ? FRAMEWORK_MESSAGES[code] : undefined;
     return { status: statusCode, message: known ?? 'Solicitud no válida' };
   }

@@ -17,7 +17,7 @@ import {
 } from './login_throttle';
 import type { Socket } from 'node:net';
 
-import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './service';
+import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './sessions';
 import { DEMO_PASSWORD, DEMO_PHONE, ManualClock, OTHER_PASSWORD, OTHER_PHONE, login, startFixture, type Fixture } from './test_fixture';
 
 async function attempt(f: Fixture, telefono: string, password: string): Promise<{ status: number; retryAfter: string | null; body: unknown }> {

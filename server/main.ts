@@ -2,10 +2,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
+import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, type AnnounceReach } from './announcements';
 import { createDispatchServer, type DispatchServer } from './app';
-import { readAllowedHosts } from './console_origin';
+import { readAllowedHosts } from './console/origin';
 import { PRESENCE_TIMEOUT_MS } from './presence';
-import { POSITION_RETENTION_DAYS, SESSION_LIFETIME_MS } from './service';
+import { POSITION_RETENTION_DAYS } from './service';
+import { SESSION_LIFETIME_MS } from './sessions';
 
 const DEFAULTS = {
   port: 3000,
@@ -37,6 +39,8 @@ export interface ServerSettings {
   mapTileUrl: string | undefined;
   /** Host names the console answers to besides IP literals and localhost. */
   allowedHosts: string[];
+  /** Who hears of a new trip: RAVENDO_ANUNCIO_MAX drivers within RAVENDO_ANUNCIO_KM of the pick-up. */
+  announceReach: AnnounceReach;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,13 +65,17 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   const sessionHours = positiveNumber(env, 'RAVENDO_SESSION_HOURS', SESSION_LIFETIME_MS / HOUR_MS);
   const presenceSeconds = positiveNumber(env, 'RAVENDO_PRESENCE_SECONDS', PRESENCE_TIMEOUT_MS / SECOND_MS);
   const retentionDays = positiveNumber(env, 'RAVENDO_POSITION_DAYS', POSITION_RETENTION_DAYS);
+  const announceKm = positiveNumber(env, 'RAVENDO_ANUNCIO_KM', DEFAULT_ANNOUNCE_KM);
   for (const [name, value] of [
     ['RAVENDO_SESSION_HOURS', sessionHours],
     ['RAVENDO_PRESENCE_SECONDS', presenceSeconds],
     ['RAVENDO_POSITION_DAYS', retentionDays],
+    ['RAVENDO_ANUNCIO_KM', announceKm],
   ] as const) {
     if (value === null) return `${name} debe ser un número mayor que 0: "${env[name]}"`;
   }
+  const announceMax = positiveNumber(env, 'RAVENDO_ANUNCIO_MAX', DEFAULT_ANNOUNCE_MAX);
+  if (announceMax === null || !Number.isInteger(announceMax)) return `RAVENDO_ANUNCIO_MAX debe ser un entero mayor que 0: "${env.RAVENDO_ANUNCIO_MAX}"`;
   const settings: ServerSettings = {
     port,
     host: env.HOST || DEFAULTS.host,
@@ -81,6 +89,7 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     positionRetentionDays: retentionDays!,
     mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
     allowedHosts: readAllowedHosts(env.RAVENDO_ALLOWED_HOSTS),
+    announceReach: { maxDrivers: announceMax, radiusKm: announceKm! },
   };
   // The built-in secrets are printed and public: fine on this machine, not on a network.
   if (!isLoopback(settings.host)) {
@@ -143,6 +152,7 @@ async function main(): Promise<void> {
     positionRetentionDays: settings.positionRetentionDays,
     mapTileUrl: settings.mapTileUrl,
     allowedHosts: settings.allowedHosts,
+    announceReach: settings.announceReach,
     log: (line) => console.log(`[${new Date().toISOString()}] ${line}`),
   });
   for (const line of usageLines(server, settings, webServed)) console.log(line);

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
-import type { DispatchDb, PendingPosition } from './db';
+import type { DispatchDb } from './store/sqlite';
+import type { PendingPosition } from './store';
 import { PositionWriter, type CommittedPosition } from './positions';
 import type { RecordedPosition } from './realtime';
 import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';

@@ -1,5 +1,5 @@
 // Positions from the channel: an allowance per driver, and batched commits.
-import type { DispatchDb, PendingPosition } from './db';
+import type { DispatchStore, PendingPosition } from './store';
 import { isBusy, isStoreFailure, messageOf } from './errors';
 
 /** Accepted positions wait at most this long for their commit, all of them in one transaction. */
@@ -76,7 +76,7 @@ export class PositionWriter {
   lost = 0;
 
   constructor(
-    private readonly db: DispatchDb,
+    private readonly db: DispatchStore,
     private readonly onCommit: (batch: readonly CommittedPosition[]) => void,
     private readonly log: (line: string) => void,
     options: PositionWriterOptions = {},

@@ -89,25 +89,46 @@ describe('realtime channel', () => {
     expect(dispatcherView).toEqual({ status: 200, body: demo });
   });
 
-  test('creating and assigning a trip is announced to every connected driver, naming only the trip and the driver', async () => {
+  test('a new trip is announced to the drivers who could take it, an assignment to its driver alone, naming only the trip and the driver', async () => {
     const sockets = [await connected(f.demoToken), await connected(f.otherToken)];
     const headers = { 'X-Despacho-Key': DISPATCH_KEY };
+    // Both free, available and at the pick-up: both could take the trip.
+    for (const [trip, driver, token, socket] of [
+      [f.demoTrip, f.demo, f.demoToken, sockets[0]],
+      [f.otherTrip, f.other, f.otherToken, sockets[1]],
+    ] as const) {
+      f.server.db.setViajeEstado(trip.id, 'en_curso');
+      f.server.db.setViajeEstado(trip.id, 'completado');
+      expect((await call(f.server, 'PUT', `/api/conductores/${driver.id}/estado`, { token, body: { estado: 'disponible' } })).status).toBe(200);
+      const accepted = new Promise<void>((resolve) => f.server.onPosition((p) => p.conductorId === driver.id && resolve()));
+      socket.emit('conductor:ubicacion', { conductorId: driver.id, lat: TRIP_INPUT.origen_lat, lng: TRIP_INPUT.origen_lng });
+      await accepted;
+    }
+    const heard: string[][] = sockets.map(() => []);
+    sockets.forEach((s, i) => s.onAny((event: string, payload: unknown) => heard[i].push(`${event} ${JSON.stringify(payload)}`)));
 
-    const announced = sockets.map((s) => Promise.all([nextEvent(s, 'viaje:nuevo:broadcast'), nextEvent(s, 'viaje:asignado:broadcast')]));
+    const announced = sockets.map((s) => nextEvent(s, 'viaje:nuevo:broadcast'));
+    const assignedToDemo = nextEvent(sockets[0], 'viaje:asignado:broadcast');
     const created = await call(f.server, 'POST', '/api/despacho/viajes', { headers, body: { ...TRIP_INPUT, conductor_id: f.demo.id } });
     expect(created.status).toBe(201);
     const trip = created.body as { id: number; estado: string; conductor_id: number };
     expect(trip).toMatchObject({ estado: 'asignado', conductor_id: f.demo.id });
     // The other driver hears of the trip too, but never its passenger, addresses or price.
-    for (const [nuevo, asignado] of await Promise.all(announced)) {
-      expect(nuevo).toEqual({ id: trip.id });
-      expect(asignado).toEqual({ conductor_id: f.demo.id, viaje_id: trip.id });
-    }
+    for (const nuevo of await Promise.all(announced)) expect(nuevo).toEqual({ id: trip.id });
+    expect(await assignedToDemo).toEqual({ conductor_id: f.demo.id, viaje_id: trip.id });
 
-    const reassigned = sockets.map((s) => nextEvent(s, 'viaje:asignado:broadcast'));
+    const assignedToOther = nextEvent(sockets[1], 'viaje:asignado:broadcast');
     const assign = await call(f.server, 'POST', `/api/despacho/viajes/${trip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
     expect(assign.status).toBe(200);
-    for (const payload of await Promise.all(reassigned)) expect(payload).toEqual({ conductor_id: f.other.id, viaje_id: trip.id });
+    expect(await assignedToOther).toEqual({ conductor_id: f.other.id, viaje_id: trip.id });
+    // A later assignment to the demo driver proves his channel delivered everything sent before it.
+    const last = nextEvent(sockets[0], 'viaje:asignado:broadcast');
+    await call(f.server, 'POST', `/api/despacho/viajes/${trip.id}/asignar`, { headers, body: { conductor_id: f.demo.id } });
+    await last;
+    const nuevo = `viaje:nuevo:broadcast ${JSON.stringify({ id: trip.id })}`;
+    const toDemo = `viaje:asignado:broadcast ${JSON.stringify({ conductor_id: f.demo.id, viaje_id: trip.id })}`;
+    const toOther = `viaje:asignado:broadcast ${JSON.stringify({ conductor_id: f.other.id, viaje_id: trip.id })}`;
+    expect(heard).toEqual([[nuevo, toDemo, toDemo], [nuevo, toOther]]);
   });
 
   test('a trip under way cannot be reassigned, and nothing is announced', async () => {
@@ -118,11 +139,11 @@ describe('realtime channel', () => {
     const headers = { 'X-Despacho-Key': DISPATCH_KEY };
     const answer = await call(f.server, 'POST', `/api/despacho/viajes/${f.demoTrip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
     expect(answer.status).toBe(409);
-    // A later announcement proves the channel delivered everything sent before it.
-    const next = nextEvent(socket, 'viaje:nuevo:broadcast');
-    await call(f.server, 'POST', '/api/despacho/viajes', { headers, body: TRIP_INPUT });
+    // A later announcement to this driver proves the channel delivered everything sent before it.
+    const next = nextEvent(socket, 'viaje:asignado:broadcast');
+    await call(f.server, 'POST', `/api/despacho/viajes/${f.otherTrip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
     await next;
-    expect(heard).toEqual(['viaje:nuevo:broadcast']);
+    expect(heard).toEqual(['viaje:asignado:broadcast']);
     expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.demo.id);
   });
 });

@@ -4,7 +4,7 @@ import { Server } from 'socket.io';
 
 import type { Clock } from './clock';
 import type { FailureLog } from './errors';
-import type { ConductorRecord, PendingPosition, ViajeRecord } from './db';
+import type { ConductorRecord, PendingPosition, ViajeRecord } from './store';
 import { PositionAllowance, type PositionLimit } from './positions';
 import { Presence } from './presence';
 import { readPositionReport } from './validation';
@@ -46,8 +46,9 @@ export interface PositionCounts {
 export interface Realtime {
   io: RealtimeServer;
   presence: Presence;
-  /** Names the trip only: what a driver may see of it comes over REST. */
-  announceNewTrip(viaje: ViajeRecord): void;
+  /** To these drivers' connections; names the trip only: what a driver may see of it comes over REST. */
+  announceNewTrip(viaje: ViajeRecord, conductorIds: readonly number[]): void;
+  /** To the assigned driver's connections only. */
   announceAssignment(viaje: ViajeRecord, conductor: ConductorRecord): void;
   /** Closes, with a DISCONNECT, the connections opened with these sessions. */
   closeSessions(tokenHashes: readonly string[]): void;
@@ -158,11 +159,11 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   return {
     io,
     presence,
-    announceNewTrip(viaje) {
-      io.emit(EVENT_NEW_TRIP, { id: viaje.id });
+    announceNewTrip(viaje, conductorIds) {
+      if (conductorIds.length > 0) io.to(conductorIds.map(driverRoom)).emit(EVENT_NEW_TRIP, { id: viaje.id });
     },
     announceAssignment(viaje, conductor) {
-      io.emit(EVENT_TRIP_ASSIGNED, { conductor_id: conductor.id, viaje_id: viaje.id });
+      io.to(driverRoom(conductor.id)).emit(EVENT_TRIP_ASSIGNED, { conductor_id: conductor.id, viaje_id: viaje.id });
     },
     closeSessions(tokenHashes) {
       if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);

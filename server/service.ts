@@ -1,29 +1,25 @@
 import { EventEmitter } from 'node:events';
 
-import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
+import { nearestWithinReach, type AnnounceReach } from './announcements';
 import type { Clock } from './clock';
-import type { ConductorRecord, DispatchDb, StoredPosition, ViajeRecord } from './db';
 import {
   type FailureLog,
   HttpError,
   isStoreFailure,
-  MSG_BAD_CREDENTIALS,
-  MSG_BAD_TOKEN,
   MSG_DRIVER_NOT_FOUND,
   MSG_FORBIDDEN,
   MSG_TRIP_NOT_FOUND,
   msgCannotCancel,
   msgDriverBusy,
   msgDriverNotAvailable,
-  msgLoginBusy,
-  msgTooManyAttempts,
 } from './errors';
-import { LoginThrottle } from './login_throttle';
+import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from './http';
 import type { PositionWriter } from './positions';
 import type { Realtime } from './realtime';
-import type { DriverStatus, NewDriver, PositionQuery } from './validation';
+import type { Sessions } from './sessions';
+import type { ConductorRecord, DispatchStore, StoredPosition, ViajeRecord } from './store';
 import {
-  DEFAULT_POSITION_PAGE,
+  BUSY_TRIP_STATUSES,
   DRIVER_AVAILABLE,
   DRIVER_OFFLINE,
   TRIP_ASSIGNED,
@@ -31,43 +27,16 @@ import {
   TRIP_PENDING,
   TRIP_STARTED,
   canAssign,
-  readNewDriver,
-  readNewTrip,
-  readPassword,
   tripTransitionError,
-} from './validation';
+  type DriverStatus,
+} from './trips';
+import { DEFAULT_POSITION_PAGE, readNewDriver, readNewTrip, readPassword, type NewDriver, type PositionQuery } from './validation';
 
-const HTTP_BAD_REQUEST = 400;
-const HTTP_UNAUTHORIZED = 401;
-const HTTP_FORBIDDEN = 403;
-const HTTP_NOT_FOUND = 404;
-const HTTP_CONFLICT = 409;
-const HTTP_TOO_MANY_REQUESTS = 429;
-const HTTP_UNAVAILABLE = 503;
-
-/** A shift and a night: a driver who logs in before work is not asked again next morning. */
-export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
-/** A session used again within this long of its last renewal is not written again. */
-export const SESSION_RENEW_STEP_MS = 60_000;
-/** Password hashes run at once; libuv's thread pool has four threads, and static files need some. */
-export const MAX_CONCURRENT_HASHES = 2;
-/**
- * Log-ins waiting for a hash, beyond which they are answered 503 at once. At about 30 hashes a
- * second this is about a second of waiting, the most a driver's log-in waits behind a flood.
- */
-export const MAX_WAITING_HASHES = 32;
-/** Retry-After of a log-in refused because the hash queue is full. */
-export const LOGIN_BUSY_RETRY_SECONDS = 1;
 export const POSITION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
 
 /** The seeded demo driver's profile; phone and password come from the settings. */
 export const DEMO_PROFILE = { nombre: 'Carlos Mendoza', placa: 'ABC-123', rating: 4.8, total_viajes: 127, estado: 'desconectado' };
-
-export interface LoginResult {
-  token: string;
-  conductor: ConductorRecord;
-}
 
 export interface DriverPositions {
   conductor_id: number;
@@ -80,7 +49,8 @@ export interface DriverPositions {
 
 export interface ServiceSettings {
   clock: Clock;
-  sessionLifetimeMs: number;
+  /** Who a new trip is announced to: the nearest drivers who could take it, within a radius. */
+  announceReach: AnnounceReach;
   presenceTimeoutMs: number;
   positionRetentionDays: number;
   /** Where failed writes are told, once per interval. */
@@ -97,28 +67,21 @@ export interface DispatchChanges {
   conductor: [ConductorRecord];
 }
 
-/** What the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
+/** Drivers and trips: what the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
 export class DispatchService {
   readonly changes = new EventEmitter<DispatchChanges>();
-  // A hash to check unknown phones against, so they take as long as a wrong password.
-  private readonly decoyHash: Promise<string>;
-  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
-  readonly throttle: LoginThrottle;
   private readonly clock: Clock;
-  private readonly renewedAt = new Map<string, number>();
   private writer: PositionWriter | null = null;
 
   constructor(
-    private readonly db: DispatchDb,
+    private readonly db: DispatchStore,
     private readonly realtime: Realtime,
+    private readonly sessions: Sessions,
     private readonly log: (line: string) => void,
     private readonly settings: ServiceSettings,
   ) {
     this.clock = settings.clock;
-    this.throttle = new LoginThrottle(this.clock);
-    this.decoyHash = this.hash(newSessionToken());
     const now = this.clock.now();
-    this.step('No se pudo dar caducidad a las sesiones antiguas', () => db.adoptSessionsWithoutExpiry(now + settings.sessionLifetimeMs));
     // After a restart nobody is connected yet: drivers still shown available get the usual grace.
     for (const c of db.conductores()) if (c.estado !== DRIVER_OFFLINE) realtime.presence.absentSince(c.id, now);
   }
@@ -138,151 +101,19 @@ export class DispatchService {
     this.writer = writer;
   }
 
-  private hash(password: string): Promise<string> {
-    return this.hashGate.run(() => hashPassword(password));
-  }
-
-  private verify(password: string, stored: string): Promise<boolean> {
-    return this.hashGate.run(() => verifyPassword(password, stored));
-  }
-
-  /**
-   * `whenGone` tells when the client has gone: its hash, if still waiting, is not run. An address
-   * with no recent failures is served ahead of the rest.
-   */
-  async login(telefono: string, password: string, address: string, whenGone?: GateTicket['whenGone']): Promise<LoginResult> {
-    const priority = this.throttle.isClean(address);
-    // A flood is refused before it costs a look-up or a count.
-    if (!this.hashGate.hasRoom(priority)) this.refuseCrowded(address);
-    const attempt = this.throttle.begin(telefono, address);
-    if ('retryAfterSeconds' in attempt) {
-      throw new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(attempt.retryAfterSeconds), {
-        'retry-after': String(attempt.retryAfterSeconds),
-      });
-    }
-    const credentials = this.db.credentialsByTelefono(telefono);
-    let valid = false;
-    try {
-      const stored = credentials?.password_hash ?? (await this.decoyHash);
-      valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, whenGone });
-      // A new password stored while this one was checked has ended the old one's sessions: none may start after.
-      if (valid && credentials && this.db.credentialsByTelefono(telefono)?.password_hash !== credentials.password_hash) valid = false;
-    } catch (error) {
-      if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
-      // Never checked: it counts for no failure.
-      attempt.cancel();
-      if (error instanceof GateFull) this.refuseCrowded(address);
-      throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
-    } finally {
-      attempt.settle(valid && credentials !== undefined);
-    }
-    if (!credentials || !valid) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
-    const token = newSessionToken();
-    this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.sessionLifetimeMs);
-    return { token, conductor: this.db.conductor(credentials.id)! };
-  }
-
-  /** The hash queue is full: 503, and the address is no longer served ahead of the rest for a while. */
-  private refuseCrowded(address: string): never {
-    this.throttle.crowded(address);
-    throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
-  }
-
-  /** The live session of a token, renewed by this use; null when unknown, ended or expired. */
-  session(token: string): { conductorId: number; tokenHash: string } | null {
-    const tokenHash = hashToken(token);
-    const row = this.db.session(tokenHash);
-    if (row === undefined) return null;
-    if (row.expires_at <= this.clock.now()) {
-      this.endExpired(tokenHash);
-      return null;
-    }
-    if (!this.touch(tokenHash)) return null;
-    return { conductorId: row.conductor_id, tokenHash };
-  }
-
-  /**
-   * Moves a live session's end a lifetime from now, at most once per renewal step. Answers false,
-   * and ends the session with its connections, when it had already expired or is gone.
-   */
-  touch(tokenHash: string): boolean {
-    const now = this.clock.now();
-    const lifetime = this.settings.sessionLifetimeMs;
-    const last = this.renewedAt.get(tokenHash);
-    if (last !== undefined && now - last < SESSION_RENEW_STEP_MS && last + lifetime > now) return true;
-    let renewed: boolean;
-    try {
-      renewed = this.db.renewSession(tokenHash, now, now + lifetime);
-    } catch (error) {
-      if (!isStoreFailure(error)) throw error;
-      // A store that takes no writes ends no one's shift: the session is judged by what it last
-      // had, and renewing is tried again a step later.
-      this.settings.failures.note('No se pudo renovar una sesión', error);
-      const live = this.liveWithoutRenewal(tokenHash, now, last);
-      if (live) this.renewedAt.set(tokenHash, now);
-      return live;
-    }
-    if (renewed) {
-      this.renewedAt.set(tokenHash, now);
-      return true;
-    }
-    this.endExpired(tokenHash);
-    return false;
-  }
-
-  /** Whether a session whose renewal failed is still live: its stored end, or the last renewal seen. */
-  private liveWithoutRenewal(tokenHash: string, now: number, lastRenewal: number | undefined): boolean {
-    try {
-      const row = this.db.session(tokenHash);
-      return row !== undefined && row.expires_at > now;
-    } catch {
-      return lastRenewal !== undefined && lastRenewal + this.settings.sessionLifetimeMs > now;
-    }
-  }
-
-  /** Its open connections are closed here: maintain() will no longer find the row to close them. */
-  private endExpired(tokenHash: string): void {
-    this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSession(tokenHash));
-    this.renewedAt.delete(tokenHash);
-    this.realtime.closeSessions([tokenHash]);
-  }
-
-  /** The driver a bearer token belongs to. */
-  driverForToken(token: string): number {
-    const session = this.session(token);
-    if (session === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_TOKEN);
-    return session.conductorId;
-  }
-
-  /** Ends every session of the driver and closes its realtime connections; answers how many ended. */
-  endSessions(conductorId: number, why: string): number {
-    if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    const ended = this.db.deleteSessionsOf(conductorId);
-    for (const tokenHash of ended) this.renewedAt.delete(tokenHash);
-    this.realtime.closeDriver(conductorId);
-    this.log(`Conductor ${conductorId}: ${ended.length} sesiones cerradas (${why})`);
-    return ended.length;
-  }
-
   /** A new password from the dispatcher; the driver's sessions end with the old one. */
   async setPassword(conductorId: number, input: unknown): Promise<number> {
     const checked = readPassword(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
     if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    this.db.setPasswordHash(conductorId, await this.hash(checked.value));
-    return this.endSessions(conductorId, 'contraseña nueva');
+    this.db.setPasswordHash(conductorId, await this.sessions.hash(checked.value));
+    return this.sessions.endSessions(conductorId, 'contraseña nueva');
   }
 
   /** The periodic work: expired sessions, drivers gone from the channel, old positions. */
   maintain(): void {
     const now = this.clock.now();
-    let expired: string[] = [];
-    this.step('No se pudieron borrar las sesiones caducadas', () => {
-      expired = this.db.deleteExpiredSessions(now);
-    });
-    for (const tokenHash of expired) this.renewedAt.delete(tokenHash);
-    this.realtime.closeSessions(expired);
-    if (expired.length > 0) this.log(`${expired.length} sesiones caducadas`);
+    this.sessions.endAllExpired(now);
 
     for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       const conductor = this.db.conductor(conductorId);
@@ -346,8 +177,8 @@ export class DispatchService {
   async seedDemoDriver(telefono: string, password: string): Promise<ConductorRecord> {
     const existing = this.db.credentialsByTelefono(telefono);
     if (!existing) return this.insertConductor({ telefono, password, nombre: DEMO_PROFILE.nombre, placa: DEMO_PROFILE.placa }, DEMO_PROFILE);
-    if (!(await this.verify(password, existing.password_hash))) {
-      this.db.setPasswordHash(existing.id, await this.hash(password));
+    if (!(await this.sessions.verify(password, existing.password_hash))) {
+      this.db.setPasswordHash(existing.id, await this.sessions.hash(password));
     }
     return this.db.conductor(existing.id)!;
   }
@@ -359,7 +190,7 @@ export class DispatchService {
     if (this.db.credentialsByTelefono(driver.telefono)) {
       throw new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${driver.telefono}`);
     }
-    const passwordHash = await this.hash(driver.password);
+    const passwordHash = await this.sessions.hash(driver.password);
     const conductor = this.db.createConductor({ ...driver, passwordHash, ...profile });
     this.log(`Conductor creado: ${conductor.id} ${conductor.nombre} (${conductor.telefono})`);
     this.changes.emit('conductor', conductor);
@@ -383,9 +214,21 @@ export class DispatchService {
     if (driverId !== null) this.assignableDriver(driverId, onlyAvailable);
     const viaje = this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
-    this.realtime.announceNewTrip(viaje);
+    this.realtime.announceNewTrip(viaje, this.couldTake(viaje));
     this.changes.emit('viaje', viaje, null);
     return driverId === null ? viaje : this.assignViaje(viaje.id, driverId);
+  }
+
+  /** The drivers a new trip is announced to: available, on-line, not busy, nearest the pick-up first. */
+  private couldTake(viaje: ViajeRecord): number[] {
+    // Each driver's position is its last accepted one, committed or not.
+    this.writer?.flush();
+    const busy = new Set<number>();
+    for (const v of this.db.viajesActivos()) if (v.conductor_id !== null && BUSY_TRIP_STATUSES.includes(v.estado)) busy.add(v.conductor_id);
+    const free = this.db
+      .conductores()
+      .filter((c) => c.estado === DRIVER_AVAILABLE && !busy.has(c.id) && this.realtime.presence.isConnected(c.id));
+    return nearestWithinReach({ lat: viaje.origen_lat, lng: viaje.origen_lng }, free, this.settings.announceReach);
   }
 
   /** With `onlyAvailable`, a driver who is not "disponible", or is busy with a trip other than `forTrip`, is refused. */

@@ -7,7 +7,7 @@ import type { Socket } from 'socket.io-client';
 
 import { createDispatchServer, type DispatchServer } from './app';
 import { hashPassword } from './auth';
-import { SESSION_LIFETIME_MS } from './service';
+import { SESSION_LIFETIME_MS } from './sessions';
 import {
   DEMO_PASSWORD,
   DEMO_PHONE,

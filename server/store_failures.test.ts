@@ -12,7 +12,7 @@ import type { Socket } from 'socket.io-client';
 import { createDispatchServer, type DispatchServer } from './app';
 import { FailureLog } from './errors';
 import type { RecordedPosition } from './realtime';
-import { SESSION_RENEW_STEP_MS } from './service';
+import { SESSION_RENEW_STEP_MS } from './sessions';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
 
 /** Resolves once `n` more positions were accepted. */

@@ -3,7 +3,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from './app';
 import type { Clock } from './clock';
-import type { ConductorRecord, ViajeRecord } from './db';
+import type { ConductorRecord, ViajeRecord } from './store';
 import { CONDUCTOR_JSON, TRIP_INPUT } from '../src/testing/fixtures';
 
 export { TRIP_INPUT };

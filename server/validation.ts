@@ -1,23 +1,5 @@
 // Pure checks of what clients send; the routes only turn their answers into replies.
 
-export const TRIP_PENDING = 'pendiente';
-export const TRIP_ASSIGNED = 'asignado';
-export const TRIP_STARTED = 'en_curso';
-export const TRIP_DONE = 'completado';
-/** Set by the dispatcher on a trip no driver has taken yet. */
-export const TRIP_CANCELLED = 'cancelado';
-export const DRIVER_AVAILABLE = 'disponible';
-export const DRIVER_OFFLINE = 'desconectado';
-export const DRIVER_STATUSES = [DRIVER_AVAILABLE, DRIVER_OFFLINE] as const;
-export type DriverStatus = (typeof DRIVER_STATUSES)[number];
-
-/** The statuses a driver may set, each with the status it may follow (none for "asignado"). */
-const PREVIOUS_TRIP_STATUS: Readonly<Record<string, string | null>> = {
-  [TRIP_ASSIGNED]: null,
-  [TRIP_STARTED]: TRIP_ASSIGNED,
-  [TRIP_DONE]: TRIP_STARTED,
-};
-
 const MAX_TEXT_LENGTH = 200;
 /** A fare in pesos and a distance in km no taxi trip comes near; beyond them a value is a typo or an attack. */
 export const MAX_PRICE = 100_000;
@@ -111,22 +93,6 @@ export function readEstado<T extends string>(body: unknown, allowed: readonly T[
     return fail(`Estado no válido; valores permitidos: ${allowed.join(', ')}`);
   }
   return pass(estado as T);
-}
-
-export const DRIVER_TRIP_STATUSES = Object.keys(PREVIOUS_TRIP_STATUS);
-
-/**
- * Why a driver may not move a trip from `current` to `next`, or null when it may. Repeating the
- * current status is a no-op that succeeds, so a PUT sent twice (a double tap) is no failure.
- */
-export function tripTransitionError(current: string, next: string): string | null {
-  const allowed = next in PREVIOUS_TRIP_STATUS && (current === next || PREVIOUS_TRIP_STATUS[next] === current);
-  return allowed ? null : `No se puede cambiar el viaje de "${current}" a "${next}"`;
-}
-
-/** The dispatcher may (re)assign a trip only before it starts. */
-export function canAssign(current: string): boolean {
-  return current === TRIP_PENDING || current === TRIP_ASSIGNED;
 }
 
 export interface PositionReport {

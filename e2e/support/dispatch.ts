@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DISPATCH_KEY_HEADER, createDispatchServer, type DispatchServer } from '../../server/app';
-import type { ConductorRecord, PositionRecord, ViajeRecord } from '../../server/db';
+import type { ConductorRecord, PositionRecord, ViajeRecord } from '../../server/store';
 import type { DriverPositions } from '../../server/service';
 import type { LatLng } from './geo';
 import { waitFor } from './waiting';

@@ -1,42 +1,30 @@
 // The dispatcher's REST routes under /api/despacho: one plugin, so that one hook checks the host
 // and the key of every route in it, after the router has matched (and decoded) the path.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { MSG_BAD_SINCE, TRACK_LIMIT, readSince, trackSince, type TrackAnswer } from '../console';
-import { refuseForeignHost, type DispatchKeyGuard } from '../console_origin';
-import { HttpError, MSG_BAD_ID } from '../errors';
-import type { DispatcherView } from '../console_view';
+import { refuseForeignHost, type DispatchKeyGuard } from '../console/origin';
+import { HttpError } from '../errors';
+import type { DispatcherView } from '../console/view';
 import type { DispatchService } from '../service';
+import type { Sessions } from '../sessions';
+import { checked, pathId, type IdParams } from './params';
 import { onlyAvailable, parseId, readAssignment, readPositionQuery, type Checked } from '../validation';
+import { DISPATCH_KEY_HEADER, HTTP_BAD_REQUEST, HTTP_CREATED } from '../http';
 
 /** Trips a page of GET /viajes holds unless `limite` says otherwise, and at most. */
 export const DEFAULT_TRIP_PAGE = 100;
 export const MAX_TRIP_PAGE = 1_000;
 
-export const DISPATCH_KEY_HEADER = 'x-despacho-key';
 export const DESPACHO_PREFIX = '/api/despacho';
 
-const HTTP_CREATED = 201;
-const HTTP_BAD_REQUEST = 400;
 
 export interface DespachoOptions {
   service: DispatchService;
+  sessions: Sessions;
   view: DispatcherView;
   keyGuard: DispatchKeyGuard;
   allowedHosts: ReadonlySet<string>;
-}
-
-type IdParams = { id: string };
-
-function pathId(request: FastifyRequest<{ Params: IdParams }>): number {
-  const id = parseId(request.params.id);
-  if (id === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_ID);
-  return id;
-}
-
-function checked<T>(result: { ok: true; value: T } | { ok: false; error: string }): T {
-  if (!result.ok) throw new HttpError(HTTP_BAD_REQUEST, result.error);
-  return result.value;
 }
 
 /** `?limite=N&antes=ID`: the newest N trips (default DEFAULT_TRIP_PAGE) below trip ID (the newest of all without it). */
@@ -56,7 +44,7 @@ export function readTripPage(query: unknown): Checked<{ antes: number | null; li
 
 /** Register with `{ prefix: DESPACHO_PREFIX }`. */
 export async function despachoRoutes(api: FastifyInstance, options: DespachoOptions): Promise<void> {
-  const { service: dispatch, view, keyGuard } = options;
+  const { service: dispatch, sessions, view, keyGuard } = options;
   api.addHook('onRequest', refuseForeignHost(options.allowedHosts));
   api.addHook('onRequest', async (request) => {
     // The peer's address: no proxy header is trusted, so a client cannot pick its own.
@@ -93,7 +81,7 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
   });
   api.post<{ Params: IdParams }>('/conductores/:id/cerrar-sesiones', async (request) => {
     const id = pathId(request);
-    return { conductor_id: id, sesiones_cerradas: dispatch.endSessions(id, 'por el despacho') };
+    return { conductor_id: id, sesiones_cerradas: sessions.endSessions(id, 'por el despacho') };
   });
   api.get<{ Params: IdParams; Querystring: { desde?: string } }>('/conductores/:id/recorrido', async (request): Promise<TrackAnswer> => {
     const id = pathId(request);

@@ -123,7 +123,8 @@ test('a whole shift: log in, get a trip assigned, start it, finish it, log out',
   await dispatch('POST', `/viajes/${trip.id}/asignar`, { conductor_id: me.id });
   expect(await screen.findByTestId('trip-start', {}, { timeout: STEP_TIMEOUT_MS })).toBeOnTheScreen();
   expect(screen.getByTestId('trip-passenger')).toHaveTextContent('👤 Ana López');
-  expect(lines).toContain('Nuevo viaje disponible');
+  // He is not available, so the new trip is not announced to him: only its assignment is.
+  expect(lines).not.toContain('Nuevo viaje disponible');
 
   const fix = nearbyFix(8);
   location.push(fix);

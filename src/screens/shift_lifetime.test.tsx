@@ -51,11 +51,14 @@ afterAll(async () => {
   await server.stop();
 });
 
+let notifications: FakeNotifications;
+
 beforeEach(async () => {
   world = new NativeLocationWorld();
   appState = new FakeAppState();
   setAppState(appState);
-  setNotifications(new FakeNotifications());
+  notifications = new FakeNotifications();
+  setNotifications(notifications);
   LocationService._resetForTests();
   setLocationPlatform(createDeviceLocationPlatform());
   setSecurityChannel(
@@ -154,7 +157,9 @@ describe('a shift and the activity that shows it', () => {
     driverId = drivers.find((driver) => driver.telefono === DEMO_PHONE)?.id ?? -1;
     const trip = (await server.dispatch('POST', '/viajes', { ...TRIP, pasajero_nombre: 'Beatriz Ruiz' })) as { id: number };
     await server.dispatch('POST', `/viajes/${trip.id}/asignar`, { conductor_id: driverId });
-    await waitFor(() => expect(lines).toContain('Nuevo viaje disponible'), STEP);
+    // Only the assigned driver hears of it (he is not available, so the new trip is not announced
+    // to him): in the background, its reload ends in the trip's notification.
+    await waitFor(() => expect(notifications.posted.map((n) => n.body).join('\n')).toContain('Beatriz Ruiz'), STEP);
     await settle(300);
 
     surface.start();

@@ -1,20 +1,16 @@
 // The dispatcher's console: its page at /despacho, the track route it reads, and the
 // Socket.IO namespace /despacho that streams drivers, trips and positions to it.
-import { readdirSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
-
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
-import type { Clock } from './clock';
-import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, refuseForeignHost, type DispatchKeyGuard } from './console_origin';
-import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './console_view';
-import type { PositionRecord, ViajeRecord } from './db';
-import { HttpError } from './errors';
-import type { RecordedPosition } from './realtime';
+import type { Clock } from '../clock';
+import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, type DispatchKeyGuard } from './origin';
+import { consolePageRoutes } from './routes';
+import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './view';
+import type { PositionRecord, ViajeRecord } from '../store';
+import type { RecordedPosition } from '../realtime';
 
-export const CONSOLE_PATH = '/despacho';
+export { CONSOLE_PATH } from './routes';
 export const CONSOLE_NAMESPACE = '/despacho';
 /** The console's live events, server to console. */
 export const EVENT_SNAPSHOT = 'despacho:estado';
@@ -33,35 +29,10 @@ export const TRACK_LIMIT = 2000;
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const NO_TILES = 'none';
 
-const HTTP_NOT_FOUND = 404;
 export const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
-const MSG_NO_FILE = 'Archivo no encontrado';
 export const MSG_BAD_ORIGIN = 'Origen no permitido para la consola de despacho';
 export { MSG_BAD_HOST, isDispatchKey };
-export { SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console_view';
-
-const PAGE_DIR = join(__dirname, 'console');
-const PAGE_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
-const MODULE_NAME = /^[a-z_]+$/;
-
-function packageDir(name: string): string {
-  return dirname(require.resolve(`${name}/package.json`));
-}
-
-/** The libraries' own browser builds, served from node_modules so the page asks nothing off this server. */
-function vendorFiles(): Record<string, { path: string; type: string }> {
-  const leaflet = join(packageDir('leaflet'), 'dist');
-  const socketIo = join(packageDir('socket.io-client'), 'dist');
-  return {
-    'leaflet.js': { path: join(leaflet, 'leaflet.js'), type: SCRIPT_TYPE },
-    'leaflet.css': { path: join(leaflet, 'leaflet.css'), type: PAGE_TYPES['.css'] },
-    'socket.io.min.js': { path: join(socketIo, 'socket.io.min.js'), type: SCRIPT_TYPE },
-  };
-}
+export { SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './view';
 
 export interface ConsolePosition {
   conductor_id: number;
@@ -225,56 +196,5 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     view.events.off('actividad', onActivity);
   });
 
-  // The page's routes in a plugin of their own, so that the host check runs on the route matched.
-  await app.register(async (page) => {
-    page.addHook('onRequest', refuseForeignHost(options.allowedHosts));
-    registerPage(page, options.mapTileUrl);
-  });
-}
-
-function registerPage(app: FastifyInstance, mapTileUrl: string | null): void {
-  const vendor = vendorFiles();
-  const modules = new Map<string, { mtimeMs: number; code: string }>();
-
-  const sendFile = async (reply: FastifyReply, path: string, type: string) =>
-    reply.type(type).header('cache-control', 'no-cache').send(await readFile(path));
-
-  const page = async (_request: unknown, reply: FastifyReply) => sendFile(reply, join(PAGE_DIR, 'index.html'), PAGE_TYPES['.html']);
-  app.get(CONSOLE_PATH, page);
-  app.get(`${CONSOLE_PATH}/`, page);
-  app.get(`${CONSOLE_PATH}/ajustes.json`, async () => ({ tileUrl: mapTileUrl }));
-  app.get<{ Params: { file: string } }>(`${CONSOLE_PATH}/vendor/:file`, async (request, reply) => {
-    const file = Object.hasOwn(vendor, request.params.file) ? vendor[request.params.file] : undefined;
-    if (!file) throw new HttpError(HTTP_NOT_FOUND, MSG_NO_FILE);
-    return sendFile(reply, file.path, file.type);
-  });
-  // Only names made of letters: a request can never reach outside the page's folder.
-  app.get<{ Params: { file: string } }>(`${CONSOLE_PATH}/:file`, async (request, reply) => {
-    const { file } = request.params;
-    const type = PAGE_TYPES[extname(file)];
-    const base = file.slice(0, file.length - extname(file).length);
-    if (type && MODULE_NAME.test(base) && pageFiles().includes(file)) return sendFile(reply, join(PAGE_DIR, file), type);
-    if (!MODULE_NAME.test(file) || !pageFiles().includes(`${file}.ts`)) throw new HttpError(HTTP_NOT_FOUND, MSG_NO_FILE);
-    const path = join(PAGE_DIR, `${file}.ts`);
-    const { mtimeMs } = statSync(path);
-    let built = modules.get(file);
-    if (built?.mtimeMs !== mtimeMs) {
-      built = { mtimeMs, code: await transpile(await readFile(path, 'utf8')) };
-      modules.set(file, built);
-    }
-    return reply.type(SCRIPT_TYPE).header('cache-control', 'no-cache').send(built.code);
-  });
-}
-
-function pageFiles(): string[] {
-  return readdirSync(PAGE_DIR).filter((name) => !name.includes('.test.'));
-}
-
-/** The page's modules are TypeScript, checked with the rest; the browser gets them as plain ES modules. */
-async function transpile(source: string): Promise<string> {
-  // Loaded on the first request only: the server starts without the compiler.
-  const ts = (await import('typescript')).default;
-  return ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext, isolatedModules: true },
-  }).outputText;
+  await app.register(consolePageRoutes, { allowedHosts: options.allowedHosts, mapTileUrl: options.mapTileUrl });
 }

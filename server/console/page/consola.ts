@@ -1,8 +1,8 @@
 // The dispatcher's console: the key, the live namespace, the tables, the map and the new-trip form.
 import type { Socket, io as ioFunction } from 'socket.io-client';
 
-import type { ActivityEntry, ConsoleDriver, ConsolePosition, ConsoleSnapshot, TrackAnswer } from '../console';
-import type { PositionRecord, ViajeRecord } from '../db';
+import type { ActivityEntry, ConsoleDriver, ConsolePosition, ConsoleSnapshot, TrackAnswer } from '../index';
+import type { PositionRecord, ViajeRecord } from '../../store';
 import {
   ACTIVE_TRIP_STATUSES,
   ConsoleState,
@@ -22,6 +22,7 @@ import {
   statusLabel,
   tripMatchesFilter,
 } from './estado';
+import { DISPATCH_KEY_HEADER, HTTP_NOT_FOUND, HTTP_UNAUTHORIZED } from './http';
 import { ConsoleMap, type PickKind } from './mapa';
 import { SortableTable, isolated, statusBadge, textCell } from './tablas';
 
@@ -29,7 +30,6 @@ import { SortableTable, isolated, statusBadge, textCell } from './tablas';
 const io = (globalThis as unknown as { io: typeof ioFunction }).io;
 
 const KEY_STORAGE = 'ravendo.despacho.clave';
-const KEY_HEADER = 'X-Despacho-Key';
 const NAMESPACE = '/despacho';
 /** The ages in the drivers' table move on by themselves. */
 const AGE_TICK_MS = 1000;
@@ -57,8 +57,6 @@ const TRIP_FIELDS = [
   'conductor_id',
 ] as const;
 const NUMBER_FIELDS: ReadonlySet<string> = new Set(['origen_lat', 'origen_lng', 'destino_lat', 'destino_lng', 'precio']);
-const HTTP_UNAUTHORIZED = 401;
-const HTTP_NOT_FOUND = 404;
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -83,7 +81,7 @@ async function api<T>(key: string, method: 'GET' | 'POST' | 'PUT', path: string,
 }
 
 async function apiWithHeaders<T>(key: string, method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<{ body: T; headers: Headers }> {
-  const headers: Record<string, string> = { [KEY_HEADER]: key };
+  const headers: Record<string, string> = { [DISPATCH_KEY_HEADER]: key };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let response: Response;
   try {

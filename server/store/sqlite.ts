@@ -1,82 +1,20 @@
 import Database from 'better-sqlite3';
 
-import { systemClock, type Clock } from './clock';
-import { isStoreFailure } from './errors';
-import type { NewTrip } from './validation';
-import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from './validation';
+import { systemClock, type Clock } from '../clock';
+import { isStoreFailure } from '../errors';
+import type { NewTrip } from '../validation';
+import type {
+  ConductorRecord,
+  DispatchStore,
+  NewConductor,
+  PendingPosition,
+  PositionPage,
+  SessionRow,
+  StoredPosition,
+  ViajeRecord,
+} from '.';
+import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
 
-/** The driver object as the app reads it (no credentials). */
-export interface ConductorRecord {
-  id: number;
-  nombre: string;
-  telefono: string;
-  placa: string;
-  estado: string;
-  lat: number | null;
-  lng: number | null;
-  rating: number;
-  total_viajes: number;
-}
-
-export interface ViajeRecord {
-  id: number;
-  pasajero_id: number;
-  conductor_id: number | null;
-  origen_direccion: string;
-  origen_lat: number;
-  origen_lng: number;
-  destino_direccion: string;
-  destino_lat: number;
-  destino_lng: number;
-  estado: string;
-  precio: number | null;
-  distancia: number | null;
-  pasajero_nombre: string | null;
-  pasajero_telefono: string | null;
-  created_at: string;
-}
-
-export interface PositionRecord {
-  lat: number;
-  lng: number;
-  recorded_at: string;
-}
-
-/** A position as stored: its id grows with every one, and is the cursor of history pages. */
-export interface StoredPosition extends PositionRecord {
-  id: number;
-}
-
-/** A position accepted from the channel, waiting for the next batch commit. */
-export interface PendingPosition {
-  conductorId: number;
-  lat: number;
-  lng: number;
-  recorded_at: string;
-}
-
-export interface SessionRow {
-  conductor_id: number;
-  /** Milliseconds since the epoch. */
-  expires_at: number;
-}
-
-/** Where a history page starts: a position id, or a time (both inclusive); neither gives the newest page. */
-export interface PositionPage {
-  fromId?: number;
-  fromTime?: string;
-  limit: number;
-}
-
-export interface NewConductor {
-  telefono: string;
-  passwordHash: string;
-  nombre: string;
-  placa: string;
-  estado?: string;
-  rating?: number;
-  total_viajes?: number;
-}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS conductores (
@@ -153,7 +91,7 @@ export const BUSY_TIMEOUT_MS = 20;
 export const DRIVER_PAST_TRIPS = 20;
 
 /** All storage of the dispatch server; every statement is prepared once, with bound parameters. */
-export class DispatchDb {
+export class DispatchDb implements DispatchStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   /** Why the schema could not be written at start (a read-only file), or null. */

@@ -3,13 +3,17 @@
 // last realtime connection ended live in memory, the activity feed too.
 import { EventEmitter } from 'node:events';
 
-import type { Clock } from './clock';
-import { describeDriverChange, describeTripChange } from './console/estado';
-import type { ConductorRecord, ViajeRecord } from './db';
-import { HttpError, MSG_TRIP_NOT_FOUND } from './errors';
-import type { Presence } from './presence';
-import type { DispatchService } from './service';
-import { DRIVER_AVAILABLE, DRIVER_OFFLINE, TRIP_ASSIGNED, TRIP_STARTED } from './validation';
+import type { Clock } from '../clock';
+import { describeDriverChange, describeTripChange } from './page/estado';
+import type { ConductorRecord, ViajeRecord } from '../store';
+import { HttpError, MSG_TRIP_NOT_FOUND } from '../errors';
+import type { Presence } from '../presence';
+import type { DispatchService } from '../service';
+import { BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_OFFLINE } from '../trips';
+import { distanceMeters } from '../geo';
+import { HTTP_NOT_FOUND } from '../http';
+
+export { distanceMeters };
 
 /** The newest trips the console's first picture holds besides those not yet over. */
 export const SNAPSHOT_TRIP_LIMIT = 500;
@@ -20,8 +24,6 @@ export const SNAPSHOT_TRIP_LIMIT = 500;
 export const SNAPSHOT_DRIVER_PAGE = 1_000;
 /** The activity the server keeps, and sends on connecting. */
 export const ACTIVITY_LIMIT = 200;
-const HTTP_NOT_FOUND = 404;
-const EARTH_RADIUS_M = 6_371_000;
 
 /** A driver as the dispatcher sees him. */
 export interface ConsoleDriver extends ConductorRecord {
@@ -76,21 +78,12 @@ interface ViewEvents {
   actividad: [ActivityEntry];
 }
 
-const BUSY_STATUSES: readonly string[] = [TRIP_ASSIGNED, TRIP_STARTED];
-
-export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = (deg: number) => (deg * Math.PI) / 180;
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 /** Each busy driver's trip (the oldest if several), from the trips not yet over. */
 function busyTrips(active: readonly ViajeRecord[]): Map<number, number> {
   const busy = new Map<number, number>();
   for (const v of active) {
-    if (v.conductor_id !== null && BUSY_STATUSES.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
+    if (v.conductor_id !== null && BUSY_TRIP_STATUSES.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
   }
   return busy;
 }

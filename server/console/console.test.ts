@@ -18,7 +18,7 @@ import {
   type ConsolePosition,
   type ConsoleSnapshot,
   type TrackAnswer,
-} from './console';
+} from './index';
 import {
   ConsoleState,
   connectionText,
@@ -32,11 +32,11 @@ import {
   formatAge,
   readNumberField,
   sortBy,
-} from './console/estado';
-import type { PositionRecord, ViajeRecord } from './db';
-import type { RecordedPosition } from './realtime';
-import { CONDUCTOR_JSON, tripJson } from '../src/testing/fixtures';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, login, startFixture, type Fixture } from './test_fixture';
+} from './page/estado';
+import type { PositionRecord, ViajeRecord } from '../store';
+import type { RecordedPosition } from '../realtime';
+import { CONDUCTOR_JSON, tripJson } from '../../src/testing/fixtures';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, login, startFixture, type Fixture } from '../test_fixture';
 
 const KEY_REFUSED = 'refused: Clave de despacho no válida';
 const ORIGIN_REFUSED = 'refused: Origen no permitido para la consola de despacho';

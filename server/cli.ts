@@ -2,14 +2,14 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import type { Candidate, ConsoleDriver } from './console_view';
-import type { ConductorRecord, StoredPosition, ViajeRecord } from './db';
+import type { Candidate, ConsoleDriver } from './console/view';
+import type { ConductorRecord, StoredPosition, ViajeRecord } from './store';
 import type { DriverPositions } from './service';
 import { parseId } from './validation';
+import { DISPATCH_KEY_HEADER } from './http';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:3000';
 export const DEFAULT_DISPATCH_KEY = 'despacho-dev';
-const KEY_HEADER = 'X-Despacho-Key';
 /** Bytes of a password that `clave` makes up when none is given (base64url: 12 characters). */
 const GENERATED_PASSWORD_BYTES = 9;
 
@@ -121,7 +121,7 @@ class DispatchClient {
 
   private async exchange<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<{ body: T; headers: Headers }> {
     const url = `${this.base}/api/despacho${path}`;
-    const headers: Record<string, string> = { [KEY_HEADER]: this.key };
+    const headers: Record<string, string> = { [DISPATCH_KEY_HEADER]: this.key };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let response: Response;
     try {

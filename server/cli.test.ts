@@ -1,5 +1,5 @@
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './dispatch';
-import type { PendingPosition } from './db';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
+import type { PendingPosition } from './store';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './test_fixture';
 
 describe('dispatcher command line', () => {

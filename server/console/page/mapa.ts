@@ -2,8 +2,8 @@
 // driver's track, and the two points a dispatcher picks for a new trip.
 import type * as Leaflet from 'leaflet';
 
-import type { ConsoleDriver } from '../console';
-import type { PositionRecord, ViajeRecord } from '../db';
+import type { ConsoleDriver } from '../index';
+import type { PositionRecord, ViajeRecord } from '../../store';
 import { driverStatusText, statusLabel } from './estado';
 
 /** Leaflet's own browser build, loaded by the page before this module. */

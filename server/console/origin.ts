@@ -5,15 +5,13 @@ import { isIP } from 'node:net';
 
 import type { FastifyRequest } from 'fastify';
 
-import { secretsEqual } from './auth';
-import type { Clock } from './clock';
-import { HttpError, MSG_BAD_DISPATCH_KEY, msgTooManyAttempts } from './errors';
-import { LoginThrottle } from './login_throttle';
+import { secretsEqual } from '../auth';
+import type { Clock } from '../clock';
+import { HttpError, MSG_BAD_DISPATCH_KEY, msgTooManyAttempts } from '../errors';
+import { LoginThrottle } from '../login_throttle';
+import { HTTP_FORBIDDEN, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED } from '../http';
 
 export const MSG_BAD_HOST = 'Host no permitido para la consola de despacho';
-const HTTP_UNAUTHORIZED = 401;
-const HTTP_FORBIDDEN = 403;
-const HTTP_TOO_MANY_REQUESTS = 429;
 
 /** The host name of a Host header, without port or IPv6 brackets, lower-cased; null when malformed. */
 export function hostName(host: string): string | null {

@@ -1,6 +1,6 @@
 // What the console knows and how it reads it: no DOM here, so the rules are tested on their own.
-import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot } from '../console';
-import type { PositionRecord, ViajeRecord } from '../db';
+import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot } from '../index';
+import type { PositionRecord, ViajeRecord } from '../../store';
 
 export const TRIP_PENDING = 'pendiente';
 export const DRIVER_AVAILABLE = 'disponible';

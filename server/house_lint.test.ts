@@ -1,0 +1,79 @@
+// The lint rules that keep the house in order, run through ESLint's API on planted imports.
+import { ESLint } from 'eslint';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..');
+// The repository's own config, given directly: ESLint's file loader needs dynamic import, which
+// Jest's VM does not offer.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('../eslint.config.js');
+// import/no-cycle walks the planted file's graph from disk, where it does not exist: off here,
+// it has nothing to do with these rules.
+const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: [...config, { rules: { 'import/no-cycle': 'off' } }] });
+
+const HOUSE_RULES = ['import/no-restricted-paths', '@typescript-eslint/no-restricted-imports'];
+
+async function houseMessages(code: string, filePath: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: resolve(ROOT, filePath) });
+  return result.messages.filter((m) => m.ruleId !== null && HOUSE_RULES.includes(m.ruleId)).map((m) => m.message);
+}
+
+describe('platform concerns are reached through their faces', () => {
+  test.each([
+    ['a service, an inner module', 'src/services/planted.ts', "import { locationPlatform } from '../platform/location/location';\n", 'src/platform/location/index.ts'],
+    ['a screen, a web twin', 'src/screens/planted.ts', "import { locationPlatform } from '../platform/location/location.web';\n", 'src/platform/location/index.ts'],
+    ['another concern, an inner module', 'src/platform/realtime/planted.ts', "import { keyValueStore } from '../storage/key_value_store';\n", 'src/platform/storage/index.ts'],
+  ])('flags %s', async (_name, filePath, code, face) => {
+    const messages = await houseMessages(code, filePath);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(face);
+  });
+
+  test.each([
+    ['a service, the face', 'src/services/planted.ts', "import { getLocationPlatform } from '../platform/location';\n"],
+    ['another concern, the face', 'src/platform/realtime/planted.ts', "import { keyValueStore } from '../storage';\n"],
+    ['a concern, its own inner module', 'src/platform/storage/planted.ts', "import { keyValueStore } from './key_value_store';\n"],
+  ])('passes %s', async (_name, filePath, code) => {
+    expect(await houseMessages(code, filePath)).toEqual([]);
+  });
+});
+
+describe('the server imports nothing of the app', () => {
+  test.each([
+    ['server code, a model', 'server/planted.ts', "import { distanceMetres } from '../src/models/geo';\n"],
+    ['server code, the shared fixtures', 'server/routes/planted.ts', "import { TRIP_INPUT } from '../../src/testing/fixtures';\n"],
+    ['a server test, a model', 'server/planted.test.ts', "import { distanceMetres } from '../src/models/geo';\n"],
+    ['a server test, another test double', 'server/planted.test.ts', "import { FakeLocation } from '../src/testing/fake_location';\n"],
+  ])('flags %s', async (_name, filePath, code) => {
+    const messages = await houseMessages(code, filePath);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('nothing in server/ imports src/');
+  });
+
+  test.each([
+    ['a server test, the shared fixtures', 'server/planted.test.ts', "import { TRIP_INPUT } from '../src/testing/fixtures';\n"],
+    ['the server fixture, the shared fixtures', 'server/test_fixture.ts', "import { TRIP_INPUT } from '../src/testing/fixtures';\n"],
+  ])('passes %s', async (_name, filePath, code) => {
+    expect(await houseMessages(code, filePath)).toEqual([]);
+  });
+});
+
+describe("the console's page takes only types from the server side", () => {
+  test.each([
+    ['a value from the console face', "import { TRACK_LIMIT } from '../index';\n"],
+    ['a value from the store', "import { openStore } from '../../store';\n"],
+    ['a value beside a type', "import { TRACK_LIMIT, type TrackAnswer } from '../index';\n"],
+  ])('flags %s', async (_name, code) => {
+    const messages = await houseMessages(code, 'server/console/page/planted.ts');
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('only types from the server side');
+  });
+
+  test.each([
+    ['a type from the console face', "import type { TrackAnswer } from '../index';\n"],
+    ['a type from the store', "import type { ViajeRecord } from '../../store';\n"],
+    ['a value of its own folder', "import { statusLabel } from './estado';\n"],
+  ])('passes %s', async (_name, code) => {
+    expect(await houseMessages(code, 'server/console/page/planted.ts')).toEqual([]);
+  });
+});

@@ -1,0 +1,62 @@
+// The drivers' REST routes: the log-in, and the routes a session token opens, behind one hook.
+import type { FastifyInstance } from 'fastify';
+
+import { bearerToken } from '../auth';
+import { HttpError, MSG_NO_TOKEN } from '../errors';
+import { HTTP_UNAUTHORIZED } from '../http';
+import type { DispatchService } from '../service';
+import type { Sessions } from '../sessions';
+import { DRIVER_STATUSES, DRIVER_TRIP_STATUSES } from '../trips';
+import { readEstado, readLoginBody } from '../validation';
+import { checked, pathId, type IdParams } from './params';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The driver whose session token the request carries (set by the drivers' auth hook). */
+    conductorId: number;
+  }
+}
+
+export interface ConductorRoutesOptions {
+  service: DispatchService;
+  sessions: Sessions;
+}
+
+export async function conductorRoutes(api: FastifyInstance, options: ConductorRoutesOptions): Promise<void> {
+  const { service, sessions } = options;
+
+  api.post('/api/auth/conductor/login', async (request, reply) => {
+    const { telefono, password } = checked(readLoginBody(request.body));
+    // A client that gives up (a flood's abandoned requests) is not hashed for.
+    const whenGone = (abandon: () => void) => {
+      const onClose = () => {
+        if (!reply.raw.writableFinished) abandon();
+      };
+      reply.raw.once('close', onClose);
+      return () => reply.raw.off('close', onClose);
+    };
+    // The peer's address: no proxy header is trusted, so a client cannot pick its own.
+    return sessions.login(telefono, password, request.ip, whenGone);
+  });
+
+  await api.register(async (driver) => {
+    driver.decorateRequest('conductorId', 0);
+    // After the body's text check (a root hook), before the path is read: a request without a
+    // live session learns nothing about ids.
+    driver.addHook('preHandler', async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_NO_TOKEN);
+      request.conductorId = sessions.driverForToken(token);
+    });
+
+    driver.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => service.tripsOf(request.conductorId, pathId(request)));
+    driver.put<{ Params: IdParams }>('/api/viajes/:id/estado', async (request) => {
+      const id = pathId(request);
+      return service.setTripStatus(request.conductorId, id, checked(readEstado(request.body, DRIVER_TRIP_STATUSES)));
+    });
+    driver.put<{ Params: IdParams }>('/api/conductores/:id/estado', async (request) => {
+      const id = pathId(request);
+      return service.setDriverStatus(request.conductorId, id, checked(readEstado(request.body, DRIVER_STATUSES)));
+    });
+  });
+}

@@ -1,0 +1,215 @@
+// Drivers' sessions: log-in (throttled, behind the hash gate), the session a token opens, its
+// renewal and its end, with the realtime connections opened under it.
+import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
+import type { Clock } from './clock';
+import {
+  type FailureLog,
+  HttpError,
+  isStoreFailure,
+  MSG_BAD_CREDENTIALS,
+  MSG_BAD_TOKEN,
+  MSG_DRIVER_NOT_FOUND,
+  msgLoginBusy,
+  msgTooManyAttempts,
+} from './errors';
+import { HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED, HTTP_UNAVAILABLE } from './http';
+import { LoginThrottle } from './login_throttle';
+import type { Realtime } from './realtime';
+import type { ConductorRecord, DispatchStore } from './store';
+
+/** A shift and a night: a driver who logs in before work is not asked again next morning. */
+export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
+/** A session used again within this long of its last renewal is not written again. */
+export const SESSION_RENEW_STEP_MS = 60_000;
+/** Password hashes run at once; libuv's thread pool has four threads, and static files need some. */
+export const MAX_CONCURRENT_HASHES = 2;
+/**
+ * Log-ins waiting for a hash, beyond which they are answered 503 at once. At about 30 hashes a
+ * second this is about a second of waiting, the most a driver's log-in waits behind a flood.
+ */
+export const MAX_WAITING_HASHES = 32;
+/** Retry-After of a log-in refused because the hash queue is full. */
+export const LOGIN_BUSY_RETRY_SECONDS = 1;
+
+export interface LoginResult {
+  token: string;
+  conductor: ConductorRecord;
+}
+
+export interface SessionSettings {
+  clock: Clock;
+  /** A session ends this long after its last use. */
+  lifetimeMs: number;
+  /** Where failed writes are told, once per interval. */
+  failures: FailureLog;
+}
+
+export class Sessions {
+  // A hash to check unknown phones against, so they take as long as a wrong password.
+  private readonly decoyHash: Promise<string>;
+  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
+  readonly throttle: LoginThrottle;
+  private readonly clock: Clock;
+  private readonly renewedAt = new Map<string, number>();
+
+  constructor(
+    private readonly db: DispatchStore,
+    private readonly realtime: Pick<Realtime, 'closeSessions' | 'closeDriver'>,
+    private readonly log: (line: string) => void,
+    private readonly settings: SessionSettings,
+  ) {
+    this.clock = settings.clock;
+    this.throttle = new LoginThrottle(this.clock);
+    this.decoyHash = this.hash(newSessionToken());
+    const now = this.clock.now();
+    this.step('No se pudo dar caducidad a las sesiones antiguas', () => db.adoptSessionsWithoutExpiry(now + settings.lifetimeMs));
+  }
+
+  /** Runs a write that the store may refuse; a refusal is logged (once per interval) and the rest goes on. */
+  private step(what: string, write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      if (!isStoreFailure(error)) throw error;
+      this.settings.failures.note(what, error);
+    }
+  }
+
+  /** Hashes a password through the gate. */
+  hash(password: string): Promise<string> {
+    return this.hashGate.run(() => hashPassword(password));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.hashGate.run(() => verifyPassword(password, stored));
+  }
+
+  /**
+   * `whenGone` tells when the client has gone: its hash, if still waiting, is not run. An address
+   * with no recent failures is served ahead of the rest.
+   */
+  async login(telefono: string, password: string, address: string, whenGone?: GateTicket['whenGone']): Promise<LoginResult> {
+    const priority = this.throttle.isClean(address);
+    // A flood is refused before it costs a look-up or a count.
+    if (!this.hashGate.hasRoom(priority)) this.refuseCrowded(address);
+    const attempt = this.throttle.begin(telefono, address);
+    if ('retryAfterSeconds' in attempt) {
+      throw new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(attempt.retryAfterSeconds), {
+        'retry-after': String(attempt.retryAfterSeconds),
+      });
+    }
+    const credentials = this.db.credentialsByTelefono(telefono);
+    let valid = false;
+    try {
+      const stored = credentials?.password_hash ?? (await this.decoyHash);
+      valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, whenGone });
+      // A new password stored while this one was checked has ended the old one's sessions: none may start after.
+      if (valid && credentials && this.db.credentialsByTelefono(telefono)?.password_hash !== credentials.password_hash) valid = false;
+    } catch (error) {
+      if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
+      // Never checked: it counts for no failure.
+      attempt.cancel();
+      if (error instanceof GateFull) this.refuseCrowded(address);
+      throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
+    } finally {
+      attempt.settle(valid && credentials !== undefined);
+    }
+    if (!credentials || !valid) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
+    const token = newSessionToken();
+    this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs);
+    return { token, conductor: this.db.conductor(credentials.id)! };
+  }
+
+  /** The hash queue is full: 503, and the address is no longer served ahead of the rest for a while. */
+  private refuseCrowded(address: string): never {
+    this.throttle.crowded(address);
+    throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
+  }
+
+  /** The live session of a token, renewed by this use; null when unknown, ended or expired. */
+  session(token: string): { conductorId: number; tokenHash: string } | null {
+    const tokenHash = hashToken(token);
+    const row = this.db.session(tokenHash);
+    if (row === undefined) return null;
+    if (row.expires_at <= this.clock.now()) {
+      this.endExpired(tokenHash);
+      return null;
+    }
+    if (!this.touch(tokenHash)) return null;
+    return { conductorId: row.conductor_id, tokenHash };
+  }
+
+  /**
+   * Moves a live session's end a lifetime from now, at most once per renewal step. Answers false,
+   * and ends the session with its connections, when it had already expired or is gone.
+   */
+  touch(tokenHash: string): boolean {
+    const now = this.clock.now();
+    const lifetime = this.settings.lifetimeMs;
+    const last = this.renewedAt.get(tokenHash);
+    if (last !== undefined && now - last < SESSION_RENEW_STEP_MS && last + lifetime > now) return true;
+    let renewed: boolean;
+    try {
+      renewed = this.db.renewSession(tokenHash, now, now + lifetime);
+    } catch (error) {
+      if (!isStoreFailure(error)) throw error;
+      // A store that takes no writes ends no one's shift: the session is judged by what it last
+      // had, and renewing is tried again a step later.
+      this.settings.failures.note('No se pudo renovar una sesión', error);
+      const live = this.liveWithoutRenewal(tokenHash, now, last);
+      if (live) this.renewedAt.set(tokenHash, now);
+      return live;
+    }
+    if (renewed) {
+      this.renewedAt.set(tokenHash, now);
+      return true;
+    }
+    this.endExpired(tokenHash);
+    return false;
+  }
+
+  /** Whether a session whose renewal failed is still live: its stored end, or the last renewal seen. */
+  private liveWithoutRenewal(tokenHash: string, now: number, lastRenewal: number | undefined): boolean {
+    try {
+      const row = this.db.session(tokenHash);
+      return row !== undefined && row.expires_at > now;
+    } catch {
+      return lastRenewal !== undefined && lastRenewal + this.settings.lifetimeMs > now;
+    }
+  }
+
+  /** Its open connections are closed here: maintain() will no longer find the row to close them. */
+  private endExpired(tokenHash: string): void {
+    this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSession(tokenHash));
+    this.renewedAt.delete(tokenHash);
+    this.realtime.closeSessions([tokenHash]);
+  }
+
+  /** The driver a bearer token belongs to. */
+  driverForToken(token: string): number {
+    const session = this.session(token);
+    if (session === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_TOKEN);
+    return session.conductorId;
+  }
+
+  /** Ends every session of the driver and closes its realtime connections; answers how many ended. */
+  endSessions(conductorId: number, why: string): number {
+    if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    const ended = this.db.deleteSessionsOf(conductorId);
+    for (const tokenHash of ended) this.renewedAt.delete(tokenHash);
+    this.realtime.closeDriver(conductorId);
+    this.log(`Conductor ${conductorId}: ${ended.length} sesiones cerradas (${why})`);
+    return ended.length;
+  }
+
+  /** Ends the sessions that have run out, with their connections. */
+  endAllExpired(now: number): void {
+    let expired: string[] = [];
+    this.step('No se pudieron borrar las sesiones caducadas', () => {
+      expired = this.db.deleteExpiredSessions(now);
+    });
+    for (const tokenHash of expired) this.renewedAt.delete(tokenHash);
+    this.realtime.closeSessions(expired);
+    if (expired.length > 0) this.log(`${expired.length} sesiones caducadas`);
+  }
+}
