@@ -114,11 +114,19 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     const { conductorId, tokenHash } = socket.data;
     void socket.join([driverRoom(conductorId), sessionRoom(tokenHash)]);
     presence.connected(conductorId);
-    options.onPresence?.(conductorId, true, false);
+    // Whatever fails in these handlers stays here too, as for positions below.
+    const tellPresence = (connected: boolean, byClient: boolean) => {
+      try {
+        options.onPresence?.(conductorId, connected, byClient);
+      } catch (error) {
+        options.failures.note('Error al anotar una conexión en tiempo real', error);
+      }
+    };
+    tellPresence(true, false);
     socket.once('disconnect', (reason) => {
       presence.disconnected(conductorId, clock.now());
       // "client namespace disconnect": the client sent its own DISCONNECT (the app's log-out).
-      options.onPresence?.(conductorId, false, reason === 'client namespace disconnect');
+      tellPresence(false, reason === 'client namespace disconnect');
     });
     socket.on(EVENT_POSITION, (payload: unknown) => {
       // Whatever fails here stays here: an exception out of a Socket.IO handler ends the process.

@@ -87,12 +87,15 @@ export class DispatchService {
   }
 
   /** Runs a write that the store may refuse; a refusal is logged (once per interval) and the rest goes on. */
-  private step(what: string, write: () => void): void {
+  /** Runs a write; a store that refuses it is noted, not fatal. False when it was refused. */
+  private step(what: string, write: () => void): boolean {
     try {
       write();
+      return true;
     } catch (error) {
       if (!isStoreFailure(error)) throw error;
       this.settings.failures.note(what, error);
+      return false;
     }
   }
 
@@ -106,8 +109,7 @@ export class DispatchService {
     const checked = readPassword(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
     if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    this.db.setPasswordHash(conductorId, await this.sessions.hash(checked.value));
-    return this.sessions.endSessions(conductorId, 'contraseña nueva');
+    return this.sessions.replacePassword(conductorId, await this.sessions.hash(checked.value), 'contraseña nueva');
   }
 
   /** The periodic work: expired sessions, drivers gone from the channel, old positions. */
@@ -118,11 +120,13 @@ export class DispatchService {
     for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       const conductor = this.db.conductor(conductorId);
       if (!conductor || conductor.estado === DRIVER_OFFLINE) continue;
-      this.step('No se pudo marcar a un conductor desconectado', () => {
+      const marked = this.step('No se pudo marcar a un conductor desconectado', () => {
         const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
         if (updated) this.changes.emit('conductor', updated);
         this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
       });
+      // Still gone since then: the next check tries again.
+      if (!marked) this.realtime.presence.absentSince(conductorId, now - goneMs);
     }
 
     this.writer?.flush();
@@ -336,10 +340,13 @@ export class DispatchService {
     if (connected || !byClient || this.realtime.presence.isConnected(conductorId)) return;
     const conductor = this.db.conductor(conductorId);
     if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
-    const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
-    if (!updated) return;
-    this.log(`Conductor ${conductorId}: desconectado (cerró su conexión en tiempo real)`);
-    this.changes.emit('conductor', updated);
+    // A refused write leaves the absence counted since the disconnect: the presence grace marks him later.
+    this.step('No se pudo marcar a un conductor desconectado', () => {
+      const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+      if (!updated) return;
+      this.log(`Conductor ${conductorId}: desconectado (cerró su conexión en tiempo real)`);
+      this.changes.emit('conductor', updated);
+    });
   }
 
   positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): DriverPositions {

@@ -195,7 +195,16 @@ export class Sessions {
   /** Ends every session of the driver and closes its realtime connections; answers how many ended. */
   endSessions(conductorId: number, why: string): number {
     if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    const ended = this.db.deleteSessionsOf(conductorId);
+    return this.closeEnded(conductorId, this.db.deleteSessionsOf(conductorId), why);
+  }
+
+  /** Stores a new password hash and ends the sessions of the old one in one write; answers how many ended. */
+  replacePassword(conductorId: number, passwordHash: string, why: string): number {
+    if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    return this.closeEnded(conductorId, this.db.replacePassword(conductorId, passwordHash), why);
+  }
+
+  private closeEnded(conductorId: number, ended: string[], why: string): number {
     for (const tokenHash of ended) this.renewedAt.delete(tokenHash);
     this.realtime.closeDriver(conductorId);
     this.log(`Conductor ${conductorId}: ${ended.length} sesiones cerradas (${why})`);

@@ -11,6 +11,7 @@ import type { Socket } from 'socket.io-client';
 
 import { createDispatchServer, type DispatchServer } from './app';
 import { FailureLog } from './errors';
+import { PRESENCE_TIMEOUT_MS } from './presence';
 import type { RecordedPosition } from './realtime';
 import { SESSION_RENEW_STEP_MS } from './sessions';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
@@ -213,6 +214,58 @@ describe('a write lock held by another connection', () => {
     expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial.map((p) => p.lat)).toEqual(lats(20));
     expect(f.server.positionStats()).toMatchObject({ committed: 20, queued: 0, lost: 0 });
     expect(s.connected).toBe(true);
+  });
+});
+
+describe('presence writes that meet a held lock', () => {
+  test('a log-out and a lost driver are not fatal, and both drivers are marked off once the store takes writes again', async () => {
+    const dbPath = join(root, 'ravendo.db');
+    const clock = new ManualClock();
+    f = await startFixture({ dbPath, clock, log: (line) => log.push(line) });
+    const fx = f;
+    const available = async (id: number, token: string) =>
+      expect((await call(fx.server, 'PUT', `/api/conductores/${id}/estado`, { token, body: { estado: 'disponible' } })).status).toBe(200);
+    const estado = (id: number) => fx.server.db.conductor(id)?.estado;
+    const s = await connect(fx.server, fx.demoToken);
+    await available(fx.demo.id, fx.demoToken);
+    // The other driver turns available with no connection: his absence is already counted.
+    await available(fx.other.id, fx.otherToken);
+    const holder = new Database(dbPath);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      // The app's log-out: its own DISCONNECT, whose "desconectado" write meets the lock.
+      s.disconnect();
+      socket = null;
+      while (!log.some((line) => line.includes('No se pudo marcar a un conductor desconectado'))) await new Promise((r) => setTimeout(r, 5));
+      clock.advance(PRESENCE_TIMEOUT_MS);
+      fx.server.maintain();
+      expect((await call(fx.server, 'GET', `/api/conductor/${fx.other.id}/viajes`, { token: fx.otherToken })).status).toBe(200);
+      expect([estado(fx.demo.id), estado(fx.other.id)]).toEqual(['disponible', 'disponible']);
+    } finally {
+      holder.exec('COMMIT');
+      holder.close();
+    }
+    fx.server.maintain();
+    expect([estado(fx.demo.id), estado(fx.other.id)]).toEqual(['desconectado', 'desconectado']);
+  });
+});
+
+describe('a new password the store takes only half of', () => {
+  test('is refused whole: the old password still opens and the old session lives', async () => {
+    const dbPath = join(root, 'ravendo.db');
+    f = await startFixture({ dbPath, log: (line) => log.push(line) });
+    const other = new Database(dbPath);
+    // The password's row may change, the sessions' rows may not: a failure between the two writes.
+    other.exec("CREATE TRIGGER sesiones_fijas BEFORE DELETE ON sesiones BEGIN SELECT RAISE(ABORT, 'sesiones fijas'); END");
+    other.close();
+    const answer = await call(f.server, 'PUT', `/api/despacho/conductores/${f.demo.id}/clave`, {
+      headers: { 'X-Despacho-Key': DISPATCH_KEY },
+      body: { password: 'clave-nueva-9' },
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(500);
+    expect((await login(f.server, DEMO_PHONE, 'clave-nueva-9')).status).toBe(401);
+    expect((await login(f.server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
+    expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(200);
   });
 });
 

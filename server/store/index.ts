@@ -105,6 +105,8 @@ export interface DispatchStore {
   deleteSession(tokenHash: string): void;
   /** Ends every session of the driver; answers their token digests. */
   deleteSessionsOf(conductorId: number): string[];
+  /** A new password and the end of every session made with the old one, both or neither; answers the ended digests. */
+  replacePassword(conductorId: number, passwordHash: string): string[];
   /** Removes the sessions that have run out; answers their token digests. */
   deleteExpiredSessions(now: number): string[];
 

@@ -218,6 +218,13 @@ export class DispatchDb implements DispatchStore {
     return rows.map((row) => row.token_hash);
   }
 
+  replacePassword(conductorId: number, passwordHash: string): string[] {
+    return this.db.transaction(() => {
+      this.setPasswordHash(conductorId, passwordHash);
+      return this.deleteSessionsOf(conductorId);
+    })();
+  }
+
   /** Removes the sessions that have run out; answers their token digests. */
   deleteExpiredSessions(now: number): string[] {
     const rows = this.stmt('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
