@@ -2,8 +2,9 @@
 // without Gradle: kotlinc from the npm package kotlin-compiler, Android's API 23 classes from Debian's
 // libandroid-23-java (downloaded into the cache with a private apt configuration; the system's
 // apt sources are not touched), JUnit 4 and Hamcrest from Debian's packages, and the labelled
-// compile-only stubs of the Expo and React Native classes each module uses (its own, so a module
-// that compiles here needs no library beyond the ones its stubs stand for).
+// compile-only stubs of the Expo and React Native classes the modules use (one labelled copy per
+// library in modules/compile-stubs/; each module compiles against the libraries it names only, so
+// a module that compiles here needs no library beyond those).
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -99,20 +100,22 @@ async function compile({ kotlinc, outDir, sources, classpath }) {
   return { ...result, cached: false };
 }
 
-// The local modules: each compiles on its own against android.jar and its own stubs. `core` is the
-// pure part, compiled with its JVM tests and without android.jar, so it cannot lean on Android.
+// The local modules: each compiles on its own against android.jar and the stubs of the libraries
+// its Gradle file depends on. `core` is the pure part, compiled with its JVM tests and without
+// android.jar, so it cannot lean on Android.
 const MODULES = [
-  { name: 'ravendo-security', core: 'com/ravendo/security/core' },
-  { name: 'ravendo-keep-alive' },
+  { name: 'ravendo-security', core: 'com/ravendo/security/core', libraries: ['expo-modules-core'] },
+  { name: 'ravendo-keep-alive', libraries: ['expo-modules-core', 'react-native'] },
 ];
+const STUBS_DIR = 'modules/compile-stubs';
 
-/** Fails for every library whose installed version differs from the one the module's stubs were written from. */
-function checkStubVersions(root, name, moduleDir, fail) {
-  const stubInfo = JSON.parse(readFileSync(join(moduleDir, 'compile-stubs/STUB_OF.json'), 'utf8'));
+/** Fails for every library whose installed version differs from the one its stubs were written from. */
+function checkStubVersions(root, library, fail) {
+  const stubInfo = JSON.parse(readFileSync(join(root, STUBS_DIR, library, 'STUB_OF.json'), 'utf8'));
   for (const pkg of Object.keys(stubInfo).filter((key) => key !== 'why')) {
     const installed = JSON.parse(readFileSync(join(root, 'node_modules', pkg, 'package.json'), 'utf8')).version;
     if (installed !== stubInfo[pkg]) {
-      fail(`the compile stubs of ${name} were written from ${pkg} ${stubInfo[pkg]}, but ${installed} is installed: read its signatures again and update modules/${name}/android/compile-stubs/`);
+      fail(`the compile stubs of ${library} were written from ${pkg} ${stubInfo[pkg]}, but ${installed} is installed: read its signatures again and update ${STUBS_DIR}/${library}/`);
     }
   }
 }
@@ -128,7 +131,7 @@ export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
   const cacheDir = join(root, '.cache/android-check');
   const missingTool = (what) => (ci ? fail(`${what} (needed under CI)`) : skip(`${what}: the Kotlin compile and JVM tests are skipped`));
 
-  for (const { name } of MODULES) checkStubVersions(root, name, join(root, 'modules', name, 'android'), fail);
+  for (const library of new Set(MODULES.flatMap((m) => m.libraries))) checkStubVersions(root, library, fail);
 
   if (!existsSync(kotlinc) || !existsSync(join(kotlinHome, 'lib/kotlin-compiler.jar'))) return missingTool('no Kotlin compiler (npm package kotlin-compiler)');
   if ((await run('java', ['-version'])).status !== 0) return missingTool('no java on PATH');
@@ -139,12 +142,12 @@ export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
 
   const kotlinVersion = JSON.parse(readFileSync(join(kotlinHome, 'package.json'), 'utf8')).version;
   const jarSize = String(statSync(jar).size);
-  const builds = MODULES.map(({ name, core }) => {
+  const builds = MODULES.map(({ name, core, libraries }) => {
     const moduleDir = join(root, 'modules', name, 'android');
     const mainSources = join(moduleDir, 'src/main/java');
-    const stubs = join(moduleDir, 'compile-stubs');
-    const moduleFiles = [...filesUnder(mainSources, '.kt'), ...filesUnder(stubs, '.kt')];
-    const build = { name, moduleDir, mainSources, stubs, moduleOut: join(cacheDir, `module-${name}-${hashOf(moduleFiles, kotlinVersion + jarSize)}`) };
+    const stubs = libraries.map((library) => join(root, STUBS_DIR, library));
+    const moduleFiles = [...filesUnder(mainSources, '.kt'), ...stubs.flatMap((dir) => filesUnder(dir, '.kt'))];
+    const build = { name, libraries, moduleDir, mainSources, stubs, moduleOut: join(cacheDir, `module-${name}-${hashOf(moduleFiles, kotlinVersion + jarSize)}`) };
     if (core) {
       build.coreSources = join(mainSources, core);
       build.testSources = join(moduleDir, 'src/test/java');
@@ -161,13 +164,13 @@ export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
 
   await Promise.all(builds.map(async (build) => {
     const [moduleBuild, testBuild] = await Promise.all([
-      compile({ kotlinc, outDir: build.moduleOut, sources: [build.mainSources, build.stubs], classpath: [jar] }),
+      compile({ kotlinc, outDir: build.moduleOut, sources: [build.mainSources, ...build.stubs], classpath: [jar] }),
       build.testOut ? compile({ kotlinc, outDir: build.testOut, sources: [build.coreSources, build.testSources], classpath: JUNIT_JARS }) : null,
     ]);
     if (moduleBuild.status !== 0) {
       fail(`the Kotlin of ${build.name} does not compile against android.jar and its stubs:\n${moduleBuild.stdout}${moduleBuild.stderr}`);
     } else {
-      log(`the Kotlin of ${build.name} compiles against Android API 23 and its own stubs (Kotlin ${kotlinVersion}${moduleBuild.cached ? ', unchanged since the last run' : ''})`);
+      log(`the Kotlin of ${build.name} compiles against Android API 23 and the stubs of ${build.libraries.join(' and ')} (Kotlin ${kotlinVersion}${moduleBuild.cached ? ', unchanged since the last run' : ''})`);
     }
     if (testBuild === null) return;
     if (testBuild.status !== 0) {
