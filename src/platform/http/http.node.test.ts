@@ -1,15 +1,14 @@
 // The HTTP layer's own failure for a request that gets no whole answer, under plain Node with
 // its real fetch (undici) against a server on 127.0.0.1 that misbehaves on purpose.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 
+import { deadLoopbackOrigin, listenOnLoopback, trackSockets } from '../../testing/loopback_server';
 import { nodeFetch } from '../../testing/node_fetch';
 import { NoConnectionError, sendRequest, setFetch } from './index';
 
 type Behaviour = 'reset before the answer' | 'reset in the middle of the body' | 'nobody listening';
 
 let behaviour: Behaviour;
-const sockets = new Set<Socket>();
 const server = http.createServer((request, response) => {
   request.resume();
   request.on('end', () => {
@@ -22,22 +21,14 @@ const server = http.createServer((request, response) => {
     response.write('[{"id":', () => request.socket.destroy());
   });
 });
-server.on('connection', (socket) => {
-  sockets.add(socket);
-  socket.on('close', () => sockets.delete(socket));
-});
+const sockets = trackSockets(server);
 
 let origin: string;
 let deadOrigin: string;
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // A port on which nothing listens: taken from a server that is closed again.
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise((resolve) => closed.close(resolve));
+  origin = await listenOnLoopback(server);
+  deadOrigin = await deadLoopbackOrigin();
   setFetch((url, init) => nodeFetch(url, init));
 });
 
@@ -64,8 +55,7 @@ test.each<Behaviour>(['reset before the answer', 'reset in the middle of the bod
 
 test('an answer with any status is an answer: no such failure', async () => {
   const answering = http.createServer((_request, response) => response.writeHead(503).end('x'));
-  await new Promise<void>((resolve) => answering.listen(0, '127.0.0.1', resolve));
-  const response = await sendRequest(`http://127.0.0.1:${(answering.address() as AddressInfo).port}/`, { method: 'GET', headers: {} });
+  const response = await sendRequest(`${await listenOnLoopback(answering)}/`, { method: 'GET', headers: {} });
   expect(response.status).toBe(503);
   await new Promise((resolve) => answering.close(resolve));
 });

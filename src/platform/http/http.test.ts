@@ -2,13 +2,13 @@
 // A body cut off half-way is in http.node.test.ts: under the app's Jest environment undici never
 // settles the body read of a reset connection (plain Node rejects it with "terminated").
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 
 import { setServerRoot } from '../../config';
 import { ApiService } from '../../services/api_service';
 import { errorText } from '../../services/app_exception';
 import { failureOf } from '../../testing/failure';
 import { MemorySecureStore } from '../../testing/memory_secure_store';
+import { deadLoopbackOrigin, listenOnLoopback, trackSockets } from '../../testing/loopback_server';
 import { nodeFetch } from '../../testing/node_fetch';
 import { setSecureStore } from '../storage';
 import { setFetch } from './index';
@@ -16,7 +16,6 @@ import { setFetch } from './index';
 type Behaviour = 'reset before the answer' | 'nobody listening';
 
 let behaviour: Behaviour;
-const sockets = new Set<Socket>();
 const server = http.createServer((request, response) => {
   request.resume();
   request.on('end', () => {
@@ -24,22 +23,15 @@ const server = http.createServer((request, response) => {
     else response.end('[]');
   });
 });
-server.on('connection', (socket) => {
-  sockets.add(socket);
-  socket.on('close', () => sockets.delete(socket));
-});
+const sockets = trackSockets(server);
 
 let origin: string;
 /** A port on which nothing listens: taken from a server that is closed again. */
 let deadOrigin: string;
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  deadOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise((resolve) => closed.close(resolve));
+  origin = await listenOnLoopback(server);
+  deadOrigin = await deadLoopbackOrigin();
   setFetch((url, init) => nodeFetch(url, init));
   setSecureStore(new MemorySecureStore({ token: 't' }));
   await ApiService.init();
