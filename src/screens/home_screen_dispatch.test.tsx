@@ -1,6 +1,6 @@
 // The dashboard against the real development dispatch server (REST and Socket.IO), run as a
 // child process: its Node-only packages do not load under the app's Jest preset.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
@@ -20,11 +20,10 @@ import { MemorySecureStore } from '../testing/memory_secure_store';
 import { resetKeyValueStore } from '../testing/reset_key_value_store';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
-import { FIRST_FIX, nearbyFix } from '../testing/dashboard';
+import { FIRST_FIX, nearbyFix, resetAfterShift } from '../testing/dashboard';
 import { DEMO_PASSWORD, DEMO_PHONE, startDispatchServer, type DispatchServer } from '../testing/dispatch_server';
 import { renderApp } from '../testing/render';
 import { LoginScreen } from './login_screen';
-import { _endRunningShiftForTests } from './home_screen';
 
 const STEP_TIMEOUT_MS = 5000;
 const TRIP = {
@@ -84,19 +83,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => messenger.hide());
-  // The shift outlives the unmounted screen: end it as a log-out would, and make sure the channels closed.
-  _endRunningShiftForTests();
+  resetAfterShift();
   for (const channel of channels.splice(0)) channel.close();
-  setFetch(null);
-  setServerRoot(null);
-  setRealtimeChannelFactory(null);
-  setLocationPlatform(null);
-  setSecurityChannel(null);
-  setSecureStore(null);
-  setNotifications(null);
-  LocationService._resetForTests();
-  jest.restoreAllMocks();
 });
 
 interface DriverRow {

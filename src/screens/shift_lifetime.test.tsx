@@ -19,7 +19,6 @@ import { setSecurityChannel } from '../platform/security';
 import { setSecureStore } from '../platform/storage';
 import { setNotifications } from '../platform/notifications';
 import { FakeNotifications } from '../testing/fake_notifications';
-import { messenger } from '../platform/ui';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { AndroidSurface, registeredRoot } from '../testing/android_surface';
@@ -28,9 +27,9 @@ import { FakeAppState } from '../testing/fake_app_state';
 import { FakeSecurityHost } from '../testing/fake_security_host';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { nativeLocation, NativeLocationWorld } from '../testing/native_location';
+import { resetAfterShift } from '../testing/dashboard';
 import { settle } from '../testing/render';
 import { resetKeyValueStore } from '../testing/reset_key_value_store';
-import { _endRunningShiftForTests } from './home_screen';
 
 jest.setTimeout(60000);
 const STEP = { timeout: 5000 };
@@ -94,20 +93,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => messenger.hide());
-  _endRunningShiftForTests();
+  resetAfterShift();
   for (const channel of channels.splice(0)) channel.close();
   delete expoModules[KEEP_ALIVE_MODULE_NAME];
-  setFetch(null);
-  setServerRoot(null);
-  setRealtimeChannelFactory(null);
-  setLocationPlatform(null);
-  setSecurityChannel(null);
-  setSecureStore(null);
-  setNotifications(null);
-  setAppState(null);
-  LocationService._resetForTests();
-  jest.restoreAllMocks();
 });
 
 interface Positions {

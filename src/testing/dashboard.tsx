@@ -3,7 +3,9 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { setServerRoot } from '../config';
 import { setAppState } from '../platform/app_state';
+import { setFetch } from '../platform/http';
 import { setLocationPlatform, type LocationFix } from '../platform/location';
 import { setNotifications } from '../platform/notifications';
 import { setRealtimeChannelFactory } from '../platform/realtime';
@@ -25,6 +27,25 @@ import { resetMapRecord } from './map_double';
 import { MemorySecureStore } from './memory_secure_store';
 import { renderApp, type Insets } from './render';
 import { resetKeyValueStore } from './reset_key_value_store';
+
+/**
+ * After a test that ran the dashboard: the shift ended as a log-out would (it outlives the
+ * unmounted screen), the message bar hidden, every platform piece back to its default.
+ */
+export function resetAfterShift(): void {
+  _endRunningShiftForTests();
+  act(() => messenger.hide());
+  setFetch(null);
+  setServerRoot(null);
+  setRealtimeChannelFactory(null);
+  setLocationPlatform(null);
+  setSecurityChannel(null);
+  setSecureStore(null);
+  setNotifications(null);
+  setAppState(null);
+  LocationService._resetForTests();
+  jest.restoreAllMocks();
+}
 
 /** Where the phone starts; tracked fixes in the tests stay within metres of it. */
 export const FIRST_FIX = { latitude: 19.4326, longitude: -99.1332, accuracy: 5 };
@@ -78,17 +99,8 @@ export function setUpDashboardWorld(): DashboardWorld {
   });
   // Testing Library unmounts the screen; the shift runs on until it is ended, as a log-out would.
   afterEach(async () => {
-    _endRunningShiftForTests();
-    act(() => messenger.hide());
+    resetAfterShift();
     await world.server.close();
-    setRealtimeChannelFactory(null);
-    setLocationPlatform(null);
-    setSecurityChannel(null);
-    setSecureStore(null);
-    setNotifications(null);
-    setAppState(null);
-    LocationService._resetForTests();
-    jest.restoreAllMocks();
   });
   return world;
 }
