@@ -114,28 +114,8 @@ async function waitForMarkerAt(marker: Locator, expected: LatLng): Promise<void>
 }
 
 /** A second driver logged in over REST, available, at `at`: what a second phone would send. */
-async function otherTaxi(server: DispatchHarness, at: LatLng): Promise<{ id: number; socket: Socket }> {
-  const { id } = await server.server.createConductor(OTHER_TAXI);
-  const login = await fetch(`${server.url}/api/auth/conductor/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ telefono: OTHER_TAXI.telefono, password: OTHER_TAXI.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const status = await fetch(`${server.url}/api/conductores/${id}/estado`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ estado: 'disponible' }),
-  });
-  assert.equal(status.status, 200);
-  const socket = connectDriver(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  socket.emit('conductor:ubicacion', { conductorId: id, lat: at.latitude, lng: at.longitude });
-  await server.waitForTrackEnd(id, at, SERVER_TIMEOUT_MS);
-  return { id, socket };
+function otherTaxi(server: DispatchHarness, at: LatLng): Promise<{ id: number; socket: Socket }> {
+  return taxiAt(server, OTHER_TAXI, at);
 }
 
 function assertClean(page: DriverPage, name: string): void {
@@ -345,11 +325,12 @@ async function taxiAt(server: DispatchHarness, who: { telefono: string; password
     body: JSON.stringify({ telefono: who.telefono, password: who.password }),
   });
   const { token } = (await login.json()) as { token: string };
-  await fetch(`${server.url}/api/conductores/${id}/estado`, {
+  const status = await fetch(`${server.url}/api/conductores/${id}/estado`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ estado: 'disponible' }),
   });
+  assert.equal(status.status, 200);
   const socket = connectDriver(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
