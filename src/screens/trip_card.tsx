@@ -29,10 +29,6 @@ const TRIP_BUTTONS: Record<TripAction, { label: string; color: string; testID: s
   finalizar: { label: 'Finalizar Viaje', color: palette.red, testID: 'trip-finish' },
 };
 
-export function statusBadgeColor(estado: string): string {
-  return estado === VIAJE_EN_CURSO ? palette.green : palette.orange;
-}
-
 const PASSENGER_PREFIX = '👤 ';
 const ADDRESS_PREFIX = '📍 ';
 
