@@ -68,6 +68,14 @@ export interface PositionPage {
   limit: number;
 }
 
+/** A latitude and longitude range (degrees, inclusive). */
+export interface GeoBox {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
 export interface NewConductor {
   telefono: string;
   passwordHash: string;
@@ -82,71 +90,94 @@ export interface DispatchStore {
   /** Why the schema could not be written at start (a store that takes no writes), or null. */
   readonly setupFailure: unknown;
   /** The journal and sync modes in force (the README says what they risk). */
-  durability(): { journalMode: string; synchronous: string };
-  close(): void;
+  durability(): Promise<{ journalMode: string; synchronous: string }>;
+  close(): Promise<void>;
 
   // Drivers
-  createConductor(c: NewConductor): ConductorRecord;
-  conductor(id: number): ConductorRecord | undefined;
-  conductores(): ConductorRecord[];
+  createConductor(c: NewConductor): Promise<ConductorRecord>;
+  conductor(id: number): Promise<ConductorRecord | undefined>;
+  conductores(): Promise<ConductorRecord[]>;
   /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
-  conductoresDesde(afterId: number, limit: number): ConductorRecord[];
-  credentialsByTelefono(telefono: string): { id: number; password_hash: string } | undefined;
-  setPasswordHash(id: number, passwordHash: string): void;
-  setConductorEstado(id: number, estado: string): ConductorRecord | undefined;
+  conductoresDesde(afterId: number, limit: number): Promise<ConductorRecord[]>;
+  credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
+  setConductorEstado(id: number, estado: string): Promise<ConductorRecord | undefined>;
 
   // Sessions
-  createSession(tokenHash: string, conductorId: number, expiresAt: number): void;
-  session(tokenHash: string): SessionRow | undefined;
+  createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void>;
+  session(tokenHash: string): Promise<SessionRow | undefined>;
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
-  renewSession(tokenHash: string, now: number, expiresAt: number): boolean;
+  renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean>;
   /** Sessions kept from before they had a lifetime start one now. */
-  adoptSessionsWithoutExpiry(expiresAt: number): number;
-  deleteSession(tokenHash: string): void;
+  adoptSessionsWithoutExpiry(expiresAt: number): Promise<number>;
+  deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the driver; answers their token digests. */
-  deleteSessionsOf(conductorId: number): string[];
+  deleteSessionsOf(conductorId: number): Promise<string[]>;
   /** A new password and the end of every session made with the old one, both or neither; answers the ended digests. */
-  replacePassword(conductorId: number, passwordHash: string): string[];
+  replacePassword(conductorId: number, passwordHash: string): Promise<string[]>;
   /** Removes the sessions that have run out; answers their token digests. */
-  deleteExpiredSessions(now: number): string[];
+  deleteExpiredSessions(now: number): Promise<string[]>;
 
   // Trips
-  createViaje(trip: NewTrip): ViajeRecord;
-  viaje(id: number): ViajeRecord | undefined;
-  viajes(): ViajeRecord[];
+  createViaje(trip: NewTrip): Promise<ViajeRecord>;
+  viaje(id: number): Promise<ViajeRecord | undefined>;
+  viajes(): Promise<ViajeRecord[]>;
   /** The newest `limit` trips below `beforeId` (all when null), oldest first. */
-  viajesAntes(beforeId: number | null, limit: number): ViajeRecord[];
+  viajesAntes(beforeId: number | null, limit: number): Promise<ViajeRecord[]>;
   /** Whether a trip below `beforeId` exists: there is an older page. */
-  hasViajeAntes(beforeId: number): boolean;
+  hasViajeAntes(beforeId: number): Promise<boolean>;
   /** Trips not yet over (pending, assigned, under way), oldest first. */
-  viajesActivos(): ViajeRecord[];
+  viajesActivos(): Promise<ViajeRecord[]>;
   /** The driver's oldest trip that is assigned or under way, if any. */
-  viajeOcupado(conductorId: number): ViajeRecord | undefined;
+  viajeOcupado(conductorId: number): Promise<ViajeRecord | undefined>;
   /** The driver's active trips and the newest DRIVER_PAST_TRIPS others, oldest first. */
-  viajesDeConductor(conductorId: number): ViajeRecord[];
-  assignViaje(viajeId: number, conductorId: number): ViajeRecord;
-  /** Sets a trip's status; finishing it also counts it in the driver's total. */
-  setViajeEstado(viajeId: number, estado: string): ViajeRecord;
+  viajesDeConductor(conductorId: number): Promise<ViajeRecord[]>;
+  /**
+   * Gives the trip to the driver if it is still in one of `from`, in one statement: two
+   * dispatchers (or two processes) racing for a trip cannot both win. Null when it was not.
+   */
+  assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null>;
+  /**
+   * Sets a trip's status if it is still in one of `from` (null when it was not); finishing it
+   * also counts it in the driver's total, in the same transaction.
+   */
+  setViajeEstado(viajeId: number, estado: string, from: readonly string[]): Promise<ViajeRecord | null>;
+  /**
+   * Drivers who could take a trip: "disponible", with no trip assigned or under way, and last
+   * seen inside the box. One query, so a new trip never reads the whole fleet.
+   */
+  conductoresLibres(box: GeoBox): Promise<ConductorRecord[]>;
 
   // Positions
   /** Stores a batch of positions in one transaction; each driver's last one becomes its position, in one UPDATE. */
-  insertPositions(batch: readonly PendingPosition[]): void;
+  insertPositions(batch: readonly PendingPosition[]): Promise<void>;
   /** One page of the driver's history, oldest first. */
-  positions(conductorId: number, page: PositionPage): StoredPosition[];
+  positions(conductorId: number, page: PositionPage): Promise<StoredPosition[]>;
   /** When the driver's newest stored position was taken, or null without one (one index lookup). */
-  lastPositionTime(conductorId: number): string | null;
+  lastPositionTime(conductorId: number): Promise<string | null>;
   /** The id of the driver's first position after `afterId`, if any: where the next page starts. */
-  nextPositionId(conductorId: number, afterId: number): number | null;
+  nextPositionId(conductorId: number, afterId: number): Promise<number | null>;
   /**
    * Deletes positions recorded before `cutoff` (ISO time), chunk by chunk, until none is left or
    * RETENTION_PACE times what was written since the last pass went (at least a chunk): each pass
    * keeps up with the writes, and a first pass over months of history does not stall the server.
    * Answers how many went. Ids grow with time, so the old rows are the lowest ids.
    */
-  deletePositionsBefore(cutoff: string): number;
+  deletePositionsBefore(cutoff: string): Promise<number>;
 }
 
-/** The store at `path` (a SQLite file, or ":memory:" for one that lives as long as the server). */
-export function openStore(path: string, clock?: Clock): DispatchStore {
-  return new DispatchDb(path, clock);
+export interface StoreLocation {
+  /** A SQLite file, or ":memory:" for one that lives as long as the server. */
+  path: string;
+  /** postgres://…: when set, PostgreSQL holds the store and `path` is not used. */
+  databaseUrl?: string;
+}
+
+/** The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. */
+export async function openStore(location: StoreLocation, clock?: Clock): Promise<DispatchStore> {
+  if (location.databaseUrl) {
+    const { PostgresStore } = await import('./postgres');
+    return PostgresStore.open(location.databaseUrl, clock);
+  }
+  return new DispatchDb(location.path, clock);
 }

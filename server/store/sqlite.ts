@@ -6,6 +6,7 @@ import type { NewTrip } from '../validation';
 import type {
   ConductorRecord,
   DispatchStore,
+  GeoBox,
   NewConductor,
   PendingPosition,
   PositionPage,
@@ -13,7 +14,10 @@ import type {
   StoredPosition,
   ViajeRecord,
 } from '.';
-import { TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
+import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
+
+/** "?, ?, ?" for a list bound one value per mark. */
+const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
 
 const SCHEMA = `
@@ -68,6 +72,7 @@ CREATE TABLE IF NOT EXISTS posiciones (
   lng REAL NOT NULL,
   recorded_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS conductores_estado ON conductores(estado, lat);
 CREATE INDEX IF NOT EXISTS posiciones_conductor ON posiciones(conductor_id, id);
 `;
 
@@ -139,101 +144,109 @@ export class DispatchDb implements DispatchStore {
   }
 
   /** The journal and sync modes in force (the README says what they risk). */
-  durability(): { journalMode: string; synchronous: string } {
+  async durability(): Promise<{ journalMode: string; synchronous: string }> {
     const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][this.db.pragma('synchronous', { simple: true }) as number] ?? 'unknown';
     return { journalMode: this.db.pragma('journal_mode', { simple: true }) as string, synchronous };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 
   // Drivers
 
-  createConductor(c: NewConductor): ConductorRecord {
+  async createConductor(c: NewConductor): Promise<ConductorRecord> {
     const info = this.stmt(
         'INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(c.telefono, c.passwordHash, c.nombre, c.placa, c.estado ?? 'desconectado', c.rating ?? 5.0, c.total_viajes ?? 0);
-    return this.conductor(Number(info.lastInsertRowid))!;
+    return this.conductorRow(Number(info.lastInsertRowid))!;
   }
 
-  conductor(id: number): ConductorRecord | undefined {
+  async conductor(id: number): Promise<ConductorRecord | undefined> {
+    return this.conductorRow(id);
+  }
+
+  private conductorRow(id: number): ConductorRecord | undefined {
     return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as ConductorRecord | undefined;
   }
 
-  conductores(): ConductorRecord[] {
+  async conductores(): Promise<ConductorRecord[]> {
     return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRecord[];
   }
 
   /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
-  conductoresDesde(afterId: number, limit: number): ConductorRecord[] {
+  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRecord[]> {
     return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as ConductorRecord[];
   }
 
-  credentialsByTelefono(telefono: string): { id: number; password_hash: string } | undefined {
+  async credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined> {
     return this.stmt('SELECT id, password_hash FROM conductores WHERE telefono = ?').get(telefono) as
       | { id: number; password_hash: string }
       | undefined;
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
     this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, id);
   }
 
-  setConductorEstado(id: number, estado: string): ConductorRecord | undefined {
+  async setConductorEstado(id: number, estado: string): Promise<ConductorRecord | undefined> {
     this.stmt('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
-    return this.conductor(id);
+    return this.conductorRow(id);
   }
 
   // Sessions
 
-  createSession(tokenHash: string, conductorId: number, expiresAt: number): void {
+  async createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
     this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, conductorId, this.now(), expiresAt);
   }
 
-  session(tokenHash: string): SessionRow | undefined {
+  async session(tokenHash: string): Promise<SessionRow | undefined> {
     return this.stmt('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
   }
 
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
-  renewSession(tokenHash: string, now: number, expiresAt: number): boolean {
+  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
     return this.stmt('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
   }
 
   /** Sessions kept from before they had a lifetime start one now. */
-  adoptSessionsWithoutExpiry(expiresAt: number): number {
+  async adoptSessionsWithoutExpiry(expiresAt: number): Promise<number> {
     return this.stmt('UPDATE sesiones SET expires_at = ? WHERE expires_at IS NULL').run(expiresAt).changes;
   }
 
-  deleteSession(tokenHash: string): void {
+  async deleteSession(tokenHash: string): Promise<void> {
     this.stmt('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash);
   }
 
   /** Ends every session of the driver; answers their token digests. */
-  deleteSessionsOf(conductorId: number): string[] {
+  async deleteSessionsOf(conductorId: number): Promise<string[]> {
+    return this.sessionsDeleted(conductorId);
+  }
+
+  private sessionsDeleted(conductorId: number): string[] {
     const rows = this.stmt('DELETE FROM sesiones WHERE conductor_id = ? RETURNING token_hash').all(conductorId) as {
       token_hash: string;
     }[];
     return rows.map((row) => row.token_hash);
   }
 
-  replacePassword(conductorId: number, passwordHash: string): string[] {
+  async replacePassword(conductorId: number, passwordHash: string): Promise<string[]> {
     return this.db.transaction(() => {
-      this.setPasswordHash(conductorId, passwordHash);
-      return this.deleteSessionsOf(conductorId);
+      this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, conductorId);
+      return this.sessionsDeleted(conductorId);
     })();
   }
 
   /** Removes the sessions that have run out; answers their token digests. */
-  deleteExpiredSessions(now: number): string[] {
+  async deleteExpiredSessions(now: number): Promise<string[]> {
     const rows = this.stmt('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
     return rows.map((row) => row.token_hash);
   }
 
   // Trips
 
-  createViaje(trip: NewTrip): ViajeRecord {
+  async createViaje(trip: NewTrip): Promise<ViajeRecord> {
     const insert = this.db.transaction((t: NewTrip) => {
       const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)').run(t.pasajero_nombre, t.pasajero_telefono);
       const info = this.stmt(
@@ -258,40 +271,44 @@ export class DispatchDb implements DispatchStore {
         );
       return Number(info.lastInsertRowid);
     });
-    return this.viaje(insert(trip))!;
+    return this.viajeRow(insert(trip))!;
   }
 
-  viaje(id: number): ViajeRecord | undefined {
+  async viaje(id: number): Promise<ViajeRecord | undefined> {
+    return this.viajeRow(id);
+  }
+
+  private viajeRow(id: number): ViajeRecord | undefined {
     return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE id = ?`).get(id) as ViajeRecord | undefined;
   }
 
-  viajes(): ViajeRecord[] {
+  async viajes(): Promise<ViajeRecord[]> {
     return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes ORDER BY id`).all() as ViajeRecord[];
   }
 
   /** The newest `limit` trips below `beforeId` (all when null), oldest first. */
-  viajesAntes(beforeId: number | null, limit: number): ViajeRecord[] {
+  async viajesAntes(beforeId: number | null, limit: number): Promise<ViajeRecord[]> {
     const rows = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE id < ? ORDER BY id DESC LIMIT ?`).all(beforeId ?? Number.MAX_SAFE_INTEGER, limit) as ViajeRecord[];
     return rows.reverse();
   }
 
   /** Whether a trip below `beforeId` exists: there is an older page. */
-  hasViajeAntes(beforeId: number): boolean {
+  async hasViajeAntes(beforeId: number): Promise<boolean> {
     return this.stmt('SELECT 1 FROM viajes WHERE id < ? LIMIT 1').get(beforeId) !== undefined;
   }
 
   /** Trips not yet over (pending, assigned, under way), oldest first. */
-  viajesActivos(): ViajeRecord[] {
+  async viajesActivos(): Promise<ViajeRecord[]> {
     return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (?, ?, ?) ORDER BY id`).all(TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord[];
   }
 
   /** The driver's oldest trip that is assigned or under way, if any. */
-  viajeOcupado(conductorId: number): ViajeRecord | undefined {
+  async viajeOcupado(conductorId: number): Promise<ViajeRecord | undefined> {
     return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) ORDER BY id LIMIT 1`).get(conductorId, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord | undefined;
   }
 
   /** The driver's active trips and the newest DRIVER_PAST_TRIPS others, oldest first. */
-  viajesDeConductor(conductorId: number): ViajeRecord[] {
+  async viajesDeConductor(conductorId: number): Promise<ViajeRecord[]> {
     const active = this.stmt(
       `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN ('${TRIP_ASSIGNED}', '${TRIP_STARTED}') ORDER BY id`,
     ).all(conductorId) as ViajeRecord[];
@@ -301,21 +318,29 @@ export class DispatchDb implements DispatchStore {
     return [...active, ...past].sort((a, b) => a.id - b.id);
   }
 
-  assignViaje(viajeId: number, conductorId: number): ViajeRecord {
-    this.stmt('UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ?').run(conductorId, TRIP_ASSIGNED, viajeId);
-    return this.viaje(viajeId)!;
+  async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
+    const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
+      .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
+    return changed > 0 ? this.viajeRow(viajeId)! : null;
   }
 
-  /** Sets a trip's status; finishing it also counts it in the driver's total. */
-  setViajeEstado(viajeId: number, estado: string): ViajeRecord {
-    this.db.transaction(() => {
-      const before = this.viaje(viajeId);
+  async setViajeEstado(viajeId: number, estado: string, from: readonly string[]): Promise<ViajeRecord | null> {
+    return this.db.transaction(() => {
+      const before = this.viajeRow(viajeId);
+      if (!before || !from.includes(before.estado)) return null;
       this.stmt('UPDATE viajes SET estado = ? WHERE id = ?').run(estado, viajeId);
-      if (before && estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
+      if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
         this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
       }
+      return this.viajeRow(viajeId)!;
     })();
-    return this.viaje(viajeId)!;
+  }
+
+  async conductoresLibres(box: GeoBox): Promise<ConductorRecord[]> {
+    return this.stmt(
+      `SELECT ${CONDUCTOR_COLUMNS} FROM conductores c WHERE estado = ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
+         AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (?, ?)) ORDER BY id`,
+    ).all(DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng, TRIP_ASSIGNED, TRIP_STARTED) as ConductorRecord[];
   }
 
   // Positions
@@ -324,7 +349,7 @@ export class DispatchDb implements DispatchStore {
   private positionBatch: ((batch: readonly PendingPosition[]) => void) | null = null;
 
   /** Stores a batch of positions in one transaction; each driver's last one becomes its position, in one UPDATE. */
-  insertPositions(batch: readonly PendingPosition[]): void {
+  async insertPositions(batch: readonly PendingPosition[]): Promise<void> {
     if (this.positionBatch === null) {
       const updateLast = this.stmt('UPDATE conductores SET lat = ?, lng = ? WHERE id = ?');
       const append = this.stmt('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
@@ -341,7 +366,7 @@ export class DispatchDb implements DispatchStore {
   }
 
   /** One page of the driver's history, oldest first. */
-  positions(conductorId: number, page: PositionPage): StoredPosition[] {
+  async positions(conductorId: number, page: PositionPage): Promise<StoredPosition[]> {
     const columns = 'id, lat, lng, recorded_at';
     if (page.fromId !== undefined) {
       return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromId, page.limit) as StoredPosition[];
@@ -354,7 +379,7 @@ export class DispatchDb implements DispatchStore {
   }
 
   /** When the driver's newest stored position was taken, or null without one (one index lookup). */
-  lastPositionTime(conductorId: number): string | null {
+  async lastPositionTime(conductorId: number): Promise<string | null> {
     const row = this.stmt('SELECT recorded_at FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT 1').get(conductorId) as
       | { recorded_at: string }
       | undefined;
@@ -362,7 +387,7 @@ export class DispatchDb implements DispatchStore {
   }
 
   /** The id of the driver's first position after `afterId`, if any: where the next page starts. */
-  nextPositionId(conductorId: number, afterId: number): number | null {
+  async nextPositionId(conductorId: number, afterId: number): Promise<number | null> {
     const row = this.stmt('SELECT id FROM posiciones WHERE conductor_id = ? AND id > ? ORDER BY id LIMIT 1')
       .get(conductorId, afterId) as { id: number } | undefined;
     return row?.id ?? null;
@@ -381,7 +406,7 @@ export class DispatchDb implements DispatchStore {
    * keeps up with the writes, and a first pass over months of history does not stall the server.
    * Answers how many went. Ids grow with time, so the old rows are the lowest ids.
    */
-  deletePositionsBefore(cutoff: string): number {
+  async deletePositionsBefore(cutoff: string): Promise<number> {
     const newest = this.newestPositionId();
     const written = this.retentionSeenId === null ? 0 : Math.max(0, newest - this.retentionSeenId);
     this.retentionSeenId = newest;
