@@ -102,6 +102,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // The store answers with promises: one left floating is a write nobody waits for, or a
+    // rejection that ends the process.
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['server/console/page/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['scripts/hermes/host/*.js'],
     languageOptions: { sourceType: 'script', globals: HERMES_HOST_GLOBALS },
     // Each file defines one global for the next ones.

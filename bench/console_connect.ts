@@ -22,7 +22,8 @@ const CONNECTS = 5;
 
 function fill(path: string): void {
   // The schema as the server makes it, then rows straight in (no password hashing: nobody logs in).
-  new DispatchDb(path).close();
+  // SQLite's close is done by the time it answers.
+  void new DispatchDb(path).close();
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   const start = Date.parse('2026-03-02T06:00:00.000Z');

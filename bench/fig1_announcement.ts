@@ -28,6 +28,7 @@ import {
 } from './browser';
 import { describeEntries, topEntries } from './profile';
 import { errorMessage, median, metric, pause, progress, runCount, writeFigure, type FigureResult, type MetricResult } from './stats';
+import { TRIP_STATUSES } from '../server/trips';
 
 const ROOT = resolve(__dirname, '..');
 const DEMO_PHONE = '5500000001';
@@ -226,17 +227,17 @@ class TripHistory {
   static async seed(server: DispatchServer): Promise<TripHistory> {
     const elsewhere = await server.createConductor({ telefono: HISTORY_PHONE, password: HISTORY_PASSWORD, nombre: 'Otro conductor', placa: 'BNC-002' });
     for (let i = 0; i < HISTORY_TRIPS; i += 1) {
-      const viaje = server.createViaje({ ...newTrip(`Viaje anterior ${i + 1}`), pasajero_nombre: `Pasajero anterior ${i + 1}` });
-      server.db.assignViaje(viaje.id, demoId(server));
-      server.db.setViajeEstado(viaje.id, 'completado');
+      const viaje = await server.createViaje({ ...newTrip(`Viaje anterior ${i + 1}`), pasajero_nombre: `Pasajero anterior ${i + 1}` });
+      await server.db.assignViaje(viaje.id, demoId(server), TRIP_STATUSES);
+      await server.db.setViajeEstado(viaje.id, 'completado', TRIP_STATUSES);
     }
     return new TripHistory(server, elsewhere.id);
   }
 
   /** A sample's trip leaves the demo driver's list, done. */
-  retire(viajeId: number): void {
-    this.server.db.assignViaje(viajeId, this.elsewhereId);
-    this.server.db.setViajeEstado(viajeId, 'completado');
+  async retire(viajeId: number): Promise<void> {
+    await this.server.db.assignViaje(viajeId, this.elsewhereId, TRIP_STATUSES);
+    await this.server.db.setViajeEstado(viajeId, 'completado', TRIP_STATUSES);
   }
 }
 
@@ -298,7 +299,7 @@ class AppPage {
   /** `around` brackets the announcement alone (a profiler, for instance). */
   async sample(marker: string, around?: { start(): Promise<void>; stop(): Promise<void> }): Promise<Sample> {
     const reloadsBefore = this.reloads;
-    const viaje = this.server.createViaje(newTrip(marker));
+    const viaje = await this.server.createViaje(newTrip(marker));
     this.lastViajeId = viaje.id;
     // "viaje:nuevo:broadcast" makes the dashboard reload first; that must be over.
     await this.until('the new-trip reload', () => this.reloads > reloadsBefore);
@@ -306,7 +307,7 @@ class AppPage {
     await this.page.evaluate(armApp(marker));
     await around?.start();
     const emitAt = epochNow();
-    this.server.assignViaje(viaje.id, demoId(this.server));
+    await this.server.assignViaje(viaje.id, demoId(this.server));
     const times = (await this.page.evaluate('window.__benchResult')) as PageTimes;
     await around?.stop();
     return { totalMs: 0, times, emitAt };
@@ -317,7 +318,7 @@ class AppPage {
     await this.page.getByTestId('trip-start').click();
     await this.page.getByTestId('trip-finish').click({ timeout: UI_TIMEOUT_MS });
     await this.page.getByTestId('waiting-text').waitFor({ timeout: UI_TIMEOUT_MS });
-    if (this.lastViajeId !== null) this.history.retire(this.lastViajeId);
+    if (this.lastViajeId !== null) await this.history.retire(this.lastViajeId);
     this.lastViajeId = null;
   }
 
@@ -354,15 +355,15 @@ class FloorPage {
   }
 
   async sample(marker: string): Promise<Sample> {
-    const viaje = this.server.createViaje(newTrip(marker));
+    const viaje = await this.server.createViaje(newTrip(marker));
     await pause(SETTLE_MS);
     await this.page.evaluate(this.kind === 'fetch' ? 'window.__benchArm()' : armApp(marker));
     const emitAt = epochNow();
-    this.server.assignViaje(viaje.id, demoId(this.server));
+    await this.server.assignViaje(viaje.id, demoId(this.server));
     const times = (await this.page.evaluate('window.__benchResult')) as PageTimes;
     // As the app's card goes once the trip is done, so that the next sample mounts a new one.
     if (this.kind === 'framework') await this.page.evaluate('window.__benchFloorClear()');
-    this.history.retire(viaje.id);
+    await this.history.retire(viaje.id);
     return { totalMs: 0, times, emitAt };
   }
 }

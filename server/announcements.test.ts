@@ -108,11 +108,11 @@ describe('announcements over the drivers channel', () => {
    * turn, and a socket delivers in order, so anything sent to him before it has arrived.
    */
   async function heardByNow(drivers: readonly Driver[]): Promise<string[][]> {
-    const probe = f.server.createViaje({ ...TRIP_INPUT, ...NOWHERE });
+    const probe = await f.server.createViaje({ ...TRIP_INPUT, ...NOWHERE });
     for (const d of drivers) {
       const online = d.socket?.connected === true;
       const arrived = online ? new Promise<void>((resolve) => d.socket!.once(ASSIGNED, () => resolve())) : Promise.resolve();
-      f.server.assignViaje(probe.id, d.conductor.id);
+      await f.server.assignViaje(probe.id, d.conductor.id);
       await arrived;
     }
     return drivers.map((d) => d.heard.filter((line) => !line.includes(`"viaje_id":${probe.id}}`)));
@@ -137,11 +137,11 @@ describe('announcements over the drivers channel', () => {
     const offline = await driver({ km: 1, online: false });
     const busy = await driver({ km: 1 });
     const hisTrip = new Promise((resolve) => busy.socket!.once(ASSIGNED, resolve));
-    f.server.createViaje({ ...TRIP_INPUT, ...NOWHERE, conductor_id: busy.conductor.id });
+    await f.server.createViaje({ ...TRIP_INPUT, ...NOWHERE, conductor_id: busy.conductor.id });
     await hisTrip;
     busy.heard.length = 0;
 
-    const trip = f.server.createViaje(TRIP_INPUT);
+    const trip = await f.server.createViaje(TRIP_INPUT);
     const heard = await heardByNow([near, atTheEdge, far, noPosition, notAvailable, offline, busy]);
     const announced = `${NEW_TRIP} ${JSON.stringify({ id: trip.id })}`;
     expect(heard).toEqual([[announced], [announced], [], [], [], [], []]);
@@ -150,7 +150,7 @@ describe('announcements over the drivers channel', () => {
   test('at most the bound hear of it, the nearest first', async () => {
     await start({ maxDrivers: 2, radiusKm: 5 });
     const drivers = [await driver({ km: 3 }), await driver({ km: 0.5 }), await driver({ km: 2 }), await driver({ km: 4 })];
-    f.server.createViaje(TRIP_INPUT);
+    await f.server.createViaje(TRIP_INPUT);
     const heard = await heardByNow(drivers);
     expect(heard.map((lines) => lines.length)).toEqual([0, 1, 1, 0]);
   });
@@ -158,7 +158,7 @@ describe('announcements over the drivers channel', () => {
   test('the radius is a setting', async () => {
     await start({ maxDrivers: 20, radiusKm: 1.5 });
     const drivers = [await driver({ km: 1 }), await driver({ km: 2 })];
-    f.server.createViaje(TRIP_INPUT);
+    await f.server.createViaje(TRIP_INPUT);
     expect((await heardByNow(drivers)).map((lines) => lines.length)).toEqual([1, 0]);
   });
 
@@ -167,7 +167,7 @@ describe('announcements over the drivers channel', () => {
     const assigned = await driver({ km: 1 });
     const second = await connect(assigned);
     const other = await driver({ km: 1 });
-    const trip: ViajeRecord = f.server.createViaje({ ...TRIP_INPUT, ...NOWHERE });
+    const trip: ViajeRecord = await f.server.createViaje({ ...TRIP_INPUT, ...NOWHERE });
 
     const both = Promise.all([assigned.socket!, second].map((s) => new Promise<unknown>((resolve) => s.once(ASSIGNED, resolve))));
     const answer = await call(f.server, 'POST', `/api/despacho/viajes/${trip.id}/asignar`, {

@@ -17,6 +17,7 @@ import {
   startFixture,
   type Fixture,
 } from './test_fixture';
+import { TRIP_STATUSES } from './trips';
 
 const TRIP_KEYS = [
   'id',
@@ -120,11 +121,11 @@ describe('REST interface', () => {
     await call(f.server, 'PUT', `/api/conductores/${f.other.id}/estado`, { token: f.demoToken, body: { estado: 'disponible' } });
     const trips = await call(f.server, 'GET', `/api/conductor/${f.other.id}/viajes`, { token: f.otherToken });
     expect(trips.body).toEqual([expect.objectContaining({ id: f.otherTrip.id, estado: 'asignado' })]);
-    expect(f.server.db.conductor(f.other.id)?.estado).toBe('desconectado');
+    expect((await f.server.db.conductor(f.other.id))?.estado).toBe('desconectado');
   });
 
   test('the trip list carries every key, numbers as numbers, finished trips too, by id', async () => {
-    const second = f.server.createViaje({ ...TRIP_INPUT, origen_lat: 19, precio: 85.5, conductor_id: f.demo.id });
+    const second = await f.server.createViaje({ ...TRIP_INPUT, origen_lat: 19, precio: 85.5, conductor_id: f.demo.id });
     const put = (estado: string) =>
       call(f.server, 'PUT', `/api/viajes/${f.demoTrip.id}/estado`, { token: f.demoToken, body: { estado } });
     await put('en_curso');
@@ -147,7 +148,7 @@ describe('REST interface', () => {
       pasajero_telefono: null,
       created_at: expect.any(String),
     });
-    expect(f.server.db.conductor(f.demo.id)?.total_viajes).toBe(128);
+    expect((await f.server.db.conductor(f.demo.id))?.total_viajes).toBe(128);
   });
 
   const LONE = 'Ana \ud83d López';
@@ -164,10 +165,10 @@ describe('REST interface', () => {
     ['new driver', 'POST', () => '/api/despacho/conductores', { ...newDriver, telefono: '55\ud800' }],
     ['new password', 'PUT', (x) => `/api/despacho/conductores/${x.demo.id}/clave`, { password: `clave${LONE}` }],
   ])('%s: a text with an unpaired surrogate is refused with 400 in Spanish, nothing stored (%#)', async (_case, method, path, body) => {
-    const before = { trips: f.server.db.viajes().length, drivers: f.server.db.conductores().length };
+    const before = { trips: (await f.server.db.viajes()).length, drivers: (await f.server.db.conductores()).length };
     const answer = await call(f.server, method, path(f), { body, headers: { 'X-Despacho-Key': DISPATCH_KEY } });
     expect(answer).toEqual({ status: 400, body: { error: expect.stringContaining('caracteres no válidos') } });
-    expect({ trips: f.server.db.viajes().length, drivers: f.server.db.conductores().length }).toEqual(before);
+    expect({ trips: (await f.server.db.viajes()).length, drivers: (await f.server.db.conductores()).length }).toEqual(before);
     // Paired surrogates (an emoji) are text like any other.
     const emoji = await call(f.server, 'POST', '/api/despacho/viajes', { body: { ...TRIP_INPUT, pasajero_nombre: 'Ana 🚕' }, headers: { 'X-Despacho-Key': DISPATCH_KEY } });
     expect([emoji.status, (emoji.body as { pasajero_nombre: string }).pasajero_nombre]).toEqual([201, 'Ana 🚕']);
@@ -198,13 +199,13 @@ describe('REST interface', () => {
     const DRIVER_PAST_TRIPS = 20;
     const finished: number[] = [];
     for (let i = 0; i < DRIVER_PAST_TRIPS + 5; i += 1) {
-      const trip = f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
-      f.server.db.setViajeEstado(trip.id, 'en_curso');
-      f.server.db.setViajeEstado(trip.id, 'completado');
+      const trip = await f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
+      await f.server.db.setViajeEstado(trip.id, 'en_curso', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(trip.id, 'completado', TRIP_STATUSES);
       finished.push(trip.id);
     }
-    const started = f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
-    f.server.db.setViajeEstado(started.id, 'en_curso');
+    const started = await f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
+    await f.server.db.setViajeEstado(started.id, 'en_curso', TRIP_STATUSES);
     const { status, body } = await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken });
     expect(status).toBe(200);
     const expected = [f.demoTrip.id, ...finished.slice(-DRIVER_PAST_TRIPS), started.id].sort((a, b) => a - b);
@@ -220,10 +221,10 @@ describe('REST interface', () => {
     ['completado', 'en_curso', 409],
   ])('trip status %s → %s answers %i', async (from, to, expected) => {
     const steps = ['asignado', 'en_curso', 'completado'];
-    for (const step of steps.slice(1, steps.indexOf(from) + 1)) f.server.db.setViajeEstado(f.demoTrip.id, step);
+    for (const step of steps.slice(1, steps.indexOf(from) + 1)) await f.server.db.setViajeEstado(f.demoTrip.id, step, TRIP_STATUSES);
     const answer = await call(f.server, 'PUT', `/api/viajes/${f.demoTrip.id}/estado`, { token: f.demoToken, body: { estado: to } });
     expect(answer.status).toBe(expected);
-    expect(f.server.db.viaje(f.demoTrip.id)?.estado).toBe(expected === 200 ? to : from);
+    expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe(expected === 200 ? to : from);
   });
 
   test.each([
@@ -236,8 +237,8 @@ describe('REST interface', () => {
     const answer = await call(f.server, 'PUT', path(f), { token: f.demoToken, body });
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: expect.stringContaining('Estado no válido') });
-    expect(f.server.db.viaje(f.demoTrip.id)?.estado).toBe('asignado');
-    expect(f.server.db.conductor(f.demo.id)?.estado).toBe('desconectado');
+    expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe('asignado');
+    expect((await f.server.db.conductor(f.demo.id))?.estado).toBe('desconectado');
   });
 
   test.each([
@@ -249,7 +250,7 @@ describe('REST interface', () => {
     const list = await call(f.server, 'GET', '/api/despacho/viajes', { headers });
     const create = await call(f.server, 'POST', '/api/despacho/viajes', { headers, body: TRIP_INPUT });
     expect([list.status, create.status]).toEqual(expected === 200 ? [200, 201] : [401, 401]);
-    expect(f.server.db.viajes()).toHaveLength(expected === 200 ? 3 : 2);
+    expect(await f.server.db.viajes()).toHaveLength(expected === 200 ? 3 : 2);
   });
 
   test('a driver token does not open the dispatcher endpoints', async () => {
@@ -300,7 +301,7 @@ describe('stored credentials', () => {
       dispatchKey: DISPATCH_KEY,
     });
     try {
-      expect(server.db.conductores()).toHaveLength(2);
+      expect(await server.db.conductores()).toHaveLength(2);
       expect((await login(server, DEMO_PHONE, 'nueva-clave')).status).toBe(200);
       expect((await login(server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(401);
       const trips = await call(server, 'GET', `/api/conductor/${first.demo.id}/viajes`, { token: first.demoToken });

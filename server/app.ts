@@ -41,6 +41,10 @@ export interface DispatchServerOptions {
   host?: string;
   /** A file path, or ":memory:" for a database that lives as long as the server. */
   dbPath: string;
+  /** postgres://…: PostgreSQL holds the store instead of the SQLite file at dbPath. */
+  databaseUrl?: string;
+  /** redis://…: this process is one of several serving one fleet, sharing through Redis. */
+  redisUrl?: string;
   /** The web build to serve at "/"; defaults to dist/ when it exists; null serves none. */
   staticDir?: string | null;
   /** When both are given, the demo driver is created (or its password reset) at start. */
@@ -90,11 +94,11 @@ export interface DispatchServer {
   demoConductor: ConductorRecord | null;
   /** The dispatcher's operations, in-process (same checks and broadcasts as the endpoints). */
   createConductor(input: { telefono: string; password: string; nombre: string; placa: string }): Promise<ConductorRecord>;
-  createViaje(input: Record<string, unknown>): ViajeRecord;
+  createViaje(input: Record<string, unknown>): Promise<ViajeRecord>;
   /** With `onlyAvailable`, a driver who is not "disponible" is refused (409). */
-  assignViaje(viajeId: number, conductorId: number, onlyAvailable?: boolean): ViajeRecord;
+  assignViaje(viajeId: number, conductorId: number, onlyAvailable?: boolean): Promise<ViajeRecord>;
   /** A page of the driver's accepted positions, oldest first (default: the newest 100), and the last one. */
-  positions(conductorId: number, query?: Partial<PositionQuery>): DriverPositions;
+  positions(conductorId: number, query?: Partial<PositionQuery>): Promise<DriverPositions>;
   /** Called for each accepted "conductor:ubicacion", before its batch commits; returns the unsubscribe function. */
   onPosition(listener: (position: RecordedPosition) => void): () => void;
   /** Called with each committed batch; returns the unsubscribe function. */
@@ -103,9 +107,9 @@ export interface DispatchServer {
   /** Sets a new password and ends the driver's sessions; answers how many ended. */
   setPassword(conductorId: number, password: string): Promise<number>;
   /** Ends the driver's sessions and closes its realtime connections; answers how many ended. */
-  endSessions(conductorId: number): number;
+  endSessions(conductorId: number): Promise<number>;
   /** Runs the periodic checks now (sessions, presence, retention). */
-  maintain(): void;
+  maintain(): Promise<void>;
   /** The gate the password hashes go through. */
   hashGate: HashGate;
   /** Ends sockets, the HTTP server and the database. */
@@ -121,7 +125,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const host = options.host ?? DEFAULT_HOST;
   const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
   const clock = options.clock ?? systemClock;
-  const db = openStore(options.dbPath, clock);
+  const db = await openStore({ path: options.dbPath, databaseUrl: options.databaseUrl }, clock);
   // A failing store is told once per interval, not once per position or request.
   const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
@@ -153,7 +157,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     onPresence: (conductorId, connected, byClient) => {
       view!.notePresence(conductorId);
-      dispatch.presenceChanged(conductorId, connected, byClient);
+      dispatch.presenceChanged(conductorId, connected, byClient).catch((error: unknown) => failures.note('Error al anotar una conexión en tiempo real', error));
     },
     log,
     failures,
@@ -171,12 +175,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     failures,
   });
   dispatch.usePositionWriter(writer);
-  view = new DispatcherView(dispatch, realtime.presence, clock);
+  view = new DispatcherView(dispatch, realtime.presence, clock, log);
 
   let droppedLogged = 0;
   let invalidLogged = 0;
-  const maintain = () => {
-    dispatch.maintain();
+  const maintain = async () => {
+    await dispatch.maintain();
     const { dropped, invalid } = realtime.positionCounts();
     if (dropped > droppedLogged) {
       log(`${dropped - droppedLogged} posiciones descartadas por llegar más de una por segundo (${dropped} desde el inicio)`);
@@ -187,12 +191,14 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       invalidLogged = invalid;
     }
   };
+  // One pass at a time: a slow store must not pile passes up.
+  let maintaining: Promise<void> | null = null;
   const maintenance = setInterval(() => {
-    try {
-      maintain();
-    } catch (error) {
-      log(`Error en el mantenimiento: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    }
+    maintaining ??= maintain()
+      .catch((error: unknown) => log(`Error en el mantenimiento: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`))
+      .finally(() => {
+        maintaining = null;
+      });
   }, MAINTENANCE_INTERVAL_MS);
   maintenance.unref();
 
@@ -261,15 +267,20 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       const closed = app.close();
       for (const socket of connections) socket.destroy();
       await closed;
+      await maintaining;
       // Every accepted position is stored before the database closes (or counted as lost in the log).
-      writer.close();
-      db.close();
+      await writer.close();
+      await view!.settled();
+      await db.close();
     })();
     return closing;
   };
 
   let demoConductor: ConductorRecord | null = null;
   try {
+    await sessions.start();
+    await dispatch.start();
+    await view.start();
     if (options.demoPhone && options.demoPassword) {
       demoConductor = await dispatch.seedDemoDriver(options.demoPhone, options.demoPassword);
     }

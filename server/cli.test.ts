@@ -1,6 +1,7 @@
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
 import type { PendingPosition } from './store';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './test_fixture';
+import { TRIP_STATUSES } from './trips';
 
 describe('dispatcher command line', () => {
   let f: Fixture;
@@ -22,11 +23,11 @@ describe('dispatcher command line', () => {
   afterEach(() => f.server.close());
 
   test('viaje with addresses only uses the demo coordinates and assigns by phone', async () => {
-    f.server.db.setConductorEstado(f.demo.id, 'disponible');
+    await f.server.db.setConductorEstado(f.demo.id, 'disponible');
     // The fixture's own trip of his would keep him busy.
-    f.server.db.setViajeEstado(f.demoTrip.id, 'completado');
+    await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', TRIP_STATUSES);
     expect(await run('viaje', '--origen', 'Insurgentes Sur 1000', '--destino', 'Coyoacán', '--conductor', DEMO_PHONE)).toBe(EXIT_OK);
-    const trip = f.server.db.viajes().at(-1)!;
+    const trip = (await f.server.db.viajes()).at(-1)!;
     expect(trip).toMatchObject({
       origen_direccion: 'Insurgentes Sur 1000',
       destino_direccion: 'Coyoacán',
@@ -40,22 +41,22 @@ describe('dispatcher command line', () => {
 
   test('negative coordinates are taken as option values', async () => {
     expect(await run('viaje', '--origen-lat', '19.43', '--origen-lng', '-99.16', '--destino-lng', '-99.1332')).toBe(EXIT_OK);
-    expect(f.server.db.viajes().at(-1)).toMatchObject({ origen_lat: 19.43, origen_lng: -99.16, destino_lng: -99.1332 });
+    expect((await f.server.db.viajes()).at(-1)).toMatchObject({ origen_lat: 19.43, origen_lng: -99.16, destino_lng: -99.1332 });
   });
 
   test('asignar takes a driver id, and viajes lists the result', async () => {
-    f.server.db.setConductorEstado(f.other.id, 'disponible');
-    f.server.db.setViajeEstado(f.otherTrip.id, 'completado');
+    await f.server.db.setConductorEstado(f.other.id, 'disponible');
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_OK);
-    expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.other.id);
+    expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.other.id);
     out = [];
     expect(await run('viajes')).toBe(EXIT_OK);
     expect(out).toEqual([expect.stringContaining(`conductor ${f.other.id}`), expect.stringContaining(`conductor ${f.other.id}`)]);
   });
 
   test('viajes prints one page and the command for the next, older one, down to the oldest', async () => {
-    f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
-    const ids = f.server.db.viajes().map((v) => v.id);
+    await f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
+    const ids = (await f.server.db.viajes()).map((v) => v.id);
     expect(await run('viajes', '--limite', '2')).toBe(EXIT_OK);
     expect(out).toEqual([
       expect.stringMatching(new RegExp(`^#${ids[1]} `)),
@@ -68,12 +69,12 @@ describe('dispatcher command line', () => {
   });
 
   test('cancelar cancels a pending trip and says why an assigned one is not', async () => {
-    const pending = f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
+    const pending = await f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
     expect(await run('cancelar', String(pending.id))).toBe(EXIT_OK);
-    expect(f.server.db.viaje(pending.id)?.estado).toBe('cancelado');
+    expect((await f.server.db.viaje(pending.id))?.estado).toBe('cancelado');
     expect(await run('cancelar', String(f.demoTrip.id))).toBe(EXIT_FAILED);
     expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está "asignado" con Carlos Mendoza`);
-    expect(f.server.db.viaje(f.demoTrip.id)?.estado).toBe('asignado');
+    expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe('asignado');
   });
 
   test.each([
@@ -85,7 +86,7 @@ describe('dispatcher command line', () => {
   ])('%s exits non-zero with a message', async (_case, args, code, message) => {
     expect(await run(...args)).toBe(code);
     expect(err.join('\n')).toContain(message);
-    expect(f.server.db.viajes()).toHaveLength(2);
+    expect(await f.server.db.viajes()).toHaveLength(2);
   });
 
   test.each([
@@ -94,9 +95,9 @@ describe('dispatcher command line', () => {
   ])('%s refuses a driver who is not available, and --forzar assigns all the same', async (_case, args) => {
     expect(await run(...args(f))).toBe(EXIT_FAILED);
     expect(err.join('\n')).toContain(`Error 409: El conductor ${f.other.id} (Luis Pérez) no está disponible`);
-    expect(f.server.db.viajes().filter((v) => v.conductor_id === f.other.id)).toHaveLength(1);
+    expect((await f.server.db.viajes()).filter((v) => v.conductor_id === f.other.id)).toHaveLength(1);
     expect(await run(...args(f), '--forzar')).toBe(EXIT_OK);
-    expect(f.server.db.viajes().filter((v) => v.conductor_id === f.other.id)).toHaveLength(2);
+    expect((await f.server.db.viajes()).filter((v) => v.conductor_id === f.other.id)).toHaveLength(2);
   });
 
   test('clave makes up a password, prints it once, and ends the old sessions', async () => {
@@ -127,7 +128,7 @@ describe('dispatcher command line', () => {
       lng: -99.1,
       recorded_at: new Date(Date.UTC(2026, 2, 2, 8, 0, i)).toISOString(),
     }));
-    f.server.db.insertPositions(batch);
+    await f.server.db.insertPositions(batch);
     expect(await run('posicion', DEMO_PHONE)).toBe(EXIT_OK);
     expect(out[0]).toBe('Carlos Mendoza: última posición / last position 19.0129, -99.1');
     expect(out[1]).toBe('Historial (100 posiciones, la más reciente al final / newest last):');

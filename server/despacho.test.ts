@@ -11,6 +11,7 @@ import { ACTIVITY_LIMIT, SNAPSHOT_DRIVER_PAGE, SNAPSHOT_TRIP_LIMIT, type Activit
 import type { ViajeRecord } from './store';
 import { DispatchDb } from './store/sqlite';
 import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
+import { TRIP_STATUSES } from './trips';
 
 const FIXTURE_TIMEOUT_MS = 20_000;
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
@@ -83,9 +84,9 @@ describe("the dispatcher's view of the fleet", () => {
       ['assigned', 'asignado'],
       ['under way', 'en_curso'],
     ])('a driver whose trip is %s is busy with it, and free again once it is finished', async (_case, estado) => {
-      f.server.db.setViajeEstado(f.demoTrip.id, estado);
+      await f.server.db.setViajeEstado(f.demoTrip.id, estado, TRIP_STATUSES);
       expect(await driverOf(f.demo.id)).toMatchObject({ viaje_activo: f.demoTrip.id, en_linea: false });
-      f.server.db.setViajeEstado(f.demoTrip.id, 'completado');
+      await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', TRIP_STATUSES);
       expect((await driverOf(f.demo.id)).viaje_activo).toBeNull();
     });
 
@@ -93,14 +94,14 @@ describe("the dispatcher's view of the fleet", () => {
       ['assigning a trip', () => despacho('POST', `/viajes/${f.otherTrip.id}/asignar`, { conductor_id: f.demo.id, solo_disponible: true })],
       ['creating an assigned trip', () => despacho('POST', '/viajes', { ...TRIP_INPUT, conductor_id: f.demo.id, solo_disponible: true })],
     ])('%s for an available but busy driver with solo_disponible is refused with 409 naming his trip, and nothing changes', async (_case, attempt) => {
-      f.server.db.setConductorEstado(f.demo.id, 'disponible');
-      const before = f.server.db.viajes();
+      await f.server.db.setConductorEstado(f.demo.id, 'disponible');
+      const before = await f.server.db.viajes();
       const answer = await attempt();
       expect(answer).toEqual({
         status: 409,
         body: { error: `El conductor ${f.demo.id} (Carlos Mendoza) está ocupado con el viaje #${f.demoTrip.id} (estado "asignado"); asígnelo con --forzar si aun así debe llevarlo` },
       });
-      expect(f.server.db.viajes()).toEqual(before);
+      expect(await f.server.db.viajes()).toEqual(before);
     });
 
     test('without solo_disponible a busy driver is still assigned (the raw API, as the app tests use it)', async () => {
@@ -110,15 +111,15 @@ describe("the dispatcher's view of the fleet", () => {
     });
 
     test('reassigning his own trip to a busy driver is not refused as busy', async () => {
-      f.server.db.setConductorEstado(f.demo.id, 'disponible');
+      await f.server.db.setConductorEstado(f.demo.id, 'disponible');
       expect((await despacho('POST', `/viajes/${f.demoTrip.id}/asignar`, { conductor_id: f.demo.id, solo_disponible: true })).status).toBe(200);
     });
 
     test('a trip change reaches the console with the driver it made busy or free', async () => {
       const { socket } = await consoleClient();
-      f.server.db.setConductorEstado(f.other.id, 'disponible');
-      f.server.db.setViajeEstado(f.otherTrip.id, 'completado');
-      const pending = f.server.createViaje({ ...TRIP_INPUT });
+      await f.server.db.setConductorEstado(f.other.id, 'disponible');
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+      const pending = await f.server.createViaje({ ...TRIP_INPUT });
       const busy = driverUpdate(socket, f.other.id, (d) => d.viaje_activo === pending.id);
       await despacho('POST', `/viajes/${pending.id}/asignar`, { conductor_id: f.other.id, solo_disponible: true });
       expect((await busy).viaje_activo).toBe(pending.id);
@@ -144,7 +145,7 @@ describe("the dispatcher's view of the fleet", () => {
       const lost = driverUpdate(consoleSocket, f.demo.id, (d) => !d.en_linea);
       channel.io.engine.close();
       expect(await lost).toMatchObject({ estado: 'disponible', en_linea: false, sin_conexion_desde: new Date(clock.now()).toISOString() });
-      expect(f.server.db.conductor(f.demo.id)?.estado).toBe('disponible');
+      expect((await f.server.db.conductor(f.demo.id))?.estado).toBe('disponible');
     });
 
     test('with two connections open, closing one leaves him on-line and available', async () => {
@@ -166,11 +167,11 @@ describe("the dispatcher's view of the fleet", () => {
           f.server.createConductor({ telefono, password: 'clave-123', nombre: `Extra ${i}`, placa: `EXT-00${i}` }),
         ),
       );
-      const trip = f.server.createViaje({ ...TRIP_INPUT });
-      f.server.db.setViajeEstado(f.otherTrip.id, 'completado');
-      for (const c of [f.demo, f.other, ...extra]) f.server.db.setConductorEstado(c.id, 'disponible');
+      const trip = await f.server.createViaje({ ...TRIP_INPUT });
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+      for (const c of [f.demo, f.other, ...extra]) await f.server.db.setConductorEstado(c.id, 'disponible');
       // The demo driver stays busy with his trip; extra 2 is not available; extra 1 has no position.
-      f.server.db.setConductorEstado(extra[2].id, 'desconectado');
+      await f.server.db.setConductorEstado(extra[2].id, 'desconectado');
       const otherChannel = await driverChannel(f.otherToken);
       await placeAt(otherChannel, f.other.id, TRIP_INPUT.origen_lat + 0.02, TRIP_INPUT.origen_lng);
       clock.advance(30_000);
@@ -204,7 +205,7 @@ describe("the dispatcher's view of the fleet", () => {
   describe('cancelling', () => {
     test('a pending trip is cancelled, announced to the console, and can no longer be assigned', async () => {
       const { socket } = await consoleClient();
-      const trip = f.server.createViaje({ ...TRIP_INPUT });
+      const trip = await f.server.createViaje({ ...TRIP_INPUT });
       const announced = new Promise<ViajeRecord>((resolve) => {
         socket.on('despacho:viaje', (v: ViajeRecord) => v.id === trip.id && v.estado === 'cancelado' && resolve(v));
       });
@@ -220,9 +221,9 @@ describe("the dispatcher's view of the fleet", () => {
       ['completado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "completado" y ya no se puede cancelar`],
       ['cancelado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "cancelado" y ya no se puede cancelar`],
     ])('a trip "%s" is refused with 409 and stays as it was', async (estado, message) => {
-      f.server.db.setViajeEstado(f.demoTrip.id, estado);
+      await f.server.db.setViajeEstado(f.demoTrip.id, estado, TRIP_STATUSES);
       expect(await despacho('POST', `/viajes/${f.demoTrip.id}/cancelar`)).toEqual({ status: 409, body: { error: message(f) } });
-      expect(f.server.db.viaje(f.demoTrip.id)?.estado).toBe(estado);
+      expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe(estado);
     });
 
     test.each([
@@ -235,7 +236,7 @@ describe("the dispatcher's view of the fleet", () => {
 
   describe('every bad field of one request in one answer', () => {
     test('a new trip with four bad fields names all four, and nothing is created', async () => {
-      const before = f.server.db.viajes().length;
+      const before = (await f.server.db.viajes()).length;
       const answer = await despacho('POST', '/viajes', { ...TRIP_INPUT, origen_direccion: '', origen_lat: 91, destino_lng: 'oeste', precio: -5 });
       expect(answer).toEqual({
         status: 400,
@@ -249,7 +250,7 @@ describe("the dispatcher's view of the fleet", () => {
           },
         },
       });
-      expect(f.server.db.viajes()).toHaveLength(before);
+      expect(await f.server.db.viajes()).toHaveLength(before);
     });
 
     test('a new driver with three bad fields names all three, and nothing is created', async () => {
@@ -265,14 +266,14 @@ describe("the dispatcher's view of the fleet", () => {
           },
         },
       });
-      expect(f.server.db.conductores()).toHaveLength(2);
+      expect(await f.server.db.conductores()).toHaveLength(2);
     });
   });
 
   describe('trip pages', () => {
     test('the newest page by default, oldest first, with the next older page in the Link header until the oldest', async () => {
-      for (let i = 0; i < 3; i += 1) f.server.createViaje({ ...TRIP_INPUT });
-      const all = f.server.db.viajes().map((v) => v.id);
+      for (let i = 0; i < 3; i += 1) await f.server.createViaje({ ...TRIP_INPUT });
+      const all = (await f.server.db.viajes()).map((v) => v.id);
       const pages: number[][] = [];
       let next: string | null = '/api/despacho/viajes?limite=2';
       while (next !== null) {
@@ -333,12 +334,12 @@ describe("the dispatcher's view of the fleet", () => {
 
     test('reads a large fleet a page per turn of the event loop, and has every driver', async () => {
       const extra = SNAPSHOT_DRIVER_PAGE + 5;
-      for (let i = 0; i < extra; i += 1) f.server.db.createConductor({ telefono: `56${String(i).padStart(8, '0')}`, passwordHash: 'x', nombre: `Flota ${i}`, placa: `F-${i}` });
+      for (let i = 0; i < extra; i += 1) await f.server.db.createConductor({ telefono: `56${String(i).padStart(8, '0')}`, passwordHash: 'x', nombre: `Flota ${i}`, placa: `F-${i}` });
       const pages: number[] = [];
       const proto = DispatchDb.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
       const original = proto.conductoresDesde;
-      const spy = jest.spyOn(proto, 'conductoresDesde').mockImplementation(function (this: unknown, ...args: unknown[]) {
-        const page = original.apply(this, args) as unknown[];
+      const spy = jest.spyOn(proto, 'conductoresDesde').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+        const page = (await original.apply(this, args)) as unknown[];
         pages.push(page.length);
         return page;
       });
@@ -367,11 +368,11 @@ describe("the dispatcher's view of the fleet", () => {
     });
 
     test('holds every trip not yet over and the newest others, and where older ones start', async () => {
-      const oldPending = f.server.createViaje({ ...TRIP_INPUT });
+      const oldPending = await f.server.createViaje({ ...TRIP_INPUT });
       const made: number[] = [];
       for (let i = 0; i < SNAPSHOT_TRIP_LIMIT + 1; i += 1) {
-        const v = f.server.db.createViaje({ ...TRIP_INPUT, pasajero_nombre: null, pasajero_telefono: null, precio: null, distancia: null, conductor_id: null });
-        f.server.db.setViajeEstado(v.id, 'completado');
+        const v = await f.server.db.createViaje({ ...TRIP_INPUT, pasajero_nombre: null, pasajero_telefono: null, precio: null, distancia: null, conductor_id: null });
+        await f.server.db.setViajeEstado(v.id, 'completado', TRIP_STATUSES);
         made.push(v.id);
       }
       const { snapshot } = await consoleClient();
@@ -381,13 +382,13 @@ describe("the dispatcher's view of the fleet", () => {
     });
 
     test('the activity feed survives a reconnection: the newest entries, oldest first', async () => {
-      for (let i = 0; i < ACTIVITY_LIMIT; i += 1) f.server.createViaje({ ...TRIP_INPUT, origen_direccion: `Calle ${i}` });
+      for (let i = 0; i < ACTIVITY_LIMIT; i += 1) await f.server.createViaje({ ...TRIP_INPUT, origen_direccion: `Calle ${i}` });
       const { socket, snapshot } = await consoleClient();
       const texts = snapshot.actividad.map((e) => e.texto);
       expect(texts).toHaveLength(ACTIVITY_LIMIT);
-      expect(texts.at(-1)).toBe(`Viaje #${f.server.db.viajes().at(-1)!.id} creado: Calle ${ACTIVITY_LIMIT - 1} → Zócalo (Pendiente)`);
+      expect(texts.at(-1)).toBe(`Viaje #${(await f.server.db.viajes()).at(-1)!.id} creado: Calle ${ACTIVITY_LIMIT - 1} → Zócalo (Pendiente)`);
       const live = new Promise<ActivityEntry>((resolve) => socket.once('despacho:actividad', resolve));
-      const trip = f.server.createViaje({ ...TRIP_INPUT });
+      const trip = await f.server.createViaje({ ...TRIP_INPUT });
       expect(await live).toMatchObject({ viaje_id: trip.id, aviso: true, id: snapshot.actividad.at(-1)!.id + 1 });
       socket.disconnect();
       const again = await consoleClient();

@@ -9,7 +9,12 @@ const ROOT = resolve(__dirname, '..');
 const config = require('../eslint.config.js');
 // import/no-cycle walks the planted file's graph from disk, where it does not exist: off here,
 // it has nothing to do with these rules.
-const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: [...config, { rules: { 'import/no-cycle': 'off' } }] });
+// The promise rules need the file in the TypeScript project, which a planted file is not: off too.
+const untyped = {
+  languageOptions: { parserOptions: { projectService: false } },
+  rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off', '@typescript-eslint/await-thenable': 'off' },
+};
+const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: [...config, { rules: { 'import/no-cycle': 'off' } }, untyped] });
 
 const HOUSE_RULES = ['import/no-restricted-paths', '@typescript-eslint/no-restricted-imports'];
 

@@ -28,6 +28,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   dbPath: string;
+  /** RAVENDO_DATABASE_URL: PostgreSQL instead of the SQLite file (which is then not used). */
+  databaseUrl: string | undefined;
+  /** RAVENDO_REDIS_URL: several processes share rooms, presence and the throttles through it. */
+  redisUrl: string | undefined;
   demoPhone: string;
   demoPassword: string;
   dispatchKey: string;
@@ -76,9 +80,17 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   }
   const announceMax = positiveNumber(env, 'RAVENDO_ANUNCIO_MAX', DEFAULT_ANNOUNCE_MAX);
   if (announceMax === null || !Number.isInteger(announceMax)) return `RAVENDO_ANUNCIO_MAX debe ser un entero mayor que 0: "${env.RAVENDO_ANUNCIO_MAX}"`;
+  const databaseUrl = env.RAVENDO_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    return 'RAVENDO_DATABASE_URL debe empezar por postgres:// o postgresql://';
+  }
+  const redisUrl = env.RAVENDO_REDIS_URL || undefined;
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) return 'RAVENDO_REDIS_URL debe empezar por redis:// o rediss://';
   const settings: ServerSettings = {
     port,
     host: env.HOST || DEFAULTS.host,
+    databaseUrl,
+    redisUrl,
     dbPath: env.RAVENDO_DB === MEMORY_DB ? MEMORY_DB : resolve(cwd, env.RAVENDO_DB || DEFAULTS.db),
     demoPhone: env.RAVENDO_DEMO_PHONE || DEFAULTS.demoPhone,
     demoPassword: env.RAVENDO_DEMO_PASSWORD || DEFAULTS.demoPassword,
@@ -137,12 +149,14 @@ async function main(): Promise<void> {
     console.error(settings);
     process.exit(EXIT_FAILURE);
   }
-  if (settings.dbPath !== MEMORY_DB) mkdirSync(dirname(settings.dbPath), { recursive: true });
+  if (settings.databaseUrl === undefined && settings.dbPath !== MEMORY_DB) mkdirSync(dirname(settings.dbPath), { recursive: true });
   const webServed = existsSync(resolve(settings.webDir, 'index.html'));
   const server = await createDispatchServer({
     port: settings.port,
     host: settings.host,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    redisUrl: settings.redisUrl,
     staticDir: webServed ? settings.webDir : null,
     demoPhone: settings.demoPhone,
     demoPassword: settings.demoPassword,

@@ -9,7 +9,7 @@ import type { DispatchDb } from './store/sqlite';
 import type { PendingPosition } from './store';
 import { PositionWriter, type CommittedPosition } from './positions';
 import type { RecordedPosition } from './realtime';
-import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, until, type Fixture } from './test_fixture';
 
 const DAY_MS = 24 * 60 * 60_000;
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
@@ -53,16 +53,17 @@ describe('positions from the channel', () => {
     const first = accepted(f, 3);
     for (let i = 0; i < 8; i += 1) send(19 + i / 100);
     await first;
+    await until(() => f.server.positionStats().dropped === 5);
     // A later accepted position proves the five in between were seen and dropped.
     clock.advance(1_000);
     const next = accepted(f, 1);
     send(19.5);
     await next;
-    expect(f.server.positions(f.demo.id).historial.map((p) => p.lat)).toEqual([19, 19.01, 19.02, 19.5]);
+    expect((await f.server.positions(f.demo.id)).historial.map((p) => p.lat)).toEqual([19, 19.01, 19.02, 19.5]);
     expect(f.server.positionStats()).toMatchObject({ accepted: 4, dropped: 5, committed: 4, queued: 0 });
     expect(log.filter((line) => line.includes('descartadas'))).toEqual([]);
-    f.server.maintain();
-    f.server.maintain();
+    await f.server.maintain();
+    await f.server.maintain();
     expect(log.filter((line) => line.includes('descartadas'))).toEqual([
       '5 posiciones descartadas por llegar más de una por segundo (5 desde el inicio)',
     ]);
@@ -84,8 +85,8 @@ describe('positions from the channel', () => {
     expect(f.server.positionStats()).toMatchObject({ accepted: 1, invalid: bad.length });
     const ignored = () => log.filter((line) => /ignorad/i.test(line));
     expect(ignored()).toEqual([]);
-    f.server.maintain();
-    f.server.maintain();
+    await f.server.maintain();
+    await f.server.maintain();
     expect(ignored()).toEqual([expect.stringMatching(new RegExp(`^${bad.length} posiciones no válidas ignoradas: .*\\(${bad.length} desde el inicio\\)$`))]);
   });
 
@@ -95,7 +96,7 @@ describe('positions from the channel', () => {
     const replay = accepted(f, 240);
     for (let i = 0; i < 240; i += 1) send(19 + i / 10_000);
     await replay;
-    const stored = f.server.positions(f.demo.id, { limit: 1_000 }).historial;
+    const stored = (await f.server.positions(f.demo.id, { limit: 1_000 })).historial;
     expect(stored.map((p) => p.lat)).toEqual(Array.from({ length: 240 }, (_, i) => 19 + i / 10_000));
     expect(f.server.positionStats().dropped).toBe(0);
   });
@@ -153,12 +154,12 @@ describe('positions the database will not take at once', () => {
     for (let i = 0; i < 30; i += 1) socket.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 19 + i / 1_000, lng: -99.16 });
     await all;
     // A read commits first: with the lock held, the batch waits instead.
-    expect(f.server.positions(f.demo.id).historial).toEqual([]);
+    expect((await f.server.positions(f.demo.id)).historial).toEqual([]);
     expect(f.server.positionStats()).toMatchObject({ accepted: 30, committed: 0, queued: 30 });
     holder.exec('COMMIT');
     holder.close();
 
-    const stored = f.server.positions(f.demo.id, { limit: 1_000 }).historial;
+    const stored = (await f.server.positions(f.demo.id, { limit: 1_000 })).historial;
     expect(stored.map((p) => p.lat)).toEqual(Array.from({ length: 30 }, (_, i) => 19 + i / 1_000));
     expect(f.server.positionStats()).toMatchObject({ committed: 30, queued: 0 });
     expect(log.filter((line) => line.startsWith('Base de datos ocupada'))).toHaveLength(1);
@@ -175,7 +176,7 @@ describe('a position writer whose database fails', () => {
     const committed: number[] = [];
     const log: string[] = [];
     const db = {
-      insertPositions(batch: readonly PendingPosition[]) {
+      async insertPositions(batch: readonly PendingPosition[]) {
         const error = failure(batch);
         if (error) throw error;
       },
@@ -184,23 +185,23 @@ describe('a position writer whose database fails', () => {
     return { writer, committed, log };
   }
 
-  test('one bad row is lost alone, counted and logged; the rest of its batch is stored', () => {
+  test('one bad row is lost alone, counted and logged; the rest of its batch is stored', async () => {
     const { writer, committed, log } = writerOver((batch) => (batch.some((p) => p.lat === 91) ? new Error('CHECK constraint failed') : null));
     [19.1, 91, 19.3].forEach((lat) => writer.add(position(lat)));
-    writer.flush();
+    await writer.flush();
     expect(committed).toEqual([19.1, 19.3]);
     expect([writer.committed, writer.lost, writer.queued]).toEqual([2, 1, 0]);
     expect(log).toEqual(['Error al guardar 1 posiciones, perdidas: CHECK constraint failed']);
   });
 
-  test('at close a batch still refused as busy is tried once more, then logged as lost', () => {
+  test('at close a batch still refused as busy is tried once more, then logged as lost', async () => {
     let tries = 0;
     const { writer, committed, log } = writerOver(() => {
       tries += 1;
       return busy;
     });
     [19.1, 19.2].forEach((lat) => writer.add(position(lat)));
-    writer.close();
+    await writer.close();
     expect(tries).toBe(2);
     expect(committed).toEqual([]);
     expect([writer.lost, writer.queued]).toEqual([2, 0]);
@@ -213,12 +214,12 @@ describe('position history', () => {
   let clock: ManualClock;
 
   /** `n` positions of the demo driver, one a second from the clock's time on. */
-  function recorded(n: number, conductorId = f.demo.id): void {
+  async function recorded(n: number, conductorId = f.demo.id): Promise<void> {
     const batch: PendingPosition[] = [];
     for (let i = 0; i < n; i += 1) {
       batch.push({ conductorId, lat: 19 + i / 100_000, lng: -99, recorded_at: new Date(clock.now() + i * 1_000).toISOString() });
     }
-    f.server.db.insertPositions(batch);
+    await f.server.db.insertPositions(batch);
   }
 
   const page = async (query: string) => {
@@ -233,8 +234,8 @@ describe('position history', () => {
   afterEach(() => f.server.close());
 
   test('reads the newest 100 by default, and the whole of it page by page without gaps or repeats', async () => {
-    recorded(150, f.other.id);
-    recorded(250);
+    await recorded(150, f.other.id);
+    await recorded(250);
     const newest = await page('');
     expect(newest.status).toBe(200);
     expect(newest.body.historial).toHaveLength(100);
@@ -255,7 +256,7 @@ describe('position history', () => {
   });
 
   test('a page can start at a time', async () => {
-    recorded(10);
+    await recorded(10);
     const from = new Date(clock.now() + 7_000).toISOString();
     const { body } = await page(`?desde=${encodeURIComponent(from)}`);
     expect(body.historial.map((p) => p.recorded_at)).toEqual([7, 8, 9].map((s) => new Date(clock.now() + s * 1_000).toISOString()));
@@ -270,20 +271,20 @@ describe('position history', () => {
   test('retention keeps pace with the writes: a pass removes all that went past it, however many', async () => {
     // More than a fleet of 2,000 at one a second writes between two passes.
     const batch = 25_000;
-    recorded(batch);
+    await recorded(batch);
     clock.advance(7 * DAY_MS + batch * 1_000);
-    recorded(3);
-    f.server.maintain();
-    expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial).toHaveLength(3);
+    await recorded(3);
+    await f.server.maintain();
+    expect((await f.server.positions(f.demo.id, { limit: 1_000 })).historial).toHaveLength(3);
   });
 
   test('positions past the retention are deleted, newer ones kept', async () => {
-    recorded(5);
+    await recorded(5);
     clock.advance(3 * DAY_MS);
-    recorded(5);
+    await recorded(5);
     clock.advance(7 * DAY_MS + 2_500);
-    f.server.maintain();
-    const left = f.server.positions(f.demo.id).historial;
+    await f.server.maintain();
+    const left = (await f.server.positions(f.demo.id)).historial;
     // Seven days back from now falls between the second batch's third and fourth positions.
     expect(left.map((p) => p.lat)).toEqual([19 + 3 / 100_000, 19 + 4 / 100_000]);
   });
@@ -304,12 +305,12 @@ describe('the store under a fleet', () => {
 
   test('statements are prepared once: later batches, sessions and trip lists prepare none', async () => {
     const round = async (lat: number) => {
-      f.server.db.insertPositions([
+      await f.server.db.insertPositions([
         { conductorId: f.demo.id, lat, lng: -99, recorded_at: '2026-03-02T08:00:00.000Z' },
         { conductorId: f.other.id, lat, lng: -99, recorded_at: '2026-03-02T08:00:00.000Z' },
       ]);
       expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(200);
-      f.server.positions(f.demo.id);
+      await f.server.positions(f.demo.id);
     };
     await round(19.1);
     const prepare = jest.spyOn(Database.prototype, 'prepare');
@@ -321,7 +322,7 @@ describe('the store under a fleet', () => {
     }
   });
 
-  test('a file store runs in WAL with synchronous=NORMAL', () => {
-    expect(f.server.db.durability()).toEqual({ journalMode: 'wal', synchronous: 'NORMAL' });
+  test('a file store runs in WAL with synchronous=NORMAL', async () => {
+    expect(await f.server.db.durability()).toEqual({ journalMode: 'wal', synchronous: 'NORMAL' });
   });
 });

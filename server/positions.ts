@@ -94,32 +94,48 @@ export class PositionWriter {
     this.pending.push(position);
     // Trimmed at each try; this only caps what piles up between two tries.
     if (this.pending.length > 2 * this.maxKept) this.trim();
-    this.timer ??= setTimeout(() => this.flush(), this.intervalMs);
+    this.timer ??= setTimeout(() => this.flushInBackground(), this.intervalMs);
   }
 
-  /** Commits what is waiting; readers call it first, so they see every accepted position. */
-  flush(): void {
+  /**
+   * Commits what is waiting; readers await it first, so they see every accepted position. Commits
+   * run one after another, so each driver's positions reach the store in the order accepted.
+   */
+  flush(): Promise<void> {
     if (this.timer !== null) {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    const run = this.commits.then(() => this.commitPending());
+    // A listener's failure must not stop every later commit.
+    this.commits = run.catch(() => undefined);
+    return run;
+  }
+
+  private commits: Promise<void> = Promise.resolve();
+
+  private flushInBackground(): void {
+    this.flush().catch((error: unknown) => this.log(`Error tras guardar posiciones: ${messageOf(error)}`));
+  }
+
+  private async commitPending(): Promise<void> {
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
     try {
-      this.db.insertPositions(batch);
+      await this.db.insertPositions(batch);
     } catch (error) {
       if (isStoreFailure(error)) this.keep(batch, error);
-      else this.storeOneByOne(batch, error);
+      else await this.storeOneByOne(batch, error);
       return;
     }
     this.stored(batch);
   }
 
   /** At shutdown: one more try for a batch the store refused, then what is left is lost. */
-  close(): void {
-    this.flush();
-    if (this.pending.length > 0) this.flush();
+  async close(): Promise<void> {
+    await this.flush();
+    if (this.pending.length > 0) await this.flush();
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (this.pending.length > 0) {
@@ -162,7 +178,7 @@ export class PositionWriter {
         this.lostSinceLogged = 0;
       }
     }
-    this.timer ??= setTimeout(() => this.flush(), this.retryMs);
+    this.timer ??= setTimeout(() => this.flushInBackground(), this.retryMs);
   }
 
   /** Beyond the bound the oldest go: a driver's newest position matters most to the dispatcher. */
@@ -175,11 +191,11 @@ export class PositionWriter {
   }
 
   /** One bad row must not sink the rest of its batch. */
-  private storeOneByOne(batch: Accepted[], error: unknown): void {
+  private async storeOneByOne(batch: Accepted[], error: unknown): Promise<void> {
     let lost = 0;
     for (const [i, position] of batch.entries()) {
       try {
-        this.db.insertPositions([position]);
+        await this.db.insertPositions([position]);
       } catch (rowError) {
         if (isStoreFailure(rowError)) {
           this.keep(batch.slice(i), rowError);

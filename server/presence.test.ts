@@ -8,6 +8,7 @@ import { createDispatchServer } from './app';
 
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
+import { TRIP_STATUSES } from './trips';
 
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
 
@@ -38,7 +39,7 @@ describe('presence', () => {
     await gone;
   }
 
-  const estado = () => f.server.db.conductor(f.demo.id)?.estado;
+  const estado = async () => (await f.server.db.conductor(f.demo.id))?.estado;
   const setAvailable = () =>
     call(f.server, 'PUT', `/api/conductores/${f.demo.id}/estado`, { token: f.demoToken, body: { estado: 'disponible' } });
 
@@ -58,16 +59,16 @@ describe('presence', () => {
     await setAvailable();
     await leave(first);
     clock.advance(PRESENCE_TIMEOUT_MS);
-    f.server.maintain();
-    expect(estado()).toBe('disponible');
+    await f.server.maintain();
+    expect(await estado()).toBe('disponible');
 
     await leave(second);
     clock.advance(PRESENCE_TIMEOUT_MS - 1);
-    f.server.maintain();
-    expect(estado()).toBe('disponible');
+    await f.server.maintain();
+    expect(await estado()).toBe('disponible');
     clock.advance(1);
-    f.server.maintain();
-    expect(estado()).toBe('desconectado');
+    await f.server.maintain();
+    expect(await estado()).toBe('desconectado');
     expect(log).toContain(`Conductor ${f.demo.id}: desconectado (sin conexión en tiempo real desde hace 120 s)`);
   });
 
@@ -77,15 +78,15 @@ describe('presence', () => {
     clock.advance(PRESENCE_TIMEOUT_MS - 1_000);
     await connected(f.demoToken);
     clock.advance(PRESENCE_TIMEOUT_MS);
-    f.server.maintain();
-    expect(estado()).toBe('disponible');
+    await f.server.maintain();
+    expect(await estado()).toBe('disponible');
   });
 
   test('available over REST with no connection at all counts as gone from then on', async () => {
     await setAvailable();
     clock.advance(PRESENCE_TIMEOUT_MS);
-    f.server.maintain();
-    expect(estado()).toBe('desconectado');
+    await f.server.maintain();
+    expect(await estado()).toBe('desconectado');
   });
 
   test('after a restart, a driver still shown available who does not come back is set "desconectado"', async () => {
@@ -99,8 +100,8 @@ describe('presence', () => {
         port: 0, dbPath: join(dir, 'ravendo.db'), staticDir: null, demoPhone: DEMO_PHONE, demoPassword: DEMO_PASSWORD, dispatchKey: DISPATCH_KEY, clock,
       });
       clock.advance(PRESENCE_TIMEOUT_MS);
-      f.server.maintain();
-      expect(estado()).toBe('desconectado');
+      await f.server.maintain();
+      expect(await estado()).toBe('desconectado');
     } finally {
       await f.server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -112,8 +113,8 @@ describe('presence', () => {
     f = await startFixture({ clock, presenceTimeoutMs: 10_000 });
     await setAvailable();
     clock.advance(10_000);
-    f.server.maintain();
-    expect(estado()).toBe('desconectado');
+    await f.server.maintain();
+    expect(await estado()).toBe('desconectado');
   });
 });
 
@@ -134,16 +135,16 @@ describe('assigning only to available drivers', () => {
       status: 409,
       body: { error: `El conductor ${f.other.id} (Luis Pérez) no está disponible (estado "desconectado"); asígnelo con --forzar si aun así debe llevarlo` },
     });
-    expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.demo.id);
+    expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.demo.id);
 
     expect((await assign(f.demoTrip.id, f.other.id, {})).status).toBe(200);
-    expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.other.id);
+    expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.other.id);
   });
 
   test('an available driver is assigned', async () => {
-    f.server.db.setConductorEstado(f.other.id, 'disponible');
+    await f.server.db.setConductorEstado(f.other.id, 'disponible');
     // The fixture's own trip of his would keep him busy.
-    f.server.db.setViajeEstado(f.otherTrip.id, 'completado');
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
     expect((await assign(f.demoTrip.id, f.other.id, { solo_disponible: true })).status).toBe(200);
   });
 
@@ -153,7 +154,7 @@ describe('assigning only to available drivers', () => {
       body: { ...TRIP_INPUT, conductor_id: f.other.id, solo_disponible: true },
     });
     expect(answer.status).toBe(409);
-    expect(f.server.db.viajes()).toHaveLength(2);
+    expect(await f.server.db.viajes()).toHaveLength(2);
   });
 });
 

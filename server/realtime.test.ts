@@ -2,6 +2,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import type { RecordedPosition } from './realtime';
 import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
+import { TRIP_STATUSES } from './trips';
 
 describe('realtime channel', () => {
   let f: Fixture;
@@ -74,14 +75,14 @@ describe('realtime channel', () => {
     socket.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 19.43, lng: -99.16 });
     await twoAccepted;
 
-    const demo = f.server.positions(f.demo.id);
+    const demo = await f.server.positions(f.demo.id);
     expect(demo.ultima).toEqual({ lat: 19.43, lng: -99.16 });
     expect(demo.historial.map(({ lat, lng }) => [lat, lng])).toEqual([
       [19.4326, -99.1332],
       [19.43, -99.16],
     ]);
     expect(accepted.map((p) => p.conductorId)).toEqual([f.demo.id, f.demo.id]);
-    expect(f.server.positions(f.other.id)).toEqual({ conductor_id: f.other.id, ultima: null, historial: [], siguiente: null });
+    expect(await f.server.positions(f.other.id)).toEqual({ conductor_id: f.other.id, ultima: null, historial: [], siguiente: null });
 
     const dispatcherView = await call(f.server, 'GET', `/api/despacho/conductores/${f.demo.id}/posicion`, {
       headers: { 'X-Despacho-Key': DISPATCH_KEY },
@@ -97,8 +98,8 @@ describe('realtime channel', () => {
       [f.demoTrip, f.demo, f.demoToken, sockets[0]],
       [f.otherTrip, f.other, f.otherToken, sockets[1]],
     ] as const) {
-      f.server.db.setViajeEstado(trip.id, 'en_curso');
-      f.server.db.setViajeEstado(trip.id, 'completado');
+      await f.server.db.setViajeEstado(trip.id, 'en_curso', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(trip.id, 'completado', TRIP_STATUSES);
       expect((await call(f.server, 'PUT', `/api/conductores/${driver.id}/estado`, { token, body: { estado: 'disponible' } })).status).toBe(200);
       const accepted = new Promise<void>((resolve) => f.server.onPosition((p) => p.conductorId === driver.id && resolve()));
       socket.emit('conductor:ubicacion', { conductorId: driver.id, lat: TRIP_INPUT.origen_lat, lng: TRIP_INPUT.origen_lng });
@@ -135,7 +136,7 @@ describe('realtime channel', () => {
     const socket = await connected(f.otherToken);
     const heard: string[] = [];
     socket.onAny((event: string) => heard.push(event));
-    f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso');
+    await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', TRIP_STATUSES);
     const headers = { 'X-Despacho-Key': DISPATCH_KEY };
     const answer = await call(f.server, 'POST', `/api/despacho/viajes/${f.demoTrip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
     expect(answer.status).toBe(409);
@@ -144,6 +145,6 @@ describe('realtime channel', () => {
     await call(f.server, 'POST', `/api/despacho/viajes/${f.otherTrip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
     await next;
     expect(heard).toEqual(['viaje:asignado:broadcast']);
-    expect(f.server.db.viaje(f.demoTrip.id)?.conductor_id).toBe(f.demo.id);
+    expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.demo.id);
   });
 });

@@ -62,9 +62,9 @@ export interface Realtime {
 export interface RealtimeOptions {
   clock: Clock;
   /** The driver and session digest of a live session token, or null. */
-  authenticate(token: string): { conductorId: number; tokenHash: string } | null;
+  authenticate(token: string): Promise<{ conductorId: number; tokenHash: string } | null>;
   /** The session was used (a position arrived): it is renewed; false when it is over. */
-  touch(tokenHash: string): boolean;
+  touch(tokenHash: string): Promise<boolean>;
   /** null accepts every valid position. */
   positionLimit: PositionLimit | null;
   onPosition(position: RecordedPosition): void;
@@ -90,12 +90,12 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   const counts: PositionCounts = { accepted: 0, dropped: 0, invalid: 0 };
   const invalidReasons = new Map<string, number>();
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
     let session: { conductorId: number; tokenHash: string } | null;
     try {
-      session = typeof token === 'string' ? options.authenticate(token) : null;
+      session = typeof token === 'string' ? await options.authenticate(token) : null;
     } catch (error) {
       options.failures.note('Error al abrir una conexión en tiempo real', error);
       next(new Error('Servidor no disponible'));
@@ -128,17 +128,18 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
       // "client namespace disconnect": the client sent its own DISCONNECT (the app's log-out).
       tellPresence(false, reason === 'client namespace disconnect');
     });
+    // One report at a time per connection: each waits for its session check and allowance, and
+    // the next must not overtake it, so a driver's positions keep the order they were sent in.
+    let reports: Promise<void> = Promise.resolve();
     socket.on(EVENT_POSITION, (payload: unknown) => {
       // Whatever fails here stays here: an exception out of a Socket.IO handler ends the process.
-      try {
-        onPositionReport(conductorId, tokenHash, payload);
-      } catch (error) {
-        options.failures.note('Error al recibir una posición', error);
-      }
+      reports = reports
+        .then(() => onPositionReport(conductorId, tokenHash, payload))
+        .catch((error: unknown) => options.failures.note('Error al recibir una posición', error));
     });
   });
 
-  function onPositionReport(conductorId: number, tokenHash: string, payload: unknown): void {
+  async function onPositionReport(conductorId: number, tokenHash: string, payload: unknown): Promise<void> {
     const report = readPositionReport(payload, conductorId);
     if (!report.ok) {
       // Counted, and summed in one line per check: a broken app would otherwise flood the log.
@@ -147,9 +148,9 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
       return;
     }
     // An expired session is not brought back by a position: it is ended (and this socket closed).
-    if (!options.touch(tokenHash)) return;
+    if (!(await options.touch(tokenHash))) return;
     const now = clock.now();
-    if (allowance !== null && !allowance.take(conductorId, now)) {
+    if (allowance !== null && !(await allowance.take(conductorId, now))) {
       // Counted, not logged: a flood would otherwise flood the log too.
       counts.dropped += 1;
       return;

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 
-import { nearestWithinReach, type AnnounceReach } from './announcements';
+import { nearestWithinReach, reachBox, type AnnounceReach } from './announcements';
 import type { Clock } from './clock';
 import {
   type FailureLog,
@@ -19,7 +19,6 @@ import type { Realtime } from './realtime';
 import type { Sessions } from './sessions';
 import type { ConductorRecord, DispatchStore, StoredPosition, ViajeRecord } from './store';
 import {
-  BUSY_TRIP_STATUSES,
   DRIVER_AVAILABLE,
   DRIVER_OFFLINE,
   TRIP_ASSIGNED,
@@ -81,16 +80,18 @@ export class DispatchService {
     private readonly settings: ServiceSettings,
   ) {
     this.clock = settings.clock;
-    const now = this.clock.now();
-    // After a restart nobody is connected yet: drivers still shown available get the usual grace.
-    for (const c of db.conductores()) if (c.estado !== DRIVER_OFFLINE) realtime.presence.absentSince(c.id, now);
   }
 
-  /** Runs a write that the store may refuse; a refusal is logged (once per interval) and the rest goes on. */
+  /** After a restart nobody is connected yet: drivers still shown available get the usual grace. */
+  async start(): Promise<void> {
+    const now = this.clock.now();
+    for (const c of await this.db.conductores()) if (c.estado !== DRIVER_OFFLINE) this.realtime.presence.absentSince(c.id, now);
+  }
+
   /** Runs a write; a store that refuses it is noted, not fatal. False when it was refused. */
-  private step(what: string, write: () => void): boolean {
+  private async step(what: string, write: () => Promise<void>): Promise<boolean> {
     try {
-      write();
+      await write();
       return true;
     } catch (error) {
       if (!isStoreFailure(error)) throw error;
@@ -104,24 +105,29 @@ export class DispatchService {
     this.writer = writer;
   }
 
+  /** Stores the positions accepted so far, so that the drivers' rows hold them. */
+  async flushPositions(): Promise<void> {
+    await this.writer?.flush();
+  }
+
   /** A new password from the dispatcher; the driver's sessions end with the old one. */
   async setPassword(conductorId: number, input: unknown): Promise<number> {
     const checked = readPassword(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
-    if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
     return this.sessions.replacePassword(conductorId, await this.sessions.hash(checked.value), 'contraseña nueva');
   }
 
   /** The periodic work: expired sessions, drivers gone from the channel, old positions. */
-  maintain(): void {
+  async maintain(): Promise<void> {
     const now = this.clock.now();
-    this.sessions.endAllExpired(now);
+    await this.sessions.endAllExpired(now);
 
     for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
-      const conductor = this.db.conductor(conductorId);
-      if (!conductor || conductor.estado === DRIVER_OFFLINE) continue;
-      const marked = this.step('No se pudo marcar a un conductor desconectado', () => {
-        const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+      const marked = await this.step('No se pudo marcar a un conductor desconectado', async () => {
+        const conductor = await this.db.conductor(conductorId);
+        if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
+        const updated = await this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
         if (updated) this.changes.emit('conductor', updated);
         this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
       });
@@ -129,38 +135,40 @@ export class DispatchService {
       if (!marked) this.realtime.presence.absentSince(conductorId, now - goneMs);
     }
 
-    this.writer?.flush();
+    await this.flushPositions();
     const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
     let removed = 0;
-    this.step('No se pudieron borrar las posiciones antiguas', () => {
-      removed = this.db.deletePositionsBefore(cutoff);
+    await this.step('No se pudieron borrar las posiciones antiguas', async () => {
+      removed = await this.db.deletePositionsBefore(cutoff);
     });
     if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.positionRetentionDays} días borradas`);
     this.settings.failures.summarise();
   }
 
-  tripsOf(actingDriver: number, conductorId: number): ViajeRecord[] {
+  async tripsOf(actingDriver: number, conductorId: number): Promise<ViajeRecord[]> {
     if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
     return this.db.viajesDeConductor(conductorId);
   }
 
-  setTripStatus(actingDriver: number, viajeId: number, estado: string): ViajeRecord {
-    const viaje = this.db.viaje(viajeId);
+  async setTripStatus(actingDriver: number, viajeId: number, estado: string): Promise<ViajeRecord> {
+    const viaje = await this.db.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
     if (viaje.conductor_id !== actingDriver) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
     const refusal = tripTransitionError(viaje.estado, estado);
     if (refusal) throw new HttpError(HTTP_CONFLICT, refusal);
     if (viaje.estado === estado) return viaje;
-    const updated = this.db.setViajeEstado(viajeId, estado);
+    // Only from the status just checked: a change made meanwhile (elsewhere) is judged again.
+    const updated = await this.db.setViajeEstado(viajeId, estado, [viaje.estado]);
+    if (updated === null) return this.setTripStatus(actingDriver, viajeId, estado);
     this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingDriver})`);
     this.changes.emit('viaje', updated, viaje);
-    this.announceDriver(actingDriver);
+    await this.announceDriver(actingDriver);
     return updated;
   }
 
-  setDriverStatus(actingDriver: number, conductorId: number, estado: DriverStatus): ConductorRecord {
+  async setDriverStatus(actingDriver: number, conductorId: number, estado: DriverStatus): Promise<ConductorRecord> {
     if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
-    const conductor = this.db.setConductorEstado(conductorId, estado);
+    const conductor = await this.db.setConductorEstado(conductorId, estado);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
     // Available over REST alone, with no channel open: the presence grace starts now.
     if (estado === DRIVER_AVAILABLE) this.realtime.presence.absentSince(conductorId, this.clock.now());
@@ -179,31 +187,37 @@ export class DispatchService {
 
   /** Creates the demo driver if absent, and makes sure the configured password opens it. */
   async seedDemoDriver(telefono: string, password: string): Promise<ConductorRecord> {
-    const existing = this.db.credentialsByTelefono(telefono);
+    const existing = await this.db.credentialsByTelefono(telefono);
     if (!existing) return this.insertConductor({ telefono, password, nombre: DEMO_PROFILE.nombre, placa: DEMO_PROFILE.placa }, DEMO_PROFILE);
     if (!(await this.sessions.verify(password, existing.password_hash))) {
-      this.db.setPasswordHash(existing.id, await this.sessions.hash(password));
+      await this.db.setPasswordHash(existing.id, await this.sessions.hash(password));
     }
-    return this.db.conductor(existing.id)!;
+    return (await this.db.conductor(existing.id))!;
   }
 
   private async insertConductor(
     driver: NewDriver,
     profile?: { rating: number; total_viajes: number; estado: string },
   ): Promise<ConductorRecord> {
-    if (this.db.credentialsByTelefono(driver.telefono)) {
-      throw new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${driver.telefono}`);
-    }
+    const taken = () => new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${driver.telefono}`);
+    if (await this.db.credentialsByTelefono(driver.telefono)) throw taken();
     const passwordHash = await this.sessions.hash(driver.password);
-    const conductor = this.db.createConductor({ ...driver, passwordHash, ...profile });
+    let conductor: ConductorRecord;
+    try {
+      conductor = await this.db.createConductor({ ...driver, passwordHash, ...profile });
+    } catch (error) {
+      // Created meanwhile by another request (or another process): the phone is unique in the store.
+      if (!isStoreFailure(error) && (await this.db.credentialsByTelefono(driver.telefono))) throw taken();
+      throw error;
+    }
     this.log(`Conductor creado: ${conductor.id} ${conductor.nombre} (${conductor.telefono})`);
     this.changes.emit('conductor', conductor);
     return conductor;
   }
 
-  conductores(): ConductorRecord[] {
+  async conductores(): Promise<ConductorRecord[]> {
     // Each driver's position is its last accepted one, committed or not.
-    this.writer?.flush();
+    await this.flushPositions();
     return this.db.conductores();
   }
 
@@ -211,61 +225,62 @@ export class DispatchService {
    * Creates a trip, announces it, and assigns it at once when the input names a driver. With
    * `onlyAvailable` a driver who is not "disponible" is refused before the trip is created.
    */
-  createViaje(input: unknown, onlyAvailable = false): ViajeRecord {
+  async createViaje(input: unknown, onlyAvailable = false): Promise<ViajeRecord> {
     const checked = readNewTrip(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
     const driverId = checked.value.conductor_id;
-    if (driverId !== null) this.assignableDriver(driverId, onlyAvailable);
-    const viaje = this.db.createViaje(checked.value);
+    if (driverId !== null) await this.assignableDriver(driverId, onlyAvailable);
+    const viaje = await this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
-    this.realtime.announceNewTrip(viaje, this.couldTake(viaje));
+    this.realtime.announceNewTrip(viaje, await this.couldTake(viaje));
     this.changes.emit('viaje', viaje, null);
     return driverId === null ? viaje : this.assignViaje(viaje.id, driverId);
   }
 
   /** The drivers a new trip is announced to: available, on-line, not busy, nearest the pick-up first. */
-  private couldTake(viaje: ViajeRecord): number[] {
+  private async couldTake(viaje: ViajeRecord): Promise<number[]> {
     // Each driver's position is its last accepted one, committed or not.
-    this.writer?.flush();
-    const busy = new Set<number>();
-    for (const v of this.db.viajesActivos()) if (v.conductor_id !== null && BUSY_TRIP_STATUSES.includes(v.estado)) busy.add(v.conductor_id);
-    const free = this.db
-      .conductores()
-      .filter((c) => c.estado === DRIVER_AVAILABLE && !busy.has(c.id) && this.realtime.presence.isConnected(c.id));
-    return nearestWithinReach({ lat: viaje.origen_lat, lng: viaje.origen_lng }, free, this.settings.announceReach);
+    await this.flushPositions();
+    const pickUp = { lat: viaje.origen_lat, lng: viaje.origen_lng };
+    const free = (await this.db.conductoresLibres(reachBox(pickUp, this.settings.announceReach.radiusKm))).filter((c) =>
+      this.realtime.presence.isConnected(c.id),
+    );
+    return nearestWithinReach(pickUp, free, this.settings.announceReach);
   }
 
   /** With `onlyAvailable`, a driver who is not "disponible", or is busy with a trip other than `forTrip`, is refused. */
-  private assignableDriver(conductorId: number, onlyAvailable: boolean, forTrip?: number): ConductorRecord {
-    const conductor = this.db.conductor(conductorId);
+  private async assignableDriver(conductorId: number, onlyAvailable: boolean, forTrip?: number): Promise<ConductorRecord> {
+    const conductor = await this.db.conductor(conductorId);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
     if (!onlyAvailable) return conductor;
     if (conductor.estado !== DRIVER_AVAILABLE) throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(conductor));
-    const busy = this.db.viajeOcupado(conductorId);
+    const busy = await this.db.viajeOcupado(conductorId);
     if (busy && busy.id !== forTrip) throw new HttpError(HTTP_CONFLICT, msgDriverBusy(conductor, busy));
     return conductor;
   }
 
   /** Tells watchers a driver may have turned busy or free. */
-  private announceDriver(conductorId: number | null): void {
+  private async announceDriver(conductorId: number | null): Promise<void> {
     if (conductorId === null) return;
-    const conductor = this.db.conductor(conductorId);
+    const conductor = await this.db.conductor(conductorId);
     if (conductor) this.changes.emit('conductor', conductor);
   }
 
-  assignViaje(viajeId: number, conductorId: number, onlyAvailable = false): ViajeRecord {
-    const viaje = this.db.viaje(viajeId);
+  async assignViaje(viajeId: number, conductorId: number, onlyAvailable = false): Promise<ViajeRecord> {
+    const viaje = await this.db.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    const conductor = this.assignableDriver(conductorId, onlyAvailable, viajeId);
+    const conductor = await this.assignableDriver(conductorId, onlyAvailable, viajeId);
     if (!canAssign(viaje.estado)) {
       throw new HttpError(HTTP_CONFLICT, `El viaje ${viajeId} está "${viaje.estado}" y ya no se puede asignar`);
     }
-    const assigned = this.db.assignViaje(viajeId, conductorId);
+    // Only from the status just checked: if it moved meanwhile, the trip is judged again.
+    const assigned = await this.db.assignViaje(viajeId, conductorId, [viaje.estado]);
+    if (assigned === null) return this.assignViaje(viajeId, conductorId, onlyAvailable);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
     this.realtime.announceAssignment(assigned, conductor);
     this.changes.emit('viaje', assigned, viaje);
-    if (viaje.conductor_id !== conductorId) this.announceDriver(viaje.conductor_id);
-    this.announceDriver(conductorId);
+    if (viaje.conductor_id !== conductorId) await this.announceDriver(viaje.conductor_id);
+    await this.announceDriver(conductorId);
     return assigned;
   }
 
@@ -273,61 +288,57 @@ export class DispatchService {
    * Cancels a trip no driver has yet: an assigned or running one is refused, since the driver's
    * app keeps its current trip until the driver's own buttons end it.
    */
-  cancelViaje(viajeId: number): ViajeRecord {
-    const viaje = this.db.viaje(viajeId);
+  async cancelViaje(viajeId: number): Promise<ViajeRecord> {
+    const viaje = await this.db.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    if (viaje.estado !== TRIP_PENDING) {
-      const held = viaje.conductor_id !== null && (viaje.estado === TRIP_ASSIGNED || viaje.estado === TRIP_STARTED);
-      const driver = held ? this.db.conductor(viaje.conductor_id!) : undefined;
-      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(viaje, driver?.nombre ?? null));
+    const cancelled = viaje.estado === TRIP_PENDING ? await this.db.setViajeEstado(viajeId, TRIP_CANCELLED, [TRIP_PENDING]) : null;
+    if (cancelled === null) {
+      const now = (await this.db.viaje(viajeId))!;
+      const held = now.conductor_id !== null && (now.estado === TRIP_ASSIGNED || now.estado === TRIP_STARTED);
+      const driver = held ? await this.db.conductor(now.conductor_id!) : undefined;
+      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, driver?.nombre ?? null));
     }
-    const cancelled = this.db.setViajeEstado(viajeId, TRIP_CANCELLED);
     this.log(`Viaje ${viajeId}: cancelado por el despacho`);
     this.changes.emit('viaje', cancelled, viaje);
     return cancelled;
   }
 
-  viajes(): ViajeRecord[] {
+  async viajes(): Promise<ViajeRecord[]> {
     return this.db.viajes();
   }
 
   /** One page of trips, oldest first: the newest `limit` below `beforeId` (the newest of all when null), and whether older ones exist. */
-  viajesPagina(beforeId: number | null, limit: number): { viajes: ViajeRecord[]; antes: number | null } {
-    const viajes = this.db.viajesAntes(beforeId, limit);
+  async viajesPagina(beforeId: number | null, limit: number): Promise<{ viajes: ViajeRecord[]; antes: number | null }> {
+    const viajes = await this.db.viajesAntes(beforeId, limit);
     const oldest = viajes[0]?.id;
-    return { viajes, antes: oldest !== undefined && this.db.hasViajeAntes(oldest) ? oldest : null };
+    return { viajes, antes: oldest !== undefined && (await this.db.hasViajeAntes(oldest)) ? oldest : null };
   }
 
-  conductor(conductorId: number): ConductorRecord | undefined {
+  async conductor(conductorId: number): Promise<ConductorRecord | undefined> {
     return this.db.conductor(conductorId);
   }
 
   /** One page of drivers by id, as stored now (pending positions are not written first). */
-  conductoresDesde(afterId: number, limit: number): ConductorRecord[] {
+  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRecord[]> {
     return this.db.conductoresDesde(afterId, limit);
   }
 
-  /** Stores the positions accepted so far, so that the drivers' rows hold them. */
-  flushPositions(): void {
-    this.writer?.flush();
-  }
-
-  viaje(viajeId: number): ViajeRecord | undefined {
+  async viaje(viajeId: number): Promise<ViajeRecord | undefined> {
     return this.db.viaje(viajeId);
   }
 
   /** The trip that keeps the driver busy (assigned or under way), or null. */
-  busyTripOf(conductorId: number): number | null {
-    return this.db.viajeOcupado(conductorId)?.id ?? null;
+  async busyTripOf(conductorId: number): Promise<number | null> {
+    return (await this.db.viajeOcupado(conductorId))?.id ?? null;
   }
 
   /** Trips not yet over: pending, assigned, under way. */
-  viajesActivos(): ViajeRecord[] {
+  async viajesActivos(): Promise<ViajeRecord[]> {
     return this.db.viajesActivos();
   }
 
   /** When the driver's newest stored position was taken (one index lookup). */
-  lastPositionTime(conductorId: number): string | null {
+  async lastPositionTime(conductorId: number): Promise<string | null> {
     return this.db.lastPositionTime(conductorId);
   }
 
@@ -336,26 +347,26 @@ export class DispatchService {
    * DISCONNECT (the app sends one at log-out) the driver is off at once; a lost connection keeps
    * the presence grace, since the app will be back.
    */
-  presenceChanged(conductorId: number, connected: boolean, byClient: boolean): void {
+  async presenceChanged(conductorId: number, connected: boolean, byClient: boolean): Promise<void> {
     if (connected || !byClient || this.realtime.presence.isConnected(conductorId)) return;
-    const conductor = this.db.conductor(conductorId);
-    if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
     // A refused write leaves the absence counted since the disconnect: the presence grace marks him later.
-    this.step('No se pudo marcar a un conductor desconectado', () => {
-      const updated = this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+    await this.step('No se pudo marcar a un conductor desconectado', async () => {
+      const conductor = await this.db.conductor(conductorId);
+      if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
+      const updated = await this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
       if (!updated) return;
       this.log(`Conductor ${conductorId}: desconectado (cerró su conexión en tiempo real)`);
       this.changes.emit('conductor', updated);
     });
   }
 
-  positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): DriverPositions {
-    this.writer?.flush();
-    const conductor = this.db.conductor(conductorId);
+  async positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): Promise<DriverPositions> {
+    await this.flushPositions();
+    const conductor = await this.db.conductor(conductorId);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    const historial = this.db.positions(conductorId, query);
+    const historial = await this.db.positions(conductorId, query);
     const last = historial.at(-1);
     const ultima = conductor.lat === null || conductor.lng === null ? null : { lat: conductor.lat, lng: conductor.lng };
-    return { conductor_id: conductorId, ultima, historial, siguiente: last ? this.db.nextPositionId(conductorId, last.id) : null };
+    return { conductor_id: conductorId, ultima, historial, siguiente: last ? await this.db.nextPositionId(conductorId, last.id) : null };
   }
 }

@@ -59,7 +59,7 @@ describe('sessions end', () => {
     const socket = await connected(f.demoToken);
     const closed = disconnection(socket);
     clock.advance(SESSION_LIFETIME_MS);
-    f.server.maintain();
+    await f.server.maintain();
     // A DISCONNECT from the server: the app does not come back with a dead token.
     expect(await closed).toBe('io server disconnect');
     expect(await tripsStatus(f, f.demoToken)).toBe(401);
@@ -81,14 +81,14 @@ describe('sessions end', () => {
     expect(await tripsStatus(f, f.demoToken)).toBe(401);
     // Before maintenance runs: the row is gone already, so only this call could close the socket.
     expect(await Promise.race([closed, positionOutcome(socket, f.demo.id)])).toBe('io server disconnect');
-    expect(f.server.positions(f.demo.id).historial).toEqual([]);
+    expect((await f.server.positions(f.demo.id)).historial).toEqual([]);
   });
 
   test('a position after the end of its session does not renew it: the connection is closed and the position dropped', async () => {
     const socket = await connected(f.demoToken);
     clock.advance(SESSION_LIFETIME_MS);
     expect(await positionOutcome(socket, f.demo.id)).toBe('io server disconnect');
-    expect(f.server.positions(f.demo.id).historial).toEqual([]);
+    expect((await f.server.positions(f.demo.id)).historial).toEqual([]);
     expect(await tripsStatus(f, f.demoToken)).toBe(401);
     expect(await refusedOnChannel(f.demoToken)).toBe('refused: Sesión no válida');
   });
@@ -101,8 +101,8 @@ describe('sessions end', () => {
     const held = Array.from({ length: gate.limit }, () => gate.run(() => new Promise<void>((resolve) => releases.push(resolve))));
     const answer = login(f.server, DEMO_PHONE, DEMO_PASSWORD);
     while (gate.waiting === 0) await new Promise((resolve) => setImmediate(resolve));
-    f.server.db.setPasswordHash(f.demo.id, newHash);
-    f.server.endSessions(f.demo.id);
+    await f.server.db.setPasswordHash(f.demo.id, newHash);
+    await f.server.endSessions(f.demo.id);
     releases.forEach((release) => release());
     await Promise.all(held);
 
@@ -121,7 +121,7 @@ describe('sessions end', () => {
       await accepted;
     }
     clock.advance(SESSION_LIFETIME_MS - MINUTE_MS);
-    f.server.maintain();
+    await f.server.maintain();
     // Still open: a position sent after the check is accepted.
     const accepted = new Promise<void>((resolve) => f.server.onPosition(() => resolve()));
     socket.emit('conductor:ubicacion', { conductorId: f.other.id, lat: 19.44, lng: -99.16 });
@@ -177,7 +177,7 @@ describe('sessions across a restart', () => {
     const dbPath = join(dir, 'ravendo.db');
     const clock = new ManualClock();
     const first = await startFixture({ dbPath, clock });
-    first.server.endSessions(first.other.id);
+    await first.server.endSessions(first.other.id);
     await first.server.close();
 
     clock.advance(SESSION_LIFETIME_MS - MINUTE_MS);

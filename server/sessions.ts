@@ -61,14 +61,20 @@ export class Sessions {
     this.clock = settings.clock;
     this.throttle = new LoginThrottle(this.clock);
     this.decoyHash = this.hash(newSessionToken());
-    const now = this.clock.now();
-    this.step('No se pudo dar caducidad a las sesiones antiguas', () => db.adoptSessionsWithoutExpiry(now + settings.lifetimeMs));
+  }
+
+  /** Sessions kept from before they had a lifetime start one now. */
+  async start(): Promise<void> {
+    const expiresAt = this.clock.now() + this.settings.lifetimeMs;
+    await this.step('No se pudo dar caducidad a las sesiones antiguas', async () => {
+      await this.db.adoptSessionsWithoutExpiry(expiresAt);
+    });
   }
 
   /** Runs a write that the store may refuse; a refusal is logged (once per interval) and the rest goes on. */
-  private step(what: string, write: () => void): void {
+  private async step(what: string, write: () => Promise<void>): Promise<void> {
     try {
-      write();
+      await write();
     } catch (error) {
       if (!isStoreFailure(error)) throw error;
       this.settings.failures.note(what, error);
@@ -89,53 +95,57 @@ export class Sessions {
    * with no recent failures is served ahead of the rest.
    */
   async login(telefono: string, password: string, address: string, whenGone?: GateTicket['whenGone']): Promise<LoginResult> {
-    const priority = this.throttle.isClean(address);
+    const priority = await this.throttle.isClean(address);
     // A flood is refused before it costs a look-up or a count.
-    if (!this.hashGate.hasRoom(priority)) this.refuseCrowded(address);
-    const attempt = this.throttle.begin(telefono, address);
+    if (!this.hashGate.hasRoom(priority)) await this.refuseCrowded(address);
+    const attempt = await this.throttle.begin(telefono, address);
     if ('retryAfterSeconds' in attempt) {
       throw new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(attempt.retryAfterSeconds), {
         'retry-after': String(attempt.retryAfterSeconds),
       });
     }
-    const credentials = this.db.credentialsByTelefono(telefono);
     let valid = false;
+    let lookedUp = false;
+    let credentials: { id: number; password_hash: string } | undefined;
     try {
+      credentials = await this.db.credentialsByTelefono(telefono);
+      lookedUp = true;
       const stored = credentials?.password_hash ?? (await this.decoyHash);
       valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, whenGone });
       // A new password stored while this one was checked has ended the old one's sessions: none may start after.
-      if (valid && credentials && this.db.credentialsByTelefono(telefono)?.password_hash !== credentials.password_hash) valid = false;
+      if (valid && credentials && (await this.db.credentialsByTelefono(telefono))?.password_hash !== credentials.password_hash) valid = false;
     } catch (error) {
       if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
       // Never checked: it counts for no failure.
-      attempt.cancel();
-      if (error instanceof GateFull) this.refuseCrowded(address);
+      await attempt.cancel();
+      if (error instanceof GateFull) await this.refuseCrowded(address);
       throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
     } finally {
-      attempt.settle(valid && credentials !== undefined);
+      // A look-up the store refused was never checked either: it counts for no failure.
+      await (lookedUp ? attempt.settle(valid && credentials !== undefined) : attempt.cancel());
     }
     if (!credentials || !valid) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
     const token = newSessionToken();
-    this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs);
-    return { token, conductor: this.db.conductor(credentials.id)! };
+    await this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs);
+    return { token, conductor: (await this.db.conductor(credentials.id))! };
   }
 
   /** The hash queue is full: 503, and the address is no longer served ahead of the rest for a while. */
-  private refuseCrowded(address: string): never {
-    this.throttle.crowded(address);
+  private async refuseCrowded(address: string): Promise<never> {
+    await this.throttle.crowded(address);
     throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
   }
 
   /** The live session of a token, renewed by this use; null when unknown, ended or expired. */
-  session(token: string): { conductorId: number; tokenHash: string } | null {
+  async session(token: string): Promise<{ conductorId: number; tokenHash: string } | null> {
     const tokenHash = hashToken(token);
-    const row = this.db.session(tokenHash);
+    const row = await this.db.session(tokenHash);
     if (row === undefined) return null;
     if (row.expires_at <= this.clock.now()) {
-      this.endExpired(tokenHash);
+      await this.endExpired(tokenHash);
       return null;
     }
-    if (!this.touch(tokenHash)) return null;
+    if (!(await this.touch(tokenHash))) return null;
     return { conductorId: row.conductor_id, tokenHash };
   }
 
@@ -143,20 +153,20 @@ export class Sessions {
    * Moves a live session's end a lifetime from now, at most once per renewal step. Answers false,
    * and ends the session with its connections, when it had already expired or is gone.
    */
-  touch(tokenHash: string): boolean {
+  async touch(tokenHash: string): Promise<boolean> {
     const now = this.clock.now();
     const lifetime = this.settings.lifetimeMs;
     const last = this.renewedAt.get(tokenHash);
     if (last !== undefined && now - last < SESSION_RENEW_STEP_MS && last + lifetime > now) return true;
     let renewed: boolean;
     try {
-      renewed = this.db.renewSession(tokenHash, now, now + lifetime);
+      renewed = await this.db.renewSession(tokenHash, now, now + lifetime);
     } catch (error) {
       if (!isStoreFailure(error)) throw error;
       // A store that takes no writes ends no one's shift: the session is judged by what it last
       // had, and renewing is tried again a step later.
       this.settings.failures.note('No se pudo renovar una sesión', error);
-      const live = this.liveWithoutRenewal(tokenHash, now, last);
+      const live = await this.liveWithoutRenewal(tokenHash, now, last);
       if (live) this.renewedAt.set(tokenHash, now);
       return live;
     }
@@ -164,14 +174,14 @@ export class Sessions {
       this.renewedAt.set(tokenHash, now);
       return true;
     }
-    this.endExpired(tokenHash);
+    await this.endExpired(tokenHash);
     return false;
   }
 
   /** Whether a session whose renewal failed is still live: its stored end, or the last renewal seen. */
-  private liveWithoutRenewal(tokenHash: string, now: number, lastRenewal: number | undefined): boolean {
+  private async liveWithoutRenewal(tokenHash: string, now: number, lastRenewal: number | undefined): Promise<boolean> {
     try {
-      const row = this.db.session(tokenHash);
+      const row = await this.db.session(tokenHash);
       return row !== undefined && row.expires_at > now;
     } catch {
       return lastRenewal !== undefined && lastRenewal + this.settings.lifetimeMs > now;
@@ -179,29 +189,29 @@ export class Sessions {
   }
 
   /** Its open connections are closed here: maintain() will no longer find the row to close them. */
-  private endExpired(tokenHash: string): void {
-    this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSession(tokenHash));
+  private async endExpired(tokenHash: string): Promise<void> {
+    await this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSession(tokenHash));
     this.renewedAt.delete(tokenHash);
     this.realtime.closeSessions([tokenHash]);
   }
 
   /** The driver a bearer token belongs to. */
-  driverForToken(token: string): number {
-    const session = this.session(token);
+  async driverForToken(token: string): Promise<number> {
+    const session = await this.session(token);
     if (session === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_TOKEN);
     return session.conductorId;
   }
 
   /** Ends every session of the driver and closes its realtime connections; answers how many ended. */
-  endSessions(conductorId: number, why: string): number {
-    if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    return this.closeEnded(conductorId, this.db.deleteSessionsOf(conductorId), why);
+  async endSessions(conductorId: number, why: string): Promise<number> {
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    return this.closeEnded(conductorId, await this.db.deleteSessionsOf(conductorId), why);
   }
 
   /** Stores a new password hash and ends the sessions of the old one in one write; answers how many ended. */
-  replacePassword(conductorId: number, passwordHash: string, why: string): number {
-    if (!this.db.conductor(conductorId)) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    return this.closeEnded(conductorId, this.db.replacePassword(conductorId, passwordHash), why);
+  async replacePassword(conductorId: number, passwordHash: string, why: string): Promise<number> {
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    return this.closeEnded(conductorId, await this.db.replacePassword(conductorId, passwordHash), why);
   }
 
   private closeEnded(conductorId: number, ended: string[], why: string): number {
@@ -212,10 +222,10 @@ export class Sessions {
   }
 
   /** Ends the sessions that have run out, with their connections. */
-  endAllExpired(now: number): void {
+  async endAllExpired(now: number): Promise<void> {
     let expired: string[] = [];
-    this.step('No se pudieron borrar las sesiones caducadas', () => {
-      expired = this.db.deleteExpiredSessions(now);
+    await this.step('No se pudieron borrar las sesiones caducadas', async () => {
+      expired = await this.db.deleteExpiredSessions(now);
     });
     for (const tokenHash of expired) this.renewedAt.delete(tokenHash);
     this.realtime.closeSessions(expired);

@@ -118,13 +118,13 @@ describe('a full file system', () => {
       expect.stringMatching(/^[0-9]+$/),
       { error: expect.stringContaining('no puede guardar') },
     ]);
-    expect(f.server.positions(f.demo.id).historial).toEqual([]);
-    f.server.positions(f.demo.id);
+    expect((await f.server.positions(f.demo.id)).historial).toEqual([]);
+    await f.server.positions(f.demo.id);
     expect(f.server.positionStats()).toMatchObject({ accepted: 40, committed: 0, queued: 40, lost: 0 });
     expect(failureLines()).toHaveLength(1);
 
     unlinkSync(join(mnt, 'relleno'));
-    expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial.map((p) => p.lat)).toEqual(lats(40));
+    expect((await f.server.positions(f.demo.id, { limit: 1_000 })).historial.map((p) => p.lat)).toEqual(lats(40));
     expect(f.server.positionStats()).toMatchObject({ committed: 40, queued: 0, lost: 0 });
     expect(s.connected).toBe(true);
   });
@@ -139,11 +139,11 @@ describe('a full file system', () => {
       const some = accepted(f.server, 10);
       for (const lat of lats(10, round * 10)) s.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
       await some;
-      f.server.positions(f.demo.id);
+      await f.server.positions(f.demo.id);
     }
     expect(f.server.positionStats()).toMatchObject({ accepted: 40, committed: 0, queued: 25, lost: 15 });
     unlinkSync(join(mnt, 'relleno'));
-    expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial.map((p) => p.lat)).toEqual(lats(25, 15));
+    expect((await f.server.positions(f.demo.id, { limit: 1_000 })).historial.map((p) => p.lat)).toEqual(lats(25, 15));
     expect(f.server.positionStats()).toMatchObject({ committed: 25, queued: 0, lost: 15 });
   });
 });
@@ -181,8 +181,8 @@ describe('a read-only store', () => {
     expect((await login(server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(503);
     const turn = await call(server, 'PUT', `/api/conductores/${demo.id}/estado`, { token: demoToken, body: { estado: 'disponible' } });
     expect(turn).toEqual({ status: 503, body: { error: expect.stringContaining('no puede guardar') } });
-    server.positions(demo.id);
-    server.positions(demo.id);
+    await server.positions(demo.id);
+    await server.positions(demo.id);
     expect(server.positionStats()).toMatchObject({ accepted: 12, committed: 0, queued: 12, lost: 0 });
     expect(failureLines()).toHaveLength(1);
     expect(s.connected).toBe(true);
@@ -205,13 +205,13 @@ describe('a write lock held by another connection', () => {
       expect((await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken })).status).toBe(200);
       const turn = await call(f.server, 'PUT', `/api/conductores/${f.demo.id}/estado`, { token: f.demoToken, body: { estado: 'disponible' } });
       expect(turn.status).toBe(503);
-      f.server.positions(f.demo.id);
+      await f.server.positions(f.demo.id);
       expect(f.server.positionStats()).toMatchObject({ accepted: 20, committed: 0, queued: 20, lost: 0 });
     } finally {
       holder.exec('COMMIT');
       holder.close();
     }
-    expect(f.server.positions(f.demo.id, { limit: 1_000 }).historial.map((p) => p.lat)).toEqual(lats(20));
+    expect((await f.server.positions(f.demo.id, { limit: 1_000 })).historial.map((p) => p.lat)).toEqual(lats(20));
     expect(f.server.positionStats()).toMatchObject({ committed: 20, queued: 0, lost: 0 });
     expect(s.connected).toBe(true);
   });
@@ -225,7 +225,7 @@ describe('presence writes that meet a held lock', () => {
     const fx = f;
     const available = async (id: number, token: string) =>
       expect((await call(fx.server, 'PUT', `/api/conductores/${id}/estado`, { token, body: { estado: 'disponible' } })).status).toBe(200);
-    const estado = (id: number) => fx.server.db.conductor(id)?.estado;
+    const estado = async (id: number) => (await fx.server.db.conductor(id))?.estado;
     const s = await connect(fx.server, fx.demoToken);
     await available(fx.demo.id, fx.demoToken);
     // The other driver turns available with no connection: his absence is already counted.
@@ -238,15 +238,15 @@ describe('presence writes that meet a held lock', () => {
       socket = null;
       while (!log.some((line) => line.includes('No se pudo marcar a un conductor desconectado'))) await new Promise((r) => setTimeout(r, 5));
       clock.advance(PRESENCE_TIMEOUT_MS);
-      fx.server.maintain();
+      await fx.server.maintain();
       expect((await call(fx.server, 'GET', `/api/conductor/${fx.other.id}/viajes`, { token: fx.otherToken })).status).toBe(200);
-      expect([estado(fx.demo.id), estado(fx.other.id)]).toEqual(['disponible', 'disponible']);
+      expect([await estado(fx.demo.id), await estado(fx.other.id)]).toEqual(['disponible', 'disponible']);
     } finally {
       holder.exec('COMMIT');
       holder.close();
     }
-    fx.server.maintain();
-    expect([estado(fx.demo.id), estado(fx.other.id)]).toEqual(['desconectado', 'desconectado']);
+    await fx.server.maintain();
+    expect([await estado(fx.demo.id), await estado(fx.other.id)]).toEqual(['desconectado', 'desconectado']);
   });
 });
 

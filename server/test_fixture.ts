@@ -63,8 +63,8 @@ export async function startFixture(options: Partial<DispatchServerOptions> = {})
   });
   const demo = server.demoConductor!;
   const other = await server.createConductor({ telefono: OTHER_PHONE, password: OTHER_PASSWORD, nombre: 'Luis Pérez', placa: 'XYZ-987' });
-  const demoTrip = server.createViaje({ ...TRIP_INPUT, conductor_id: demo.id });
-  const otherTrip = server.createViaje({ ...TRIP_INPUT, conductor_id: other.id });
+  const demoTrip = await server.createViaje({ ...TRIP_INPUT, conductor_id: demo.id });
+  const otherTrip = await server.createViaje({ ...TRIP_INPUT, conductor_id: other.id });
   return {
     server,
     demo,
@@ -111,4 +111,13 @@ export function channelOutcome(socket: Socket): Promise<string> {
 /** Resolves with the reason of the socket's next disconnection. */
 export function disconnection(socket: Socket): Promise<string> {
   return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+}
+
+/** Lets real I/O run until `condition` holds; fails after `limitMs` of real time so a test never hangs. */
+export async function until(condition: () => boolean, limitMs = 4_000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`still waiting after ${limitMs} ms for: ${condition.toString()}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

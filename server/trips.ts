@@ -36,3 +36,6 @@ export function tripTransitionError(current: string, next: string): string | nul
 export function canAssign(current: string): boolean {
   return current === TRIP_PENDING || current === TRIP_ASSIGNED;
 }
+
+/** Every status a trip may be in. */
+export const TRIP_STATUSES: readonly string[] = [TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED, TRIP_DONE, TRIP_CANCELLED];

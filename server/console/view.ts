@@ -99,19 +99,37 @@ export class DispatcherView {
   /** First pictures being read, told of each position that may make a page already read stale. */
   private readonly positionListeners = new Set<(conductorId: number) => void>();
 
+  /** What the view does on a change that needs the store, one after another so the feed keeps their order. */
+  private work: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly service: DispatchService,
     private readonly presence: Presence,
     private readonly clock: Clock,
+    private readonly log: (line: string) => void = () => {},
   ) {
-    // Once at start, one index lookup per driver; from then on the stream keeps it.
-    for (const c of service.conductores()) {
-      const at = service.lastPositionTime(c.id);
+    service.changes.on('viaje', (viaje, before) => this.tripChanged(viaje, before));
+    service.changes.on('conductor', (conductor) => this.driverChanged(conductor));
+  }
+
+  /** Once at start, one index lookup per driver; from then on the stream keeps it. */
+  async start(): Promise<void> {
+    for (const c of await this.service.conductores()) {
+      const at = await this.service.lastPositionTime(c.id);
       if (at !== null) this.positionTimes.set(c.id, at);
       this.driverStatus.set(c.id, c.estado);
     }
-    service.changes.on('viaje', (viaje, before) => this.tripChanged(viaje, before));
-    service.changes.on('conductor', (conductor) => this.driverChanged(conductor));
+  }
+
+  private serial(what: string, task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch((error: unknown) => {
+      this.log(`Consola: ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /** Resolves once every change noted so far has reached the view's watchers. */
+  settled(): Promise<void> {
+    return this.work;
   }
 
   private nowIso(): string {
@@ -135,10 +153,12 @@ export class DispatcherView {
       this.online.delete(conductorId);
       this.offlineSince.set(conductorId, this.nowIso());
     }
-    const conductor = this.service.conductor(conductorId);
-    if (!conductor) return;
-    this.events.emit('conductor', this.driver(conductor, this.service.busyTripOf(conductorId)));
-    this.add(online ? `${conductor.nombre}: en línea` : `${conductor.nombre}: sin conexión`, !online, null, conductorId);
+    this.serial('no se pudo leer un conductor', async () => {
+      const conductor = await this.service.conductor(conductorId);
+      if (!conductor) return;
+      this.events.emit('conductor', this.driver(conductor, await this.service.busyTripOf(conductorId)));
+      this.add(online ? `${conductor.nombre}: en línea` : `${conductor.nombre}: sin conexión`, !online, null, conductorId);
+    });
   }
 
   driver(c: ConductorRecord, busyTrip: number | null): ConsoleDriver {
@@ -152,9 +172,9 @@ export class DispatcherView {
     };
   }
 
-  drivers(active: readonly ViajeRecord[] = this.service.viajesActivos()): ConsoleDriver[] {
-    const busy = busyTrips(active);
-    return this.service.conductores().map((c) => this.driver(c, busy.get(c.id) ?? null));
+  async drivers(): Promise<ConsoleDriver[]> {
+    const busy = busyTrips(await this.service.viajesActivos());
+    return (await this.service.conductores()).map((c) => this.driver(c, busy.get(c.id) ?? null));
   }
 
   /**
@@ -170,29 +190,29 @@ export class DispatcherView {
     this.positionListeners.add(onPosition);
     const drivers = new Map<number, ConsoleDriver>();
     try {
-      this.service.flushPositions();
+      await this.service.flushPositions();
       // Who is busy as the reading starts; a driver whose trip changes meanwhile is announced, and read again below.
-      const busyAtStart = busyTrips(this.service.viajesActivos());
+      const busyAtStart = busyTrips(await this.service.viajesActivos());
       for (let after = 0; ; ) {
-        const page = this.service.conductoresDesde(after, SNAPSHOT_DRIVER_PAGE);
+        const page = await this.service.conductoresDesde(after, SNAPSHOT_DRIVER_PAGE);
         for (const c of page) drivers.set(c.id, this.driver(c, busyAtStart.get(c.id) ?? null));
         if (page.length < SNAPSHOT_DRIVER_PAGE) break;
         after = page[page.length - 1].id;
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (changed.size > 0) {
-        this.service.flushPositions();
+        await this.service.flushPositions();
         for (const id of changed) {
-          const fresh = this.service.conductor(id);
-          if (fresh) drivers.set(id, this.driver(fresh, this.service.busyTripOf(id)));
+          const fresh = await this.service.conductor(id);
+          if (fresh) drivers.set(id, this.driver(fresh, await this.service.busyTripOf(id)));
         }
       }
     } finally {
       this.events.off('conductor', onDriver);
       this.positionListeners.delete(onPosition);
     }
-    const active = this.service.viajesActivos();
-    const newest = this.service.viajesPagina(null, SNAPSHOT_TRIP_LIMIT);
+    const active = await this.service.viajesActivos();
+    const newest = await this.service.viajesPagina(null, SNAPSHOT_TRIP_LIMIT);
     const trips = new Map<number, ViajeRecord>();
     for (const v of [...active, ...newest.viajes]) trips.set(v.id, v);
     return {
@@ -206,11 +226,11 @@ export class DispatcherView {
   }
 
   /** The available drivers no trip keeps busy, nearest to the trip's pick-up first; those without a position last. */
-  candidates(viajeId: number): Candidate[] {
-    const viaje = this.service.viaje(viajeId);
+  async candidates(viajeId: number): Promise<Candidate[]> {
+    const viaje = await this.service.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
     const now = this.clock.now();
-    return this.drivers()
+    return (await this.drivers())
       .filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null)
       .map((d): Candidate => {
         const placed = d.lat !== null && d.lng !== null;
@@ -228,19 +248,26 @@ export class DispatcherView {
   }
 
   private tripChanged(viaje: ViajeRecord, before: ViajeRecord | null): void {
-    this.events.emit('viaje', viaje);
-    const name = (id: number | null) => (id === null ? 'Sin asignar' : (this.service.conductor(id)?.nombre ?? `Conductor ${id}`));
-    const line = describeTripChange(before, viaje, name);
-    if (line !== null) this.add(line, true, viaje.id, viaje.conductor_id);
+    this.serial('no se pudo describir un cambio de viaje', async () => {
+      this.events.emit('viaje', viaje);
+      const names = new Map<number, string>();
+      for (const id of [before?.conductor_id ?? null, viaje.conductor_id]) {
+        if (id !== null && !names.has(id)) names.set(id, (await this.service.conductor(id))?.nombre ?? `Conductor ${id}`);
+      }
+      const line = describeTripChange(before, viaje, (id) => (id === null ? 'Sin asignar' : (names.get(id) ?? `Conductor ${id}`)));
+      if (line !== null) this.add(line, true, viaje.id, viaje.conductor_id);
+    });
   }
 
   private driverChanged(conductor: ConductorRecord): void {
-    this.events.emit('conductor', this.driver(conductor, this.service.busyTripOf(conductor.id)));
-    const before = this.driverStatus.get(conductor.id);
-    this.driverStatus.set(conductor.id, conductor.estado);
-    const line = describeDriverChange(before === undefined ? null : { estado: before }, conductor);
-    // Worth a sound when a known driver goes off, not when a new one is created off.
-    if (line !== null) this.add(line, before !== undefined && conductor.estado === DRIVER_OFFLINE, null, conductor.id);
+    this.serial('no se pudo leer un conductor', async () => {
+      this.events.emit('conductor', this.driver(conductor, await this.service.busyTripOf(conductor.id)));
+      const before = this.driverStatus.get(conductor.id);
+      this.driverStatus.set(conductor.id, conductor.estado);
+      const line = describeDriverChange(before === undefined ? null : { estado: before }, conductor);
+      // Worth a sound when a known driver goes off, not when a new one is created off.
+      if (line !== null) this.add(line, before !== undefined && conductor.estado === DRIVER_OFFLINE, null, conductor.id);
+    });
   }
 
   private add(texto: string, aviso: boolean, viajeId: number | null, conductorId: number | null): void {

@@ -46,7 +46,7 @@ export async function conductorRoutes(api: FastifyInstance, options: ConductorRo
     driver.addHook('preHandler', async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (token === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_NO_TOKEN);
-      request.conductorId = sessions.driverForToken(token);
+      request.conductorId = await sessions.driverForToken(token);
     });
 
     driver.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => service.tripsOf(request.conductorId, pathId(request)));

@@ -55,12 +55,12 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
   // A JSON array as before, one page of it; the next (older) page is named in the Link header.
   api.get('/viajes', async (request, reply) => {
     const { antes, limite } = checked(readTripPage(request.query));
-    const page = dispatch.viajesPagina(antes, limite);
+    const page = await dispatch.viajesPagina(antes, limite);
     if (page.antes !== null) void reply.header('link', `<${DESPACHO_PREFIX}/viajes?limite=${limite}&antes=${page.antes}>; rel="next"`);
     return page.viajes;
   });
   api.post('/viajes', async (request, reply) =>
-    reply.code(HTTP_CREATED).send(dispatch.createViaje(request.body, onlyAvailable(request.body))),
+    reply.code(HTTP_CREATED).send(await dispatch.createViaje(request.body, onlyAvailable(request.body))),
   );
   api.post<{ Params: IdParams }>('/viajes/:id/asignar', async (request) => {
     const id = pathId(request);
@@ -81,16 +81,14 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
   });
   api.post<{ Params: IdParams }>('/conductores/:id/cerrar-sesiones', async (request) => {
     const id = pathId(request);
-    return { conductor_id: id, sesiones_cerradas: sessions.endSessions(id, 'por el despacho') };
+    return { conductor_id: id, sesiones_cerradas: await sessions.endSessions(id, 'por el despacho') };
   });
   api.get<{ Params: IdParams; Querystring: { desde?: string } }>('/conductores/:id/recorrido', async (request): Promise<TrackAnswer> => {
     const id = pathId(request);
     const since = readSince(request.query.desde);
     if (since === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_SINCE);
     // The newest page, one more than a track holds, so that a cut-off track is noticed; without the storage ids.
-    const historial = dispatch
-      .positionsOf(id, { limit: TRACK_LIMIT + 1 })
-      .historial.map(({ lat, lng, recorded_at }) => ({ lat, lng, recorded_at }));
+    const historial = (await dispatch.positionsOf(id, { limit: TRACK_LIMIT + 1 })).historial.map(({ lat, lng, recorded_at }) => ({ lat, lng, recorded_at }));
     return { conductor_id: id, desde: since.toISOString(), ...trackSince(historial, since, TRACK_LIMIT) };
   });
 }
