@@ -12,6 +12,7 @@ import type { DispatchService } from '../service';
 import { BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_OFFLINE } from '../trips';
 import { distanceMeters } from '../geo';
 import { HTTP_NOT_FOUND } from '../http';
+import { MemoryFeed, type ActivityEntry, type ActivityFeed } from './feed';
 
 export { distanceMeters };
 
@@ -22,8 +23,7 @@ export const SNAPSHOT_TRIP_LIMIT = 500;
  * once holds the loop for about 60 ms, a thousand about 6 ms.
  */
 export const SNAPSHOT_DRIVER_PAGE = 1_000;
-/** The activity the server keeps, and sends on connecting. */
-export const ACTIVITY_LIMIT = 200;
+export { ACTIVITY_LIMIT, type ActivityEntry } from './feed';
 
 /** A driver as the dispatcher sees him. */
 export interface ConsoleDriver extends ConductorRecord {
@@ -43,16 +43,6 @@ export interface Candidate extends ConsoleDriver {
   distancia_m: number | null;
   /** Seconds since that position, by the server's clock; null without one. */
   edad_s: number | null;
-}
-
-export interface ActivityEntry {
-  id: number;
-  at: string;
-  texto: string;
-  /** Worth a sound: a trip's state changed, or a driver went off-line. */
-  aviso: boolean;
-  viaje_id: number | null;
-  conductor_id: number | null;
 }
 
 export interface ConsoleSnapshot {
@@ -94,8 +84,6 @@ export class DispatcherView {
   private readonly offlineSince = new Map<number, string>();
   private readonly online = new Set<number>();
   private readonly driverStatus = new Map<number, string>();
-  private readonly feed: ActivityEntry[] = [];
-  private nextEntry = 1;
   /** First pictures being read, told of each position that may make a page already read stale. */
   private readonly positionListeners = new Set<(conductorId: number) => void>();
 
@@ -107,6 +95,7 @@ export class DispatcherView {
     private readonly presence: Presence,
     private readonly clock: Clock,
     private readonly log: (line: string) => void = () => {},
+    private readonly feed: ActivityFeed = new MemoryFeed(),
   ) {
     service.changes.on('viaje', (viaje, before) => this.tripChanged(viaje, before));
     service.changes.on('conductor', (conductor) => this.driverChanged(conductor));
@@ -157,7 +146,7 @@ export class DispatcherView {
       const conductor = await this.service.conductor(conductorId);
       if (!conductor) return;
       this.events.emit('conductor', this.driver(conductor, await this.service.busyTripOf(conductorId)));
-      this.add(online ? `${conductor.nombre}: en línea` : `${conductor.nombre}: sin conexión`, !online, null, conductorId);
+      await this.add(online ? `${conductor.nombre}: en línea` : `${conductor.nombre}: sin conexión`, !online, null, conductorId);
     });
   }
 
@@ -220,7 +209,7 @@ export class DispatcherView {
       conductores: Array.from(drivers.values()),
       viajes: Array.from(trips.values()).sort((a, b) => a.id - b.id),
       viajes_antes: newest.antes,
-      actividad: this.feed.slice(),
+      actividad: await this.feed.recent(),
       conductores_siguen: false,
     };
   }
@@ -243,8 +232,8 @@ export class DispatcherView {
       .sort((a, b) => (a.distancia_m ?? Infinity) - (b.distancia_m ?? Infinity) || a.id - b.id);
   }
 
-  activity(): ActivityEntry[] {
-    return this.feed.slice();
+  activity(): Promise<ActivityEntry[]> {
+    return this.feed.recent();
   }
 
   private tripChanged(viaje: ViajeRecord, before: ViajeRecord | null): void {
@@ -255,7 +244,7 @@ export class DispatcherView {
         if (id !== null && !names.has(id)) names.set(id, (await this.service.conductor(id))?.nombre ?? `Conductor ${id}`);
       }
       const line = describeTripChange(before, viaje, (id) => (id === null ? 'Sin asignar' : (names.get(id) ?? `Conductor ${id}`)));
-      if (line !== null) this.add(line, true, viaje.id, viaje.conductor_id);
+      if (line !== null) await this.add(line, true, viaje.id, viaje.conductor_id);
     });
   }
 
@@ -266,14 +255,12 @@ export class DispatcherView {
       this.driverStatus.set(conductor.id, conductor.estado);
       const line = describeDriverChange(before === undefined ? null : { estado: before }, conductor);
       // Worth a sound when a known driver goes off, not when a new one is created off.
-      if (line !== null) this.add(line, before !== undefined && conductor.estado === DRIVER_OFFLINE, null, conductor.id);
+      if (line !== null) await this.add(line, before !== undefined && conductor.estado === DRIVER_OFFLINE, null, conductor.id);
     });
   }
 
-  private add(texto: string, aviso: boolean, viajeId: number | null, conductorId: number | null): void {
-    const entry: ActivityEntry = { id: this.nextEntry++, at: this.nowIso(), texto, aviso, viaje_id: viajeId, conductor_id: conductorId };
-    this.feed.push(entry);
-    if (this.feed.length > ACTIVITY_LIMIT) this.feed.splice(0, this.feed.length - ACTIVITY_LIMIT);
+  private async add(texto: string, aviso: boolean, viajeId: number | null, conductorId: number | null): Promise<void> {
+    const entry = await this.feed.add({ at: this.nowIso(), texto, aviso, viaje_id: viajeId, conductor_id: conductorId });
     this.events.emit('actividad', entry);
   }
 }
