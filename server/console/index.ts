@@ -129,6 +129,11 @@ export interface ConsoleOptions {
   log: (line: string) => void;
   /** Subscribes to every stored position; returns the unsubscribe function. */
   onPosition(listener: (position: RecordedPosition) => void): () => void;
+  /**
+   * One of several processes: consoles on the others hear this one's positions through the
+   * adapter, so they are batched even with no console connected here.
+   */
+  clustered?: boolean;
 }
 
 /** Registers the console's page and its namespace on the dispatch server. */
@@ -186,7 +191,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const unsubscribe = options.onPosition((p) => {
     view.notePosition(p.conductorId, p.recorded_at);
     // Nobody watching: nothing to batch.
-    if (nsp.sockets.size > 0) batcher.push({ conductor_id: p.conductorId, lat: p.lat, lng: p.lng, recorded_at: p.recorded_at });
+    if (options.clustered === true || nsp.sockets.size > 0) batcher.push({ conductor_id: p.conductorId, lat: p.lat, lng: p.lng, recorded_at: p.recorded_at });
   });
   app.addHook('onClose', async () => {
     unsubscribe();
