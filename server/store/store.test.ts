@@ -198,7 +198,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       ['an assigned trip, from pending', TRIP_ASSIGNED, [TRIP_PENDING], false],
       ['an assigned trip, from pending or assigned', TRIP_ASSIGNED, [TRIP_PENDING, TRIP_ASSIGNED], true],
       ['a trip under way, from pending or assigned', TRIP_STARTED, [TRIP_PENDING, TRIP_ASSIGNED], false],
-    ] as const)('assigning %s: given: %s', async (_what, estado, from, given) => {
+    ] as const)('assigning %s', async (_what, estado, from, given) => {
       const first = await newDriver(store);
       const second = await newDriver(store);
       const trip = await tripIn(store, estado, first.id);
@@ -451,6 +451,30 @@ function withSetting(url: string, setting: string): string {
     }
   });
 
+  test('connections the server ends are replaced, and the process goes on', async () => {
+    const name = `ravendo_test_${process.pid}_${Date.now()}`;
+    const database = new URL(await engine.database());
+    database.searchParams.set('application_name', name);
+    const store = await engine.open({ database: database.toString() });
+    const driver = await newDriver(store);
+    const admin = new Client({ connectionString: TEST_DATABASE_URL! });
+    await admin.connect();
+    try {
+      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+      expect(ended.rowCount).toBeGreaterThan(0);
+      while ((await admin.query('SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [name])).rowCount! > 0);
+    } finally {
+      await admin.end();
+    }
+    // A call may still meet a connection whose end has not been read yet: it fails as unavailable.
+    const first = await store.conductor(driver.id).then(
+      (found) => found,
+      (error: unknown) => (isPostgresUnavailable(error) ? 'unavailable' : error),
+    );
+    expect([driver, 'unavailable']).toContainEqual(first);
+    expect(await store.conductor(driver.id)).toEqual(driver);
+  });
+
   test("a connection the server ends reports the administrator's shutdown as a failure of the store", async () => {
     const victim = new Client({ connectionString: TEST_DATABASE_URL! });
     await victim.connect();
@@ -467,6 +491,10 @@ function withSetting(url: string, setting: string): string {
     await victim.end().catch(() => {});
   });
 
+});
+
+// Pure: runs without a database.
+describe('which PostgreSQL failures mean "try again later"', () => {
   test.each([
     // What cannot be brought about here, by the code PostgreSQL, Node or pg gives it.
     ['disk full', true, false, { code: '53100' }],
