@@ -1,7 +1,7 @@
 // PostgreSQL engine of the store: the same tables, columns and indexes as the SQLite engine, for a
 // fleet served by several server processes on one database. Every value goes in as a bound
 // parameter; the only SQL built from variables is our own constants (trip statuses, schema names).
-import { Pool, types as pgTypes, type CustomTypesConfig, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
+import { Pool, types as pgTypes, type CustomTypesConfig, type PoolClient, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import { systemClock, type Clock } from '../clock';
 import type { NewTrip } from '../validation';
@@ -33,18 +33,23 @@ export const DEFAULT_POOL_SIZE = 10;
 // Nothing here blocks the event loop (the SQLite engine waits 20 ms at most for that reason), but
 // a request must not hang forever either. Our transactions hold row locks for a few milliseconds,
 // so a lock still held after LOCK_TIMEOUT_MS means something is stuck: the call fails as busy (503,
-// positions kept for the next try) instead of queueing behind it. No statement of ours runs long
-// (a retention chunk, a batch of a few thousand positions): one past STATEMENT_TIMEOUT_MS is
-// cancelled. QUERY_TIMEOUT_MS covers an answer that never comes (a dead link: no server to cancel).
+// positions kept for the next try) instead of queueing behind it. The longest statement of ours
+// is the batch of positions kept through an outage (up to 200,000 rows: about 4.5 s on this
+// class of machine); one past STATEMENT_TIMEOUT_MS is cancelled. QUERY_TIMEOUT_MS covers an answer
+// that never comes (a dead link: no server left to cancel it), a little after the server's own limit.
 export const LOCK_TIMEOUT_MS = 2_000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
-const QUERY_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 2_000;
+const QUERY_TIMEOUT_MARGIN_MS = 2_000;
 /** Waiting for a connection, a new one or a free one of the pool. */
 const CONNECT_TIMEOUT_MS = 5_000;
 /** A transaction of ours never sits idle; one that does (a stalled process) lets its locks go. */
 const IDLE_IN_TRANSACTION_MS = 30_000;
-/** Schema changes at start may wait behind running queries longer than a request may. */
+/**
+ * Schema changes at start may wait behind running queries longer than a request may, and an
+ * index added to a large table takes what it takes: the server serves nothing before.
+ */
 const SETUP_LOCK_TIMEOUT = '60s';
+const SETUP_STATEMENT_TIMEOUT_MS = 60 * 60_000;
 /** The first key of the advisory lock that serialises schema set-up between processes ("RAVE"). */
 const SCHEMA_LOCK_KEY = 0x52415645;
 
@@ -199,7 +204,7 @@ export class PostgresStore implements DispatchStore {
       keepAlive: true,
       lock_timeout: options.lockTimeoutMs ?? LOCK_TIMEOUT_MS,
       statement_timeout: statementTimeout,
-      query_timeout: statementTimeout + (QUERY_TIMEOUT_MS - STATEMENT_TIMEOUT_MS),
+      query_timeout: statementTimeout + QUERY_TIMEOUT_MARGIN_MS,
       idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
       application_name: 'ravendo',
       types,
@@ -228,20 +233,26 @@ export class PostgresStore implements DispatchStore {
    */
   private async setUp(): Promise<void> {
     await this.transaction(async (client) => {
-      await client.query(`SET LOCAL lock_timeout = '${SETUP_LOCK_TIMEOUT}'`);
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [SCHEMA_LOCK_KEY]);
-      await client.query(TABLES);
-      const present = await client.query<{ relname: string }>(
+      const run = <R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>> => {
+        // pg honours a query's own query_timeout (pg/lib/client.js), though its types do not list it.
+        const config: QueryConfig & { query_timeout: number } = { text, values, query_timeout: SETUP_STATEMENT_TIMEOUT_MS + QUERY_TIMEOUT_MARGIN_MS };
+        return client.query<R>(config);
+      };
+      await run(`SET LOCAL lock_timeout = '${SETUP_LOCK_TIMEOUT}'`);
+      await run(`SET LOCAL statement_timeout = ${SETUP_STATEMENT_TIMEOUT_MS}`);
+      await run('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [SCHEMA_LOCK_KEY]);
+      await run(TABLES);
+      const present = await run<{ relname: string }>(
         'SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = current_schema() AND c.relname = ANY($1::text[])',
         [INDEXES.map(([name]) => name)],
       );
       const have = new Set(present.rows.map((row) => row.relname));
-      for (const [name, sql] of INDEXES) if (!have.has(name)) await client.query(sql);
+      for (const [name, sql] of INDEXES) if (!have.has(name)) await run(sql);
       // Databases written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
-      const expiry = await client.query(
+      const expiry = await run(
         "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'sesiones' AND column_name = 'expires_at'",
       );
-      if (expiry.rowCount === 0) await client.query('ALTER TABLE sesiones ADD COLUMN expires_at BIGINT');
+      if (expiry.rowCount === 0) await run('ALTER TABLE sesiones ADD COLUMN expires_at BIGINT');
     });
     this.retentionSeenId = await this.newestPositionId();
   }

@@ -432,9 +432,12 @@ function withSetting(url: string, setting: string): string {
     expect(isPostgresUnavailable(error)).toBe(true);
   });
 
-  test('a row another transaction holds past the lock timeout fails as busy, and goes in once it is let go', async () => {
+  test.each([
+    ['the lock timeout', { lockTimeoutMs: 50 }, true],
+    ['the statement timeout', { lockTimeoutMs: 60_000, statementTimeoutMs: 50 }, false],
+  ])('a row another transaction holds past %s fails the call as unavailable, and it goes in once let go', async (_what, timeouts, busy) => {
     const database = await engine.database();
-    const store = await engine.open({ database, postgres: { lockTimeoutMs: 50 } });
+    const store = await engine.open({ database, postgres: timeouts });
     const driver = await newDriver(store);
     const holder = new Client({ connectionString: database });
     await holder.connect();
@@ -443,7 +446,7 @@ function withSetting(url: string, setting: string): string {
       await holder.query('SELECT 1 FROM conductores WHERE id = $1 FOR UPDATE', [driver.id]);
       const error = await store.setConductorEstado(driver.id, 'disponible').catch((e: unknown) => e);
       expect(isPostgresUnavailable(error)).toBe(true);
-      expect(isPostgresBusy(error)).toBe(true);
+      expect(isPostgresBusy(error)).toBe(busy);
       await holder.query('COMMIT');
       expect(await store.setConductorEstado(driver.id, 'disponible')).toMatchObject({ estado: 'disponible' });
     } finally {
