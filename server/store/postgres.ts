@@ -34,9 +34,9 @@ export const DEFAULT_POOL_SIZE = 10;
 // a request must not hang forever either. Our transactions hold row locks for a few milliseconds,
 // so a lock still held after LOCK_TIMEOUT_MS means something is stuck: the call fails as busy (503,
 // positions kept for the next try) instead of queueing behind it. The longest statement of ours
-// is the batch of positions kept through an outage (up to 200,000 rows: about 4.5 s on this
-// class of machine); one past STATEMENT_TIMEOUT_MS is cancelled. QUERY_TIMEOUT_MS covers an answer
-// that never comes (a dead link: no server left to cancel it), a little after the server's own limit.
+// is the batch of positions kept through an outage (up to 200,000 rows: about 4.5 s on this class
+// of machine); one past STATEMENT_TIMEOUT_MS is cancelled. The client's own query timeout, a little
+// later, covers an answer that never comes (a dead link: no server left to cancel the statement).
 export const LOCK_TIMEOUT_MS = 2_000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
 const QUERY_TIMEOUT_MARGIN_MS = 2_000;
