@@ -39,6 +39,11 @@ async function tripIn(store: DispatchStore, estado: string, conductorId: number 
 const at = (iso: string) => Date.parse(iso);
 const position = (conductorId: number, lat: number, recorded_at = '2026-03-02T08:00:00.000Z'): PendingPosition => ({ conductorId, lat, lng: -99.1, recorded_at });
 
+// Matched by shape, not with toThrow: better-sqlite3's native part keeps the error class of the
+// first test file that loaded it in a Jest worker, and that class is no Error of this file's realm
+// (node_modules/better-sqlite3/lib/database.js, setErrorConstructor).
+const REFUSED = { message: expect.any(String), code: expect.any(String) };
+
 // Makes the store's second write of a call fail, to show that the first is taken back with it.
 const FAIL_TRIGGERS: Record<string, (table: string, event: string) => string> = {
   sqlite: (table, event) => `CREATE TRIGGER refuse BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'rechazado'); END;`,
@@ -72,7 +77,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       expect(await store.conductoresDesde(plain.id, 5)).toEqual([demo]);
       expect(await store.credentialsByTelefono('5522222222')).toEqual({ id: demo.id, password_hash: 'h2' });
       expect(await store.credentialsByTelefono('5599999999')).toBeUndefined();
-      await expect(store.createConductor({ telefono: '5522222222', passwordHash: 'x', nombre: 'Otro', placa: 'B' })).rejects.toThrow();
+      await expect(store.createConductor({ telefono: '5522222222', passwordHash: 'x', nombre: 'Otro', placa: 'B' })).rejects.toMatchObject(REFUSED);
 
       await store.setPasswordHash(demo.id, 'h3');
       expect(await store.credentialsByTelefono('5522222222')).toEqual({ id: demo.id, password_hash: 'h3' });
@@ -277,7 +282,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const tripId = (await tripIn(own, TRIP_STARTED, driver.id)).id;
       await engine.exec(database, FAIL_TRIGGERS[engine.name](table, event));
 
-      await expect(change(own, { driver, tripId })).rejects.toThrow('rechazado');
+      await expect(change(own, { driver, tripId })).rejects.toMatchObject({ message: expect.stringContaining('rechazado') });
       await unchanged(own, { driver, tripId });
     });
   });
@@ -323,7 +328,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
 
     test('a batch with a driver the store does not know is refused whole', async () => {
       const a = await newDriver(store);
-      await expect(store.insertPositions([position(a.id, 1), position(a.id + 1000, 2)])).rejects.toThrow();
+      await expect(store.insertPositions([position(a.id, 1), position(a.id + 1000, 2)])).rejects.toMatchObject(REFUSED);
       expect(await store.positions(a.id, { limit: 10 })).toEqual([]);
       expect(await store.conductor(a.id)).toMatchObject({ lat: null });
     });
