@@ -1,0 +1,524 @@
+// The store's behaviour, one set of cases on each engine (SQLite in memory, PostgreSQL in a schema
+// of its own per case; see engines.ts), then what only the PostgreSQL engine has.
+import { Client } from 'pg';
+
+import { TRIP_INPUT } from '../../src/testing/fixtures';
+import { ManualClock } from '../test_fixture';
+import { TRIP_ASSIGNED, TRIP_CANCELLED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
+import type { NewTrip } from '../validation';
+import type { ConductorRecord, DispatchStore, PendingPosition, ViajeRecord } from '.';
+import { TEST_DATABASE_URL, postgresEngine, storeEngines } from './engines';
+import { PostgresStore, RETENTION_CHUNK_ROWS, RETENTION_PACE, isPostgresBusy, isPostgresUnavailable } from './postgres';
+import { DRIVER_PAST_TRIPS } from './sqlite';
+
+const HOUR_MS = 3_600_000;
+const NEW_TRIP: NewTrip = { ...TRIP_INPUT, pasajero_telefono: '5598765432', precio: 85.5, distancia: 4.2, conductor_id: null };
+// Beyond what a REAL (4-byte) column keeps: positions must come back to the last digit.
+const PRECISE_LAT = 19.432612345678901;
+const PRECISE_LNG = -99.133212345678901;
+
+let phones = 0;
+const newDriver = (store: DispatchStore, extra: { estado?: string; nombre?: string } = {}) => {
+  phones += 1;
+  return store.createConductor({ telefono: `55${String(phones).padStart(8, '0')}`, passwordHash: `hash-${phones}`, nombre: 'Conductor', placa: 'XYZ-1', ...extra });
+};
+
+/** A trip moved through the given statuses by the store's own conditional calls. */
+async function tripIn(store: DispatchStore, estado: string, conductorId: number | null) {
+  const trip = await store.createViaje(NEW_TRIP);
+  if (estado === TRIP_PENDING) return trip;
+  if (estado === TRIP_CANCELLED) return (await store.setViajeEstado(trip.id, TRIP_CANCELLED, [TRIP_PENDING]))!;
+  let current = (await store.assignViaje(trip.id, conductorId!, [TRIP_PENDING]))!;
+  for (const next of [TRIP_STARTED, TRIP_DONE]) {
+    if (current.estado === estado) break;
+    current = (await store.setViajeEstado(trip.id, next, [current.estado]))!;
+  }
+  return current;
+}
+
+const at = (iso: string) => Date.parse(iso);
+const position = (conductorId: number, lat: number, recorded_at = '2026-03-02T08:00:00.000Z'): PendingPosition => ({ conductorId, lat, lng: -99.1, recorded_at });
+
+// Matched by shape, not with toThrow: better-sqlite3's native part keeps the error class of the
+// first test file that loaded it in a Jest worker, and that class is no Error of this file's realm
+// (node_modules/better-sqlite3/lib/database.js, setErrorConstructor).
+const REFUSED = { message: expect.any(String), code: expect.any(String) };
+
+// Makes the store's second write of a call fail, to show that the first is taken back with it.
+const FAIL_TRIGGERS: Record<string, (table: string, event: string) => string> = {
+  sqlite: (table, event) => `CREATE TRIGGER refuse BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'rechazado'); END;`,
+  postgresql: (table, event) =>
+    `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'rechazado'; END $$;
+     CREATE TRIGGER refuse BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse();`,
+};
+
+describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('the %s store', (_name, engine) => {
+  let clock: ManualClock;
+  let store: DispatchStore;
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    store = await engine.open({ clock });
+  });
+  afterEach(() => engine.disposeAll());
+
+  describe('drivers', () => {
+    test('are created with the defaults, read by id, by phone and a page at a time, and change status', async () => {
+      const plain = await store.createConductor({ telefono: '5511111111', passwordHash: 'h1', nombre: "O'Brien'); DROP TABLE conductores; --", placa: 'AAA-1' });
+      const demo = await store.createConductor({ telefono: '5522222222', passwordHash: 'h2', nombre: 'Carlos', placa: 'ABC-123', estado: 'disponible', rating: 4.8, total_viajes: 127 });
+      expect(plain).toEqual({ id: expect.any(Number), nombre: "O'Brien'); DROP TABLE conductores; --", telefono: '5511111111', placa: 'AAA-1', estado: 'desconectado', lat: null, lng: null, rating: 5, total_viajes: 0 });
+      expect(demo).toMatchObject({ estado: 'disponible', rating: 4.8, total_viajes: 127 });
+      expect(demo.id).toBeGreaterThan(plain.id);
+
+      expect(await store.conductor(demo.id)).toEqual(demo);
+      expect(await store.conductor(demo.id + 1000)).toBeUndefined();
+      expect(await store.conductores()).toEqual([plain, demo]);
+      expect(await store.conductoresDesde(0, 1)).toEqual([plain]);
+      expect(await store.conductoresDesde(plain.id, 5)).toEqual([demo]);
+      expect(await store.credentialsByTelefono('5522222222')).toEqual({ id: demo.id, password_hash: 'h2' });
+      expect(await store.credentialsByTelefono('5599999999')).toBeUndefined();
+      await expect(store.createConductor({ telefono: '5522222222', passwordHash: 'x', nombre: 'Otro', placa: 'B' })).rejects.toMatchObject(REFUSED);
+
+      await store.setPasswordHash(demo.id, 'h3');
+      expect(await store.credentialsByTelefono('5522222222')).toEqual({ id: demo.id, password_hash: 'h3' });
+      expect(await store.setConductorEstado(plain.id, 'disponible')).toEqual({ ...plain, estado: 'disponible' });
+      expect(await store.setConductorEstado(demo.id + 1000, 'disponible')).toBeUndefined();
+    });
+  });
+
+  describe('sessions', () => {
+    test('are renewed only while live, and the ones that ran out are removed', async () => {
+      const driver = await newDriver(store);
+      const now = clock.now();
+      await store.createSession('vivo', driver.id, now + HOUR_MS);
+      await store.createSession('caduca', driver.id, now);
+      expect(await store.session('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + HOUR_MS });
+
+      expect(await store.renewSession('vivo', now, now + 2 * HOUR_MS)).toBe(true);
+      expect(await store.renewSession('caduca', now, now + 2 * HOUR_MS)).toBe(false);
+      expect(await store.renewSession('ninguno', now, now + 2 * HOUR_MS)).toBe(false);
+      expect(await store.session('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + 2 * HOUR_MS });
+      expect(await store.session('caduca')).toEqual({ conductor_id: driver.id, expires_at: now });
+
+      expect(await store.deleteExpiredSessions(now)).toEqual(['caduca']);
+      expect(await store.session('caduca')).toBeUndefined();
+      await store.deleteSession('vivo');
+      expect(await store.session('vivo')).toBeUndefined();
+    });
+
+    test.each([
+      ['ending them', (s: DispatchStore, id: number) => s.deleteSessionsOf(id), 'hash-old'],
+      ['a new password', (s: DispatchStore, id: number) => s.replacePassword(id, 'hash-new'), 'hash-new'],
+    ])("%s ends the driver's sessions and no one else's", async (_what, end, passwordAfter) => {
+      const driver = await store.createConductor({ telefono: '5533333333', passwordHash: 'hash-old', nombre: 'A', placa: 'A' });
+      const other = await newDriver(store);
+      for (const token of ['a1', 'a2']) await store.createSession(token, driver.id, clock.now() + HOUR_MS);
+      await store.createSession('b1', other.id, clock.now() + HOUR_MS);
+
+      expect((await end(store, driver.id)).sort()).toEqual(['a1', 'a2']);
+      expect(await store.session('a1')).toBeUndefined();
+      expect(await store.session('a2')).toBeUndefined();
+      expect(await store.session('b1')).toBeDefined();
+      expect((await store.credentialsByTelefono('5533333333'))?.password_hash).toBe(passwordAfter);
+    });
+
+    test('an older database gains the expiry column, and its sessions adopt one', async () => {
+      const database = await engine.database();
+      await engine.exec(
+        database,
+        `CREATE TABLE sesiones (token_hash TEXT PRIMARY KEY, conductor_id INTEGER NOT NULL, created_at TEXT NOT NULL);
+         INSERT INTO sesiones VALUES ('antiguo', 3, '2025-01-01T00:00:00.000Z');`,
+      );
+      const old = await engine.open({ database, clock });
+      expect(old.setupFailure).toBeNull();
+      expect(await old.session('antiguo')).toEqual({ conductor_id: 3, expires_at: null });
+
+      const end = clock.now() + HOUR_MS;
+      expect(await old.adoptSessionsWithoutExpiry(end)).toBe(1);
+      expect(await old.adoptSessionsWithoutExpiry(end + 1)).toBe(0);
+      expect(await old.session('antiguo')).toEqual({ conductor_id: 3, expires_at: end });
+    });
+  });
+
+  describe('trips', () => {
+    test('are created pending, with the passenger, and read back', async () => {
+      const trip = await store.createViaje(NEW_TRIP);
+      expect(trip).toEqual({
+        ...NEW_TRIP,
+        id: expect.any(Number),
+        pasajero_id: expect.any(Number),
+        conductor_id: null,
+        estado: TRIP_PENDING,
+        created_at: new Date(clock.now()).toISOString(),
+      });
+      const noPassenger = await store.createViaje({ ...NEW_TRIP, pasajero_nombre: null, pasajero_telefono: null, precio: null, distancia: null });
+      expect(noPassenger.pasajero_id).not.toBe(trip.pasajero_id);
+      expect(await store.viaje(trip.id)).toEqual(trip);
+      expect(await store.viaje(noPassenger.id + 1)).toBeUndefined();
+      expect(await store.viajes()).toEqual([trip, noPassenger]);
+    });
+
+    test.each([
+      // [trips before which, page size] → which of the five trips, and whether an older page exists
+      [null, 2, [3, 4], true],
+      [3, 2, [1, 2], true],
+      [1, 2, [0], false],
+      [null, 10, [0, 1, 2, 3, 4], false],
+    ] as const)('page before trip #%s of %s: trips %j, older ones: %s', async (before, limit, expected, older) => {
+      const trips: ViajeRecord[] = [];
+      for (let i = 0; i < 5; i += 1) trips.push(await store.createViaje(NEW_TRIP));
+      const page = await store.viajesAntes(before === null ? null : trips[before].id, limit);
+      expect(page.map((t) => t.id)).toEqual(expected.map((i) => trips[i].id));
+      expect(await store.hasViajeAntes(page[0].id)).toBe(older);
+    });
+
+    test("a driver's list holds his active trips and the newest DRIVER_PAST_TRIPS others, oldest first", async () => {
+      const driver = await newDriver(store);
+      const other = await newDriver(store);
+      const assigned = await tripIn(store, TRIP_ASSIGNED, driver.id);
+      const done = [];
+      for (let i = 0; i < DRIVER_PAST_TRIPS + 3; i += 1) done.push(await tripIn(store, TRIP_DONE, driver.id));
+      const started = await tripIn(store, TRIP_STARTED, driver.id);
+      await tripIn(store, TRIP_ASSIGNED, other.id);
+      await tripIn(store, TRIP_PENDING, null);
+
+      const list = await store.viajesDeConductor(driver.id);
+      expect(list.map((t) => t.id)).toEqual([assigned.id, ...done.slice(-DRIVER_PAST_TRIPS).map((t) => t.id), started.id]);
+      expect(await store.viajesActivos()).toHaveLength(4);
+    });
+
+    test.each([
+      ['an assigned trip before one under way', [TRIP_ASSIGNED, TRIP_STARTED], 0],
+      ['a trip under way after a finished one', [TRIP_DONE, TRIP_STARTED], 1],
+      ['none among finished and cancelled ones', [TRIP_DONE, TRIP_CANCELLED], null],
+    ] as const)("the trip that keeps a driver busy: %s", async (_what, statuses, busy) => {
+      const driver = await newDriver(store);
+      const trips = [];
+      for (const estado of statuses) trips.push(await tripIn(store, estado, estado === TRIP_CANCELLED ? null : driver.id));
+      expect((await store.viajeOcupado(driver.id))?.id).toBe(busy === null ? undefined : trips[busy].id);
+    });
+
+    test.each([
+      ['a pending trip, from pending', TRIP_PENDING, [TRIP_PENDING], true],
+      ['an assigned trip, from pending', TRIP_ASSIGNED, [TRIP_PENDING], false],
+      ['an assigned trip, from pending or assigned', TRIP_ASSIGNED, [TRIP_PENDING, TRIP_ASSIGNED], true],
+      ['a trip under way, from pending or assigned', TRIP_STARTED, [TRIP_PENDING, TRIP_ASSIGNED], false],
+    ] as const)('assigning %s', async (_what, estado, from, given) => {
+      const first = await newDriver(store);
+      const second = await newDriver(store);
+      const trip = await tripIn(store, estado, first.id);
+      const answer = await store.assignViaje(trip.id, second.id, from);
+      const after = await store.viaje(trip.id);
+      if (given) {
+        expect(answer).toEqual({ ...trip, conductor_id: second.id, estado: TRIP_ASSIGNED });
+        expect(after).toEqual(answer);
+      } else {
+        expect(answer).toBeNull();
+        expect(after).toEqual(trip);
+      }
+    });
+
+    test('of two assignments racing for each of ten trips, exactly one wins each, and the trip is his', async () => {
+      const [a, b] = [await newDriver(store), await newDriver(store)];
+      const trips = [];
+      for (let i = 0; i < 10; i += 1) trips.push(await store.createViaje(NEW_TRIP));
+      const races = await Promise.all(
+        trips.map((t) => Promise.all([store.assignViaje(t.id, a.id, [TRIP_PENDING]), store.assignViaje(t.id, b.id, [TRIP_PENDING])])),
+      );
+      for (const [i, answers] of races.entries()) {
+        const winners = answers.filter((answer) => answer !== null);
+        expect(winners).toHaveLength(1);
+        expect((await store.viaje(trips[i].id))?.conductor_id).toBe(winners[0]!.conductor_id);
+      }
+    });
+
+    test.each([
+      ['starts an assigned trip', TRIP_ASSIGNED, TRIP_STARTED, [TRIP_ASSIGNED], true, 0],
+      ['finishes a trip under way, counted', TRIP_STARTED, TRIP_DONE, [TRIP_STARTED], true, 1],
+      ['repeats a finish, not counted again', TRIP_DONE, TRIP_DONE, [TRIP_STARTED, TRIP_DONE], true, 0],
+      ['does not finish an assigned trip', TRIP_ASSIGNED, TRIP_DONE, [TRIP_STARTED], false, 0],
+      ['cancels a pending trip', TRIP_PENDING, TRIP_CANCELLED, [TRIP_PENDING], true, 0],
+    ] as const)('a status change %s', async (_what, before, next, from, changed, counted) => {
+      const driver = await newDriver(store);
+      const trip = await tripIn(store, before, before === TRIP_PENDING ? null : driver.id);
+      const total = (await store.conductor(driver.id))!.total_viajes;
+      const answer = await store.setViajeEstado(trip.id, next, from);
+      expect(answer).toEqual(changed ? { ...trip, estado: next } : null);
+      expect((await store.viaje(trip.id))?.estado).toBe(changed ? next : before);
+      expect((await store.conductor(driver.id))!.total_viajes).toBe(total + counted);
+    });
+
+    test('two callers finishing one trip at once count it once', async () => {
+      const driver = await newDriver(store);
+      const trips = [];
+      for (let i = 0; i < 5; i += 1) trips.push(await tripIn(store, TRIP_STARTED, driver.id));
+      await Promise.all(trips.flatMap((t) => [0, 1].map(() => store.setViajeEstado(t.id, TRIP_DONE, [TRIP_STARTED, TRIP_DONE]))));
+      expect((await store.conductor(driver.id))!.total_viajes).toBe(trips.length);
+    });
+
+    test.each([
+      [
+        'a new password, when its sessions cannot be ended',
+        'sesiones',
+        'DELETE',
+        (s: DispatchStore, f: { driver: ConductorRecord }) => s.replacePassword(f.driver.id, 'hash-new'),
+        async (s: DispatchStore, f: { driver: ConductorRecord }) => {
+          expect((await s.credentialsByTelefono(f.driver.telefono))?.password_hash).not.toBe('hash-new');
+          expect(await s.session('token')).toBeDefined();
+        },
+      ],
+      [
+        "a finish, when the driver's total cannot be counted",
+        'conductores',
+        'UPDATE',
+        (s: DispatchStore, f: { tripId: number }) => s.setViajeEstado(f.tripId, TRIP_DONE, [TRIP_STARTED]),
+        async (s: DispatchStore, f: { tripId: number }) => expect((await s.viaje(f.tripId))?.estado).toBe(TRIP_STARTED),
+      ],
+    ])('%s, is taken back whole', async (_what, table, event, change, unchanged) => {
+      const database = await engine.database();
+      const own = await engine.open({ database, clock });
+      const driver = await newDriver(own);
+      await own.createSession('token', driver.id, clock.now() + HOUR_MS);
+      const tripId = (await tripIn(own, TRIP_STARTED, driver.id)).id;
+      await engine.exec(database, FAIL_TRIGGERS[engine.name](table, event));
+
+      await expect(change(own, { driver, tripId })).rejects.toMatchObject({ message: expect.stringContaining('rechazado') });
+      await unchanged(own, { driver, tripId });
+    });
+  });
+
+  test('free drivers: available, with no trip assigned or under way, last seen inside the box (edges included)', async () => {
+    const box = { minLat: 19.4, maxLat: 19.5, minLng: -99.2, maxLng: -99.1 };
+    const drivers: Record<string, ConductorRecord> = {};
+    const place = async (name: string, estado: string, lat: number | null, lng: number, trip?: string) => {
+      const driver = await newDriver(store, { estado, nombre: name });
+      drivers[name] = driver;
+      if (lat !== null) await store.insertPositions([{ conductorId: driver.id, lat, lng, recorded_at: '2026-03-02T08:00:00.000Z' }]);
+      if (trip !== undefined) await tripIn(store, trip, driver.id);
+    };
+    await place('libre', 'disponible', 19.45, -99.15);
+    await place('en el borde', 'disponible', 19.5, -99.2);
+    await place('acabó un viaje', 'disponible', 19.45, -99.15, TRIP_DONE);
+    await place('asignado', 'disponible', 19.45, -99.15, TRIP_ASSIGNED);
+    await place('en curso', 'disponible', 19.45, -99.15, TRIP_STARTED);
+    await place('desconectado', 'desconectado', 19.45, -99.15);
+    await place('fuera', 'disponible', 19.51, -99.15);
+    await place('sin posición', 'disponible', null, 0);
+
+    const free = await store.conductoresLibres(box);
+    expect(free.map((c) => c.nombre)).toEqual(['libre', 'en el borde', 'acabó un viaje']);
+    expect(free[0]).toEqual({ ...drivers.libre, lat: 19.45, lng: -99.15 });
+  });
+
+  describe('positions', () => {
+    test("a batch is stored in its order, and each driver's last position becomes his", async () => {
+      const [a, b, idle] = [await newDriver(store), await newDriver(store), await newDriver(store)];
+      await store.insertPositions([position(a.id, 1), position(b.id, 2), position(a.id, 3), position(a.id, 4), position(b.id, 5)]);
+      await store.insertPositions([position(b.id, 6), { conductorId: a.id, lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' }]);
+
+      const history = await store.positions(a.id, { limit: 10 });
+      expect(history.map((p) => p.lat)).toEqual([1, 3, 4, PRECISE_LAT]);
+      expect(history.map((p) => p.id)).toEqual([...history.map((p) => p.id)].sort((x, y) => x - y));
+      expect(history[3]).toEqual({ id: expect.any(Number), lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' });
+      expect((await store.positions(b.id, { limit: 10 })).map((p) => p.lat)).toEqual([2, 5, 6]);
+      expect(await store.conductor(a.id)).toMatchObject({ lat: PRECISE_LAT, lng: PRECISE_LNG });
+      expect(await store.conductor(b.id)).toMatchObject({ lat: 6, lng: -99.1 });
+      expect(await store.conductor(idle.id)).toMatchObject({ lat: null, lng: null });
+    });
+
+    test('a batch with a driver the store does not know is refused whole', async () => {
+      const a = await newDriver(store);
+      await expect(store.insertPositions([position(a.id, 1), position(a.id + 1000, 2)])).rejects.toMatchObject(REFUSED);
+      expect(await store.positions(a.id, { limit: 10 })).toEqual([]);
+      expect(await store.conductor(a.id)).toMatchObject({ lat: null });
+    });
+
+    const times = Array.from({ length: 6 }, (_, i) => new Date(at('2026-03-02T08:00:00.000Z') + i * 1_000).toISOString());
+    test.each([
+      // page → which of the driver's six positions (by index), oldest first
+      ['the newest', { limit: 2 }, [4, 5]],
+      ['from a position id', { fromIndex: 1, limit: 2 }, [1, 2]],
+      ['from a time', { fromTime: times[3], limit: 10 }, [3, 4, 5]],
+      ['from a time between two', { fromTime: new Date(at(times[3]) - 500).toISOString(), limit: 1 }, [3]],
+    ] as const)('history page %s', async (_what, page, expected) => {
+      const [a, b] = [await newDriver(store), await newDriver(store)];
+      // Another driver's positions between, so that ids of one driver are not consecutive.
+      await store.insertPositions(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
+      const all = await store.positions(a.id, { fromId: 0, limit: 100 });
+      expect(all.map((p) => p.lat)).toEqual([0, 1, 2, 3, 4, 5]);
+      const { fromIndex, ...rest } = { fromIndex: undefined, ...page };
+      const got = await store.positions(a.id, fromIndex === undefined ? rest : { fromId: all[fromIndex].id, limit: page.limit });
+      expect(got).toEqual(expected.map((i) => all[i]));
+    });
+
+    test('where the next page starts, and when the last position was taken', async () => {
+      const [a, b, none] = [await newDriver(store), await newDriver(store), await newDriver(store)];
+      await store.insertPositions(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
+      const all = await store.positions(a.id, { fromId: 0, limit: 100 });
+      expect(await store.nextPositionId(a.id, all[2].id)).toBe(all[3].id);
+      expect(await store.nextPositionId(a.id, all[5].id)).toBeNull();
+      expect(await store.lastPositionTime(a.id)).toBe(times[5]);
+      expect(await store.lastPositionTime(none.id)).toBeNull();
+    });
+
+    test('retention deletes old positions a chunk at a time, at most RETENTION_PACE times what was written since the last pass', async () => {
+      const driver = await newDriver(store);
+      const oldTime = '2026-02-01T00:00:00.000Z';
+      const newTime = '2026-03-01T00:00:00.000Z';
+      const cutoff = '2026-02-15T00:00:00.000Z';
+      const oldCount = (1 + RETENTION_PACE) * RETENTION_CHUNK_ROWS + RETENTION_CHUNK_ROWS / 2;
+      await store.insertPositions(Array.from({ length: oldCount }, (_, i) => position(driver.id, i / 1e6, oldTime)));
+
+      // This pass deletes nothing (none is older than the cutoff) but counts what was written.
+      expect(await store.deletePositionsBefore(oldTime)).toBe(0);
+      // Nothing written since: one chunk, so that months of history do not go in one pass.
+      expect(await store.deletePositionsBefore(cutoff)).toBe(RETENTION_CHUNK_ROWS);
+      await store.insertPositions(Array.from({ length: RETENTION_CHUNK_ROWS }, (_, i) => position(driver.id, i / 1e6, newTime)));
+      expect(await store.deletePositionsBefore(cutoff)).toBe(RETENTION_PACE * RETENTION_CHUNK_ROWS);
+      expect(await store.deletePositionsBefore(cutoff)).toBe(oldCount - (1 + RETENTION_PACE) * RETENTION_CHUNK_ROWS);
+      expect(await store.deletePositionsBefore(cutoff)).toBe(0);
+
+      const kept = await store.positions(driver.id, { fromId: 0, limit: 2 * RETENTION_CHUNK_ROWS });
+      expect(kept).toHaveLength(RETENTION_CHUNK_ROWS);
+      expect(kept.every((p) => p.recorded_at === newTime)).toBe(true);
+    });
+  });
+
+  test('several stores opening at once on one new database all set it up and share it', async () => {
+    const database = await engine.database();
+    const stores = await Promise.all(Array.from({ length: 6 }, () => engine.open({ database, clock })));
+    expect(stores.map((s) => s.setupFailure)).toEqual(stores.map(() => null));
+    const driver = await newDriver(stores[0]);
+    expect(await stores[5].conductor(driver.id)).toEqual(driver);
+  });
+});
+
+/** The URL with a setting of PostgreSQL's own for each of its connections. */
+function withSetting(url: string, setting: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `${u.searchParams.get('options') ?? ''} -c ${setting}`.trim());
+  return u.toString();
+}
+
+// Skipped with the notice above when there is no test database (a failure under CI).
+(TEST_DATABASE_URL === null ? describe.skip : describe)('the PostgreSQL engine', () => {
+  const engine = postgresEngine();
+  afterEach(() => engine.disposeAll());
+
+  test.each([['on'], ['off'], ['local']])('says what a crash may take back: synchronous_commit=%s', async (mode) => {
+    const database = withSetting(await engine.database(), `synchronous_commit=${mode}`);
+    const store = await engine.open({ database });
+    expect(await store.durability()).toEqual({ journalMode: 'postgresql', synchronous: mode });
+  });
+
+  test('a database that takes no writes opens with the reason, and serves what it holds', async () => {
+    const database = await engine.database();
+    const writable = await engine.open({ database });
+    const driver = await newDriver(writable);
+    const readOnly = await engine.open({ database: withSetting(database, 'default_transaction_read_only=on') });
+
+    expect(isPostgresUnavailable(readOnly.setupFailure)).toBe(true);
+    expect(await readOnly.conductor(driver.id)).toEqual(driver);
+    const refused = await newDriver(readOnly).catch((error: unknown) => error);
+    expect(isPostgresUnavailable(refused)).toBe(true);
+    expect(isPostgresBusy(refused)).toBe(false);
+  });
+
+  test('a database that cannot be reached is said at once', async () => {
+    const { createServer } = await import('node:net');
+    const closed = createServer();
+    const port = await new Promise<number>((resolve) => closed.listen(0, '127.0.0.1', () => resolve((closed.address() as { port: number }).port)));
+    await new Promise((resolve) => closed.close(resolve));
+    const url = new URL(TEST_DATABASE_URL!);
+    url.port = String(port);
+
+    const error = await PostgresStore.open(url.toString()).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'ECONNREFUSED' });
+    expect(isPostgresUnavailable(error)).toBe(true);
+  });
+
+  test.each([
+    ['the lock timeout', { lockTimeoutMs: 50 }, true],
+    ['the statement timeout', { lockTimeoutMs: 60_000, statementTimeoutMs: 50 }, false],
+  ])('a row another transaction holds past %s fails the call as unavailable, and it goes in once let go', async (_what, timeouts, busy) => {
+    const database = await engine.database();
+    const store = await engine.open({ database, postgres: timeouts });
+    const driver = await newDriver(store);
+    const holder = new Client({ connectionString: database });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM conductores WHERE id = $1 FOR UPDATE', [driver.id]);
+      const error = await store.setConductorEstado(driver.id, 'disponible').catch((e: unknown) => e);
+      expect(isPostgresUnavailable(error)).toBe(true);
+      expect(isPostgresBusy(error)).toBe(busy);
+      await holder.query('COMMIT');
+      expect(await store.setConductorEstado(driver.id, 'disponible')).toMatchObject({ estado: 'disponible' });
+    } finally {
+      await holder.end();
+    }
+  });
+
+  test('connections the server ends are replaced, and the process goes on', async () => {
+    const name = `ravendo_test_${process.pid}_${Date.now()}`;
+    const database = new URL(await engine.database());
+    database.searchParams.set('application_name', name);
+    const store = await engine.open({ database: database.toString() });
+    const driver = await newDriver(store);
+    const admin = new Client({ connectionString: TEST_DATABASE_URL! });
+    await admin.connect();
+    try {
+      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+      expect(ended.rowCount).toBeGreaterThan(0);
+      while ((await admin.query('SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [name])).rowCount! > 0);
+    } finally {
+      await admin.end();
+    }
+    // A call may still meet a connection whose end has not been read yet: it fails as unavailable.
+    const first = await store.conductor(driver.id).then(
+      (found) => found,
+      (error: unknown) => (isPostgresUnavailable(error) ? 'unavailable' : error),
+    );
+    expect([driver, 'unavailable']).toContainEqual(first);
+    expect(await store.conductor(driver.id)).toEqual(driver);
+  });
+
+  test("a connection the server ends reports the administrator's shutdown as a failure of the store", async () => {
+    const victim = new Client({ connectionString: TEST_DATABASE_URL! });
+    await victim.connect();
+    // The server's notice first, then the closed socket: both come as error events.
+    const ended = new Promise<unknown>((resolve) => victim.on('error', resolve));
+    const pid = (await victim.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    const admin = new Client({ connectionString: TEST_DATABASE_URL! });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+    await admin.end();
+    const error = await ended;
+    expect((error as { code?: string }).code).toBe('57P01');
+    expect(isPostgresUnavailable(error)).toBe(true);
+    await victim.end().catch(() => {});
+  });
+
+});
+
+// Pure: runs without a database.
+describe('which PostgreSQL failures mean "try again later"', () => {
+  test.each([
+    // What cannot be brought about here, by the code PostgreSQL, Node or pg gives it.
+    ['disk full', true, false, { code: '53100' }],
+    ['too many connections', true, false, { code: '53300' }],
+    ['the server starting up', true, false, { code: '57P03' }],
+    ['a statement timeout', true, false, { code: '57014' }],
+    ['a deadlock', true, true, { code: '40P01' }],
+    ['a connection reset', true, false, Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })],
+    ['a connection lost by pg', true, false, new Error('Connection terminated unexpectedly')],
+    ['every pooled connection in use', true, true, new Error('timeout exceeded when trying to connect')],
+    ['a duplicate key', false, false, { code: '23505' }],
+    ['a missing table', false, false, { code: '42P01' }],
+    ['a SQLite failure', false, false, { code: 'SQLITE_FULL' }],
+    ['no error at all', false, false, null],
+  ])('%s: unavailable %s, busy %s', (_what, unavailable, busy, error) => {
+    expect(isPostgresUnavailable(error)).toBe(unavailable);
+    expect(isPostgresBusy(error)).toBe(busy);
+  });
+});
