@@ -43,6 +43,8 @@ export interface DispatchServerOptions {
   dbPath: string;
   /** postgres://…: PostgreSQL holds the store instead of the SQLite file at dbPath. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most (RAVENDO_DATABASE_POOL). */
+  databasePoolSize?: number;
   /** redis://…: this process is one of several serving one fleet, sharing through Redis. */
   redisUrl?: string;
   /** The web build to serve at "/"; defaults to dist/ when it exists; null serves none. */
@@ -125,7 +127,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const host = options.host ?? DEFAULT_HOST;
   const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
   const clock = options.clock ?? systemClock;
-  const db = await openStore({ path: options.dbPath, databaseUrl: options.databaseUrl }, clock);
+  const db = await openStore({ path: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize }, clock);
   // A failing store is told once per interval, not once per position or request.
   const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);

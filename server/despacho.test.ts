@@ -336,10 +336,10 @@ describe("the dispatcher's view of the fleet", () => {
       const extra = SNAPSHOT_DRIVER_PAGE + 5;
       for (let i = 0; i < extra; i += 1) await f.server.db.createConductor({ telefono: `56${String(i).padStart(8, '0')}`, passwordHash: 'x', nombre: `Flota ${i}`, placa: `F-${i}` });
       const pages: number[] = [];
-      const proto = DispatchDb.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
-      const original = proto.conductoresDesde;
-      const spy = jest.spyOn(proto, 'conductoresDesde').mockImplementation(async function (this: unknown, ...args: unknown[]) {
-        const page = (await original.apply(this, args)) as unknown[];
+      const store = f.server.db;
+      const original = store.conductoresDesde.bind(store);
+      const spy = jest.spyOn(store, 'conductoresDesde').mockImplementation(async (afterId, limit) => {
+        const page = await original(afterId, limit);
         pages.push(page.length);
         return page;
       });

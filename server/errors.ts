@@ -1,4 +1,5 @@
 import { HTTP_BAD_REQUEST, HTTP_SERVER_ERROR, HTTP_UNAVAILABLE } from './http';
+import { isPostgresBusy, isPostgresUnavailable } from './store/postgres_errors';
 
 /** A failure with the HTTP status and the Spanish text that the client receives as {"error"}. */
 export class HttpError extends Error {
@@ -36,13 +37,13 @@ export const STORE_RETRY_AFTER_SECONDS = 5;
  */
 export function isStoreFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL|NOLFS)/.test(code);
+  return (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL|NOLFS)/.test(code)) || isPostgresUnavailable(error);
 }
 
 /** Another connection holds the write lock: the same write can go in once it lets go. */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+  return (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) || isPostgresBusy(error);
 }
 
 export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -8,6 +8,7 @@ import { readAllowedHosts } from './console/origin';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { POSITION_RETENTION_DAYS } from './service';
 import { SESSION_LIFETIME_MS } from './sessions';
+import { DEFAULT_POOL_SIZE } from './store/postgres';
 
 const DEFAULTS = {
   port: 3000,
@@ -30,6 +31,8 @@ export interface ServerSettings {
   dbPath: string;
   /** RAVENDO_DATABASE_URL: PostgreSQL instead of the SQLite file (which is then not used). */
   databaseUrl: string | undefined;
+  /** RAVENDO_DATABASE_POOL: connections to PostgreSQL per process. */
+  databasePoolSize: number;
   /** RAVENDO_REDIS_URL: several processes share rooms, presence and the throttles through it. */
   redisUrl: string | undefined;
   demoPhone: string;
@@ -78,6 +81,8 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   ] as const) {
     if (value === null) return `${name} debe ser un número mayor que 0: "${env[name]}"`;
   }
+  const poolSize = positiveNumber(env, 'RAVENDO_DATABASE_POOL', DEFAULT_POOL_SIZE);
+  if (poolSize === null || !Number.isInteger(poolSize)) return `RAVENDO_DATABASE_POOL debe ser un entero mayor que 0: "${env.RAVENDO_DATABASE_POOL}"`;
   const announceMax = positiveNumber(env, 'RAVENDO_ANUNCIO_MAX', DEFAULT_ANNOUNCE_MAX);
   if (announceMax === null || !Number.isInteger(announceMax)) return `RAVENDO_ANUNCIO_MAX debe ser un entero mayor que 0: "${env.RAVENDO_ANUNCIO_MAX}"`;
   const databaseUrl = env.RAVENDO_DATABASE_URL || undefined;
@@ -90,6 +95,7 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     port,
     host: env.HOST || DEFAULTS.host,
     databaseUrl,
+    databasePoolSize: poolSize,
     redisUrl,
     dbPath: env.RAVENDO_DB === MEMORY_DB ? MEMORY_DB : resolve(cwd, env.RAVENDO_DB || DEFAULTS.db),
     demoPhone: env.RAVENDO_DEMO_PHONE || DEFAULTS.demoPhone,
@@ -156,6 +162,7 @@ async function main(): Promise<void> {
     host: settings.host,
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     redisUrl: settings.redisUrl,
     staticDir: webServed ? settings.webDir : null,
     demoPhone: settings.demoPhone,

@@ -4,6 +4,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from './app';
 import type { Clock } from './clock';
 import type { ConductorRecord, ViajeRecord } from './store';
+import { freshPostgresSchema } from './store/engines';
 import { CONDUCTOR_JSON, TRIP_INPUT } from '../src/testing/fixtures';
 
 export { TRIP_INPUT };
@@ -51,16 +52,34 @@ async function tokenOf(server: DispatchServer, telefono: string, password: strin
   return body.token;
 }
 
+/**
+ * RAVENDO_TEST_SERVER_ENGINE=postgresql runs the server's tests on PostgreSQL: each server that
+ * names no store of its own gets a fresh schema, dropped when it closes.
+ */
+const SERVER_ENGINE = process.env.RAVENDO_TEST_SERVER_ENGINE ?? 'sqlite';
+
 export async function startFixture(options: Partial<DispatchServerOptions> = {}): Promise<Fixture> {
-  const server = await createDispatchServer({
-    port: 0,
-    dbPath: ':memory:',
-    staticDir: null,
-    demoPhone: DEMO_PHONE,
-    demoPassword: DEMO_PASSWORD,
-    dispatchKey: DISPATCH_KEY,
-    ...options,
-  });
+  const schema = SERVER_ENGINE === 'postgresql' && options.dbPath === undefined && options.databaseUrl === undefined ? await freshPostgresSchema() : null;
+  let server: DispatchServer;
+  try {
+    server = await createDispatchServer({
+      port: 0,
+      dbPath: ':memory:',
+      databaseUrl: schema?.url,
+      staticDir: null,
+      demoPhone: DEMO_PHONE,
+      demoPassword: DEMO_PASSWORD,
+      dispatchKey: DISPATCH_KEY,
+      ...options,
+    });
+  } catch (error) {
+    await schema?.drop();
+    throw error;
+  }
+  if (schema !== null) {
+    const close = server.close;
+    server.close = () => close().then(() => schema.drop());
+  }
   const demo = server.demoConductor!;
   const other = await server.createConductor({ telefono: OTHER_PHONE, password: OTHER_PASSWORD, nombre: 'Luis Pérez', placa: 'XYZ-987' });
   const demoTrip = await server.createViaje({ ...TRIP_INPUT, conductor_id: demo.id });

@@ -171,13 +171,15 @@ export interface StoreLocation {
   path: string;
   /** postgres://…: when set, PostgreSQL holds the store and `path` is not used. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most. */
+  poolSize?: number;
 }
 
 /** The store the settings name: PostgreSQL when a database URL is given, else the SQLite file. */
 export async function openStore(location: StoreLocation, clock?: Clock): Promise<DispatchStore> {
   if (location.databaseUrl) {
     const { PostgresStore } = await import('./postgres');
-    return PostgresStore.open(location.databaseUrl, clock);
+    return PostgresStore.open(location.databaseUrl, clock, { poolSize: location.poolSize });
   }
   return new DispatchDb(location.path, clock);
 }
