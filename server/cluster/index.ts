@@ -66,6 +66,23 @@ export function redisPlace(redisUrl: string): string {
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Tries again soon after a loss, then once a second at most: an outage ends for us within a second. */
+const retryStrategy = (times: number) => Math.min(times * 50, 1_000);
+
+/** The client's first connection: ready, or its first error (a start-up without Redis fails). */
+function ready(client: Redis): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: unknown) => {
+      client.off('ready', settle);
+      client.off('error', settle);
+      if (error === undefined) resolve();
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    client.once('ready', settle);
+    client.once('error', settle);
+  });
+}
+
 export async function openCluster(redisUrl: string, log: (line: string) => void, options: ClusterOptions = {}): Promise<Cluster> {
   const place = redisPlace(redisUrl);
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
@@ -75,9 +92,9 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
 
   // The adapter's connection (and its copies: the stream's reader, the subscriber) keeps every
   // command through an outage; the counters' fails at once, and the process counts alone.
-  const bus = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: null, connectionName: `ravendo-${nodeId}` });
+  const bus = new Redis(redisUrl, { maxRetriesPerRequest: null, retryStrategy, connectionName: `ravendo-${nodeId}` });
   const counters = new Redis(redisUrl, {
-    lazyConnect: true,
+    retryStrategy,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     commandTimeout: COUNTER_TIMEOUT_MS,
@@ -121,7 +138,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   };
 
   try {
-    await Promise.all([bus.connect(), counters.connect()]);
+    await Promise.all([bus, counters].map(ready));
   } catch (error) {
     closing = true;
     bus.disconnect();
@@ -146,11 +163,12 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
       });
       const adapters: { close(): unknown }[] = [];
       const server = io as unknown as Server;
-      server.adapter(((nsp: unknown) => {
+      // Socket.IO calls the adapter with `new`: a plain function that returns the adapter serves.
+      server.adapter(function adapterFor(nsp: unknown) {
         const adapter = makeAdapter(nsp);
         adapters.push(adapter);
         return adapter;
-      }) as unknown as Parameters<Server['adapter']>[0]);
+      } as unknown as Parameters<Server['adapter']>[0]);
 
       server.of('/').on(PRESENCE_EVENT, (value: unknown) => {
         const message = readPresenceMessage(value);

@@ -32,22 +32,28 @@ function freePort(): Promise<number> {
 export class TestRedis {
   private child: ChildProcess | null = null;
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    private readonly password: string | null,
+  ) {}
 
-  static async start(): Promise<TestRedis> {
-    const redis = new TestRedis(await freePort());
+  /** With `password`, clients must give it (the URL carries it). */
+  static async start(options: { password?: string } = {}): Promise<TestRedis> {
+    const redis = new TestRedis(await freePort(), options.password ?? null);
     await redis.resume();
     return redis;
   }
 
   get url(): string {
-    return `redis://127.0.0.1:${this.port}`;
+    return `redis://${this.password === null ? '' : `:${encodeURIComponent(this.password)}@`}127.0.0.1:${this.port}`;
   }
 
   /** Starts the server (again) on its port, empty, and waits until it takes connections. */
   async resume(): Promise<void> {
     if (this.child) return;
-    const child = spawn(REDIS_SERVER, ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
+    if (this.password !== null) args.push('--requirepass', this.password);
+    const child = spawn(REDIS_SERVER, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -1,7 +1,7 @@
 // The log-in throttle's counts in Redis, shared by every process of the fleet: the same rules as
 // MemoryCounters in server/login_throttle.ts, each call one Lua script, so that a check and the
 // failure it counts are one step for the whole fleet. Every key expires once the rules are done
-// with it. While Redis cannot be reached the counts are this process's own (see README).
+// with it. While Redis cannot be reached the counts are this process's own (see index.ts).
 import { randomBytes } from 'node:crypto';
 
 import type { Redis } from 'ioredis';
