@@ -23,6 +23,11 @@ const DRIVER = 7;
 // Short, so that a silent process is given up on soon; several beats fit in the timeout, and a
 // reconnection after an outage (ioredis waits at most a second between tries) fits in it too.
 const FAST = { heartbeatMs: 100, peerTimeoutMs: 3_000 };
+/**
+ * How long the outage lasts: long enough for every connection to fail several reconnection tries,
+ * and for the processes to come back at different moments.
+ */
+const OUTAGE_MS = 2_000;
 /** A wait for something to happen; running out of it is the test's failure, never its measure. */
 const LIMIT_MS = 20_000;
 
@@ -189,6 +194,7 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     const throttle = new LoginThrottle(clock, a.cluster.throttleCounters('acceso'));
     for (let i = 0; i < 2; i += 1) expect('settle' in (await throttle.begin('5512345678', '192.0.2.2'))).toBe(true);
     expect(a.log.filter((entry) => entry.includes('el límite de intentos de acceso cuenta en este proceso'))).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
     await redis.resume();
 
     await until(() => received.length === 6, 'the announcements sent while Redis was away');

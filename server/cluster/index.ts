@@ -34,6 +34,8 @@ export const HEARTBEAT_MS = 2_000;
 export const PEER_TIMEOUT_MS = 10_000;
 /** A counter's call waits at most this for Redis before the process counts alone. */
 export const COUNTER_TIMEOUT_MS = 1_000;
+/** How long closing waits for what is queued to reach Redis. */
+const QUIT_WAIT_MS = 1_000;
 /** How long one read of the stream blocks; it bounds how long a closed reader lingers. */
 const STREAM_BLOCK_MS = 1_000;
 
@@ -149,7 +151,10 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   up = true;
   log(`Conectado a Redis (${place}); este proceso es ${nodeId} en el grupo`);
 
-  let attached: { presence: Presence; timer: NodeJS.Timeout; adapters: { close(): unknown }[] } | null = null;
+  let attached: { presence: Presence; timer: NodeJS.Timeout } | null = null;
+  // Every namespace's adapter: closing them all stops the stream's reader. Its loop reads again at
+  // once after a failed read, so its connection must never be closed while the loop still runs.
+  const adapters: { close(): unknown }[] = [];
 
   return {
     nodeId,
@@ -161,7 +166,6 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
         channelPrefix: `${KEY_BASE}:socket.io`,
         blockTimeInMs: STREAM_BLOCK_MS,
       });
-      const adapters: { close(): unknown }[] = [];
       const server = io as unknown as Server;
       // Socket.IO calls the adapter with `new`: a plain function that returns the adapter serves.
       server.adapter(function adapterFor(nsp: unknown) {
@@ -186,7 +190,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
       }, heartbeatMs);
       timer.unref();
       onRecovered = () => presence.relinked(performance.now());
-      attached = { presence, timer, adapters };
+      attached = { presence, timer };
     },
 
     throttleCounters(prefix) {
@@ -202,13 +206,18 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
       if (attached) {
         clearInterval(attached.timer);
         attached.presence.unlink();
-        // Stops the stream's reader (its loop ends at its next read), then its connection.
-        for (const adapter of attached.adapters) adapter.close();
       }
+      for (const adapter of adapters) adapter.close();
       closing = true;
       for (const copy of clients.slice(2)) copy.disconnect();
-      // QUIT goes after what is queued, the goodbye among it.
-      await Promise.all([bus, counters].map((client) => client.quit().catch(() => client.disconnect())));
+      // QUIT goes after what is queued, the goodbye among it; with Redis away nothing is waited for long.
+      await Promise.all(
+        [bus, counters].map(async (client) => {
+          const limit = setTimeout(() => client.disconnect(), QUIT_WAIT_MS);
+          await client.quit().catch(() => client.disconnect());
+          clearTimeout(limit);
+        }),
+      );
     },
   };
 }
