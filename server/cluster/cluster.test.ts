@@ -27,7 +27,7 @@ const FAST = { heartbeatMs: 100, peerTimeoutMs: 3_000 };
  * How long the outage lasts: long enough for every connection to fail several reconnection tries,
  * and for the processes to come back at different moments.
  */
-const OUTAGE_MS = 2_000;
+const OUTAGE_MS = 2_500;
 /** A wait for something to happen; running out of it is the test's failure, never its measure. */
 const LIMIT_MS = 20_000;
 
@@ -56,8 +56,8 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
   let clusters: Cluster[];
   const children: ChildProcess[] = [];
 
-  async function node(): Promise<TestNode> {
-    const started = await startTestNode(redis.url, clock, FAST);
+  async function node(options = FAST): Promise<TestNode> {
+    const started = await startTestNode(redis.url, clock, options);
     nodes.push(started);
     return started;
   }
@@ -177,8 +177,10 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     expect([await allowances[1].take(DRIVER, clock.now()), await allowances[0].take(DRIVER, clock.now())]).toEqual([true, false]);
   });
 
-  test('a short Redis outage loses no emitted packet, and the log names Redis by host and port only', async () => {
-    const [a, b] = [await node(), await node()];
+  test('a short Redis outage loses no emitted packet, counts alone meanwhile, and the log names Redis by host and port only', async () => {
+    // Given up on after a shorter silence than the outage: only the outage's own silence is forgiven.
+    const patient = { ...FAST, peerTimeoutMs: OUTAGE_MS - 500 };
+    const [a, b] = [await node(patient), await node(patient)];
     const socket = await driverOn(b);
     await until(() => a.presence.isConnected(DRIVER), 'a to see the driver');
     const received: number[] = [];
@@ -194,6 +196,9 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     const throttle = new LoginThrottle(clock, a.cluster.throttleCounters('acceso'));
     for (let i = 0; i < 2; i += 1) expect('settle' in (await throttle.begin('5512345678', '192.0.2.2'))).toBe(true);
     expect(a.log.filter((entry) => entry.includes('el límite de intentos de acceso cuenta en este proceso'))).toHaveLength(1);
+    const allowance = a.cluster.positionAllowance({ perSecond: 1, burst: 1 });
+    expect([await allowance.take(DRIVER, clock.now()), await allowance.take(DRIVER, clock.now())]).toEqual([true, false]);
+    expect(a.log.filter((entry) => entry.includes('el límite de posiciones por conductor cuenta en este proceso'))).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
     await redis.resume();
 
@@ -207,6 +212,27 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     expect([...a.log, ...b.log].filter((entry) => entry.includes('sin señales'))).toEqual([]);
     expect([...a.log, ...b.log].filter((entry) => entry.includes('clave-de-prueba'))).toEqual([]);
     expect(a.log).toContain(`Redis de nuevo disponible (127.0.0.1:${redis.port})`);
+  });
+});
+
+(redisServerFound ? describe : describe.skip)('a process that cannot reach Redis at start', () => {
+  let redis: TestRedis;
+  beforeAll(async () => {
+    redis = await TestRedis.start({ password: 'clave-buena' });
+  });
+  afterAll(() => redis.stop());
+
+  test.each([
+    ['no Redis on the port', () => 'redis://:clave-buena@127.0.0.1:1'],
+    ['a wrong password', () => redis.url.replace('clave-buena', 'clave-mala')],
+  ])('does not start, and says where in Spanish, never with the password: %s', async (_case, url) => {
+    const log: string[] = [];
+    const failure = await openCluster(url(), (line) => log.push(line)).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^No se pudo conectar con Redis en 127\.0\.0\.1:\d+: ./);
+    expect([failure, ...log].filter((text) => text!.includes('clave-'))).toEqual([]);
   });
 });
 

@@ -181,9 +181,10 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
       presence.link(nodeId, (message) => void server.serverSideEmit(PRESENCE_EVENT, message), clock);
 
       const timer = setInterval(() => {
-        // A silence this process's own outage caused says nothing of the others.
-        if (!up) return;
+        // Told even while Redis is away (it waits with the rest, and is heard as soon as it can be);
+        // but a silence this process's own outage caused says nothing of the others.
         presence.heartbeat();
+        if (!up) return;
         for (const id of presence.dropSilent(performance.now(), peerTimeoutMs)) {
           log(`Proceso ${id} sin señales desde hace más de ${Math.round(peerTimeoutMs / 1000)} s: sus conductores cuentan como sin conexión desde entonces`);
         }
