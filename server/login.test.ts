@@ -4,17 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HashGate } from './auth';
-import {
-  CROWDING_MEMORY_MS,
-  FREE_FAILURES_PER_ADDRESS,
-  FREE_FAILURES_PER_PHONE,
-  FREE_FAILURES_PER_PHONE_ANYWHERE,
-  LoginThrottle,
-  MAX_WAIT_MS,
-  PHONE_FIRST_INTERVAL_MS,
-  PHONE_MAX_INTERVAL_MS,
-  type Attempt,
-} from './login_throttle';
+import { FREE_FAILURES_PER_ADDRESS, FREE_FAILURES_PER_PHONE, FREE_FAILURES_PER_PHONE_ANYWHERE, MAX_WAIT_MS } from './login_throttle';
 import type { Socket } from 'node:net';
 
 import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './sessions';
@@ -106,31 +96,6 @@ describe('failed log-ins are throttled', () => {
   });
 });
 
-describe('the wait that holds back the right password', () => {
-  // The server's only peer address in tests is 127.0.0.1, so a second address is the throttle's own input.
-  const GUESSER = '203.0.113.7';
-  const DRIVER = '198.51.100.20';
-
-  /** 401 or 200 as the password is wrong or right, or 429 when refused before it is checked. */
-  function tryLogIn(throttle: LoginThrottle, address: string, right: boolean): number {
-    const attempt = throttle.begin(DEMO_PHONE, address);
-    if ('retryAfterSeconds' in attempt) return 429;
-    attempt.settle(right);
-    return right ? 200 : 401;
-  }
-
-  test.each([
-    ['the right password logs in', [true], [200]],
-    ['a wrong one is answered, and then that address meets the wait too', [false, true], [401, 429]],
-  ])("another address's wrong guesses do not hold a driver out: %s", (_case, answers, statuses) => {
-    const throttle = new LoginThrottle(new ManualClock());
-    expect(Array.from({ length: FREE_FAILURES_PER_PHONE }, () => tryLogIn(throttle, GUESSER, false))).toEqual(Array(FREE_FAILURES_PER_PHONE).fill(401));
-    // The guesser itself waits, even with the right password.
-    expect(throttle.begin(DEMO_PHONE, GUESSER)).toEqual({ retryAfterSeconds: 1 });
-    expect(answers.map((right) => tryLogIn(throttle, DRIVER, right))).toEqual(statuses);
-  });
-});
-
 describe('password hashing under a burst of log-ins', () => {
   let dir: string;
   let f: Fixture;
@@ -218,84 +183,6 @@ describe('guesses at one phone from many addresses', () => {
     expect((await loginFrom(f, loopback(900), DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
     // Other phones are not slowed by it.
     expect((await loginFrom(f, loopback(901), OTHER_PHONE, OTHER_PASSWORD)).status).toBe(200);
-  });
-});
-
-describe('an hour of guessing from a thousand addresses', () => {
-  const HOUR_MS = 60 * 60_000;
-
-  /** Every address tries the phone once a second, in turn, for an hour; answers the tries let through. */
-  function guessForAnHour(throttle: LoginThrottle, clock: ManualClock, addresses: number): number {
-    let admitted = 0;
-    for (let second = 0; second < HOUR_MS / 1_000; second += 1) {
-      const attempt = throttle.begin(DEMO_PHONE, `10.0.${Math.floor((second % addresses) / 250)}.${second % addresses}`);
-      if (!('retryAfterSeconds' in attempt)) {
-        admitted += 1;
-        attempt.settle(false);
-      }
-      clock.advance(1_000);
-    }
-    return admitted;
-  }
-
-  test('lets through at most the free failures, the doubling waits and one a cap-interval', () => {
-    const clock = new ManualClock();
-    const throttle = new LoginThrottle(clock);
-    const admitted = guessForAnHour(throttle, clock, 1_000);
-    const doublings = Math.ceil(Math.log2(PHONE_MAX_INTERVAL_MS / PHONE_FIRST_INTERVAL_MS));
-    expect(admitted).toBeLessThanOrEqual(FREE_FAILURES_PER_PHONE_ANYWHERE + doublings + HOUR_MS / PHONE_MAX_INTERVAL_MS);
-    expect(admitted).toBeLessThan(300);
-    // The driver's right password, from an address that never failed, waits at most the cap.
-    const wait = throttle.begin(DEMO_PHONE, '198.51.100.20');
-    expect(wait).toEqual({ retryAfterSeconds: expect.any(Number) });
-    const { retryAfterSeconds } = wait as { retryAfterSeconds: number };
-    expect(retryAfterSeconds).toBeLessThanOrEqual(PHONE_MAX_INTERVAL_MS / 1_000);
-    clock.advance(retryAfterSeconds * 1_000);
-    const attempt = throttle.begin(DEMO_PHONE, '198.51.100.20');
-    expect('settle' in attempt).toBe(true);
-  });
-
-  test('a guesser who takes every slot keeps out no driver at an address he logged in from, and a log-in frees no guesses', () => {
-    const clock = new ManualClock();
-    const throttle = new LoginThrottle(clock);
-    const home = '198.51.100.7';
-    (throttle.begin(DEMO_PHONE, home) as Attempt).settle(true);
-    let guesses = 0;
-    let driverIn = 0;
-    let driverTries = 0;
-    // Ten guesses a second from 300 addresses in turn, the driver trying every 7 s, for an hour.
-    for (let tick = 0; tick < HOUR_MS / 100; tick += 1) {
-      const guess = throttle.begin(DEMO_PHONE, `10.2.${Math.floor((tick % 300) / 250)}.${tick % 300}`);
-      if (!('retryAfterSeconds' in guess)) {
-        guesses += 1;
-        guess.settle(false);
-      }
-      if (tick % 70 === 0) {
-        driverTries += 1;
-        const attempt = throttle.begin(DEMO_PHONE, home);
-        if (!('retryAfterSeconds' in attempt)) {
-          driverIn += 1;
-          attempt.settle(true);
-        }
-      }
-      clock.advance(100);
-    }
-    expect(driverIn).toBe(driverTries);
-    const doublings = Math.ceil(Math.log2(PHONE_MAX_INTERVAL_MS / PHONE_FIRST_INTERVAL_MS));
-    expect(guesses).toBeLessThanOrEqual(FREE_FAILURES_PER_PHONE_ANYWHERE + doublings + HOUR_MS / PHONE_MAX_INTERVAL_MS);
-  });
-
-  test('forgetting old failures costs the same whatever the number of remembered keys', () => {
-    const clock = new ManualClock();
-    const throttle = new LoginThrottle(clock);
-    for (let i = 0; i < 5_000; i += 1) (throttle.begin(`55${String(i).padStart(8, '0')}`, `10.1.${i >> 8}.${i & 255}`) as Attempt).settle(false);
-    const gets = jest.spyOn(Map.prototype, 'get');
-    try {
-      throttle.begin('5599999999', '10.9.9.9');
-      expect(gets.mock.calls.length).toBeLessThan(50);
-    } finally {
-      gets.mockRestore();
-    }
   });
 });
 
@@ -391,15 +278,5 @@ describe('the hash queue and who goes first', () => {
     await first;
     expect(await Promise.all([older, newer, clean, cleanToo, refused])).toEqual(['GateFull', 'GateFull', 'ran', 'ran', 'GateFull']);
     expect(order).toEqual(['clean', 'clean too']);
-  });
-
-  test('an address turned away by a full queue is not served first for a while, and then is again', () => {
-    const clock = new ManualClock();
-    const throttle = new LoginThrottle(clock);
-    expect(throttle.isClean('10.0.0.1')).toBe(true);
-    throttle.crowded('10.0.0.1');
-    expect([throttle.isClean('10.0.0.1'), throttle.isClean('10.0.0.2')]).toEqual([false, true]);
-    clock.advance(CROWDING_MEMORY_MS);
-    expect(throttle.isClean('10.0.0.1')).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
-// Failed log-ins, counted per phone and per client address. Kept in memory: this is a development
-// server run as one process, and a restart forgetting the counts only gives back a few tries.
+// Failed log-ins, counted per phone and per client address. One process keeps them in memory (a
+// restart forgetting the counts only gives back a few tries); a fleet of processes keeps them in
+// Redis (server/cluster/throttle_counters.ts), with the same rules.
 import type { Clock } from './clock';
 
 /** Failures allowed before waits start, per phone and per address (a shared address is many drivers). */
@@ -93,10 +94,6 @@ class FailureCounter {
     this.entries.delete(key);
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   private sweep(now: number): void {
     let removed = 0;
     for (const [key, entry] of this.entries) {
@@ -107,16 +104,36 @@ class FailureCounter {
   }
 }
 
+/** An attempt counted as a failure until it is settled, as the backing keeps it. */
+export interface CountedAttempt {
+  /** The password was right: the phone's own counts go, the shared ones give back this attempt. */
+  succeeded(): Promise<void>;
+  /** The password was never checked: every count gives back this attempt. */
+  takeBack(): Promise<void>;
+}
+
+/**
+ * Where the counts live: this process's memory, or Redis for a fleet. Each call is atomic, so
+ * parallel attempts (from any process) cannot all pass one check before any of them is counted.
+ */
+export interface ThrottleCounters {
+  /** Milliseconds to wait before this phone or address may try, or the attempt, already counted. */
+  begin(telefono: string, address: string, now: number): Promise<{ waitMs: number } | CountedAttempt>;
+  isClean(address: string, now: number): Promise<boolean>;
+  crowded(address: string, now: number): Promise<void>;
+}
+
 export interface Attempt {
   /** Call once the password was checked. */
-  settle(succeeded: boolean): void;
+  settle(succeeded: boolean): Promise<void>;
   /** Call instead when the password was never checked (the server was too busy, the client left). */
-  cancel(): void;
+  cancel(): Promise<void>;
 }
 
 const pairKey = (telefono: string, address: string) => `${telefono}\n${address}`;
 
-export class LoginThrottle {
+/** The counts in this process's memory: the default, and what a fleet falls back on while Redis is away. */
+export class MemoryCounters implements ThrottleCounters {
   private readonly phones = new FailureCounter(FREE_FAILURES_PER_PHONE);
   private readonly addresses = new FailureCounter(FREE_FAILURES_PER_ADDRESS);
   // The phone from one address: its wait is the one that holds back even the right password.
@@ -131,21 +148,7 @@ export class LoginThrottle {
   // Addresses lately turned away because the hash queue was full: part of a flood, not served first.
   private readonly crowding = new FailureCounter(Number.POSITIVE_INFINITY, 0, 0, CROWDING_MEMORY_MS);
 
-  constructor(private readonly clock: Clock) {}
-
-  /**
-   * Whole seconds to wait before this phone or address may try again, or an attempt to settle.
-   * The attempt counts as a failure until it succeeds, so parallel guesses cannot all slip
-   * through before the first of them fails. The phone's long wait, counted over every address,
-   * holds back only addresses that failed on it: otherwise anyone could keep its driver out with
-   * one wrong guess per wait. Past FREE_FAILURES_PER_PHONE_ANYWHERE the phone takes one try per
-   * interval from anyone, the interval capped at PHONE_MAX_INTERVAL_MS. A guesser who takes each
-   * slot as it opens could keep a driver out for good, so an address the driver logged in from is
-   * spared that shared wait (its own pair's wait still holds); from a new address the driver
-   * competes for the slots.
-   */
-  begin(telefono: string, address: string): { retryAfterSeconds: number } | Attempt {
-    const now = this.clock.now();
+  begin(telefono: string, address: string, now: number): Promise<{ waitMs: number } | CountedAttempt> {
     const pair = pairKey(telefono, address);
     const phoneWait = this.pairs.has(pair, now) ? this.phones.waitFor(telefono, now) : 0;
     const trusted = this.isTrusted(pair, now);
@@ -155,32 +158,28 @@ export class LoginThrottle {
       this.addresses.waitFor(address, now),
       trusted ? 0 : this.phonesAnywhere.waitFor(telefono, now),
     );
-    if (waitMs > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    if (waitMs > 0) return Promise.resolve({ waitMs });
     const takeBacks = [
       this.phones.fail(telefono, now),
       this.pairs.fail(pair, now),
       this.addresses.fail(address, now),
       trusted ? () => undefined : this.phonesAnywhere.fail(telefono, now),
     ];
-    let settled = false;
-    return {
-      settle: (succeeded) => {
-        if (settled) return;
-        settled = true;
-        if (!succeeded) return;
+    return Promise.resolve({
+      succeeded: () => {
         this.phones.reset(telefono);
         this.pairs.reset(pair);
         // The shared count stays: a driver's log-in must not hand the guessers fresh free tries.
         takeBacks[2]();
         takeBacks[3]();
         this.trust(pair, now);
+        return Promise.resolve();
       },
-      cancel: () => {
-        if (settled) return;
-        settled = true;
+      takeBack: () => {
         for (const takeBack of takeBacks) takeBack();
+        return Promise.resolve();
       },
-    };
+    });
   }
 
   private isTrusted(pair: string, now: number): boolean {
@@ -198,22 +197,61 @@ export class LoginThrottle {
     if (this.trusted.size > MAX_TRUSTED_PAIRS) this.trusted.delete(this.trusted.keys().next().value as string);
   }
 
+  isClean(address: string, now: number): Promise<boolean> {
+    return Promise.resolve(!this.addresses.has(address, now) && !this.crowding.has(address, now));
+  }
+
+  crowded(address: string, now: number): Promise<void> {
+    this.crowding.fail(address, now);
+    return Promise.resolve();
+  }
+}
+
+export class LoginThrottle {
+  constructor(
+    private readonly clock: Clock,
+    private readonly counters: ThrottleCounters = new MemoryCounters(),
+  ) {}
+
+  /**
+   * Whole seconds to wait before this phone or address may try again, or an attempt to settle.
+   * The attempt counts as a failure until it succeeds, so parallel guesses cannot all slip
+   * through before the first of them fails. The phone's long wait, counted over every address,
+   * holds back only addresses that failed on it: otherwise anyone could keep its driver out with
+   * one wrong guess per wait. Past FREE_FAILURES_PER_PHONE_ANYWHERE the phone takes one try per
+   * interval from anyone, the interval capped at PHONE_MAX_INTERVAL_MS. A guesser who takes each
+   * slot as it opens could keep a driver out for good, so an address the driver logged in from is
+   * spared that shared wait (its own pair's wait still holds); from a new address the driver
+   * competes for the slots.
+   */
+  async begin(telefono: string, address: string): Promise<{ retryAfterSeconds: number } | Attempt> {
+    const begun = await this.counters.begin(telefono, address, this.clock.now());
+    if ('waitMs' in begun) return { retryAfterSeconds: Math.max(1, Math.ceil(begun.waitMs / 1000)) };
+    let settled = false;
+    return {
+      settle: async (succeeded) => {
+        if (settled) return;
+        settled = true;
+        if (succeeded) await begun.succeeded();
+      },
+      cancel: async () => {
+        if (settled) return;
+        settled = true;
+        await begun.takeBack();
+      },
+    };
+  }
+
   /**
    * The address has no failure remembered, no attempt under way, and was not lately turned away
    * by a full hash queue: it goes ahead of a flood.
    */
-  isClean(address: string): boolean {
-    const now = this.clock.now();
-    return !this.addresses.has(address, now) && !this.crowding.has(address, now);
+  isClean(address: string): Promise<boolean> {
+    return this.counters.isClean(address, this.clock.now());
   }
 
   /** The address was turned away because the hash queue was full (it counts as no failure). */
-  crowded(address: string): void {
-    this.crowding.fail(address, this.clock.now());
-  }
-
-  /** Phones and addresses remembered now (for tests of the memory bound). */
-  get remembered(): number {
-    return this.phones.size + this.addresses.size + this.pairs.size + this.phonesAnywhere.size + this.crowding.size;
+  crowded(address: string): Promise<void> {
+    return this.counters.crowded(address, this.clock.now());
   }
 }

@@ -1,0 +1,224 @@
+// Several dispatch processes as one fleet through one Redis (RAVENDO_REDIS_URL): Socket.IO's rooms
+// through the Redis streams adapter, presence told between the processes, and the log-in throttle
+// and the position allowance counted in Redis.
+//
+// While Redis is away: what Socket.IO sends between processes waits in this process (the stream is
+// read again from the last entry each process had read); a log-in and a position are counted by
+// this process alone until it is back (one log line says so), since refusing every log-in of the
+// fleet, or every position, would cost more than a few more guesses per process for the length of
+// the outage; presence keeps what it last heard and judges no process by a silence its own link
+// caused.
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { Redis, type RedisOptions } from 'ioredis';
+import type { Server } from 'socket.io';
+
+import type { Clock } from '../clock';
+import type { ThrottleCounters } from '../login_throttle';
+import type { PositionLimit } from '../positions';
+import { readPresenceMessage, type Presence } from '../presence';
+
+import { Fallbacks } from './fallbacks';
+import { RedisPositionAllowance, type SharedAllowance } from './position_allowance';
+import { RedisThrottleCounters } from './throttle_counters';
+
+export type { SharedAllowance } from './position_allowance';
+
+/** Every key and stream of ours starts with this. */
+export const KEY_BASE = 'ravendo';
+export const PRESENCE_EVENT = 'ravendo:presencia';
+/** How often a process says it is alive, and how long a silence makes it gone. */
+export const HEARTBEAT_MS = 2_000;
+export const PEER_TIMEOUT_MS = 10_000;
+/** A counter's call waits at most this for Redis before the process counts alone. */
+export const COUNTER_TIMEOUT_MS = 1_000;
+/** How long closing waits for what is queued to reach Redis. */
+const QUIT_WAIT_MS = 1_000;
+/** How long one read of the stream blocks; it bounds how long a closed reader lingers. */
+const STREAM_BLOCK_MS = 1_000;
+
+export interface ClusterOptions {
+  heartbeatMs?: number;
+  peerTimeoutMs?: number;
+}
+
+export interface Cluster {
+  /** This process's id in the fleet: ids sort by start, so the lowest is the oldest process. */
+  readonly nodeId: string;
+  /** Puts the streams adapter on `io` (before it takes connections) and links presence to the fleet. */
+  attach(io: Server, presence: Presence, clock: Clock): void;
+  /** A log-in throttle's counts, kept apart from other throttles' by `prefix`. */
+  throttleCounters(prefix: string): ThrottleCounters;
+  positionAllowance(limit: PositionLimit): SharedAllowance;
+  /** Says goodbye to the fleet and closes every Redis connection. */
+  close(): Promise<void>;
+}
+
+/** host:port of the URL, for log lines: never its user or password. */
+export function redisPlace(redisUrl: string): string {
+  try {
+    const url = new URL(redisUrl);
+    return `${url.hostname}:${url.port || '6379'}${url.pathname.length > 1 ? url.pathname : ''}`;
+  } catch {
+    return '(dirección de Redis no válida)';
+  }
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Tries again soon after a loss, then once a second at most: an outage ends for us within a second. */
+const retryStrategy = (times: number) => Math.min(times * 50, 1_000);
+
+/** The client's first connection: ready, or its first error (a start-up without Redis fails). */
+function ready(client: Redis): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: unknown) => {
+      client.off('ready', settle);
+      client.off('error', settle);
+      if (error === undefined) resolve();
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    client.once('ready', settle);
+    client.once('error', settle);
+  });
+}
+
+export async function openCluster(redisUrl: string, log: (line: string) => void, options: ClusterOptions = {}): Promise<Cluster> {
+  const place = redisPlace(redisUrl);
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const peerTimeoutMs = options.peerTimeoutMs ?? PEER_TIMEOUT_MS;
+  // Sortable by start time, then random: unique, and the oldest process sorts first.
+  const nodeId = `${Date.now().toString(36).padStart(9, '0')}-${randomBytes(4).toString('hex')}`;
+
+  // The adapter's connection (and its copies: the stream's reader, the subscriber) keeps every
+  // command through an outage; the counters' fails at once, and the process counts alone.
+  const bus = new Redis(redisUrl, { maxRetriesPerRequest: null, retryStrategy, connectionName: `ravendo-${nodeId}` });
+  const counters = new Redis(redisUrl, {
+    retryStrategy,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    commandTimeout: COUNTER_TIMEOUT_MS,
+    enableAutoPipelining: true,
+    connectionName: `ravendo-${nodeId}-contadores`,
+  } satisfies RedisOptions);
+
+  const fallbacks = new Fallbacks(log);
+  const clients: Redis[] = [bus, counters];
+  let closing = false;
+  let up = false;
+  let lastError = '';
+  let onRecovered: (() => void) | null = null;
+
+  const watch = (client: Redis) => {
+    client.on('error', (error: unknown) => {
+      lastError = reasonOf(error);
+    });
+    client.on('close', () => {
+      if (closing || !up) return;
+      up = false;
+      log(`Redis perdido (${place})${lastError ? `: ${lastError}` : ''}; lo que va a otros procesos espera a que vuelva`);
+    });
+    client.on('ready', () => {
+      if (closing || up || !clients.every((c) => c.status === 'ready')) return;
+      up = true;
+      lastError = '';
+      log(`Redis de nuevo disponible (${place})`);
+      fallbacks.recovered();
+      onRecovered?.();
+    });
+  };
+
+  // The adapter makes its reader and subscriber as copies of `bus`: they are watched and closed too.
+  const duplicate = bus.duplicate.bind(bus);
+  bus.duplicate = (override?: Partial<RedisOptions>) => {
+    const copy = duplicate(override);
+    clients.push(copy);
+    watch(copy);
+    return copy;
+  };
+
+  try {
+    await Promise.all([bus, counters].map(ready));
+  } catch (error) {
+    closing = true;
+    bus.disconnect();
+    counters.disconnect();
+    throw new Error(`No se pudo conectar con Redis en ${place}: ${lastError || reasonOf(error)}`);
+  }
+  for (const client of [bus, counters]) watch(client);
+  up = true;
+  log(`Conectado a Redis (${place}); este proceso es ${nodeId} en el grupo`);
+
+  let attached: { presence: Presence; timer: NodeJS.Timeout } | null = null;
+  // Every namespace's adapter: closing them all stops the stream's reader. Its loop reads again at
+  // once after a failed read, so its connection must never be closed while the loop still runs.
+  const adapters: { close(): unknown }[] = [];
+
+  return {
+    nodeId,
+
+    attach(io, presence, clock) {
+      if (attached) throw new Error('Este grupo ya está unido a un servidor Socket.IO');
+      const makeAdapter = createAdapter(bus, {
+        streamName: `${KEY_BASE}:socket.io`,
+        channelPrefix: `${KEY_BASE}:socket.io`,
+        blockTimeInMs: STREAM_BLOCK_MS,
+      });
+      const server = io as unknown as Server;
+      // Socket.IO calls the adapter with `new`: a plain function that returns the adapter serves.
+      server.adapter(function adapterFor(nsp: unknown) {
+        const adapter = makeAdapter(nsp);
+        adapters.push(adapter);
+        return adapter;
+      } as unknown as Parameters<Server['adapter']>[0]);
+
+      server.of('/').on(PRESENCE_EVENT, (value: unknown) => {
+        const message = readPresenceMessage(value);
+        if (message) presence.receive(message, performance.now());
+      });
+      presence.link(nodeId, (message) => void server.serverSideEmit(PRESENCE_EVENT, message), clock);
+
+      const timer = setInterval(() => {
+        // Told even while Redis is away (it waits with the rest, and is heard as soon as it can be);
+        // but a silence this process's own outage caused says nothing of the others.
+        presence.heartbeat();
+        if (!up) return;
+        for (const id of presence.dropSilent(performance.now(), peerTimeoutMs)) {
+          log(`Proceso ${id} sin señales desde hace más de ${Math.round(peerTimeoutMs / 1000)} s: sus conductores cuentan como sin conexión desde entonces`);
+        }
+      }, heartbeatMs);
+      timer.unref();
+      onRecovered = () => presence.relinked(performance.now());
+      attached = { presence, timer };
+    },
+
+    throttleCounters(prefix) {
+      return new RedisThrottleCounters(counters, `${KEY_BASE}:{${prefix}}`, fallbacks);
+    },
+
+    positionAllowance(limit) {
+      return new RedisPositionAllowance(counters, `${KEY_BASE}:posiciones`, limit, fallbacks);
+    },
+
+    async close() {
+      if (closing) return;
+      if (attached) {
+        clearInterval(attached.timer);
+        attached.presence.unlink();
+      }
+      for (const adapter of adapters) adapter.close();
+      closing = true;
+      for (const copy of clients.slice(2)) copy.disconnect();
+      // QUIT goes after what is queued, the goodbye among it; with Redis away nothing is waited for long.
+      await Promise.all(
+        [bus, counters].map(async (client) => {
+          const limit = setTimeout(() => client.disconnect(), QUIT_WAIT_MS);
+          await client.quit().catch(() => client.disconnect());
+          clearTimeout(limit);
+        }),
+      );
+    },
+  };
+}
