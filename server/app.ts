@@ -8,7 +8,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { DEFAULT_ANNOUNCE_REACH, type AnnounceReach } from './announcements';
 import type { HashGate } from './auth';
 import { systemClock, type Clock } from './clock';
+import { openCluster, type Cluster } from './cluster';
 import { consoleTileUrl, registerConsole } from './console';
+import { RedisFeed } from './console/feed';
 import { DispatchKeyGuard } from './console/origin';
 import { DispatcherView } from './console/view';
 import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError, isStoreFailure } from './errors';
@@ -128,6 +130,13 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
   const clock = options.clock ?? systemClock;
   const db = await openStore({ path: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize }, clock);
+  let cluster: Cluster | null = null;
+  try {
+    cluster = options.redisUrl ? await openCluster(options.redisUrl, log) : null;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   // A failing store is told once per interval, not once per position or request.
   const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
@@ -153,6 +162,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     authenticate: (token) => sessions.session(token),
     touch: (tokenHash) => sessions.touch(tokenHash),
     positionLimit: options.positionLimit === undefined ? DEFAULT_POSITION_LIMIT : options.positionLimit,
+    cluster,
     onPosition: (position) => {
       writer.add(position);
       positionListeners.forEach((listener) => listener(position));
@@ -168,7 +178,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     maxKept: options.maxKeptPositions,
     now: () => clock.now(),
   });
-  const sessions = new Sessions(db, realtime, log, { clock, lifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS, failures });
+  const sessions = new Sessions(db, realtime, log, {
+    clock,
+    lifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS,
+    failures,
+    throttleCounters: cluster?.throttleCounters('conductor'),
+  });
   const dispatch = new DispatchService(db, realtime, sessions, log, {
     clock,
     announceReach: options.announceReach ?? DEFAULT_ANNOUNCE_REACH,
@@ -177,7 +192,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     failures,
   });
   dispatch.usePositionWriter(writer);
-  view = new DispatcherView(dispatch, realtime.presence, clock, log);
+  view = new DispatcherView(dispatch, realtime.presence, clock, log, cluster ? new RedisFeed(cluster.redis) : undefined);
+  // A driver on another process: his process tells the consoles; this one only notes it.
+  realtime.presence.onRemoteChange((conductorId) => view!.notePresence(conductorId, true));
 
   let droppedLogged = 0;
   let invalidLogged = 0;
@@ -226,7 +243,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
   // The console's page and routes answer only under names that cannot be rebound to this machine;
   // the drivers' routes stay open to any name (the app reaches the server however it is set up).
-  const keyGuard = new DispatchKeyGuard(options.dispatchKey, clock);
+  const keyGuard = new DispatchKeyGuard(options.dispatchKey, clock, cluster?.throttleCounters('despacho'));
   await app.register(despachoRoutes, { prefix: DESPACHO_PREFIX, service: dispatch, sessions, view, keyGuard, allowedHosts });
 
   await registerConsole(app, {
@@ -237,6 +254,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     keyGuard,
     log,
     mapTileUrl: consoleTileUrl(options.mapTileUrl),
+    clustered: cluster !== null,
     onPosition(listener) {
       positionListeners.add(listener);
       return () => positionListeners.delete(listener);
@@ -273,6 +291,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       // Every accepted position is stored before the database closes (or counted as lost in the log).
       await writer.close();
       await view!.settled();
+      await cluster?.close();
       await db.close();
     })();
     return closing;

@@ -3,6 +3,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 
 import type { Clock } from './clock';
+import type { Cluster } from './cluster';
 import type { FailureLog } from './errors';
 import type { ConductorRecord, PendingPosition, ViajeRecord } from './store';
 import { PositionAllowance, type PositionLimit } from './positions';
@@ -67,6 +68,8 @@ export interface RealtimeOptions {
   touch(tokenHash: string): Promise<boolean>;
   /** null accepts every valid position. */
   positionLimit: PositionLimit | null;
+  /** One of several processes: rooms, presence and the allowance are the fleet's. */
+  cluster?: Cluster | null;
   onPosition(position: RecordedPosition): void;
   /** `byClient`: the connection ended with the client's own DISCONNECT. */
   onPresence?(conductorId: number, connected: boolean, byClient: boolean): void;
@@ -86,7 +89,11 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   const { clock } = options;
   const io: RealtimeServer = new Server(httpServer, { path: '/socket.io/', serveClient: false });
   const presence = new Presence();
-  const allowance = options.positionLimit === null ? null : new PositionAllowance(options.positionLimit);
+  const { cluster } = options;
+  // Before any connection: the adapter must see every room joined.
+  cluster?.attach(io, presence, clock);
+  const allowance: { take(conductorId: number, now: number): boolean | Promise<boolean> } | null =
+    options.positionLimit === null ? null : cluster ? cluster.positionAllowance(options.positionLimit) : new PositionAllowance(options.positionLimit);
   const counts: PositionCounts = { accepted: 0, dropped: 0, invalid: 0 };
   const invalidReasons = new Map<string, number>();
 

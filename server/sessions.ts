@@ -13,7 +13,7 @@ import {
   msgTooManyAttempts,
 } from './errors';
 import { HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED, HTTP_UNAVAILABLE } from './http';
-import { LoginThrottle } from './login_throttle';
+import { LoginThrottle, type ThrottleCounters } from './login_throttle';
 import type { Realtime } from './realtime';
 import type { ConductorRecord, DispatchStore } from './store';
 
@@ -42,6 +42,8 @@ export interface SessionSettings {
   lifetimeMs: number;
   /** Where failed writes are told, once per interval. */
   failures: FailureLog;
+  /** The throttle's counts, shared by a fleet's processes; in memory when alone. */
+  throttleCounters?: ThrottleCounters;
 }
 
 export class Sessions {
@@ -59,7 +61,7 @@ export class Sessions {
     private readonly settings: SessionSettings,
   ) {
     this.clock = settings.clock;
-    this.throttle = new LoginThrottle(this.clock);
+    this.throttle = new LoginThrottle(this.clock, settings.throttleCounters);
     this.decoyHash = this.hash(newSessionToken());
   }
 

@@ -47,6 +47,8 @@ export interface ClusterOptions {
 export interface Cluster {
   /** This process's id in the fleet: ids sort by start, so the lowest is the oldest process. */
   readonly nodeId: string;
+  /** For other shared state (the console's feed): fails at once while Redis is away. */
+  readonly redis: Redis;
   /** Puts the streams adapter on `io` (before it takes connections) and links presence to the fleet. */
   attach(io: Server, presence: Presence, clock: Clock): void;
   /** A log-in throttle's counts, kept apart from other throttles' by `prefix`. */
@@ -158,6 +160,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
 
   return {
     nodeId,
+    redis: counters,
 
     attach(io, presence, clock) {
       if (attached) throw new Error('Este grupo ya está unido a un servidor Socket.IO');

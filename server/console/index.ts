@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
 import type { Clock } from '../clock';
+import type { HttpError } from '../errors';
 import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, type DispatchKeyGuard } from './origin';
 import { consolePageRoutes } from './routes';
 import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './view';
@@ -141,7 +142,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const { view, keyGuard, log } = options;
   const nsp = options.io.of(CONSOLE_NAMESPACE) as unknown as ConsoleNamespace;
 
-  nsp.use((socket, next) => {
+  nsp.use(async (socket, next) => {
     const { host, origin } = socket.handshake.headers;
     if (!isAllowedHost(host, options.allowedHosts) || !isSameOrigin(origin, host)) {
       next(new Error(MSG_BAD_ORIGIN));
@@ -149,7 +150,14 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     }
     const auth: unknown = socket.handshake.auth;
     const key = typeof auth === 'object' && auth !== null ? (auth as { key?: unknown }).key : undefined;
-    const refusal = keyGuard.refusal(key, socket.handshake.address);
+    let refusal: HttpError | null;
+    try {
+      refusal = await keyGuard.refusal(key, socket.handshake.address);
+    } catch (error) {
+      log(`Error al comprobar la clave del despacho: ${error instanceof Error ? error.message : String(error)}`);
+      next(new Error('Servidor no disponible'));
+      return;
+    }
     if (refusal === null) {
       next();
       return;

@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import { secretsEqual } from '../auth';
 import type { Clock } from '../clock';
 import { HttpError, MSG_BAD_DISPATCH_KEY, msgTooManyAttempts } from '../errors';
-import { LoginThrottle } from '../login_throttle';
+import { LoginThrottle, type ThrottleCounters } from '../login_throttle';
 import { HTTP_FORBIDDEN, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED } from '../http';
 
 export const MSG_BAD_HOST = 'Host no permitido para la consola de despacho';
@@ -77,23 +77,25 @@ export class DispatchKeyGuard {
   constructor(
     private readonly dispatchKey: string,
     clock: Clock,
+    /** Shared with the other processes of a fleet; in memory when alone. */
+    counters?: ThrottleCounters,
   ) {
-    this.throttle = new LoginThrottle(clock);
+    this.throttle = new LoginThrottle(clock, counters);
   }
 
   /** null when the key opens; otherwise the refusal (401, or 429 with Retry-After). */
-  refusal(given: unknown, address: string): HttpError | null {
+  async refusal(given: unknown, address: string): Promise<HttpError | null> {
     // No key at all is no guess, and any page can send a request without the header: were it
     // counted, a page the dispatcher opens could lock his own address out of the console.
     if (typeof given !== 'string' || given === '') return new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
     // There is no phone here: the address stands for both, so only the address's own count holds it back.
-    const attempt = this.throttle.begin(address, address);
+    const attempt = await this.throttle.begin(address, address);
     if ('retryAfterSeconds' in attempt) {
       const seconds = attempt.retryAfterSeconds;
       return new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(seconds), { 'retry-after': String(seconds) });
     }
     const right = isDispatchKey(given, this.dispatchKey);
-    attempt.settle(right);
+    await attempt.settle(right);
     return right ? null : new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
   }
 }

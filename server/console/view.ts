@@ -130,8 +130,11 @@ export class DispatcherView {
     for (const listener of this.positionListeners) listener(conductorId);
   }
 
-  /** A realtime connection of the driver opened or closed (the presence count already moved). */
-  notePresence(conductorId: number): void {
+  /**
+   * A realtime connection of the driver opened or closed (the presence count already moved). One
+   * on another process (`elsewhere`) is told to the consoles by that process: here it is only noted.
+   */
+  notePresence(conductorId: number, elsewhere = false): void {
     const online = this.presence.isConnected(conductorId);
     // A second connection of the same driver opening or closing changes nothing shown.
     if (online === this.online.has(conductorId)) return;
@@ -142,6 +145,7 @@ export class DispatcherView {
       this.online.delete(conductorId);
       this.offlineSince.set(conductorId, this.nowIso());
     }
+    if (elsewhere) return;
     this.serial('no se pudo leer un conductor', async () => {
       const conductor = await this.service.conductor(conductorId);
       if (!conductor) return;
@@ -259,8 +263,19 @@ export class DispatcherView {
     });
   }
 
+  /** Numbers for entries the feed could not keep (Redis away): below zero, apart from the kept ones. */
+  private unkept = 0;
+
   private async add(texto: string, aviso: boolean, viajeId: number | null, conductorId: number | null): Promise<void> {
-    const entry = await this.feed.add({ at: this.nowIso(), texto, aviso, viaje_id: viajeId, conductor_id: conductorId });
+    const line = { at: this.nowIso(), texto, aviso, viaje_id: viajeId, conductor_id: conductorId };
+    let entry: ActivityEntry;
+    try {
+      entry = await this.feed.add(line);
+    } catch (error) {
+      // The consoles connected now still see it; one connecting later will not.
+      this.log(`Consola: la actividad no se pudo guardar: ${error instanceof Error ? error.message : String(error)}`);
+      entry = { id: --this.unkept, ...line };
+    }
     this.events.emit('actividad', entry);
   }
 }

@@ -48,7 +48,7 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
   api.addHook('onRequest', refuseForeignHost(options.allowedHosts));
   api.addHook('onRequest', async (request) => {
     // The peer's address: no proxy header is trusted, so a client cannot pick its own.
-    const refusal = keyGuard.refusal(request.headers[DISPATCH_KEY_HEADER], request.ip);
+    const refusal = await keyGuard.refusal(request.headers[DISPATCH_KEY_HEADER], request.ip);
     if (refusal) throw refusal;
   });
 

@@ -18,9 +18,9 @@ import type {
 } from '.';
 import { DRIVER_PAST_TRIPS } from './sqlite';
 import { isPostgresUnavailable, isUnreachable } from './postgres_errors';
+import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
 
 export { isPostgresBusy, isPostgresUnavailable } from './postgres_errors';
-import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
 
 /** Rows removed per retention statement, and how far each pass may run ahead of the writes: as the SQLite engine. */
 export const RETENTION_CHUNK_ROWS = 10_000;
