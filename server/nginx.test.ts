@@ -118,7 +118,7 @@ describeWithNginx('nginx in front of two server processes', () => {
 describeWithNginx('npm run server:cluster', () => {
   test('one process behind nginx on PORT: a log-in goes through, and Ctrl-C stops nginx and the process', async () => {
     const port = await freePorts(2);
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
       PORT: String(port),
@@ -151,7 +151,7 @@ describeWithNginx('npm run server:cluster', () => {
 
 describe('npm run server:cluster without what several processes share', () => {
   test('refuses several processes without PostgreSQL and Redis, in Spanish, and starts nothing', async () => {
-    const env = { PATH: process.env.PATH, HOME: process.env.HOME, RAVENDO_DB: ':memory:' };
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, RAVENDO_DB: ':memory:' };
     const run = spawn(process.execPath, ['--import', 'tsx', 'server/cluster_main.ts', '2'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     run.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
