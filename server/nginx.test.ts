@@ -118,7 +118,7 @@ describeWithNginx('nginx in front of two server processes', () => {
 describeWithNginx('npm run server:cluster', () => {
   test('one process behind nginx on PORT: a log-in goes through, and Ctrl-C stops nginx and the process', async () => {
     const port = await freePorts(2);
-    const env: NodeJS.ProcessEnv = {
+    const env: Record<string, string | undefined> = {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
       PORT: String(port),
@@ -126,7 +126,7 @@ describeWithNginx('npm run server:cluster', () => {
       RAVENDO_DEMO_PASSWORD: DEMO_PASSWORD,
       RAVENDO_WEB_DIR: '/nonexistent',
     };
-    const run = spawn(process.execPath, ['--import', 'tsx', 'server/cluster_main.ts', '1'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const run = spawn(process.execPath, ['--import', 'tsx', 'server/cluster_main.ts', '1'], { cwd: root, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<number | null>((resolve) => run.once('exit', resolve));
     let stdout = '';
     try {
@@ -151,8 +151,8 @@ describeWithNginx('npm run server:cluster', () => {
 
 describe('npm run server:cluster without what several processes share', () => {
   test('refuses several processes without PostgreSQL and Redis, in Spanish, and starts nothing', async () => {
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, RAVENDO_DB: ':memory:' };
-    const run = spawn(process.execPath, ['--import', 'tsx', 'server/cluster_main.ts', '2'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env: Record<string, string | undefined> = { PATH: process.env.PATH, HOME: process.env.HOME, RAVENDO_DB: ':memory:' };
+    const run = spawn(process.execPath, ['--import', 'tsx', 'server/cluster_main.ts', '2'], { cwd: root, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     run.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await new Promise((resolve) => run.once('exit', resolve));
