@@ -98,10 +98,14 @@ export function openChannel(base: string, token: string, options: { reconnection
 
 /** Resolves with "connect", or with the CONNECT_ERROR's message. */
 export function channelOutcome(socket: Socket): Promise<string> {
-  return new Promise((resolve) => {
-    socket.once('connect', () => resolve('connect'));
-    socket.once('connect_error', (error) => resolve(`refused: ${error.message}`));
-  });
+  if (socket.connected) return Promise.resolve('connect');
+  return within(
+    new Promise((resolve) => {
+      socket.once('connect', () => resolve('connect'));
+      socket.once('connect_error', (error) => resolve(`refused: ${error.message}`));
+    }),
+    'the connection',
+  );
 }
 
 /** The console's namespace with the key, from a page of `origin`. */
@@ -115,20 +119,35 @@ export function openConsole(base: string, origin: string): Socket {
   });
 }
 
-/** Resolves with the first `event` whose payload passes `match`. */
-export function nextEvent<T>(socket: Socket, event: string, match: (payload: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (payload: T) => {
-      if (!match(payload)) return;
-      socket.off(event, listener);
-      resolve(payload);
-    };
-    socket.on(event, listener);
+/** How long a test waits for what should come at once, before it fails saying what never came. */
+export const WAIT_LIMIT_MS = 15_000;
+
+/** `promise`, or a failure naming `what` when it has not settled within WAIT_LIMIT_MS. */
+export function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${WAIT_LIMIT_MS} ms`)), WAIT_LIMIT_MS);
   });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves with the first `event` whose payload passes `match` (a failure if none comes). */
+export function nextEvent<T>(socket: Socket, event: string, match: (payload: T) => boolean = () => true): Promise<T> {
+  return within(
+    new Promise((resolve) => {
+      const listener = (payload: T) => {
+        if (!match(payload)) return;
+        socket.off(event, listener);
+        resolve(payload);
+      };
+      socket.on(event, listener);
+    }),
+    `"${event}"`,
+  );
 }
 
 /** Tries `probe` until it answers something other than undefined. */
-export async function eventually<T>(probe: () => Promise<T | undefined>, what: string, limitMs = 15_000): Promise<T> {
+export async function eventually<T>(probe: () => Promise<T | undefined>, what: string, limitMs = WAIT_LIMIT_MS): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await probe();
