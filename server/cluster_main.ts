@@ -136,6 +136,17 @@ function relay(child: ChildProcess, label: string, out: (line: string) => void, 
   }
 }
 
+export interface StartOptions {
+  out?: (line: string) => void;
+  /** CPUs to hold the process to (taskset's list, "0-3,8"); unset: any. */
+  cpus?: string;
+}
+
+/** The command and its arguments, under taskset when CPUs are given. */
+export function pinned(cpus: string | undefined, command: string, args: string[]): [string, string[]] {
+  return cpus === undefined ? [command, args] : ['taskset', ['-c', cpus, command, ...args]];
+}
+
 export interface ServerProcess extends Started {
   /** The address it printed once listening. */
   url: string;
@@ -146,10 +157,11 @@ export interface ServerProcess extends Started {
  * One dispatch server process, as `npm run server` starts it (tsx, server/main.ts, the package
  * root as working directory), with `env` as its environment. Settles once it listens.
  */
-export async function startServerProcess(env: Env, options: { label?: string; out?: (line: string) => void; cwd?: string } = {}): Promise<ServerProcess> {
+export async function startServerProcess(env: Env, options: StartOptions & { label?: string; cwd?: string; nodeArgs?: string[] } = {}): Promise<ServerProcess> {
   const out = options.out ?? ((line: string) => console.log(line));
   // Its own process group: a Ctrl-C in the terminal reaches us only, and we stop each one once.
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
+  const [command, args] = pinned(options.cpus, process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', SERVER_ENTRY]);
+  const child = spawn(command, args, {
     cwd: options.cwd ?? resolve(__dirname, '..'),
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -187,7 +199,7 @@ export async function startNginx(
   binary: string,
   listen: { host: string; port: number },
   ports: readonly number[],
-  options: { out?: (line: string) => void; template?: string } = {},
+  options: StartOptions & { template?: string } = {},
 ): Promise<Nginx> {
   const out = options.out ?? ((line: string) => console.log(line));
   const prefix = mkdtempSync(join(tmpdir(), 'ravendo-nginx-'));
@@ -203,7 +215,7 @@ export async function startNginx(
     rmSync(prefix, { recursive: true, force: true });
     throw new Error(`nginx rechaza la configuración: ${check.stderr.trim()}`);
   }
-  const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(...pinned(options.cpus, binary, args), { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = track(child);
   relay(child, '[nginx]', out);
   void exited.then(() => rmSync(prefix, { recursive: true, force: true }));

@@ -106,7 +106,10 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
   beforeAll(async () => {
     const db = await freshDatabase(databaseUrl!);
     drop = db.drop;
-    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redisUrl! };
+    // A Redis database of its own too (of the 16), so that other runs' rooms and counts stay apart.
+    const redis = new URL(redisUrl!);
+    redis.pathname = `/${1 + (process.pid % 15)}`;
+    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString() };
     // The first alone: it writes the schema and the demo driver before the second reads them.
     a = await startServer(env);
     b = await startServer(env);
@@ -133,15 +136,18 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
     expect((await call(A, 'PUT', `/api/conductores/${driver.id}/estado`, { token: driverToken, body: { estado: 'disponible' } })).status).toBe(200);
     await eventually(async () => ((await stored(driver.id)).length > 0 ? true : undefined), "the driver's position in the store");
 
-    const announced = nextEvent<{ id: number }>(driverSocket, 'viaje:nuevo:broadcast');
+    // Kept from the start: an announcement may come before the answer that names the trip.
+    const heard: { event: string; payload: unknown }[] = [];
+    for (const event of ['viaje:nuevo:broadcast', 'viaje:asignado:broadcast']) driverSocket.on(event, (payload: unknown) => heard.push({ event, payload }));
     const created = await call(B, 'POST', '/api/despacho/viajes', { key: DISPATCH_KEY, body: TRIP });
     expect(created.status).toBe(201);
     const viajeId = (created.body as { id: number }).id;
-    expect(await announced).toEqual({ id: viajeId });
+    const announcement = { event: 'viaje:nuevo:broadcast', payload: { id: viajeId } };
+    await eventually(async () => (heard.some((h) => JSON.stringify(h) === JSON.stringify(announcement)) ? true : undefined), 'the new trip announced on A');
 
-    const assigned = nextEvent<{ conductor_id: number; viaje_id: number }>(driverSocket, 'viaje:asignado:broadcast');
     expect((await call(B, 'POST', `/api/despacho/viajes/${viajeId}/asignar`, { key: DISPATCH_KEY, body: { conductor_id: driver.id } })).status).toBe(200);
-    expect(await assigned).toEqual({ conductor_id: driver.id, viaje_id: viajeId });
+    const assignment = { event: 'viaje:asignado:broadcast', payload: { conductor_id: driver.id, viaje_id: viajeId } };
+    await eventually(async () => (heard.some((h) => JSON.stringify(h) === JSON.stringify(assignment)) ? true : undefined), 'the assignment announced on A');
 
     const listed = await call(A, 'GET', `/api/conductor/${driver.id}/viajes`, { token: driverToken });
     expect(listed.status).toBe(200);
