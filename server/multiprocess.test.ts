@@ -157,9 +157,10 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
   test("the console on B sees the positions of A's driver", async () => {
     const desk = openConsole(B, B);
     sockets.push(desk);
-    const snapshot = nextEvent(desk, 'despacho:estado');
+    const snapshots: unknown[] = [];
+    desk.on('despacho:estado', (snapshot: unknown) => snapshots.push(snapshot));
     expect(await channelOutcome(desk)).toBe('connect');
-    await snapshot;
+    await eventually(async () => (snapshots.length > 0 ? true : undefined), "the console's first picture");
     const lat = PICK_UP.lat + 0.002;
     const seen = nextEvent<{ conductor_id: number; lat: number }[]>(desk, 'despacho:posiciones', (batch) =>
       batch.some((p) => p.conductor_id === driver.id && p.lat === lat),

@@ -19,7 +19,6 @@ import {
   freePorts,
   login,
   missing,
-  nextEvent,
   openChannel,
   openConsole,
   startServer,
@@ -85,10 +84,14 @@ describeWithNginx('nginx in front of two server processes', () => {
   ])("the console's namespace answers a page from %s as it would without the front", async (_case, originOf, outcome) => {
     const socket = openConsole(front, originOf(front));
     sockets.push(socket);
-    const snapshot = nextEvent<{ conductores: unknown[] }>(socket, 'despacho:estado');
+    const snapshots: { conductores: unknown[] }[] = [];
+    socket.on('despacho:estado', (snapshot: { conductores: unknown[] }) => snapshots.push(snapshot));
     const result = await channelOutcome(socket);
     expect(result.startsWith(outcome)).toBe(true);
-    if (outcome === 'connect') expect((await snapshot).conductores.length).toBeGreaterThan(0);
+    if (outcome === 'connect') {
+      const [first] = await eventually(async () => (snapshots.length > 0 ? snapshots : undefined), "the console's first picture");
+      expect(first.conductores.length).toBeGreaterThan(0);
+    }
   });
 
   test("WebSockets are kept open longer than the server's ping interval and its wait for the pong", async () => {
