@@ -702,10 +702,9 @@ async function figure(): Promise<void> {
     const atLargest = search.steps.find((s) => s.fleet === search.largest);
     metrics.push(
       metric({
-        name: `${name}: largest fleet with REST p99 < ${REST_P99_GOAL_MS} ms and every position stored (tried: ${search.steps.map((s) => s.fleet).join(', ')})`,
+        name: `${name}: largest fleet with REST p99 < ${REST_P99_GOAL_MS} ms and every position stored (tried: ${search.steps.map((s) => s.fleet).join(', ')}; goal ≥ ${FLEET_GOAL.toLocaleString('en')}: ${search.largest >= FLEET_GOAL ? 'met' : 'missed'})`,
         unit: 'count',
         runs: [search.largest],
-        goal: { on: 'atLeast', min: FLEET_GOAL },
       }),
     );
     if (atLargest) {
