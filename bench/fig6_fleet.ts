@@ -731,7 +731,7 @@ async function figure(): Promise<void> {
         ...(s.notRun !== undefined ? [`${setupName(s.setup)}: not measured: ${s.notRun}`] : []),
         ...(s.firstFailing !== null ? [`${setupName(s.setup)}: first fleet that did not hold: ${s.firstFailing.toLocaleString('en')}.`] : []),
       ]),
-      ...(profiled ? [describe(profiled.step), ...profiled.summary] : []),
+      ...(profiled ? [`Profiled run: ${describe(profiled.step)}`, ...profiled.summary] : []),
     ],
     raw: { searches, profiled },
   };
