@@ -40,7 +40,7 @@ const FIGURES = [
   { figure: 3, title: 'Outage', script: 'fig3_outage.ts', gc: true, timeoutMs: 240_000 },
   { figure: 4, title: 'Long shift', script: 'fig4_shift.ts', gc: true, timeoutMs: 300_000 },
   { figure: 5, title: 'Cold start and size', script: 'fig5_cold_start.ts', builds: ['app', 'loginFloor'], browser: true, timeoutMs: 480_000 },
-  { figure: 6, title: 'Fleet', script: 'fig6_fleet.ts', timeoutMs: 330_000 },
+  { figure: 6, title: 'Fleet', script: 'fig6_fleet.ts', timeoutMs: 2_880_000 },
   { figure: 7, title: 'Android bundle', script: 'fig7_android.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 60_000 },
   { figure: 8, title: 'Start-up on Hermes', script: 'fig8_hermes.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 300_000 },
   { figure: 9, title: 'Log-in flood', script: 'fig9_login_flood.ts', timeoutMs: 300_000 },

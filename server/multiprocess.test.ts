@@ -1,0 +1,267 @@
+// Two dispatch server processes on one PostgreSQL and one Redis, each started as `npm run
+// server` starts it, with real socket.io-client drivers: what one process learns, the other acts on.
+import { Client } from 'pg';
+import type { Socket } from 'socket.io-client';
+
+import {
+  DISPATCH_KEY,
+  call,
+  channelOutcome,
+  eventually,
+  login,
+  missing,
+  nextEvent,
+  openChannel,
+  openConsole,
+  startServer,
+  stopAll,
+  within,
+  type Running,
+} from './process_fixture';
+
+jest.setTimeout(120_000);
+
+const databaseUrl = process.env.RAVENDO_TEST_DATABASE_URL;
+const redisUrl = process.env.RAVENDO_TEST_REDIS_URL;
+const skip = (!databaseUrl || !redisUrl) && missing('RAVENDO_TEST_DATABASE_URL and RAVENDO_TEST_REDIS_URL are not set (scripts/services.sh start)');
+const describeShared = skip ? describe.skip : describe;
+
+const PASSWORD = 'clave-de-la-flota';
+const PICK_UP = { lat: 19.427, lng: -99.1676 };
+const TRIP = {
+  origen_direccion: 'Av. Paseo de la Reforma 222, CDMX',
+  origen_lat: PICK_UP.lat,
+  origen_lng: PICK_UP.lng,
+  destino_direccion: 'Zócalo, CDMX',
+  destino_lat: 19.4326,
+  destino_lng: -99.1332,
+  pasajero_nombre: 'Pasajera de prueba',
+};
+/** The fleet of the SIGKILL case, and how long it sends to each process. */
+const FLEET = 50;
+const POSITION_INTERVAL_MS = 1_000;
+const SENDING_ROUNDS = 3;
+const LOGINS_AT_ONCE = 10;
+
+/** A database of its own for this run, on the server the test URL names; dropped at the end. */
+async function freshDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `ravendo_procesos_${process.pid}_${Date.now()}`;
+  const admin = new Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    drop: async () => {
+      const again = new Client({ connectionString: url });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+describeShared('two server processes, one PostgreSQL and one Redis', () => {
+  let a: Running;
+  let b: Running;
+  let A: string;
+  let B: string;
+  let drop: () => Promise<void> = async () => {};
+  const sockets: Socket[] = [];
+  let phoneSeq = 0;
+  const runTag = String(Date.now() % 1e6).padStart(6, '0');
+  // The driver the first cases follow from one process to the other.
+  let driver: { id: number; telefono: string };
+  let driverToken: string;
+  let driverSocket: Socket;
+
+  /** A driver created through B's dispatcher REST. */
+  async function newDriver(): Promise<{ id: number; telefono: string }> {
+    const telefono = `57${runTag}${String((phoneSeq += 1)).padStart(2, '0')}`;
+    const { status, body } = await call(B, 'POST', '/api/despacho/conductores', {
+      key: DISPATCH_KEY,
+      body: { telefono, password: PASSWORD, nombre: `Conductor ${telefono}`, placa: `PRC-${phoneSeq}` },
+    });
+    expect(status).toBe(201);
+    return { id: (body as { id: number }).id, telefono };
+  }
+
+  /** Logs the driver in on `base` and opens his channel there. */
+  async function online(base: string, telefono: string): Promise<{ token: string; socket: Socket }> {
+    const { status, token } = await login(base, telefono, PASSWORD);
+    expect(status).toBe(200);
+    const socket = openChannel(base, token!);
+    expect(await channelOutcome(socket)).toBe('connect');
+    return { token: token!, socket };
+  }
+
+  async function stored(id: number): Promise<{ lat: number; lng: number }[]> {
+    const { status, body } = await call(B, 'GET', `/api/despacho/conductores/${id}/posicion?limite=1000`, { key: DISPATCH_KEY });
+    expect(status).toBe(200);
+    return (body as { historial: { lat: number; lng: number }[] }).historial;
+  }
+
+  beforeAll(async () => {
+    const db = await freshDatabase(databaseUrl!);
+    drop = db.drop;
+    // A Redis database of its own too (of the 16), so that other runs' rooms and counts stay apart.
+    const redis = new URL(redisUrl!);
+    redis.pathname = `/${1 + (process.pid % 15)}`;
+    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString() };
+    // The first alone: it writes the schema and the demo driver before the second reads them.
+    a = await startServer(env);
+    b = await startServer(env);
+    A = a.server.url;
+    B = b.server.url;
+  });
+
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.disconnect();
+  });
+
+  afterAll(async () => {
+    driverSocket?.disconnect();
+    await stopAll([a, b]);
+    await drop();
+  });
+
+
+  test("a driver on A hears of a trip created through B's dispatcher REST, and of its assignment, and A lists it", async () => {
+    driver = await newDriver();
+    ({ token: driverToken, socket: driverSocket } = await online(A, driver.telefono));
+    // Near the pick-up and available: one of those a new trip is announced to.
+    driverSocket.emit('conductor:ubicacion', { conductorId: driver.id, lat: PICK_UP.lat + 0.001, lng: PICK_UP.lng });
+    expect((await call(A, 'PUT', `/api/conductores/${driver.id}/estado`, { token: driverToken, body: { estado: 'disponible' } })).status).toBe(200);
+    await eventually(async () => ((await stored(driver.id)).length > 0 ? true : undefined), "the driver's position in the store");
+
+    // Kept from the start: an announcement may come before the answer that names the trip.
+    const heard: { event: string; payload: unknown }[] = [];
+    for (const event of ['viaje:nuevo:broadcast', 'viaje:asignado:broadcast']) driverSocket.on(event, (payload: unknown) => heard.push({ event, payload }));
+    const created = await call(B, 'POST', '/api/despacho/viajes', { key: DISPATCH_KEY, body: TRIP });
+    expect(created.status).toBe(201);
+    const viajeId = (created.body as { id: number }).id;
+    const announcement = { event: 'viaje:nuevo:broadcast', payload: { id: viajeId } };
+    await eventually(async () => (heard.some((h) => JSON.stringify(h) === JSON.stringify(announcement)) ? true : undefined), 'the new trip announced on A');
+
+    expect((await call(B, 'POST', `/api/despacho/viajes/${viajeId}/asignar`, { key: DISPATCH_KEY, body: { conductor_id: driver.id } })).status).toBe(200);
+    const assignment = { event: 'viaje:asignado:broadcast', payload: { conductor_id: driver.id, viaje_id: viajeId } };
+    await eventually(async () => (heard.some((h) => JSON.stringify(h) === JSON.stringify(assignment)) ? true : undefined), 'the assignment announced on A');
+
+    const listed = await call(A, 'GET', `/api/conductor/${driver.id}/viajes`, { token: driverToken });
+    expect(listed.status).toBe(200);
+    expect(listed.body).toEqual(expect.arrayContaining([expect.objectContaining({ id: viajeId, estado: 'asignado', conductor_id: driver.id })]));
+  });
+
+  test("the console on B sees the positions of A's driver", async () => {
+    const desk = openConsole(B, B);
+    sockets.push(desk);
+    const snapshots: unknown[] = [];
+    desk.on('despacho:estado', (snapshot: unknown) => snapshots.push(snapshot));
+    expect(await channelOutcome(desk)).toBe('connect');
+    await eventually(async () => (snapshots.length > 0 ? true : undefined), "the console's first picture");
+    const lat = PICK_UP.lat + 0.002;
+    const seen = nextEvent<{ conductor_id: number; lat: number }[]>(desk, 'despacho:posiciones', (batch) =>
+      batch.some((p) => p.conductor_id === driver.id && p.lat === lat),
+    );
+    driverSocket.emit('conductor:ubicacion', { conductorId: driver.id, lat, lng: PICK_UP.lng });
+    const batch = await seen;
+    expect(batch.find((p) => p.conductor_id === driver.id)).toMatchObject({ lat, lng: PICK_UP.lng });
+  });
+
+  test("cerrar-sesiones through B closes the driver's socket on A, and A refuses his token from then on", async () => {
+    const closed = within(new Promise<string>((resolve) => driverSocket.once('disconnect', resolve)), "the driver's disconnection");
+    const ended = await call(B, 'POST', `/api/despacho/conductores/${driver.id}/cerrar-sesiones`, { key: DISPATCH_KEY });
+    expect(ended.status).toBe(200);
+    expect(await closed).toBe('io server disconnect');
+    expect((await call(A, 'GET', `/api/conductor/${driver.id}/viajes`, { token: driverToken })).status).toBe(401);
+    const again = openChannel(A, driverToken);
+    sockets.push(again);
+    expect(await channelOutcome(again)).toMatch(/^refused/);
+  });
+
+  test('the log-in throttle counts the failures on both processes together', async () => {
+    const { telefono } = await newDriver();
+    // Five wrong passwords, three on A and two on B: neither process alone has seen five.
+    for (const base of [A, B, A, B, A]) expect((await login(base, telefono, 'no-es-la-clave')).status).toBe(401);
+    for (const base of [B, A]) {
+      const refused = await call(base, 'POST', '/api/auth/conductor/login', { body: { telefono, password: PASSWORD } });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+  });
+
+  test('A killed while 50 drivers send positions: they go on on B, and only what A had not committed is lost', async () => {
+    const drivers: { id: number; telefono: string }[] = [];
+    for (let i = 0; i < FLEET; i += 1) drivers.push(await newDriver());
+    // A few log-ins at a time: a process hashes two at once and keeps at most 32 waiting.
+    const tokens: string[] = [];
+    for (let i = 0; i < drivers.length; i += LOGINS_AT_ONCE) {
+      const batch = await Promise.all(drivers.slice(i, i + LOGINS_AT_ONCE).map((d, j) => login((i + j) % 2 ? A : B, d.telefono, PASSWORD)));
+      expect(batch.map((l) => l.status)).toEqual(batch.map(() => 200));
+      tokens.push(...batch.map((l) => l.token!));
+    }
+
+    // Each driver as the app's channel behaves: while its connection is down, positions wait in
+    // order and go out once it is back. Here a lost connection comes back on B, as a front would send it.
+    interface Sent {
+      key: string;
+      toA: boolean;
+    }
+    const sent: Sent[] = [];
+    const channels = drivers.map((d, i) => {
+      let socket = openChannel(A, tokens[i]);
+      sockets.push(socket);
+      let waiting: { lat: number }[] = [];
+      let connectedToA = false;
+      socket.once('connect', () => (connectedToA = true));
+      socket.once('disconnect', () => {
+        connectedToA = false;
+        socket = openChannel(B, tokens[i]);
+        sockets.push(socket);
+        socket.once('connect', () => {
+          for (const p of waiting) socket.emit('conductor:ubicacion', { conductorId: d.id, lat: p.lat, lng: PICK_UP.lng });
+          waiting = [];
+        });
+      });
+      let seq = 0;
+      return {
+        connected: () => channelOutcome(socket),
+        send: () => {
+          const lat = PICK_UP.lat + 0.01 + i * 1e-3 + (seq += 1) * 1e-6;
+          sent.push({ key: `${d.id}|${lat}`, toA: connectedToA && socket.connected });
+          if (socket.connected) socket.emit('conductor:ubicacion', { conductorId: d.id, lat, lng: PICK_UP.lng });
+          else waiting.push({ lat });
+        },
+      };
+    });
+    expect(await Promise.all(channels.map((c) => c.connected()))).toEqual(channels.map(() => 'connect'));
+
+    // Each driver once a second at its own phase, SENDING_ROUNDS seconds on A, then as many after the kill.
+    const round = () =>
+      Promise.all(channels.map((c) => new Promise<void>((resolve) => setTimeout(() => (c.send(), resolve()), Math.random() * POSITION_INTERVAL_MS))));
+    for (let r = 0; r < SENDING_ROUNDS; r += 1) await round();
+    a.server.child.kill('SIGKILL');
+    await a.server.exited;
+    for (let r = 0; r < SENDING_ROUNDS; r += 1) await round();
+    // Read back once B has committed all that went to it: then whatever is missing was A's.
+    const keys = new Set<string>();
+    const toB = sent.filter((s) => !s.toA);
+    await eventually(async () => {
+      keys.clear();
+      for (const d of drivers) for (const p of await stored(d.id)) keys.add(`${d.id}|${p.lat}`);
+      return toB.every((s) => keys.has(s.key)) ? true : undefined;
+    }, 'the positions sent to B in the store', 30_000);
+
+    const lost = sent.filter((s) => !keys.has(s.key));
+    const lostOnA = lost.filter((s) => s.toA);
+    console.log(
+      `SIGKILL of A with ${FLEET} drivers at 1 Hz: ${lost.length} of ${sent.length} positions lost ` +
+        `(${sent.filter((s) => s.toA).length} sent to A, ${sent.filter((s) => !s.toA).length} to B or kept while reconnecting)`,
+    );
+    // A commits every 100 ms: at one position a second, a driver has at most one in A's open batch.
+    expect(lostOnA.length).toBeLessThanOrEqual(FLEET);
+    expect(new Set(lostOnA.map((s) => s.key.split('|')[0])).size).toBe(lostOnA.length);
+  });
+});
