@@ -12,6 +12,8 @@ import type { Clock } from './clock';
 export const PRESENCE_TIMEOUT_MS = 2 * 60_000;
 /** A process asks the same peer for its state again no sooner than this (in the heard clock). */
 export const ASK_AGAIN_MS = 1_000;
+/** Goodbyes remembered (one per process that ever left); the oldest are forgotten first. */
+export const MAX_DEPARTED = 1_000;
 
 export type PresenceMessage =
   | { kind: 'on' | 'off' | 'taken'; node: string; seq: number; conductorId: number }
@@ -190,6 +192,8 @@ export class Presence {
     const now = this.clock?.now() ?? 0;
     if (message.kind === 'bye') {
       this.departed.add(node);
+      // A Set keeps insertion order: the first is the oldest goodbye, long past its late messages.
+      if (this.departed.size > MAX_DEPARTED) this.departed.delete(this.departed.values().next().value as string);
       this.dropPeer(node, now);
       return;
     }

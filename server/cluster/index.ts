@@ -72,6 +72,11 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
 
 /** Tries again soon after a loss, then once a second at most: an outage ends for us within a second. */
 const retryStrategy = (times: number) => Math.min(times * 50, 1_000);
+/**
+ * ioredis waits this long for a closed connection to end before it destroys it, and a second close
+ * of one (the adapter closes its copies too) always waits it out: short, so a closing process ends.
+ */
+const DISCONNECT_WAIT_MS = 200;
 
 /** The client's first connection: ready, or its first error (a start-up without Redis fails). */
 function ready(client: Redis): Promise<void> {
@@ -96,9 +101,10 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
 
   // The adapter's connection (and its copies: the stream's reader, the subscriber) keeps every
   // command through an outage; the counters' fails at once, and the process counts alone.
-  const bus = new Redis(redisUrl, { maxRetriesPerRequest: null, retryStrategy, connectionName: `ravendo-${nodeId}` });
+  const bus = new Redis(redisUrl, { maxRetriesPerRequest: null, retryStrategy, disconnectTimeout: DISCONNECT_WAIT_MS, connectionName: `ravendo-${nodeId}` });
   const counters = new Redis(redisUrl, {
     retryStrategy,
+    disconnectTimeout: DISCONNECT_WAIT_MS,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     commandTimeout: COUNTER_TIMEOUT_MS,
