@@ -106,6 +106,7 @@ module.exports = defineConfig([
     // rejection that ends the process.
     files: ['server/**/*.ts', 'bench/**/*.ts'],
     ignores: ['server/console/page/**'],
+    // eslint-disable-next-line no-undef -- this file is CommonJS, where __dirname is defined
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
@@ -60,6 +62,12 @@ export interface DispatchServerOptions {
   mapTileUrl?: string;
   /** Host names, besides IP literals and localhost, under which the console and its routes answer. */
   allowedHosts?: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of the balancers in front: from a peer among them, the client's
+   * address is read from X-Forwarded-For, for the per-address throttles. None by default: the
+   * header is then ignored, since any client can send it.
+   */
+  trustProxy?: readonly string[];
   /** Receives one line per notable event (never a token or a password). */
   log?: (line: string) => void;
   /** Time for sessions, presence, log-in waits and retention; tests move it by hand. */
@@ -141,7 +149,10 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
   // Request logging stays off: our own lines say what happened without headers or bodies.
-  const app = Fastify({ logger: false });
+  const trusted = options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : null;
+  const app = Fastify({ logger: false, trustProxy: trusted ?? false });
+  const isTrustedPeer = trusted === null ? null : proxyAddr.compile(trusted);
+  const clientAddress = (request: IncomingMessage) => (isTrustedPeer === null ? (request.socket.remoteAddress ?? '') : proxyAddr(request, isTrustedPeer));
   // Every TCP connection, upgraded WebSockets included: close() must not wait on any of them.
   const connections = new Set<Socket>();
   let shuttingDown = false;
@@ -255,6 +266,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     log,
     mapTileUrl: consoleTileUrl(options.mapTileUrl),
     clustered: cluster !== null,
+    clientAddress,
     onPosition(listener) {
       positionListeners.add(listener);
       return () => positionListeners.delete(listener);

@@ -280,3 +280,33 @@ describe('the hash queue and who goes first', () => {
     expect(order).toEqual(['clean', 'clean too']);
   });
 });
+
+describe('behind a balancer', () => {
+  let f: Fixture;
+  afterEach(() => f.server.close());
+
+  const from = (forwardedFor: string, telefono: string, password: string) =>
+    fetch(`${f.server.url}/api/auth/conductor/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+      body: JSON.stringify({ telefono, password }),
+    }).then((r) => r.status);
+
+  /** One address spends its allowance on unknown phones. */
+  async function exhaust(forwardedFor: string): Promise<void> {
+    for (let i = 0; i < FREE_FAILURES_PER_ADDRESS; i += 1) await from(forwardedFor, `550000${String(i).padStart(4, '0')}`, 'x');
+  }
+
+  test('trusted, each client its own address: one guesser does not hold back the drivers behind the same front', async () => {
+    f = await startFixture({ clock: new ManualClock(), trustProxy: ['127.0.0.1'] });
+    await exhaust('203.0.113.7');
+    expect(await from('203.0.113.7', OTHER_PHONE, OTHER_PASSWORD)).toBe(429);
+    expect(await from('198.51.100.9', OTHER_PHONE, OTHER_PASSWORD)).toBe(200);
+  });
+
+  test('not trusted, the header is ignored: a guesser cannot name a fresh address for himself', async () => {
+    f = await startFixture({ clock: new ManualClock() });
+    await exhaust('203.0.113.7');
+    expect(await from('198.51.100.9', OTHER_PHONE, OTHER_PASSWORD)).toBe(429);
+  });
+});

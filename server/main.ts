@@ -1,5 +1,6 @@
 // Starts the development dispatch server: `npm run server`. Settings come from the environment.
 import { existsSync, mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 
 import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, type AnnounceReach } from './announcements';
@@ -46,6 +47,8 @@ export interface ServerSettings {
   mapTileUrl: string | undefined;
   /** Host names the console answers to besides IP literals and localhost. */
   allowedHosts: string[];
+  /** RAVENDO_TRUST_PROXY: the balancers whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   /** Who hears of a new trip: RAVENDO_ANUNCIO_MAX drivers within RAVENDO_ANUNCIO_KM of the pick-up. */
   announceReach: AnnounceReach;
 }
@@ -58,6 +61,15 @@ function positiveNumber(env: Env, name: string, fallback: number): number | null
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
   return /^\d+(\.\d+)?$/.test(text.trim()) && n > 0 ? n : null;
+}
+
+/** An IPv4 or IPv6 address, optionally with a /prefix. */
+function isAddressOrRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  if (rest.length > 0 || isIP(address) === 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128);
 }
 
 export function isLoopback(host: string): boolean {
@@ -91,6 +103,9 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   }
   const redisUrl = env.RAVENDO_REDIS_URL || undefined;
   if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) return 'RAVENDO_REDIS_URL debe empezar por redis:// o rediss://';
+  const trustProxy = (env.RAVENDO_TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const badProxy = trustProxy.find((a) => !isAddressOrRange(a));
+  if (badProxy !== undefined) return `RAVENDO_TRUST_PROXY: "${badProxy}" no es una dirección IP ni un rango (10.0.0.0/8)`;
   const settings: ServerSettings = {
     port,
     host: env.HOST || DEFAULTS.host,
@@ -107,6 +122,7 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     positionRetentionDays: retentionDays!,
     mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
     allowedHosts: readAllowedHosts(env.RAVENDO_ALLOWED_HOSTS),
+    trustProxy: trustProxy,
     announceReach: { maxDrivers: announceMax, radiusKm: announceKm! },
   };
   // The built-in secrets are printed and public: fine on this machine, not on a network.
@@ -173,6 +189,7 @@ async function main(): Promise<void> {
     positionRetentionDays: settings.positionRetentionDays,
     mapTileUrl: settings.mapTileUrl,
     allowedHosts: settings.allowedHosts,
+    trustProxy: settings.trustProxy,
     announceReach: settings.announceReach,
     log: (line) => console.log(`[${new Date().toISOString()}] ${line}`),
   });

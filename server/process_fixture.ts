@@ -36,7 +36,7 @@ export async function startServer(env: Record<string, string>): Promise<Running>
 }
 
 export async function stopAll(running: readonly (Running | null | undefined)[]): Promise<void> {
-  await Promise.all(running.map((r) => (r ? stopProcess(r.server) : undefined)));
+  await Promise.all(running.flatMap((r) => (r ? [stopProcess(r.server)] : [])));
 }
 
 /** A port nobody listens on right now. */

@@ -1,5 +1,7 @@
 // The dispatcher's console: its page at /despacho, the track route it reads, and the
 // Socket.IO namespace /despacho that streams drivers, trips and positions to it.
+import type { IncomingMessage } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 import type { Namespace, Server } from 'socket.io';
 
@@ -135,6 +137,8 @@ export interface ConsoleOptions {
    * adapter, so they are batched even with no console connected here.
    */
   clustered?: boolean;
+  /** The client's address for the key's throttle: the peer's, or the one a trusted balancer forwards. */
+  clientAddress?: (request: IncomingMessage) => string;
 }
 
 /** Registers the console's page and its namespace on the dispatch server. */
@@ -152,7 +156,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     const key = typeof auth === 'object' && auth !== null ? (auth as { key?: unknown }).key : undefined;
     let refusal: HttpError | null;
     try {
-      refusal = await keyGuard.refusal(key, socket.handshake.address);
+      refusal = await keyGuard.refusal(key, options.clientAddress?.(socket.request) ?? socket.handshake.address);
     } catch (error) {
       log(`Error al comprobar la clave del despacho: ${error instanceof Error ? error.message : String(error)}`);
       next(new Error('Servidor no disponible'));

@@ -35,7 +35,8 @@ export async function conductorRoutes(api: FastifyInstance, options: ConductorRo
       reply.raw.once('close', onClose);
       return () => reply.raw.off('close', onClose);
     };
-    // The peer's address: no proxy header is trusted, so a client cannot pick its own.
+    // The peer's address, or behind a trusted balancer the client's it forwards (RAVENDO_TRUST_PROXY):
+    // a client cannot pick its own.
     return sessions.login(telefono, password, request.ip, whenGone);
   });
 

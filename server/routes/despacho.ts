@@ -47,7 +47,7 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
   const { service: dispatch, sessions, view, keyGuard } = options;
   api.addHook('onRequest', refuseForeignHost(options.allowedHosts));
   api.addHook('onRequest', async (request) => {
-    // The peer's address: no proxy header is trusted, so a client cannot pick its own.
+    // The peer's address, or the one a trusted balancer forwards: a client cannot pick its own.
     const refusal = await keyGuard.refusal(request.headers[DISPATCH_KEY_HEADER], request.ip);
     if (refusal) throw refusal;
   });
