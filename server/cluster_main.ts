@@ -292,7 +292,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => onSignal('SIGTERM'));
 
   try {
-    const serverEnv = (port: number): Env => ({ ...process.env, PORT: String(port), HOST: '127.0.0.1' });
+    // nginx is the only peer the processes see: its X-Forwarded-For names each client.
+    const serverEnv = (port: number): Env => ({ RAVENDO_TRUST_PROXY: '127.0.0.1', ...process.env, PORT: String(port), HOST: '127.0.0.1' });
     // The first alone: it writes the schema and the demo driver before the others read them.
     const start = (port: number, i: number) => startServerProcess(serverEnv(port), { label: `[${i + 1}:${port}]` });
     servers.push(await start(ports[0], 0));
