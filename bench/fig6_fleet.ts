@@ -393,6 +393,46 @@ function nextMessage<T extends { kind: string }>(child: ChildProcess, kind: T['k
   });
 }
 
+/** Busy and total ticks of each CPU so far, from /proc/stat (busy: all but idle and iowait). */
+function cpuTicks(): Map<number, { busy: number; total: number }> {
+  const ticks = new Map<number, { busy: number; total: number }>();
+  try {
+    for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const m = /^cpu(\d+)\s+(.*)$/.exec(line);
+      if (!m) continue;
+      const values = m[2].trim().split(/\s+/).map(Number);
+      const total = values.slice(0, 8).reduce((a, b) => a + b, 0);
+      ticks.set(Number(m[1]), { busy: total - values[3] - values[4], total });
+    }
+  } catch {
+    // not Linux: no figure
+  }
+  return ticks;
+}
+
+/** taskset's list ("4-7,9") as CPU numbers. */
+function cpuList(text: string | undefined): number[] {
+  if (text === undefined) return [];
+  return text.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    return Array.from({ length: (b ?? a) - a + 1 }, (_, i) => a + i);
+  });
+}
+
+/** Share of the time the CPUs were busy between two readings, in percent. */
+function busyShare(before: Map<number, { busy: number; total: number }>, after: Map<number, { busy: number; total: number }>, cpus: number[]): number {
+  let busy = 0;
+  let total = 0;
+  for (const cpu of cpus) {
+    const a = before.get(cpu);
+    const b = after.get(cpu);
+    if (!a || !b) continue;
+    busy += b.busy - a.busy;
+    total += b.total - a.total;
+  }
+  return total > 0 ? (busy / total) * 100 : Number.NaN;
+}
+
 function rssOf(pid: number | undefined): number {
   if (pid === undefined) return 0;
   try {
@@ -420,6 +460,8 @@ interface Step {
   rssPeakMb: number;
   disconnects: number;
   clientLagP99Ms: number;
+  /** Percent busy during the run, by CPU group (NaN when not pinned). */
+  cpuBusy: { servers: number; services: number; generators: number };
 }
 
 const holds = (s: Step) =>
@@ -488,6 +530,7 @@ async function step(setup: Setup, fleet: number, seconds: number, context: Conte
     );
     const results = generators.map((g) => nextMessage<Extract<ClientMessage, { kind: 'results' }>>(g, 'results', (seconds + 60) * 1000));
     for (const g of generators) g.send({ durationMs: seconds * 1000 });
+    const ticksBefore = cpuTicks();
     // The dispatcher, over its REST through the front: a trip a second, created and assigned in one call.
     let trips = 0;
     let tripsFailed = 0;
@@ -513,6 +556,7 @@ async function step(setup: Setup, fleet: number, seconds: number, context: Conte
       );
     }, TRIP_INTERVAL_MS);
     const done = await Promise.all(results);
+    const ticksAfter = cpuTicks();
     clearInterval(tripTimer);
     await Promise.all(tripCalls);
     clearInterval(rssTimer);
@@ -542,6 +586,13 @@ async function step(setup: Setup, fleet: number, seconds: number, context: Conte
       rssPeakMb: Math.max(...rssPeak) / MB,
       disconnects: done.reduce((n, r) => n + r.disconnects, 0),
       clientLagP99Ms: Math.max(...done.map((r) => r.lagP99Ms)),
+      cpuBusy: context.plan.services
+        ? {
+            servers: busyShare(ticksBefore, ticksAfter, Array.from({ length: setup.processes }, (_, i) => Number(context.plan.server(i)))),
+            services: busyShare(ticksBefore, ticksAfter, cpuList(context.plan.services)),
+            generators: busyShare(ticksBefore, ticksAfter, cpuList(context.plan.generators)),
+          }
+        : { servers: Number.NaN, services: Number.NaN, generators: Number.NaN },
     };
   } catch (error) {
     const tail = lines.slice(-10).join('\n    ');
@@ -562,7 +613,11 @@ function describe(s: Step): string {
     `${s.setup}, ${s.fleet.toLocaleString('en')} drivers, ${s.seconds} s: ${s.sent.toLocaleString('en')} positions sent, ${s.lost} not stored, ${s.dropped} over the allowance; ` +
     `REST ${s.restCount.toLocaleString('en')} requests, p50 ${s.restP50.toFixed(1)} ms, p99 ${s.restP99.toFixed(1)} ms, ${s.restFailed} failed; ` +
     `${s.trips} trips created (${s.tripsFailed} failed); ${s.connectFailed} connections refused, ${s.disconnects} dropped; largest server RSS peak ${s.rssPeakMb.toFixed(0)} MB; ` +
-    `load generators' event-loop delay p99 ${s.clientLagP99Ms.toFixed(1)} ms${holds(s) ? '' : ' (does not hold)'}`
+    `load generators' event-loop delay p99 ${s.clientLagP99Ms.toFixed(1)} ms` +
+    (Number.isNaN(s.cpuBusy.servers)
+      ? ''
+      : `; CPUs busy during the run: servers' ${s.cpuBusy.servers.toFixed(0)} %, services' ${s.cpuBusy.services.toFixed(0)} %, load generators' ${s.cpuBusy.generators.toFixed(0)} %`) +
+    (holds(s) ? '' : ' (does not hold)')
   );
 }
 

@@ -1,6 +1,7 @@
 // nginx from deploy/nginx.conf in front of two real dispatch server processes (one SQLite file,
 // so that a session made by one is found by the other), and the cluster command itself.
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +9,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 
 import { findNginx, startNginx, stopProcess, type Nginx } from './cluster_main';
+import { FREE_FAILURES_PER_ADDRESS } from './login_throttle';
 import {
   DEMO_PASSWORD,
   DEMO_PHONE,
@@ -115,6 +117,51 @@ describeWithNginx('nginx in front of two server processes', () => {
     const socket = openChannel(front, token!);
     sockets.push(socket);
     expect(await channelOutcome(socket)).toBe('connect');
+  });
+});
+
+/** A log-in sent from `localAddress` (a loopback address of its own), with extra headers; answers the status. */
+function loginFrom(base: string, localAddress: string, body: { telefono: string; password: string }, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL('/api/auth/conductor/login', base);
+    const text = JSON.stringify(body);
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once('error', reject);
+    req.end(text);
+  });
+}
+
+describeWithNginx("nginx forwards each client's own address to a process that trusts it", () => {
+  let server: Running;
+  let nginx: Nginx;
+  let front: string;
+
+  beforeAll(async () => {
+    server = await startServer({ RAVENDO_DB: ':memory:', RAVENDO_TRUST_PROXY: '127.0.0.1' });
+    const port = await freePort();
+    nginx = await startNginx(nginxBinary!, { host: '127.0.0.1', port }, [server.server.port], { out: () => {} });
+    front = `http://127.0.0.1:${port}`;
+  });
+
+  afterAll(async () => {
+    if (nginx) await stopProcess(nginx);
+    await stopAll([server]);
+  });
+
+  test('a client cannot pick the address it is counted under: its failures count together whatever X-Forwarded-For it sends, and another client is not held by them', async () => {
+    // Each failure under another phone (the phone's own count stays low) and a made-up forwarded address.
+    for (let i = 0; i < FREE_FAILURES_PER_ADDRESS; i += 1) {
+      const status = await loginFrom(front, '127.0.0.2', { telefono: `5600000${String(i).padStart(3, '0')}`, password: 'no' }, { 'x-forwarded-for': `203.0.113.${i + 1}` });
+      expect(status).toBe(401);
+    }
+    expect(await loginFrom(front, '127.0.0.2', { telefono: '5600000999', password: 'no' }, { 'x-forwarded-for': '198.51.100.7' })).toBe(429);
+    expect(await loginFrom(front, '127.0.0.3', { telefono: DEMO_PHONE, password: DEMO_PASSWORD })).toBe(200);
   });
 });
 
