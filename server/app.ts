@@ -311,6 +311,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
 
   let demoConductor: ConductorRecord | null = null;
   try {
+    // Nothing another process sends may be missed once this one takes connections.
+    await cluster?.whenReading();
     await sessions.start();
     await dispatch.start();
     await view.start();

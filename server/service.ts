@@ -17,7 +17,7 @@ import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from 
 import type { PositionWriter } from './positions';
 import type { Realtime } from './realtime';
 import type { Sessions } from './sessions';
-import type { ConductorRecord, DispatchStore, StoredPosition, ViajeRecord } from './store';
+import { appConductor, type ConductorRecord, type DispatchStore, type DriverRow, type StoredPosition, type ViajeRecord } from './store';
 import {
   DRIVER_AVAILABLE,
   DRIVER_OFFLINE,
@@ -63,7 +63,7 @@ export interface ServiceSettings {
  */
 export interface DispatchChanges {
   viaje: [ViajeRecord, ViajeRecord | null];
-  conductor: [ConductorRecord];
+  conductor: [DriverRow];
 }
 
 /** Drivers and trips: what the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
@@ -174,7 +174,7 @@ export class DispatchService {
     if (estado === DRIVER_AVAILABLE) this.realtime.presence.absentSince(conductorId, this.clock.now());
     this.log(`Conductor ${conductorId}: ${estado}`);
     this.changes.emit('conductor', conductor);
-    return conductor;
+    return appConductor(conductor);
   }
 
   // Dispatcher
@@ -202,7 +202,7 @@ export class DispatchService {
     const taken = () => new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${driver.telefono}`);
     if (await this.db.credentialsByTelefono(driver.telefono)) throw taken();
     const passwordHash = await this.sessions.hash(driver.password);
-    let conductor: ConductorRecord;
+    let conductor: DriverRow;
     try {
       conductor = await this.db.createConductor({ ...driver, passwordHash, ...profile });
     } catch (error) {
@@ -215,7 +215,7 @@ export class DispatchService {
     return conductor;
   }
 
-  async conductores(): Promise<ConductorRecord[]> {
+  async conductores(): Promise<DriverRow[]> {
     // Each driver's position is its last accepted one, committed or not.
     await this.flushPositions();
     return this.db.conductores();
@@ -314,12 +314,12 @@ export class DispatchService {
     return { viajes, antes: oldest !== undefined && (await this.db.hasViajeAntes(oldest)) ? oldest : null };
   }
 
-  async conductor(conductorId: number): Promise<ConductorRecord | undefined> {
+  async conductor(conductorId: number): Promise<DriverRow | undefined> {
     return this.db.conductor(conductorId);
   }
 
   /** One page of drivers by id, as stored now (pending positions are not written first). */
-  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRecord[]> {
+  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
     return this.db.conductoresDesde(afterId, limit);
   }
 
@@ -335,11 +335,6 @@ export class DispatchService {
   /** Trips not yet over: pending, assigned, under way. */
   async viajesActivos(): Promise<ViajeRecord[]> {
     return this.db.viajesActivos();
-  }
-
-  /** When the driver's newest stored position was taken (one index lookup). */
-  async lastPositionTime(conductorId: number): Promise<string | null> {
-    return this.db.lastPositionTime(conductorId);
   }
 
   /**

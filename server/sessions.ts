@@ -15,7 +15,7 @@ import {
 import { HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED, HTTP_UNAVAILABLE } from './http';
 import { LoginThrottle, type ThrottleCounters } from './login_throttle';
 import type { Realtime } from './realtime';
-import type { ConductorRecord, DispatchStore } from './store';
+import { appConductor, type ConductorRecord, type DispatchStore } from './store';
 
 /** A shift and a night: a driver who logs in before work is not asked again next morning. */
 export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
@@ -129,7 +129,7 @@ export class Sessions {
     if (!credentials || !valid) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
     const token = newSessionToken();
     await this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs);
-    return { token, conductor: (await this.db.conductor(credentials.id))! };
+    return { token, conductor: appConductor((await this.db.conductor(credentials.id))!) };
   }
 
   /** The hash queue is full: 503, and the address is no longer served ahead of the rest for a while. */

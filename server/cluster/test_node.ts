@@ -41,6 +41,7 @@ export async function startTestNode(redisUrl: string, clock: Clock, options: Clu
     presence.connected(conductorId);
     socket.once('disconnect', () => presence.disconnected(conductorId, clock.now()));
   });
+  await cluster.whenReading();
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as { port: number };
   return {

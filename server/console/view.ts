@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 
 import type { Clock } from '../clock';
 import { describeDriverChange, describeTripChange } from './page/estado';
-import type { ConductorRecord, ViajeRecord } from '../store';
+import type { ConductorRecord, DriverRow, ViajeRecord } from '../store';
 import { HttpError, MSG_TRIP_NOT_FOUND } from '../errors';
 import type { Presence } from '../presence';
 import type { DispatchService } from '../service';
@@ -101,13 +101,9 @@ export class DispatcherView {
     service.changes.on('conductor', (conductor) => this.driverChanged(conductor));
   }
 
-  /** Once at start, one index lookup per driver; from then on the stream keeps it. */
+  /** The statuses as they stand, so that the feed can tell what a change changed. */
   async start(): Promise<void> {
-    for (const c of await this.service.conductores()) {
-      const at = await this.service.lastPositionTime(c.id);
-      if (at !== null) this.positionTimes.set(c.id, at);
-      this.driverStatus.set(c.id, c.estado);
-    }
+    for (const c of await this.service.conductores()) this.driverStatus.set(c.id, c.estado);
   }
 
   private serial(what: string, task: () => Promise<void>): void {
@@ -154,11 +150,13 @@ export class DispatcherView {
     });
   }
 
-  driver(c: ConductorRecord, busyTrip: number | null): ConsoleDriver {
+  driver(c: DriverRow, busyTrip: number | null): ConsoleDriver {
     const online = this.presence.isConnected(c.id);
+    // The row has the last committed position, whichever process took it; one accepted here may be newer.
+    const accepted = this.positionTimes.get(c.id);
     return {
       ...c,
-      posicion_at: this.positionTimes.get(c.id) ?? null,
+      posicion_at: accepted !== undefined && (c.posicion_at === null || accepted > c.posicion_at) ? accepted : c.posicion_at,
       viaje_activo: busyTrip,
       en_linea: online,
       sin_conexion_desde: online ? null : (this.offlineSince.get(c.id) ?? null),
@@ -252,7 +250,7 @@ export class DispatcherView {
     });
   }
 
-  private driverChanged(conductor: ConductorRecord): void {
+  private driverChanged(conductor: DriverRow): void {
     this.serial('no se pudo leer un conductor', async () => {
       this.events.emit('conductor', this.driver(conductor, await this.service.busyTripOf(conductor.id)));
       const before = this.driverStatus.get(conductor.id);

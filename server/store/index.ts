@@ -18,6 +18,20 @@ export interface ConductorRecord {
   total_viajes: number;
 }
 
+/**
+ * A driver as the store holds him: the app's object and when his last stored position was taken,
+ * which the dispatcher's console shows whichever process received it.
+ */
+export interface DriverRow extends ConductorRecord {
+  posicion_at: string | null;
+}
+
+/** The app's driver object alone, as the log-in and the driver's own routes answer it. */
+export function appConductor(row: ConductorRecord): ConductorRecord {
+  const { id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes } = row;
+  return { id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes };
+}
+
 export interface ViajeRecord {
   id: number;
   pasajero_id: number;
@@ -94,14 +108,14 @@ export interface DispatchStore {
   close(): Promise<void>;
 
   // Drivers
-  createConductor(c: NewConductor): Promise<ConductorRecord>;
-  conductor(id: number): Promise<ConductorRecord | undefined>;
-  conductores(): Promise<ConductorRecord[]>;
+  createConductor(c: NewConductor): Promise<DriverRow>;
+  conductor(id: number): Promise<DriverRow | undefined>;
+  conductores(): Promise<DriverRow[]>;
   /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
-  conductoresDesde(afterId: number, limit: number): Promise<ConductorRecord[]>;
+  conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]>;
   credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined>;
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
-  setConductorEstado(id: number, estado: string): Promise<ConductorRecord | undefined>;
+  setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined>;
 
   // Sessions
   createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void>;
@@ -146,10 +160,10 @@ export interface DispatchStore {
    * Drivers who could take a trip: "disponible", with no trip assigned or under way, and last
    * seen inside the box. One query, so a new trip never reads the whole fleet.
    */
-  conductoresLibres(box: GeoBox): Promise<ConductorRecord[]>;
+  conductoresLibres(box: GeoBox): Promise<DriverRow[]>;
 
   // Positions
-  /** Stores a batch of positions in one transaction; each driver's last one becomes its position, in one UPDATE. */
+  /** Stores a batch of positions in one transaction; each driver's last one becomes his position and posicion_at, in one UPDATE. */
   insertPositions(batch: readonly PendingPosition[]): Promise<void>;
   /** One page of the driver's history, oldest first. */
   positions(conductorId: number, page: PositionPage): Promise<StoredPosition[]>;

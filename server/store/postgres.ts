@@ -6,8 +6,8 @@ import { Pool, types as pgTypes, type CustomTypesConfig, type PoolClient, type Q
 import { systemClock, type Clock } from '../clock';
 import type { NewTrip } from '../validation';
 import type {
-  ConductorRecord,
   DispatchStore,
+  DriverRow,
   GeoBox,
   NewConductor,
   PendingPosition,
@@ -85,7 +85,8 @@ CREATE TABLE IF NOT EXISTS conductores (
   lat DOUBLE PRECISION,
   lng DOUBLE PRECISION,
   rating DOUBLE PRECISION NOT NULL DEFAULT 5.0,
-  total_viajes INTEGER NOT NULL DEFAULT 0
+  total_viajes INTEGER NOT NULL DEFAULT 0,
+  posicion_at TEXT COLLATE "C"
 );
 CREATE TABLE IF NOT EXISTS sesiones (
   token_hash TEXT PRIMARY KEY,
@@ -137,7 +138,7 @@ const INDEXES: readonly (readonly [name: string, sql: string])[] = [
   ['posiciones_conductor', 'CREATE INDEX posiciones_conductor ON posiciones(conductor_id, id)'],
 ];
 
-const CONDUCTOR_COLUMNS = 'id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes';
+const CONDUCTOR_COLUMNS = 'id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes, posicion_at';
 const VIAJE_COLUMNS =
   'id, pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion, destino_lat, ' +
   'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at';
@@ -218,6 +219,16 @@ export class PostgresStore implements DispatchStore {
         "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'sesiones' AND column_name = 'expires_at'",
       );
       if (expiry.rowCount === 0) await run('ALTER TABLE sesiones ADD COLUMN expires_at BIGINT');
+      // Databases written before the driver's row kept his last position's time: taken once from the history.
+      const positionTime = await run(
+        "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'conductores' AND column_name = 'posicion_at'",
+      );
+      if (positionTime.rowCount === 0) {
+        await run('ALTER TABLE conductores ADD COLUMN posicion_at TEXT COLLATE "C"');
+        await run(
+          'UPDATE conductores c SET posicion_at = (SELECT p.recorded_at FROM posiciones p WHERE p.conductor_id = c.id ORDER BY p.id DESC LIMIT 1)',
+        );
+      }
     });
     this.retentionSeenId = await this.newestPositionId();
   }
@@ -284,24 +295,24 @@ export class PostgresStore implements DispatchStore {
 
   // Drivers
 
-  async createConductor(c: NewConductor): Promise<ConductorRecord> {
-    return (await this.row<ConductorRecord>(
+  async createConductor(c: NewConductor): Promise<DriverRow> {
+    return (await this.row<DriverRow>(
       `INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes)
        VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${CONDUCTOR_COLUMNS}`,
       [c.telefono, c.passwordHash, c.nombre, c.placa, c.estado ?? 'desconectado', c.rating ?? 5.0, c.total_viajes ?? 0],
     ))!;
   }
 
-  async conductor(id: number): Promise<ConductorRecord | undefined> {
-    return this.row<ConductorRecord>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1`, [id]);
+  async conductor(id: number): Promise<DriverRow | undefined> {
+    return this.row<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1`, [id]);
   }
 
-  async conductores(): Promise<ConductorRecord[]> {
-    return this.rows<ConductorRecord>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`);
+  async conductores(): Promise<DriverRow[]> {
+    return this.rows<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`);
   }
 
-  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRecord[]> {
-    return this.rows<ConductorRecord>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit]);
+  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
+    return this.rows<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit]);
   }
 
   async credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined> {
@@ -312,8 +323,8 @@ export class PostgresStore implements DispatchStore {
     await this.query('UPDATE conductores SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
   }
 
-  async setConductorEstado(id: number, estado: string): Promise<ConductorRecord | undefined> {
-    return this.row<ConductorRecord>(`UPDATE conductores SET estado = $1 WHERE id = $2 RETURNING ${CONDUCTOR_COLUMNS}`, [estado, id]);
+  async setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined> {
+    return this.row<DriverRow>(`UPDATE conductores SET estado = $1 WHERE id = $2 RETURNING ${CONDUCTOR_COLUMNS}`, [estado, id]);
   }
 
   // Sessions
@@ -459,8 +470,8 @@ export class PostgresStore implements DispatchStore {
     });
   }
 
-  async conductoresLibres(box: GeoBox): Promise<ConductorRecord[]> {
-    return this.rows<ConductorRecord>(
+  async conductoresLibres(box: GeoBox): Promise<DriverRow[]> {
+    return this.rows<DriverRow>(
       `SELECT ${CONDUCTOR_COLUMNS} FROM conductores c WHERE estado = $1 AND lat BETWEEN $2 AND $3 AND lng BETWEEN $4 AND $5
          AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (${BUSY_SQL})) ORDER BY id`,
       [DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng],
@@ -486,8 +497,8 @@ export class PostgresStore implements DispatchStore {
            FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::text[]) WITH ORDINALITY AS p(conductor_id, lat, lng, recorded_at, n)
           ORDER BY p.n
        )
-       UPDATE conductores c SET lat = l.lat, lng = l.lng
-         FROM unnest($5::bigint[], $6::float8[], $7::float8[]) AS l(id, lat, lng)
+       UPDATE conductores c SET lat = l.lat, lng = l.lng, posicion_at = l.recorded_at
+         FROM unnest($5::bigint[], $6::float8[], $7::float8[], $8::text[]) AS l(id, lat, lng, recorded_at)
         WHERE c.id = l.id`,
       [
         batch.map((p) => p.conductorId),
@@ -497,6 +508,7 @@ export class PostgresStore implements DispatchStore {
         drivers.map((p) => p.conductorId),
         drivers.map((p) => p.lat),
         drivers.map((p) => p.lng),
+        drivers.map((p) => p.recorded_at),
       ],
     );
   }

@@ -4,8 +4,8 @@ import { systemClock, type Clock } from '../clock';
 import { isStoreFailure } from '../errors';
 import type { NewTrip } from '../validation';
 import type {
-  ConductorRecord,
   DispatchStore,
+  DriverRow,
   GeoBox,
   NewConductor,
   PendingPosition,
@@ -31,7 +31,8 @@ CREATE TABLE IF NOT EXISTS conductores (
   lat REAL,
   lng REAL,
   rating REAL NOT NULL DEFAULT 5.0,
-  total_viajes INTEGER NOT NULL DEFAULT 0
+  total_viajes INTEGER NOT NULL DEFAULT 0,
+  posicion_at TEXT
 );
 CREATE TABLE IF NOT EXISTS sesiones (
   token_hash TEXT PRIMARY KEY,
@@ -76,7 +77,7 @@ CREATE INDEX IF NOT EXISTS conductores_estado ON conductores(estado, lat);
 CREATE INDEX IF NOT EXISTS posiciones_conductor ON posiciones(conductor_id, id);
 `;
 
-const CONDUCTOR_COLUMNS = 'id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes';
+const CONDUCTOR_COLUMNS = 'id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes, posicion_at';
 const VIAJE_COLUMNS =
   'id, pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion, destino_lat, ' +
   'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at';
@@ -119,6 +120,12 @@ export class DispatchDb implements DispatchStore {
       // Files written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
       const sessionColumns = this.stmt('PRAGMA table_info(sesiones)').all() as { name: string }[];
       if (!sessionColumns.some((c) => c.name === 'expires_at')) this.db.exec('ALTER TABLE sesiones ADD COLUMN expires_at INTEGER');
+      // Files written before the driver's row kept his last position's time: taken once from the history.
+      const driverColumns = this.stmt('PRAGMA table_info(conductores)').all() as { name: string }[];
+      if (!driverColumns.some((c) => c.name === 'posicion_at')) {
+        this.db.exec(`ALTER TABLE conductores ADD COLUMN posicion_at TEXT;
+          UPDATE conductores SET posicion_at = (SELECT recorded_at FROM posiciones p WHERE p.conductor_id = conductores.id ORDER BY p.id DESC LIMIT 1)`);
+      }
       this.retentionSeenId = this.newestPositionId();
     } catch (error) {
       // A store that takes no writes still serves what it holds; the server says so in its log.
@@ -155,7 +162,7 @@ export class DispatchDb implements DispatchStore {
 
   // Drivers
 
-  async createConductor(c: NewConductor): Promise<ConductorRecord> {
+  async createConductor(c: NewConductor): Promise<DriverRow> {
     const info = this.stmt(
         'INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
@@ -163,21 +170,21 @@ export class DispatchDb implements DispatchStore {
     return this.conductorRow(Number(info.lastInsertRowid))!;
   }
 
-  async conductor(id: number): Promise<ConductorRecord | undefined> {
+  async conductor(id: number): Promise<DriverRow | undefined> {
     return this.conductorRow(id);
   }
 
-  private conductorRow(id: number): ConductorRecord | undefined {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as ConductorRecord | undefined;
+  private conductorRow(id: number): DriverRow | undefined {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as DriverRow | undefined;
   }
 
-  async conductores(): Promise<ConductorRecord[]> {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRecord[];
+  async conductores(): Promise<DriverRow[]> {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as DriverRow[];
   }
 
   /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
-  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRecord[]> {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as ConductorRecord[];
+  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as DriverRow[];
   }
 
   async credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined> {
@@ -190,7 +197,7 @@ export class DispatchDb implements DispatchStore {
     this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, id);
   }
 
-  async setConductorEstado(id: number, estado: string): Promise<ConductorRecord | undefined> {
+  async setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined> {
     this.stmt('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
     return this.conductorRow(id);
   }
@@ -336,11 +343,11 @@ export class DispatchDb implements DispatchStore {
     })();
   }
 
-  async conductoresLibres(box: GeoBox): Promise<ConductorRecord[]> {
+  async conductoresLibres(box: GeoBox): Promise<DriverRow[]> {
     return this.stmt(
       `SELECT ${CONDUCTOR_COLUMNS} FROM conductores c WHERE estado = ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
          AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (?, ?)) ORDER BY id`,
-    ).all(DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng, TRIP_ASSIGNED, TRIP_STARTED) as ConductorRecord[];
+    ).all(DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng, TRIP_ASSIGNED, TRIP_STARTED) as DriverRow[];
   }
 
   // Positions
@@ -351,7 +358,7 @@ export class DispatchDb implements DispatchStore {
   /** Stores a batch of positions in one transaction; each driver's last one becomes its position, in one UPDATE. */
   async insertPositions(batch: readonly PendingPosition[]): Promise<void> {
     if (this.positionBatch === null) {
-      const updateLast = this.stmt('UPDATE conductores SET lat = ?, lng = ? WHERE id = ?');
+      const updateLast = this.stmt('UPDATE conductores SET lat = ?, lng = ?, posicion_at = ? WHERE id = ?');
       const append = this.stmt('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
       this.positionBatch = this.db.transaction((positions: readonly PendingPosition[]) => {
         const last = new Map<number, PendingPosition>();
@@ -359,7 +366,7 @@ export class DispatchDb implements DispatchStore {
           append.run(p.conductorId, p.lat, p.lng, p.recorded_at);
           last.set(p.conductorId, p);
         }
-        for (const p of last.values()) updateLast.run(p.lat, p.lng, p.conductorId);
+        for (const p of last.values()) updateLast.run(p.lat, p.lng, p.recorded_at, p.conductorId);
       });
     }
     this.positionBatch(batch);

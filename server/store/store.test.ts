@@ -66,7 +66,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     test('are created with the defaults, read by id, by phone and a page at a time, and change status', async () => {
       const plain = await store.createConductor({ telefono: '5511111111', passwordHash: 'h1', nombre: "O'Brien'); DROP TABLE conductores; --", placa: 'AAA-1' });
       const demo = await store.createConductor({ telefono: '5522222222', passwordHash: 'h2', nombre: 'Carlos', placa: 'ABC-123', estado: 'disponible', rating: 4.8, total_viajes: 127 });
-      expect(plain).toEqual({ id: expect.any(Number), nombre: "O'Brien'); DROP TABLE conductores; --", telefono: '5511111111', placa: 'AAA-1', estado: 'desconectado', lat: null, lng: null, rating: 5, total_viajes: 0 });
+      expect(plain).toEqual({ id: expect.any(Number), nombre: "O'Brien'); DROP TABLE conductores; --", telefono: '5511111111', placa: 'AAA-1', estado: 'desconectado', lat: null, lng: null, rating: 5, total_viajes: 0, posicion_at: null });
       expect(demo).toMatchObject({ estado: 'disponible', rating: 4.8, total_viajes: 127 });
       expect(demo.id).toBeGreaterThan(plain.id);
 
@@ -307,7 +307,24 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
 
     const free = await store.conductoresLibres(box);
     expect(free.map((c) => c.nombre)).toEqual(['libre', 'en el borde', 'acabó un viaje']);
-    expect(free[0]).toEqual({ ...drivers.libre, lat: 19.45, lng: -99.15 });
+    expect(free[0]).toEqual({ ...drivers.libre, lat: 19.45, lng: -99.15, posicion_at: '2026-03-02T08:00:00.000Z' });
+  });
+
+  test("an older database gains the driver's position time, taken from his newest stored position", async () => {
+    const database = await engine.database();
+    await engine.exec(
+      database,
+      `CREATE TABLE conductores (id INTEGER PRIMARY KEY, telefono TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, nombre TEXT NOT NULL,
+         placa TEXT NOT NULL, estado TEXT NOT NULL DEFAULT 'desconectado', lat REAL, lng REAL, rating REAL NOT NULL DEFAULT 5.0,
+         total_viajes INTEGER NOT NULL DEFAULT 0);
+       CREATE TABLE posiciones (id INTEGER PRIMARY KEY, conductor_id INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL, recorded_at TEXT NOT NULL);
+       INSERT INTO conductores (id, telefono, password_hash, nombre, placa) VALUES (1, '5500000001', 'x', 'Ana', 'A-1'), (2, '5500000002', 'x', 'Beto', 'B-2');
+       INSERT INTO posiciones (id, conductor_id, lat, lng, recorded_at) VALUES
+         (1, 1, 19.1, -99.1, '2026-03-02T08:00:00.000Z'), (2, 1, 19.2, -99.1, '2026-03-02T08:00:05.000Z');`,
+    );
+    const old = await engine.open({ database, clock });
+    expect(old.setupFailure).toBeNull();
+    expect((await old.conductores()).map((c) => c.posicion_at)).toEqual(['2026-03-02T08:00:05.000Z', null]);
   });
 
   describe('positions', () => {
@@ -321,9 +338,10 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       expect(history.map((p) => p.id)).toEqual([...history.map((p) => p.id)].sort((x, y) => x - y));
       expect(history[3]).toEqual({ id: expect.any(Number), lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' });
       expect((await store.positions(b.id, { limit: 10 })).map((p) => p.lat)).toEqual([2, 5, 6]);
-      expect(await store.conductor(a.id)).toMatchObject({ lat: PRECISE_LAT, lng: PRECISE_LNG });
-      expect(await store.conductor(b.id)).toMatchObject({ lat: 6, lng: -99.1 });
-      expect(await store.conductor(idle.id)).toMatchObject({ lat: null, lng: null });
+      const history6At = (await store.positions(b.id, { limit: 10 }))[2].recorded_at;
+      expect(await store.conductor(a.id)).toMatchObject({ lat: PRECISE_LAT, lng: PRECISE_LNG, posicion_at: '2026-03-02T08:00:01.000Z' });
+      expect(await store.conductor(b.id)).toMatchObject({ lat: 6, lng: -99.1, posicion_at: history6At });
+      expect(await store.conductor(idle.id)).toMatchObject({ lat: null, lng: null, posicion_at: null });
     });
 
     test('a batch with a driver the store does not know is refused whole', async () => {
