@@ -114,8 +114,6 @@ export class Sessions {
       lookedUp = true;
       const stored = credentials?.password_hash ?? (await this.decoyHash);
       valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, whenGone });
-      // A new password stored while this one was checked has ended the old one's sessions: none may start after.
-      if (valid && credentials && (await this.db.credentialsByTelefono(telefono))?.password_hash !== credentials.password_hash) valid = false;
     } catch (error) {
       if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
       // Never checked: it counts for no failure.
@@ -128,7 +126,9 @@ export class Sessions {
     }
     if (!credentials || !valid) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
     const token = newSessionToken();
-    await this.db.createSession(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs);
+    // A new password stored while this one was checked has ended the old one's sessions: none may start after.
+    const started = await this.db.createSessionIfPassword(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs, credentials.password_hash);
+    if (!started) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
     return { token, conductor: appConductor((await this.db.conductor(credentials.id))!) };
   }
 

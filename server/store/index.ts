@@ -119,6 +119,12 @@ export interface DispatchStore {
 
   // Sessions
   createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void>;
+  /**
+   * Starts a session only while the driver's password is still `passwordHash`, in one statement:
+   * a log-in checked against a password that replacePassword() has just changed starts none.
+   * Answers whether it started.
+   */
+  createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean>;
   session(tokenHash: string): Promise<SessionRow | undefined>;
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
   renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean>;

@@ -361,13 +361,27 @@ export class PostgresStore implements DispatchStore {
   }
 
   /** One statement: the new password and the end of the old sessions commit together or not at all. */
+  /**
+   * The update first, holding the driver's row, then the delete in a statement of its own: it sees
+   * every session a log-in committed before the row was taken (createSessionIfPassword() shares the
+   * row's lock), and a log-in after it finds the new password and starts none.
+   */
   async replacePassword(conductorId: number, passwordHash: string): Promise<string[]> {
-    const rows = await this.rows<{ token_hash: string }>(
-      `WITH changed AS (UPDATE conductores SET password_hash = $2 WHERE id = $1)
-       DELETE FROM sesiones WHERE conductor_id = $1 RETURNING token_hash`,
-      [conductorId, passwordHash],
+    return this.transaction(async (client) => {
+      await this.query('UPDATE conductores SET password_hash = $2 WHERE id = $1', [conductorId, passwordHash], client);
+      const rows = await this.rows<{ token_hash: string }>('DELETE FROM sesiones WHERE conductor_id = $1 RETURNING token_hash', [conductorId], client);
+      return rows.map((row) => row.token_hash);
+    });
+  }
+
+  async createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
+    // FOR SHARE: a password being replaced holds the row; this waits, then reads the new hash.
+    const result = await this.query(
+      `INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at)
+       SELECT $1, id, $2, $3 FROM conductores WHERE id = $4 AND password_hash = $5 FOR SHARE`,
+      [tokenHash, this.now(), expiresAt, conductorId, passwordHash],
     );
-    return rows.map((row) => row.token_hash);
+    return (result.rowCount ?? 0) > 0;
   }
 
   async deleteExpiredSessions(now: number): Promise<string[]> {

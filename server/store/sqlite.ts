@@ -208,6 +208,13 @@ export class DispatchDb implements DispatchStore {
     this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, conductorId, this.now(), expiresAt);
   }
 
+  async createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
+    const info = this.stmt(
+      'INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) SELECT ?, id, ?, ? FROM conductores WHERE id = ? AND password_hash = ?',
+    ).run(tokenHash, this.now(), expiresAt, conductorId, passwordHash);
+    return info.changes > 0;
+  }
+
   async session(tokenHash: string): Promise<SessionRow | undefined> {
     return this.stmt('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
   }

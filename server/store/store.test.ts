@@ -122,6 +122,23 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       expect((await store.credentialsByTelefono('5533333333'))?.password_hash).toBe(passwordAfter);
     });
 
+    test('a session starts only while the password is the one checked, and none outlives a new password however the two interleave', async () => {
+      const driver = await store.createConductor({ telefono: '5544444444', passwordHash: 'hash-0', nombre: 'A', placa: 'A' });
+      expect(await store.createSessionIfPassword('otra', driver.id, clock.now() + HOUR_MS, 'hash-x')).toBe(false);
+      expect(await store.session('otra')).toBeUndefined();
+      // A log-in checked against the old password and a new password, at once, twenty times over.
+      for (let i = 0; i < 20; i += 1) {
+        const token = `carrera-${i}`;
+        const [started, ended] = await Promise.all([
+          store.createSessionIfPassword(token, driver.id, clock.now() + HOUR_MS, `hash-${i}`),
+          store.replacePassword(driver.id, `hash-${i + 1}`),
+        ]);
+        expect({ started, kept: (await store.session(token)) !== undefined, ended: ended.includes(token) }).toEqual(
+          started ? { started, kept: false, ended: true } : { started, kept: false, ended: false },
+        );
+      }
+    });
+
     test('an older database gains the expiry column, and its sessions adopt one', async () => {
       const database = await engine.database();
       await engine.exec(
