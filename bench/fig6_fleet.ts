@@ -11,7 +11,6 @@
 // the environment. Everything talks to 127.0.0.1 only, and every loop stops by itself.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus as machineCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -21,6 +20,7 @@ import { Client } from 'pg';
 import { io, type Socket } from 'socket.io-client';
 
 import { hashPassword, hashToken, newSessionToken } from '../server/auth';
+import { freePort } from '../server/free_port';
 import { findNginx, pinned, startNginx, startServerProcess, stopProcess, type Nginx, type ServerProcess } from '../server/cluster_main';
 import { category, summarize, topEntries, type CpuProfile } from './profile';
 import { errorMessage, metric, progress, quantile, writeFigure, type FigureResult, type MetricResult } from './stats';
@@ -206,17 +206,6 @@ function cpuPlan(): CpuPlan {
       `taskset: server process i alone on CPU i (0–${MAX_SERVER_PROCESSES - 1}, whichever the setup uses); PostgreSQL, Redis and nginx on CPUs ${services}; ` +
       `the load generators and the dispatcher on CPUs ${generators} (${count} CPUs in all)`,
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 interface Services {

@@ -9,7 +9,7 @@ import { readAllowedHosts } from './console/origin';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { POSITION_RETENTION_DAYS } from './service';
 import { SESSION_LIFETIME_MS } from './sessions';
-import { DEFAULT_POOL_SIZE } from './store/postgres';
+import { DEFAULT_POOL_SIZE } from './store';
 
 const DEFAULTS = {
   port: 3000,

@@ -39,17 +39,7 @@ export async function stopAll(running: readonly (Running | null | undefined)[]):
   await Promise.all(running.flatMap((r) => (r ? [stopProcess(r.server)] : [])));
 }
 
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './free_port';
 
 /** `count` consecutive free ports. */
 export async function freePorts(count: number): Promise<number> {

@@ -1,7 +1,8 @@
 // A redis-server of the tests' own on a free 127.0.0.1 port, with nothing kept on disk, that a
 // test may stop and start again on the same port (a short outage).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+
+import { freePort } from '../free_port';
 
 const REDIS_SERVER = 'redis-server';
 
@@ -16,17 +17,6 @@ export function noticeWithoutRedis(): void {
   const notice = 'redis-server is not installed (apt-get install redis-server)';
   if (process.env.CI === 'true') throw new Error(notice);
   console.warn(`${notice}: the Redis cases are skipped`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export class TestRedis {

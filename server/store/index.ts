@@ -186,6 +186,13 @@ export interface DispatchStore {
   deletePositionsBefore(cutoff: string): Promise<number>;
 }
 
+/**
+ * Connections per server process. Node runs one query at a time on each, so this bounds how many
+ * requests wait on the database at once; 10 per process keeps a fleet of several processes well
+ * under PostgreSQL's default of 100 connections.
+ */
+export const DEFAULT_POOL_SIZE = 10;
+
 export interface StoreLocation {
   /** A SQLite file, or ":memory:" for one that lives as long as the server. */
   path: string;

@@ -16,22 +16,13 @@ import type {
   StoredPosition,
   ViajeRecord,
 } from '.';
-import { DRIVER_PAST_TRIPS } from './sqlite';
+import { CONDUCTOR_COLUMNS, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+import { DEFAULT_POOL_SIZE } from '.';
 import { isPostgresUnavailable, isUnreachable } from './postgres_errors';
 import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
 
 export { isPostgresBusy, isPostgresUnavailable } from './postgres_errors';
 
-/** Rows removed per retention statement, and how far each pass may run ahead of the writes: as the SQLite engine. */
-export const RETENTION_CHUNK_ROWS = 10_000;
-export const RETENTION_PACE = 2;
-
-/**
- * Connections per server process. Node runs one query at a time on each, so this bounds how many
- * requests wait on the database at once; 10 per process keeps a fleet of several processes well
- * under PostgreSQL's default of 100 connections.
- */
-export const DEFAULT_POOL_SIZE = 10;
 
 // Nothing here blocks the event loop (the SQLite engine waits 20 ms at most for that reason), but
 // a request must not hang forever either. Our transactions hold row locks for a few milliseconds,
@@ -138,10 +129,6 @@ const INDEXES: readonly (readonly [name: string, sql: string])[] = [
   ['posiciones_conductor', 'CREATE INDEX posiciones_conductor ON posiciones(conductor_id, id)'],
 ];
 
-const CONDUCTOR_COLUMNS = 'id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes, posicion_at';
-const VIAJE_COLUMNS =
-  'id, pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion, destino_lat, ' +
-  'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at';
 const POSITION_COLUMNS = 'id, lat, lng, recorded_at';
 
 type Queryable = Pool | PoolClient;
@@ -565,9 +552,8 @@ export class PostgresStore implements DispatchStore {
   /** As the SQLite engine: chunks of RETENTION_CHUNK_ROWS ids, at most RETENTION_PACE times what was written since the last pass. */
   async deletePositionsBefore(cutoff: string): Promise<number> {
     const newest = await this.newestPositionId();
-    const written = this.retentionSeenId === null ? 0 : Math.max(0, newest - this.retentionSeenId);
+    const maxRows = retentionBudget(newest, this.retentionSeenId);
     this.retentionSeenId = newest;
-    const maxRows = Math.max(RETENTION_CHUNK_ROWS, RETENTION_PACE * written);
     let removed = 0;
     while (removed < maxRows) {
       const oldest = (await this.row<{ id: number | null }>('SELECT min(id) AS id FROM posiciones'))!;

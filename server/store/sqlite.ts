@@ -15,6 +15,7 @@ import type {
   ViajeRecord,
 } from '.';
 import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
+import { CONDUCTOR_COLUMNS, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
 
 /** "?, ?, ?" for a list bound one value per mark. */
 const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
@@ -77,24 +78,12 @@ CREATE INDEX IF NOT EXISTS conductores_estado ON conductores(estado, lat);
 CREATE INDEX IF NOT EXISTS posiciones_conductor ON posiciones(conductor_id, id);
 `;
 
-const CONDUCTOR_COLUMNS = 'id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes, posicion_at';
-const VIAJE_COLUMNS =
-  'id, pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion, destino_lat, ' +
-  'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at';
-
-/** Rows removed per retention statement, so that no single delete holds the event loop for long. */
-const RETENTION_CHUNK_ROWS = 10_000;
-const RETENTION_PACE = 2;
-
 /**
  * How long any write waits for another connection's write lock. Every write runs on the event
  * loop: better-sqlite3's default of 5 s froze the whole server for that long. A write that
  * cannot wait this out fails as busy (503 on REST; positions are kept and written later).
  */
 export const BUSY_TIMEOUT_MS = 20;
-
-/** Trips a driver's list carries besides the active ones: the newest of the rest. */
-export const DRIVER_PAST_TRIPS = 20;
 
 /** All storage of the dispatch server; every statement is prepared once, with bound parameters. */
 export class DispatchDb implements DispatchStore {
@@ -422,9 +411,8 @@ export class DispatchDb implements DispatchStore {
    */
   async deletePositionsBefore(cutoff: string): Promise<number> {
     const newest = this.newestPositionId();
-    const written = this.retentionSeenId === null ? 0 : Math.max(0, newest - this.retentionSeenId);
+    const maxRows = retentionBudget(newest, this.retentionSeenId);
     this.retentionSeenId = newest;
-    const maxRows = Math.max(RETENTION_CHUNK_ROWS, RETENTION_PACE * written);
     let removed = 0;
     while (removed < maxRows) {
       const oldest = this.stmt('SELECT min(id) AS id FROM posiciones').get() as { id: number | null };

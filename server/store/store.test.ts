@@ -8,8 +8,8 @@ import { TRIP_ASSIGNED, TRIP_CANCELLED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } 
 import type { NewTrip } from '../validation';
 import type { ConductorRecord, DispatchStore, PendingPosition, ViajeRecord } from '.';
 import { TEST_DATABASE_URL, postgresEngine, storeEngines } from './engines';
-import { PostgresStore, RETENTION_CHUNK_ROWS, RETENTION_PACE, isPostgresBusy, isPostgresUnavailable } from './postgres';
-import { DRIVER_PAST_TRIPS } from './sqlite';
+import { DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, RETENTION_PACE } from './columns';
+import { PostgresStore, isPostgresBusy, isPostgresUnavailable } from './postgres';
 
 const HOUR_MS = 3_600_000;
 const NEW_TRIP: NewTrip = { ...TRIP_INPUT, pasajero_telefono: '5598765432', precio: 85.5, distancia: 4.2, conductor_id: null };
