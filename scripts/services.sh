@@ -12,7 +12,19 @@
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
-DIR="${RAVENDO_SERVICES_DIR:-$ROOT/.services}"
+# As root the services run as Debian's postgres and redis users, who must reach their folders: a
+# clone inside a folder only root may enter (mktemp -d makes one) keeps them in /tmp instead, in
+# a folder named after the clone, so that start, env and stop find the same one.
+services_dir() {
+  if [ -n "${RAVENDO_SERVICES_DIR:-}" ]; then
+    echo "$RAVENDO_SERVICES_DIR"
+  elif [ "$(id -u)" -ne 0 ] || runuser -u postgres -- test -x "$ROOT" 2>/dev/null; then
+    echo "$ROOT/.services"
+  else
+    echo "/tmp/ravendo-services-$(printf '%s' "$ROOT" | md5sum | cut -c1-12)"
+  fi
+}
+DIR="$(services_dir)"
 PG_DIR="$DIR/postgres"
 PG_DATA="$PG_DIR/data"
 PG_RUN="$PG_DIR/run"
