@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The project's own PostgreSQL cluster and Redis server for tests and local multi-process runs:
-# on 127.0.0.1 only, on free ports chosen at the first start, data under .services/ (git-ignored).
+# on 127.0.0.1 only, on free ports chosen at the first start, data under .services/ (git-ignored; see services_dir).
 #
 #   scripts/services.sh start   start both (again: no-op for what already runs)
 #   scripts/services.sh stop    stop what this folder's pid files name, nothing else
@@ -8,7 +8,7 @@
 #                               export $(scripts/services.sh env)
 #
 # As root, PostgreSQL (which refuses root) and Redis run as Debian's postgres and redis users;
-# as anyone else, as that user. Both ask for a password, kept in .services/ (mode 600).
+# as anyone else, as that user. Both ask for a password, kept beside the data (mode 600).
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
