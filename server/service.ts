@@ -157,8 +157,9 @@ export class DispatchService {
     const refusal = tripTransitionError(viaje.estado, estado);
     if (refusal) throw new HttpError(HTTP_CONFLICT, refusal);
     if (viaje.estado === estado) return viaje;
-    // Only from the status just checked: a change made meanwhile (elsewhere) is judged again.
-    const updated = await this.db.setViajeEstado(viajeId, estado, [viaje.estado]);
+    // Only from the status and for the driver just checked: a change made meanwhile (elsewhere),
+    // such as a reassignment to another driver, is judged again.
+    const updated = await this.db.setViajeEstado(viajeId, estado, [viaje.estado], actingDriver);
     if (updated === null) return this.setTripStatus(actingDriver, viajeId, estado);
     this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingDriver})`);
     this.changes.emit('viaje', updated, viaje);
@@ -234,7 +235,9 @@ export class DispatchService {
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
     this.realtime.announceNewTrip(viaje, await this.couldTake(viaje));
     this.changes.emit('viaje', viaje, null);
-    return driverId === null ? viaje : this.assignViaje(viaje.id, driverId);
+    // Judged again under the driver's lock: he may have been given another trip since the check
+    // above, and then this one stays pending.
+    return driverId === null ? viaje : this.assignViaje(viaje.id, driverId, onlyAvailable);
   }
 
   /** The drivers a new trip is announced to: available, on-line, not busy, nearest the pick-up first. */
@@ -274,10 +277,22 @@ export class DispatchService {
       throw new HttpError(HTTP_CONFLICT, `El viaje ${viajeId} está "${viaje.estado}" y ya no se puede asignar`);
     }
     // Only from the status just checked: if it moved meanwhile, the trip is judged again.
-    const assigned = await this.db.assignViaje(viajeId, conductorId, [viaje.estado]);
+    let assigned: ViajeRecord | null;
+    let driver: ConductorRecord = conductor;
+    if (onlyAvailable) {
+      // The check above answers most refusals at once; this one, with the driver held, is the one that counts.
+      const answer = await this.db.assignViajeIfFree(viajeId, conductorId, [viaje.estado]);
+      if (answer.kind === 'noDriver') throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+      if (answer.kind === 'notAvailable') throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(answer.conductor));
+      if (answer.kind === 'busy') throw new HttpError(HTTP_CONFLICT, msgDriverBusy(answer.conductor, answer.viaje));
+      assigned = answer.kind === 'assigned' ? answer.viaje : null;
+      if (answer.kind === 'assigned') driver = answer.conductor;
+    } else {
+      assigned = await this.db.assignViaje(viajeId, conductorId, [viaje.estado]);
+    }
     if (assigned === null) return this.assignViaje(viajeId, conductorId, onlyAvailable);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
-    this.realtime.announceAssignment(assigned, conductor);
+    this.realtime.announceAssignment(assigned, driver);
     this.changes.emit('viaje', assigned, viaje);
     if (viaje.conductor_id !== conductorId) await this.announceDriver(viaje.conductor_id);
     await this.announceDriver(conductorId);

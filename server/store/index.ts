@@ -90,6 +90,17 @@ export interface GeoBox {
   maxLng: number;
 }
 
+/**
+ * What an assignment that asks for a free driver found, judged while the driver's row is held:
+ * the trip given, the trip no longer in the statuses it was checked in, or the driver refused.
+ */
+export type FreeAssignment =
+  | { kind: 'assigned'; viaje: ViajeRecord; conductor: DriverRow }
+  | { kind: 'moved' }
+  | { kind: 'noDriver' }
+  | { kind: 'notAvailable'; conductor: DriverRow }
+  | { kind: 'busy'; conductor: DriverRow; viaje: ViajeRecord };
+
 export interface NewConductor {
   telefono: string;
   passwordHash: string;
@@ -158,10 +169,17 @@ export interface DispatchStore {
    */
   assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null>;
   /**
-   * Sets a trip's status if it is still in one of `from` (null when it was not); finishing it
-   * also counts it in the driver's total, in the same transaction.
+   * As assignViaje(), only to a driver who is "disponible" and holds no other trip assigned or
+   * under way: the check and the assignment in one transaction that holds the driver's row, so
+   * that of any number of such assignments racing for one driver (from any process) one wins.
    */
-  setViajeEstado(viajeId: number, estado: string, from: readonly string[]): Promise<ViajeRecord | null>;
+  assignViajeIfFree(viajeId: number, conductorId: number, from: readonly string[]): Promise<FreeAssignment>;
+  /**
+   * Sets a trip's status if it is still in one of `from` and, with `byDriver`, still that
+   * driver's, in one statement (null when it was not); finishing it also counts it in the
+   * driver's total, in the same transaction.
+   */
+  setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null>;
   /**
    * Drivers who could take a trip: "disponible", with no trip assigned or under way, and last
    * seen inside the box. One query, so a new trip never reads the whole fleet.

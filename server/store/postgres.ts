@@ -8,6 +8,7 @@ import type { NewTrip } from '../validation';
 import type {
   DispatchStore,
   DriverRow,
+  FreeAssignment,
   GeoBox,
   NewConductor,
   PendingPosition,
@@ -454,20 +455,54 @@ export class PostgresStore implements DispatchStore {
     return row ?? null;
   }
 
-  /** The trip's row is locked first, so two callers finishing it at once count it once. */
-  async setViajeEstado(viajeId: number, estado: string, from: readonly string[]): Promise<ViajeRecord | null> {
+  /**
+   * The driver's row is locked (FOR UPDATE) before the busy check, so a second such assignment to
+   * him waits for the first to commit and then sees its trip. A row lock rather than a partial
+   * unique index on the busy trips: a forced assignment (--forzar) may knowingly give a busy
+   * driver another trip, which such an index would refuse.
+   */
+  async assignViajeIfFree(viajeId: number, conductorId: number, from: readonly string[]): Promise<FreeAssignment> {
+    return this.transaction(async (client) => {
+      const conductor = await this.row<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1 FOR UPDATE`, [conductorId], client);
+      if (!conductor) return { kind: 'noDriver' };
+      if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
+      const busy = await this.row<ViajeRecord>(
+        `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = $1 AND estado IN (${BUSY_SQL}) AND id <> $2 ORDER BY id LIMIT 1`,
+        [conductorId, viajeId],
+        client,
+      );
+      if (busy) return { kind: 'busy', conductor, viaje: busy };
+      const viaje = await this.row<ViajeRecord>(
+        `UPDATE viajes SET conductor_id = $1, estado = $2 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
+        [conductorId, TRIP_ASSIGNED, viajeId, from],
+        client,
+      );
+      return viaje ? { kind: 'assigned', viaje, conductor } : { kind: 'moved' };
+    });
+  }
+
+  /**
+   * The trip's row is locked first, so two callers finishing it at once count it once; the update
+   * itself names the status and the driver it was checked with.
+   */
+  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null> {
     return this.transaction(async (client) => {
       const before = await this.row<{ estado: string; conductor_id: number | null }>(
         'SELECT estado, conductor_id FROM viajes WHERE id = $1 FOR UPDATE',
         [viajeId],
         client,
       );
-      if (!before || !from.includes(before.estado)) return null;
-      const updated = await this.row<ViajeRecord>(`UPDATE viajes SET estado = $1 WHERE id = $2 RETURNING ${VIAJE_COLUMNS}`, [estado, viajeId], client);
+      if (!before) return null;
+      const updated = await this.row<ViajeRecord>(
+        `UPDATE viajes SET estado = $1 WHERE id = $2 AND estado = ANY($3::text[]) AND ($4::bigint IS NULL OR conductor_id = $4) RETURNING ${VIAJE_COLUMNS}`,
+        [estado, viajeId, from, byDriver ?? null],
+        client,
+      );
+      if (!updated) return null;
       if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
         await this.query('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = $1', [before.conductor_id], client);
       }
-      return updated!;
+      return updated;
     });
   }
 

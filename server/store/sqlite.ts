@@ -6,6 +6,7 @@ import type { NewTrip } from '../validation';
 import type {
   DispatchStore,
   DriverRow,
+  FreeAssignment,
   GeoBox,
   NewConductor,
   PendingPosition,
@@ -327,11 +328,39 @@ export class DispatchDb implements DispatchStore {
     return changed > 0 ? this.viajeRow(viajeId)! : null;
   }
 
-  async setViajeEstado(viajeId: number, estado: string, from: readonly string[]): Promise<ViajeRecord | null> {
+  /**
+   * The check and the assignment in one immediate transaction: it takes the write lock first, so
+   * no other connection (nor process) assigns the driver between them. As on PostgreSQL, no
+   * unique index on busy trips: a forced assignment may knowingly give a busy driver another trip.
+   */
+  async assignViajeIfFree(viajeId: number, conductorId: number, from: readonly string[]): Promise<FreeAssignment> {
+    return this.db
+      .transaction((): FreeAssignment => {
+        const conductor = this.conductorRow(conductorId);
+        if (!conductor) return { kind: 'noDriver' };
+        if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
+        const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) AND id <> ? ORDER BY id LIMIT 1`).get(
+          conductorId,
+          TRIP_ASSIGNED,
+          TRIP_STARTED,
+          viajeId,
+        ) as ViajeRecord | undefined;
+        if (busy) return { kind: 'busy', conductor, viaje: busy };
+        const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
+          .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
+        return changed > 0 ? { kind: 'assigned', viaje: this.viajeRow(viajeId)!, conductor } : { kind: 'moved' };
+      })
+      .immediate();
+  }
+
+  /** The update names the status and the driver the trip was checked with. */
+  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null> {
     return this.db.transaction(() => {
       const before = this.viajeRow(viajeId);
-      if (!before || !from.includes(before.estado)) return null;
-      this.stmt('UPDATE viajes SET estado = ? WHERE id = ?').run(estado, viajeId);
+      if (!before) return null;
+      const changed = this.stmt(`UPDATE viajes SET estado = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
+        .run(estado, viajeId, ...from, byDriver ?? null, byDriver ?? null).changes;
+      if (changed === 0) return null;
       if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
         this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
       }

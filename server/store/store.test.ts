@@ -4,7 +4,7 @@ import { Client } from 'pg';
 
 import { TRIP_INPUT } from '../../src/testing/fixtures';
 import { ManualClock } from '../test_fixture';
-import { TRIP_ASSIGNED, TRIP_CANCELLED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
+import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_CANCELLED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
 import type { NewTrip } from '../validation';
 import type { ConductorRecord, DispatchStore, PendingPosition, ViajeRecord } from '.';
 import { TEST_DATABASE_URL, postgresEngine, storeEngines } from './engines';
@@ -301,6 +301,94 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
 
       await expect(change(own, { driver, tripId })).rejects.toMatchObject({ message: expect.stringContaining('rechazado') });
       await unchanged(own, { driver, tripId });
+    });
+
+    test('twenty assignments of twenty trips to one free driver at once, from two connections: one is given, the rest name it', async () => {
+      const database = await engine.database();
+      const [one, two] = [await engine.open({ database, clock }), await engine.open({ database, clock })];
+      // Five drivers at once, so that the race is run often enough to show.
+      const rounds = [];
+      for (let r = 0; r < 5; r += 1) {
+        const driver = await newDriver(one, { estado: DRIVER_AVAILABLE });
+        const trips = [];
+        for (let i = 0; i < 20; i += 1) trips.push(await one.createViaje(NEW_TRIP));
+        rounds.push({ driver, trips });
+      }
+      const answers = await Promise.all(
+        rounds.map(({ driver, trips }) => Promise.all(trips.map((t, i) => (i % 2 ? one : two).assignViajeIfFree(t.id, driver.id, [TRIP_PENDING])))),
+      );
+      const active = await one.viajesActivos();
+      for (const [r, { driver }] of rounds.entries()) {
+        const given = answers[r].flatMap((a) => (a.kind === 'assigned' ? [a.viaje] : []));
+        expect(given).toHaveLength(1);
+        expect(answers[r].filter((a) => a.kind !== 'assigned')).toEqual(
+          Array.from({ length: 19 }, () => ({ kind: 'busy', conductor: expect.objectContaining({ id: driver.id }), viaje: given[0] })),
+        );
+        expect(active.filter((t) => t.conductor_id === driver.id).map((t) => t.id)).toEqual([given[0].id]);
+      }
+    });
+
+    test.each([
+      ['a free driver', DRIVER_AVAILABLE, null, TRIP_PENDING, [TRIP_PENDING], 'assigned'],
+      ['a driver who is not available', 'desconectado', null, TRIP_PENDING, [TRIP_PENDING], 'notAvailable'],
+      ['a driver with another trip assigned', DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_PENDING, [TRIP_PENDING], 'busy'],
+      ['a driver with another trip under way', DRIVER_AVAILABLE, TRIP_STARTED, TRIP_PENDING, [TRIP_PENDING], 'busy'],
+      ['a driver whose other trip is over', DRIVER_AVAILABLE, TRIP_DONE, TRIP_PENDING, [TRIP_PENDING], 'assigned'],
+      ['the trip he holds already, again', DRIVER_AVAILABLE, 'this', TRIP_ASSIGNED, [TRIP_ASSIGNED], 'assigned'],
+      ['a trip no longer in the status checked', DRIVER_AVAILABLE, null, TRIP_ASSIGNED, [TRIP_PENDING], 'moved'],
+    ] as const)('an assignment that asks for a free driver, to %s', async (_what, estado, other, tripEstado, from, kind) => {
+      const driver = await newDriver(store, { estado });
+      const elsewhere = await newDriver(store);
+      const held = other !== null && other !== 'this' ? await tripIn(store, other, driver.id) : null;
+      const trip = await tripIn(store, tripEstado, other === 'this' ? driver.id : elsewhere.id);
+      const answer = await store.assignViajeIfFree(trip.id, driver.id, from);
+      expect(answer.kind).toBe(kind);
+      if (kind === 'busy') expect(answer).toMatchObject({ viaje: { id: held!.id } });
+      expect((await store.viaje(trip.id))?.conductor_id).toBe(kind === 'assigned' ? driver.id : trip.conductor_id);
+      if (kind !== 'assigned') expect(await store.viaje(trip.id)).toEqual(trip);
+    });
+
+    test('an assignment that asks for a free driver who does not exist gives nothing', async () => {
+      const trip = await tripIn(store, TRIP_PENDING, null);
+      expect(await store.assignViajeIfFree(trip.id, 999_999, [TRIP_PENDING])).toEqual({ kind: 'noDriver' });
+      expect(await store.viaje(trip.id)).toEqual(trip);
+    });
+
+    test.each([
+      ['starts his assigned trip', 'his', TRIP_ASSIGNED, TRIP_STARTED, [TRIP_ASSIGNED], true],
+      ['finishes his trip under way', 'his', TRIP_STARTED, TRIP_DONE, [TRIP_STARTED], true],
+      ["starts another driver's trip", 'other', TRIP_ASSIGNED, TRIP_STARTED, [TRIP_ASSIGNED], false],
+      ['starts a trip reassigned from him to another', 'reassigned', TRIP_ASSIGNED, TRIP_STARTED, [TRIP_ASSIGNED], false],
+      ['finishes a trip that is his but not in the status checked', 'his', TRIP_ASSIGNED, TRIP_DONE, [TRIP_STARTED], false],
+    ] as const)("a driver's own status change that %s", async (_what, whose, before, next, from, changed) => {
+      const [driver, other] = [await newDriver(store), await newDriver(store)];
+      let trip = await tripIn(store, before, whose === 'other' ? other.id : driver.id);
+      if (whose === 'reassigned') trip = (await store.assignViaje(trip.id, other.id, [TRIP_ASSIGNED]))!;
+      const total = (await store.conductor(trip.conductor_id!))!.total_viajes;
+      const answer = await store.setViajeEstado(trip.id, next, from, driver.id);
+      expect(answer).toEqual(changed ? { ...trip, estado: next } : null);
+      expect(await store.viaje(trip.id)).toEqual(changed ? { ...trip, estado: next } : trip);
+      expect((await store.conductor(trip.conductor_id!))!.total_viajes).toBe(total + (changed && next === TRIP_DONE ? 1 : 0));
+    });
+
+    test('a driver starting his trip while it is reassigned: no trip ends under way with a driver who did not start it', async () => {
+      const database = await engine.database();
+      const [one, two] = [await engine.open({ database, clock }), await engine.open({ database, clock })];
+      const [a, b] = [await newDriver(one), await newDriver(one)];
+      const trips = [];
+      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, TRIP_ASSIGNED, a.id));
+      // Each pair in both orders of sending, on two connections.
+      await Promise.all(
+        trips.map((t, i) => {
+          const start = () => one.setViajeEstado(t.id, TRIP_STARTED, [TRIP_ASSIGNED], a.id);
+          const reassign = () => two.assignViaje(t.id, b.id, [TRIP_ASSIGNED]);
+          return i % 2 ? Promise.all([start(), reassign()]) : Promise.all([reassign(), start()]);
+        }),
+      );
+      for (const t of trips) {
+        const after = (await one.viaje(t.id))!;
+        expect([after.estado, after.conductor_id]).toEqual(after.estado === TRIP_STARTED ? [TRIP_STARTED, a.id] : [TRIP_ASSIGNED, b.id]);
+      }
     });
   });
 
