@@ -1,5 +1,7 @@
 // Two dispatch server processes on one PostgreSQL and one Redis, each started as `npm run
 // server` starts it, with real socket.io-client drivers: what one process learns, the other acts on.
+import { request as httpRequest } from 'node:http';
+
 import { Client } from 'pg';
 import type { Socket } from 'socket.io-client';
 
@@ -42,6 +44,25 @@ const FLEET = 50;
 const POSITION_INTERVAL_MS = 1_000;
 const SENDING_ROUNDS = 3;
 const LOGINS_AT_ONCE = 10;
+
+/** A dispatcher's POST sent from `localAddress` (any of 127.0.0.0/8); resolves to status and parsed body. */
+function callFrom(localAddress: string, base: string, path: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${base}${path}`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'X-Despacho-Key': DISPATCH_KEY, 'Content-Length': Buffer.byteLength(payload) } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body: text === '' ? null : JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
 
 /** A database of its own for this run, on the server the test URL names; dropped at the end. */
 async function freshDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -190,6 +211,57 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     }
+  });
+
+  /** A trip created through B's dispatcher REST; assigned to `conductorId` (forced) when given. */
+  async function newTrip(conductorId?: number): Promise<number> {
+    const created = await call(B, 'POST', '/api/despacho/viajes', { key: DISPATCH_KEY, body: TRIP });
+    expect(created.status).toBe(201);
+    const id = (created.body as { id: number }).id;
+    if (conductorId !== undefined) {
+      expect((await call(A, 'POST', `/api/despacho/viajes/${id}/asignar`, { key: DISPATCH_KEY, body: { conductor_id: conductorId } })).status).toBe(200);
+    }
+    return id;
+  }
+
+  test('twenty assignments of twenty trips to one free driver at once, over both processes: one 200, nineteen 409 naming his trip', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const free = await newDriver();
+      const { token } = await login(A, free.telefono, PASSWORD);
+      expect((await call(A, 'PUT', `/api/conductores/${free.id}/estado`, { token: token!, body: { estado: 'disponible' } })).status).toBe(200);
+      const trips: number[] = [];
+      for (let i = 0; i < 20; i += 1) trips.push(await newTrip());
+      // Each from a desk of its own (an address of its own), as twenty dispatchers would send them.
+      const answers = await Promise.all(
+        trips.map((id, i) =>
+          callFrom(`127.0.0.${10 + i}`, i % 2 ? A : B, `/api/despacho/viajes/${id}/asignar`, { conductor_id: free.id, solo_disponible: true }),
+        ),
+      );
+      const given = answers.filter((a) => a.status === 200).map((a) => (a.body as { id: number }).id);
+      expect(given).toHaveLength(1);
+      expect(answers.filter((a) => a.status !== 200)).toEqual(
+        Array.from({ length: 19 }, () => expect.objectContaining({ status: 409, body: { error: expect.stringContaining(`ocupado con el viaje #${given[0]} `) } })),
+      );
+    }
+  });
+
+  test("a driver's start racing the trip's reassignment to another driver: the trip is never under way with the driver who did not start it", async () => {
+    const [first, second] = [await newDriver(), await newDriver()];
+    const { token } = await login(A, first.telefono, PASSWORD);
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 40; round += 1) {
+      const id = await newTrip(first.id);
+      const start = call(round % 2 ? A : B, 'PUT', `/api/viajes/${id}/estado`, { token: token!, body: { estado: 'en_curso' } });
+      const reassign = call(round % 2 ? B : A, 'POST', `/api/despacho/viajes/${id}/asignar`, { key: DISPATCH_KEY, body: { conductor_id: second.id } });
+      const [started, reassigned] = await Promise.all([start, reassign]);
+      const after = (await call(B, 'GET', `/api/despacho/viajes?limite=1`, { key: DISPATCH_KEY })).body as { id: number; estado: string; conductor_id: number }[];
+      expect(after[0].id).toBe(id);
+      const outcome = `${started.status}/${reassigned.status} → ${after[0].estado} ${after[0].conductor_id === first.id ? 'first' : 'second'}`;
+      // The driver who lost is refused as for any trip not his.
+      expect(['200/409 → en_curso first', '403/200 → asignado second']).toContain(outcome);
+      outcomes.add(outcome);
+    }
+    console.log(`start against reassignment, 40 rounds over two processes: ${[...outcomes].join(', ')}`);
   });
 
   test('A killed while 50 drivers send positions: they go on on B, and only what A had not committed is lost', async () => {
