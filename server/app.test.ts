@@ -68,7 +68,6 @@ describe('REST interface', () => {
   test.each([
     ['wrong password', DEMO_PHONE, OTHER_PASSWORD],
     ['unknown phone', '5500000000', DEMO_PASSWORD],
-    ['phone with spaces', ` ${DEMO_PHONE}`, DEMO_PASSWORD],
   ])('log-in with %s is refused with 401', async (_case, telefono, password) => {
     const response = await login(f.server, telefono, password);
     expect(response.status).toBe(401);

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import type { Candidate, ConsoleDriver } from './console/view';
 import type { ConductorRecord, StoredPosition, ViajeRecord } from './store';
 import type { DriverPositions } from './service';
-import { parseId } from './validation';
+import { MSG_BAD_PHONE, normalPhone, parseId } from './validation';
 import { DISPATCH_KEY_HEADER } from './http';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:3000';
@@ -154,7 +154,9 @@ class DispatchClient {
   async conductor(ref: string): Promise<ConductorRecord> {
     const all = await this.request<ConductorRecord[]>('GET', '/conductores');
     const id = parseId(ref);
-    const found = all.find((c) => c.telefono === ref) ?? all.find((c) => c.id === id);
+    // Stored phones are in their normal form: "55 1234-5678" finds 5512345678.
+    const phone = normalPhone(ref);
+    const found = (phone === null ? undefined : all.find((c) => c.telefono === phone)) ?? all.find((c) => c.id === id);
     if (!found) throw new CliError(`Conductor no encontrado / driver not found: ${ref}`, EXIT_FAILED);
     return found;
   }
@@ -307,7 +309,9 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
       if (!telefono || !password || !nombre || !placa) {
         throw usageError('conductor requiere --telefono, --password, --nombre y --placa');
       }
-      const conductor = await client.request<ConductorRecord>('POST', '/conductores', { telefono, password, nombre, placa });
+      const phone = normalPhone(telefono);
+      if (phone === null) throw usageError(MSG_BAD_PHONE);
+      const conductor = await client.request<ConductorRecord>('POST', '/conductores', { telefono: phone, password, nombre, placa });
       io.out('Conductor creado / driver created:');
       io.out(formatConductor(conductor));
       return;

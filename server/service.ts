@@ -29,7 +29,16 @@ import {
   tripTransitionError,
   type DriverStatus,
 } from './trips';
-import { DEFAULT_POSITION_PAGE, readNewDriver, readNewTrip, readPassword, type NewDriver, type PositionQuery } from './validation';
+import {
+  DEFAULT_POSITION_PAGE,
+  MSG_BAD_PHONE,
+  normalPhone,
+  readNewDriver,
+  readNewTrip,
+  readPassword,
+  type NewDriver,
+  type PositionQuery,
+} from './validation';
 
 export const POSITION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
@@ -66,6 +75,34 @@ export interface DispatchChanges {
   conductor: [DriverRow];
 }
 
+/** Look-alike lines told at start, at most; a count stands for the rest. */
+const MAX_PHONE_WARNINGS = 20;
+
+/** A phone's text with what is not printable ASCII spelt out, so that an invisible character shows in the log. */
+const visible = (text: string) => text.replace(/[^\x20-\x7e]/gu, (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`);
+
+/**
+ * Rows stored before phones had one spelling: phones not in the normal form (no log-in finds
+ * them), and drivers whose phones read the same once only their digits are kept.
+ */
+export function lookAlikePhones(drivers: readonly { id: number; telefono: string }[]): string[] {
+  const lines: string[] = [];
+  const byDigits = new Map<string, { id: number; telefono: string }[]>();
+  for (const d of drivers) {
+    if (normalPhone(d.telefono) !== d.telefono) {
+      lines.push(`Aviso: el teléfono del conductor ${d.id} ("${visible(d.telefono)}") no está en forma normal; nadie puede iniciar sesión con él hasta corregirlo`);
+    }
+    const digits = d.telefono.normalize('NFKC').replace(/[^0-9+]/g, '');
+    byDigits.set(digits, [...(byDigits.get(digits) ?? []), d]);
+  }
+  for (const [digits, same] of byDigits) {
+    if (same.length < 2) continue;
+    lines.push(`Aviso: los conductores ${same.map((d) => `${d.id} ("${visible(d.telefono)}")`).join(', ')} tienen teléfonos que se confunden (${digits})`);
+  }
+  if (lines.length <= MAX_PHONE_WARNINGS) return lines;
+  return [...lines.slice(0, MAX_PHONE_WARNINGS), `Aviso: ${lines.length - MAX_PHONE_WARNINGS} avisos más de teléfonos como estos`];
+}
+
 /** Drivers and trips: what the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
 export class DispatchService {
   readonly changes = new EventEmitter<DispatchChanges>();
@@ -85,7 +122,9 @@ export class DispatchService {
   /** After a restart nobody is connected yet: drivers still shown available get the usual grace. */
   async start(): Promise<void> {
     const now = this.clock.now();
-    for (const c of await this.db.conductores()) if (c.estado !== DRIVER_OFFLINE) this.realtime.presence.absentSince(c.id, now);
+    const all = await this.db.conductores();
+    for (const c of all) if (c.estado !== DRIVER_OFFLINE) this.realtime.presence.absentSince(c.id, now);
+    for (const line of lookAlikePhones(all)) this.log(line);
   }
 
   /** Runs a write; a store that refuses it is noted, not fatal. False when it was refused. */
@@ -187,7 +226,9 @@ export class DispatchService {
   }
 
   /** Creates the demo driver if absent, and makes sure the configured password opens it. */
-  async seedDemoDriver(telefono: string, password: string): Promise<ConductorRecord> {
+  async seedDemoDriver(setting: string, password: string): Promise<ConductorRecord> {
+    const telefono = normalPhone(setting);
+    if (telefono === null) throw new Error(`El teléfono del conductor de prueba no es válido: ${MSG_BAD_PHONE}`);
     const existing = await this.db.credentialsByTelefono(telefono);
     if (!existing) return this.insertConductor({ telefono, password, nombre: DEMO_PROFILE.nombre, placa: DEMO_PROFILE.placa }, DEMO_PROFILE);
     if (!(await this.sessions.verify(password, existing.password_hash))) {

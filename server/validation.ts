@@ -73,6 +73,22 @@ export function isLongitude(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= -180 && value <= 180;
 }
 
+/** The longest phone kept, in digits: beyond any numbering plan's (E.164 allows 15). */
+const MAX_PHONE_DIGITS = 20;
+const NORMAL_PHONE = new RegExp(`^\\+?[0-9]{1,${MAX_PHONE_DIGITS}}$`);
+
+export const MSG_BAD_PHONE = `"telefono" debe tener solo dígitos (hasta ${MAX_PHONE_DIGITS}), con un "+" delante si hace falta; los espacios y guiones se quitan`;
+
+/**
+ * A phone's one spelling, as stored and as looked up: digits with an optional leading "+", the
+ * spaces and dashes people type between groups removed. Anything else (letters, other scripts'
+ * digits, invisible characters) is null: two spellings that look alike must never be two drivers.
+ */
+export function normalPhone(text: string): string | null {
+  const compact = text.replace(/[ -]/g, '');
+  return NORMAL_PHONE.test(compact) ? compact : null;
+}
+
 export interface LoginBody {
   telefono: string;
   password: string;
@@ -84,7 +100,9 @@ export function readLoginBody(body: unknown): Checked<LoginBody> {
   if (!isRecord(body) || typeof body.telefono !== 'string' || typeof body.password !== 'string') {
     return fail('Se requieren "telefono" y "password" como texto');
   }
-  return pass({ telefono: body.telefono, password: body.password });
+  const telefono = normalPhone(body.telefono);
+  if (telefono === null) return fail(MSG_BAD_PHONE);
+  return pass({ telefono, password: body.password });
 }
 
 export function readEstado<T extends string>(body: unknown, allowed: readonly T[]): Checked<T> {
@@ -224,13 +242,15 @@ export function readNewDriver(body: unknown): Checked<NewDriver> {
   const invalidText = withValidText(body);
   if (!invalidText.ok) return invalidText;
   const password = body.password;
+  const telefono = isText(body.telefono) ? normalPhone(body.telefono) : null;
   const fields = collect([
     ...['telefono', 'nombre', 'placa'].map((key) => [key, isText(body[key]) ? null : `"${key}" es obligatorio (texto)`] as const),
+    ['telefono', telefono === null ? MSG_BAD_PHONE : null],
     ['password', isPassword(password) ? null : PASSWORD_RULE],
   ]);
-  if (fields !== null || !isPassword(password)) return refuseFields(fields ?? {});
+  if (fields !== null || telefono === null || !isPassword(password)) return refuseFields(fields ?? {});
   return pass({
-    telefono: (body.telefono as string).trim(),
+    telefono,
     password,
     nombre: body.nombre as string,
     placa: body.placa as string,
