@@ -189,6 +189,52 @@ describe('a read-only store', () => {
   });
 });
 
+describe('a read-only store made writable again', () => {
+  test('is written without a restart: a write succeeds within 5 s, and the positions kept meanwhile go in', async () => {
+    mounted = mountTmpfs(mnt, '8m');
+    if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
+    const dbPath = join(mnt, 'ravendo.db');
+    f = await startFixture({ dbPath });
+    const { demoToken, demo } = f;
+    await f.server.close();
+    f = null;
+    const plain = new Database(dbPath);
+    plain.pragma('journal_mode = DELETE');
+    plain.close();
+    execFileSync('mount', ['-o', 'remount,ro', mnt], { stdio: 'ignore' });
+
+    server = await createDispatchServer({
+      port: 0,
+      dbPath,
+      staticDir: null,
+      demoPhone: DEMO_PHONE,
+      demoPassword: DEMO_PASSWORD,
+      dispatchKey: DISPATCH_KEY,
+      log: (line) => log.push(line),
+    });
+    const running = server;
+    const s = await connect(running, demoToken);
+    const all = accepted(running, 5);
+    for (const lat of lats(5)) s.emit('conductor:ubicacion', { conductorId: demo.id, lat, lng: -99.16 });
+    await all;
+    const turn = () => call(running, 'PUT', `/api/conductores/${demo.id}/estado`, { token: demoToken, body: { estado: 'disponible' } });
+    expect((await turn()).status).toBe(503);
+
+    execFileSync('mount', ['-o', 'remount,rw', mnt], { stdio: 'ignore' });
+    const writable = performance.now();
+    let status = 0;
+    while (status !== 200 && performance.now() - writable < 5_000) {
+      status = (await turn()).status;
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status).toBe(200);
+    expect((await running.db.conductor(demo.id))?.estado).toBe('disponible');
+    expect((await login(running, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
+    expect((await running.positions(demo.id, { limit: 1_000 })).historial.map((p) => p.lat)).toEqual(lats(5));
+    expect(running.positionStats()).toMatchObject({ accepted: 5, queued: 0, lost: 0 });
+  });
+});
+
 describe('a write lock held by another connection', () => {
   test('a session renewal that meets it is not fatal, writes are answered 503 at once, reads go on', async () => {
     const dbPath = join(root, 'ravendo.db');

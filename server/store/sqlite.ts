@@ -86,21 +86,40 @@ CREATE INDEX IF NOT EXISTS posiciones_conductor ON posiciones(conductor_id, id);
  */
 export const BUSY_TIMEOUT_MS = 20;
 
+/**
+ * How often a store that refused a write as read-only opens its file again. A connection opened
+ * on a file it could not write (a read-only mount, a copy without write permission) stays
+ * read-only for good, so only a new one notices that the file takes writes again.
+ */
+export const REOPEN_INTERVAL_MS = 1_000;
+
+const isReadOnly = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_READONLY');
+};
+
 /** All storage of the dispatch server; every statement is prepared once, with bound parameters. */
 export class DispatchDb implements DispatchStore {
-  private readonly db: Database.Database;
+  private db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  /** Why the schema could not be written at start (a read-only file), or null. */
-  readonly setupFailure: unknown = null;
+  /** Why the schema could not be written at start (a read-only file), or null; cleared once a reopened file takes it. */
+  setupFailure: unknown = null;
+  /** When (performance.now()) a read-only refusal may open the file again. */
+  private reopenAfter = 0;
 
   constructor(
-    path: string,
+    private readonly path: string,
     private readonly clock: Clock = systemClock,
   ) {
     this.db = new Database(path);
+    this.setupFailure = this.setUp();
+  }
+
+  /** Modes and schema on the connection just opened; answers the store failure that kept them out, or null. */
+  private setUp(): unknown {
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     try {
-      if (path !== ':memory:' && this.db.pragma('journal_mode = WAL', { simple: true }) === 'wal') {
+      if (this.path !== ':memory:' && this.db.pragma('journal_mode = WAL', { simple: true }) === 'wal') {
         // Under WAL a commit is durable against a crash of this process at NORMAL; only a power
         // cut or an OS crash may take back the last commits (never corrupt the file).
         this.db.pragma('synchronous = NORMAL');
@@ -117,14 +136,55 @@ export class DispatchDb implements DispatchStore {
           UPDATE conductores SET posicion_at = (SELECT recorded_at FROM posiciones p WHERE p.conductor_id = conductores.id ORDER BY p.id DESC LIMIT 1)`);
       }
       this.retentionSeenId = this.newestPositionId();
+      return null;
     } catch (error) {
       // A store that takes no writes still serves what it holds; the server says so in its log.
       if (!isStoreFailure(error)) {
         this.db.close();
         throw error;
       }
-      this.setupFailure = error;
+      return error;
     }
+  }
+
+  /**
+   * Runs a write; one refused as read-only opens the file again (once per REOPEN_INTERVAL_MS) and,
+   * when the new connection takes the schema, runs once more: a file made writable again is
+   * written without a restart.
+   */
+  private async writing<T>(write: () => T): Promise<T> {
+    try {
+      return write();
+    } catch (error) {
+      if (!isReadOnly(error) || !this.reopen()) throw error;
+      return write();
+    }
+  }
+
+  /** A new connection in place of this one; answers whether it takes writes. */
+  private reopen(): boolean {
+    const now = performance.now();
+    if (this.path === ':memory:' || now < this.reopenAfter) return false;
+    this.reopenAfter = now + REOPEN_INTERVAL_MS;
+    const old = this.db;
+    try {
+      this.db = new Database(this.path);
+    } catch {
+      return false;
+    }
+    // Statements belong to their connection: each is prepared again on first use.
+    this.statements.clear();
+    this.positionBatch = null;
+    try {
+      this.setupFailure = this.setUp();
+    } catch {
+      // Not a failure to write (setUp() closed the new one): the old connection goes on.
+      this.db = old;
+      this.statements.clear();
+      return false;
+    }
+    old.close();
+    return this.setupFailure === null;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -153,11 +213,13 @@ export class DispatchDb implements DispatchStore {
   // Drivers
 
   async createConductor(c: NewConductor): Promise<DriverRow> {
-    const info = this.stmt(
-        'INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(c.telefono, c.passwordHash, c.nombre, c.placa, c.estado ?? 'desconectado', c.rating ?? 5.0, c.total_viajes ?? 0);
-    return this.conductorRow(Number(info.lastInsertRowid))!;
+    return this.writing(() => {
+      const info = this.stmt(
+          'INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(c.telefono, c.passwordHash, c.nombre, c.placa, c.estado ?? 'desconectado', c.rating ?? 5.0, c.total_viajes ?? 0);
+      return this.conductorRow(Number(info.lastInsertRowid))!;
+    });
   }
 
   async conductor(id: number): Promise<DriverRow | undefined> {
@@ -184,25 +246,33 @@ export class DispatchDb implements DispatchStore {
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    return this.writing(() => {
+      this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    });
   }
 
   async setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined> {
-    this.stmt('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
-    return this.conductorRow(id);
+    return this.writing(() => {
+      this.stmt('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
+      return this.conductorRow(id);
+    });
   }
 
   // Sessions
 
   async createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
-    this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, conductorId, this.now(), expiresAt);
+    return this.writing(() => {
+      this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, conductorId, this.now(), expiresAt);
+    });
   }
 
   async createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
-    const info = this.stmt(
-      'INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) SELECT ?, id, ?, ? FROM conductores WHERE id = ? AND password_hash = ?',
-    ).run(tokenHash, this.now(), expiresAt, conductorId, passwordHash);
-    return info.changes > 0;
+    return this.writing(() => {
+      const info = this.stmt(
+        'INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) SELECT ?, id, ?, ? FROM conductores WHERE id = ? AND password_hash = ?',
+      ).run(tokenHash, this.now(), expiresAt, conductorId, passwordHash);
+      return info.changes > 0;
+    });
   }
 
   async session(tokenHash: string): Promise<SessionRow | undefined> {
@@ -211,21 +281,29 @@ export class DispatchDb implements DispatchStore {
 
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
   async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
-    return this.stmt('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
+    return this.writing(() => {
+      return this.stmt('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
+    });
   }
 
   /** Sessions kept from before they had a lifetime start one now. */
   async adoptSessionsWithoutExpiry(expiresAt: number): Promise<number> {
-    return this.stmt('UPDATE sesiones SET expires_at = ? WHERE expires_at IS NULL').run(expiresAt).changes;
+    return this.writing(() => {
+      return this.stmt('UPDATE sesiones SET expires_at = ? WHERE expires_at IS NULL').run(expiresAt).changes;
+    });
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    this.stmt('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash);
+    return this.writing(() => {
+      this.stmt('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash);
+    });
   }
 
   /** Ends every session of the driver; answers their token digests. */
   async deleteSessionsOf(conductorId: number): Promise<string[]> {
-    return this.sessionsDeleted(conductorId);
+    return this.writing(() => {
+      return this.sessionsDeleted(conductorId);
+    });
   }
 
   private sessionsDeleted(conductorId: number): string[] {
@@ -236,46 +314,52 @@ export class DispatchDb implements DispatchStore {
   }
 
   async replacePassword(conductorId: number, passwordHash: string): Promise<string[]> {
-    return this.db.transaction(() => {
-      this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, conductorId);
-      return this.sessionsDeleted(conductorId);
-    })();
+    return this.writing(() => {
+      return this.db.transaction(() => {
+        this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, conductorId);
+        return this.sessionsDeleted(conductorId);
+      })();
+    });
   }
 
   /** Removes the sessions that have run out; answers their token digests. */
   async deleteExpiredSessions(now: number): Promise<string[]> {
-    const rows = this.stmt('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
-    return rows.map((row) => row.token_hash);
+    return this.writing(() => {
+      const rows = this.stmt('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
+      return rows.map((row) => row.token_hash);
+    });
   }
 
   // Trips
 
   async createViaje(trip: NewTrip): Promise<ViajeRecord> {
-    const insert = this.db.transaction((t: NewTrip) => {
-      const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)').run(t.pasajero_nombre, t.pasajero_telefono);
-      const info = this.stmt(
-          `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
-             destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at)
-           VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          Number(pasajero.lastInsertRowid),
-          t.origen_direccion,
-          t.origen_lat,
-          t.origen_lng,
-          t.destino_direccion,
-          t.destino_lat,
-          t.destino_lng,
-          TRIP_PENDING,
-          t.precio,
-          t.distancia,
-          t.pasajero_nombre,
-          t.pasajero_telefono,
-          this.now(),
-        );
-      return Number(info.lastInsertRowid);
+    return this.writing(() => {
+      const insert = this.db.transaction((t: NewTrip) => {
+        const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)').run(t.pasajero_nombre, t.pasajero_telefono);
+        const info = this.stmt(
+            `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
+               destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at)
+             VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            Number(pasajero.lastInsertRowid),
+            t.origen_direccion,
+            t.origen_lat,
+            t.origen_lng,
+            t.destino_direccion,
+            t.destino_lat,
+            t.destino_lng,
+            TRIP_PENDING,
+            t.precio,
+            t.distancia,
+            t.pasajero_nombre,
+            t.pasajero_telefono,
+            this.now(),
+          );
+        return Number(info.lastInsertRowid);
+      });
+      return this.viajeRow(insert(trip))!;
     });
-    return this.viajeRow(insert(trip))!;
   }
 
   async viaje(id: number): Promise<ViajeRecord | undefined> {
@@ -323,9 +407,11 @@ export class DispatchDb implements DispatchStore {
   }
 
   async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
-    const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-      .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
-    return changed > 0 ? this.viajeRow(viajeId)! : null;
+    return this.writing(() => {
+      const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
+        .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
+      return changed > 0 ? this.viajeRow(viajeId)! : null;
+    });
   }
 
   /**
@@ -334,38 +420,42 @@ export class DispatchDb implements DispatchStore {
    * unique index on busy trips: a forced assignment may knowingly give a busy driver another trip.
    */
   async assignViajeIfFree(viajeId: number, conductorId: number, from: readonly string[]): Promise<FreeAssignment> {
-    return this.db
-      .transaction((): FreeAssignment => {
-        const conductor = this.conductorRow(conductorId);
-        if (!conductor) return { kind: 'noDriver' };
-        if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
-        const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) AND id <> ? ORDER BY id LIMIT 1`).get(
-          conductorId,
-          TRIP_ASSIGNED,
-          TRIP_STARTED,
-          viajeId,
-        ) as ViajeRecord | undefined;
-        if (busy) return { kind: 'busy', conductor, viaje: busy };
-        const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-          .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
-        return changed > 0 ? { kind: 'assigned', viaje: this.viajeRow(viajeId)!, conductor } : { kind: 'moved' };
-      })
-      .immediate();
+    return this.writing(() => {
+      return this.db
+        .transaction((): FreeAssignment => {
+          const conductor = this.conductorRow(conductorId);
+          if (!conductor) return { kind: 'noDriver' };
+          if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
+          const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) AND id <> ? ORDER BY id LIMIT 1`).get(
+            conductorId,
+            TRIP_ASSIGNED,
+            TRIP_STARTED,
+            viajeId,
+          ) as ViajeRecord | undefined;
+          if (busy) return { kind: 'busy', conductor, viaje: busy };
+          const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
+            .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
+          return changed > 0 ? { kind: 'assigned', viaje: this.viajeRow(viajeId)!, conductor } : { kind: 'moved' };
+        })
+        .immediate();
+    });
   }
 
   /** The update names the status and the driver the trip was checked with. */
   async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null> {
-    return this.db.transaction(() => {
-      const before = this.viajeRow(viajeId);
-      if (!before) return null;
-      const changed = this.stmt(`UPDATE viajes SET estado = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
-        .run(estado, viajeId, ...from, byDriver ?? null, byDriver ?? null).changes;
-      if (changed === 0) return null;
-      if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
-        this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
-      }
-      return this.viajeRow(viajeId)!;
-    })();
+    return this.writing(() => {
+      return this.db.transaction(() => {
+        const before = this.viajeRow(viajeId);
+        if (!before) return null;
+        const changed = this.stmt(`UPDATE viajes SET estado = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
+          .run(estado, viajeId, ...from, byDriver ?? null, byDriver ?? null).changes;
+        if (changed === 0) return null;
+        if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
+          this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
+        }
+        return this.viajeRow(viajeId)!;
+      })();
+    });
   }
 
   async conductoresLibres(box: GeoBox): Promise<DriverRow[]> {
@@ -382,19 +472,21 @@ export class DispatchDb implements DispatchStore {
 
   /** Stores a batch of positions in one transaction; each driver's last one becomes its position, in one UPDATE. */
   async insertPositions(batch: readonly PendingPosition[]): Promise<void> {
-    if (this.positionBatch === null) {
-      const updateLast = this.stmt('UPDATE conductores SET lat = ?, lng = ?, posicion_at = ? WHERE id = ?');
-      const append = this.stmt('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
-      this.positionBatch = this.db.transaction((positions: readonly PendingPosition[]) => {
-        const last = new Map<number, PendingPosition>();
-        for (const p of positions) {
-          append.run(p.conductorId, p.lat, p.lng, p.recorded_at);
-          last.set(p.conductorId, p);
-        }
-        for (const p of last.values()) updateLast.run(p.lat, p.lng, p.recorded_at, p.conductorId);
-      });
-    }
-    this.positionBatch(batch);
+    return this.writing(() => {
+      if (this.positionBatch === null) {
+        const updateLast = this.stmt('UPDATE conductores SET lat = ?, lng = ?, posicion_at = ? WHERE id = ?');
+        const append = this.stmt('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
+        this.positionBatch = this.db.transaction((positions: readonly PendingPosition[]) => {
+          const last = new Map<number, PendingPosition>();
+          for (const p of positions) {
+            append.run(p.conductorId, p.lat, p.lng, p.recorded_at);
+            last.set(p.conductorId, p);
+          }
+          for (const p of last.values()) updateLast.run(p.lat, p.lng, p.recorded_at, p.conductorId);
+        });
+      }
+      this.positionBatch(batch);
+    });
   }
 
   /** One page of the driver's history, oldest first. */
@@ -439,17 +531,19 @@ export class DispatchDb implements DispatchStore {
    * Answers how many went. Ids grow with time, so the old rows are the lowest ids.
    */
   async deletePositionsBefore(cutoff: string): Promise<number> {
-    const newest = this.newestPositionId();
-    const maxRows = retentionBudget(newest, this.retentionSeenId);
-    this.retentionSeenId = newest;
-    let removed = 0;
-    while (removed < maxRows) {
-      const oldest = this.stmt('SELECT min(id) AS id FROM posiciones').get() as { id: number | null };
-      if (oldest.id === null) break;
-      const changes = this.stmt('DELETE FROM posiciones WHERE id < ? AND recorded_at < ?').run(oldest.id + RETENTION_CHUNK_ROWS, cutoff).changes;
-      removed += changes;
-      if (changes === 0) break;
-    }
-    return removed;
+    return this.writing(() => {
+      const newest = this.newestPositionId();
+      const maxRows = retentionBudget(newest, this.retentionSeenId);
+      this.retentionSeenId = newest;
+      let removed = 0;
+      while (removed < maxRows) {
+        const oldest = this.stmt('SELECT min(id) AS id FROM posiciones').get() as { id: number | null };
+        if (oldest.id === null) break;
+        const changes = this.stmt('DELETE FROM posiciones WHERE id < ? AND recorded_at < ?').run(oldest.id + RETENTION_CHUNK_ROWS, cutoff).changes;
+        removed += changes;
+        if (changes === 0) break;
+      }
+      return removed;
+    });
   }
 }
