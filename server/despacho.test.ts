@@ -104,6 +104,21 @@ describe("the dispatcher's view of the fleet", () => {
       expect(await f.server.db.viajes()).toEqual(before);
     });
 
+    // The requests interleave on PostgreSQL (RAVENDO_TEST_SERVER_ENGINE=postgresql); SQLite answers each within one turn of the loop.
+    test('ten trips created at once for one free driver with solo_disponible: one is his, nine are refused 409 naming it', async () => {
+      await f.server.db.setConductorEstado(f.other.id, 'disponible');
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => despacho('POST', '/viajes', { ...TRIP_INPUT, conductor_id: f.other.id, solo_disponible: true })),
+      );
+      const given = answers.filter((a) => a.status === 201).map((a) => a.body as ViajeRecord);
+      expect(given).toEqual([expect.objectContaining({ conductor_id: f.other.id, estado: 'asignado' })]);
+      expect(answers.filter((a) => a.status !== 201)).toEqual(
+        Array.from({ length: 9 }, () => ({ status: 409, body: { error: expect.stringContaining(`ocupado con el viaje #${given[0].id} `) } })),
+      );
+      expect((await f.server.db.viajesActivos()).filter((v) => v.conductor_id === f.other.id).map((v) => v.id)).toEqual([given[0].id]);
+    });
+
     test('without solo_disponible a busy driver is still assigned (the raw API, as the app tests use it)', async () => {
       const answer = await despacho('POST', `/viajes/${f.otherTrip.id}/asignar`, { conductor_id: f.demo.id });
       expect(answer.status).toBe(200);
