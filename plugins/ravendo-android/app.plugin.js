@@ -1,4 +1,5 @@
 // Config plugin of the Android build settings the shift relies on, applied at prebuild.
+/* global __dirname */
 const { readFileSync } = require('node:fs');
 const { mkdir, writeFile } = require('node:fs/promises');
 const { join } = require('node:path');
