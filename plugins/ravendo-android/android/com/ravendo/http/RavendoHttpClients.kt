@@ -12,10 +12,10 @@ import okhttp3.OkHttpClient
  * com/facebook/react/modules/network/OkHttpClientProvider.kt:48-58: connect, read and write 0), so a
  * request on a dead connection never settles and the log-in or a trip button waits for ever.
  *
- * The app's `fetch` is Expo's (node_modules/expo/src/winter/runtime.native.ts:44-52), whose client
+ * The app's `fetch` is Expo's (node_modules/expo/src/winter/runtime.native.ts:41-52), whose client
  * comes from the factory (`OkHttpClientProvider.createClient(reactContext)`,
  * node_modules/expo/android/src/main/java/expo/modules/fetch/ExpoFetchModule.kt:26-31) and keeps its
- * limits per request (NativeRequest.kt:39-46 changes only cookies and redirects). React Native's own
+ * limits per request (NativeRequest.kt:39-47 changes only cookies and redirects). React Native's own
  * networking module takes its client from the factory too (NetworkingModule.kt:135-163) but sets
  * each request's call limit to the XMLHttpRequest's `timeout` (NetworkingModule.kt:416-418); there
  * the connect, read and write limits still hold. The WebSocket sets its own connect and write limits
