@@ -160,8 +160,15 @@ function checkPrebuiltSources(androidDir) {
   }
   const minSdk = [...readFileSync(join(androidDir, 'gradle.properties'), 'utf8').matchAll(/^android\.minSdkVersion=(.*)$/gm)].map((m) => m[1].trim());
   if (minSdk.join() !== String(plugin.MIN_SDK_VERSION)) fail(`gradle.properties sets android.minSdkVersion to ${minSdk.join(', ') || 'nothing'}, not ${plugin.MIN_SDK_VERSION}`);
-  if (!/minSdkVersion rootProject\.ext\.minSdkVersion/.test(readFileSync(join(androidDir, 'app/build.gradle'), 'utf8'))) {
-    fail('app/build.gradle does not take minSdkVersion from the root project (where android.minSdkVersion lands)');
+  // The property's way to the app: Expo's version catalog takes android.minSdkVersion
+  // (expo-modules-autolinking's ExpoAutolinkingSettingsExtension.kt:117), its root-project plugin sets
+  // rootProject.ext.minSdkVersion from it (ExpoRootProjectPlugin.kt:28), and the app reads that.
+  for (const [file, pattern, what] of [
+    ['settings.gradle', /^expoAutolinking\.useExpoVersionCatalog\(\)/m, 'does not call expoAutolinking.useExpoVersionCatalog()'],
+    ['build.gradle', /^apply plugin: "expo-root-project"/m, 'does not apply the expo-root-project plugin'],
+    ['app/build.gradle', /minSdkVersion rootProject\.ext\.minSdkVersion/, 'does not take minSdkVersion from the root project'],
+  ]) {
+    if (!pattern.test(readFileSync(join(androidDir, file), 'utf8'))) fail(`the prebuilt ${file} ${what}: android.minSdkVersion would not reach the app`);
   }
   if (failures === before) log(`prebuilt sources: MainApplication.onCreate installs the HTTP client limits (connect 10 s, read, write and call 20 s) before React Native loads; minSdkVersion ${plugin.MIN_SDK_VERSION}`);
 }
