@@ -8,7 +8,9 @@
 // - Expo's autolinking lists each local module for Android, on its own;
 // - `expo install --check`: every Expo package at the SDK's pin;
 // - `expo export --platform android`: the Hermes bundle builds;
-// - each local module's Kotlin compiles on its own, and the JVM tests of the security host's pure part pass.
+// - each local module's Kotlin compiles on its own, and the JVM tests of the security host's pure part pass;
+// - the prebuilt app installs the HTTP client limits first in MainApplication.onCreate and needs API 28;
+// - every patch in patches/ is applied to node_modules, and `npm ci` applies them (postinstall).
 import { Buffer } from 'node:buffer';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -105,7 +107,7 @@ function checkManifest(manifest, gradle, expoConfigChanges) {
 async function prebuildCheck() {
   const scratch = mkdtempSync(join(tmpdir(), 'ravendo-prebuild-'));
   try {
-    for (const entry of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'tsconfig.json', 'babel.config.js', 'src', 'modules']) {
+    for (const entry of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'tsconfig.json', 'babel.config.js', 'src', 'modules', 'plugins']) {
       cpSync(join(root, entry), join(scratch, entry), { recursive: true });
     }
     symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
@@ -121,12 +123,78 @@ async function prebuildCheck() {
       readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8'),
       expoConfigChanges,
     );
+    checkPrebuiltSources(join(scratch, 'android'));
     if (failures === before) {
       log('prebuilt manifest has the location, foreground-service, notification and boot permissions (no background location), the main activity\'s configuration changes (Expo\'s and ours), the maps key, the backup rules and the security host\'s <queries>');
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/**
+ * What plugins/ravendo-android puts in the prebuilt project: the HTTP client limits installed first
+ * in MainApplication.onCreate (before React Native or Expo build a client), the factory's source as
+ * committed, and minSdkVersion 28 where the app's Gradle file takes it from.
+ */
+function checkPrebuiltSources(androidDir) {
+  const plugin = require(join(root, 'plugins/ravendo-android/app.plugin.js'));
+  const before = failures;
+  const mainApplication = join(androidDir, 'app/src/main/java/com/ravendo/conductor/MainApplication.kt');
+  if (!existsSync(mainApplication)) return fail('prebuild wrote no app/src/main/java/com/ravendo/conductor/MainApplication.kt');
+  const onCreate = /override fun onCreate\(\)\s*\{([\s\S]*?)\n {2}\}/.exec(readFileSync(mainApplication, 'utf8'))?.[1] ?? '';
+  const lines = onCreate.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  const install = lines.indexOf(plugin.HTTP_CLIENTS_INSTALL.kt);
+  if (install === -1) fail(`MainApplication.onCreate does not call ${plugin.HTTP_CLIENTS_INSTALL.kt}: requests would have no time limit`);
+  else if (lines[install - 1] !== 'super.onCreate()' || install > lines.findIndex((line) => line.startsWith('loadReactNative('))) {
+    fail(`MainApplication.onCreate installs the HTTP client limits elsewhere than right after super.onCreate(), before loadReactNative:\n${lines.join('\n')}`);
+  }
+  const factory = join(androidDir, plugin.HTTP_CLIENTS_PATH);
+  if (!existsSync(factory)) fail(`prebuild wrote no ${plugin.HTTP_CLIENTS_PATH}`);
+  else if (readFileSync(factory, 'utf8') !== readFileSync(plugin.HTTP_CLIENTS_SOURCE, 'utf8')) fail(`the prebuilt ${plugin.HTTP_CLIENTS_PATH} differs from plugins/ravendo-android's`);
+  for (const [what, pattern] of [
+    ['timeouts of connect 10 s, read, write and call 20 s', /CONNECT_TIMEOUT_SECONDS = 10L[\s\S]*READ_TIMEOUT_SECONDS = 20L[\s\S]*WRITE_TIMEOUT_SECONDS = 20L[\s\S]*CALL_TIMEOUT_SECONDS = 20L/],
+    ['setOkHttpClientFactory', /OkHttpClientProvider\.setOkHttpClientFactory\(/],
+  ]) {
+    if (existsSync(factory) && !pattern.test(readFileSync(factory, 'utf8'))) fail(`the prebuilt HTTP client factory lacks the ${what}`);
+  }
+  const minSdk = [...readFileSync(join(androidDir, 'gradle.properties'), 'utf8').matchAll(/^android\.minSdkVersion=(.*)$/gm)].map((m) => m[1].trim());
+  if (minSdk.join() !== String(plugin.MIN_SDK_VERSION)) fail(`gradle.properties sets android.minSdkVersion to ${minSdk.join(', ') || 'nothing'}, not ${plugin.MIN_SDK_VERSION}`);
+  // The property's way to the app: Expo's version catalog takes android.minSdkVersion
+  // (expo-modules-autolinking's ExpoAutolinkingSettingsExtension.kt:117), its root-project plugin sets
+  // rootProject.ext.minSdkVersion from it (ExpoRootProjectPlugin.kt:28), and the app reads that.
+  for (const [file, pattern, what] of [
+    ['settings.gradle', /^expoAutolinking\.useExpoVersionCatalog\(\)/m, 'does not call expoAutolinking.useExpoVersionCatalog()'],
+    ['build.gradle', /^apply plugin: "expo-root-project"/m, 'does not apply the expo-root-project plugin'],
+    ['app/build.gradle', /minSdkVersion rootProject\.ext\.minSdkVersion/, 'does not take minSdkVersion from the root project'],
+  ]) {
+    if (!pattern.test(readFileSync(join(androidDir, file), 'utf8'))) fail(`the prebuilt ${file} ${what}: android.minSdkVersion would not reach the app`);
+  }
+  if (failures === before) log(`prebuilt sources: MainApplication.onCreate installs the HTTP client limits (connect 10 s, read, write and call 20 s) before React Native loads; minSdkVersion ${plugin.MIN_SDK_VERSION}`);
+}
+
+/** Every patch in patches/ is applied to node_modules, for the version installed, and npm ci applies them. */
+async function patchesCheck() {
+  const before = failures;
+  const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts ?? {};
+  if (scripts.postinstall !== 'patch-package') fail(`package.json's postinstall is ${JSON.stringify(scripts.postinstall)}, not "patch-package": npm ci would not apply patches/`);
+  const dir = join(root, 'patches');
+  const patches = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.patch')).sort() : [];
+  if (patches.length === 0) return fail('patches/ holds no patch');
+  for (const name of patches) {
+    const [, pkg, version] = /^(.+)\+([^+]+)\.patch$/.exec(name) ?? [];
+    const manifest = pkg === undefined ? null : join(root, 'node_modules', pkg.replace(/\+/g, '/'), 'package.json');
+    if (manifest === null || !existsSync(manifest)) {
+      fail(`patches/${name} names no installed package`);
+      continue;
+    }
+    const installed = JSON.parse(readFileSync(manifest, 'utf8')).version;
+    if (installed !== version) fail(`patches/${name} was made for ${pkg} ${version}, but ${installed} is installed: make it again for this version`);
+    // Applied exactly when it can be taken back.
+    const reverse = await run('git', ['apply', '--check', '--reverse', join(dir, name)], { cwd: root });
+    if (reverse.status !== 0) fail(`patches/${name} is not applied to node_modules (npx patch-package applies it):\n${reverse.stderr.trim()}`);
+  }
+  if (failures === before) log(`patches applied to node_modules, for the installed versions, by npm ci's postinstall: ${patches.join(', ')}`);
 }
 
 /** What `expo config` makes of app.config.js with only the given build settings. */
@@ -228,6 +296,7 @@ async function exportCheck() {
 
 locationServiceCheck();
 await Promise.all([
+  patchesCheck(),
   (async () => {
     await installCheck();
     await mapsKeyCheck();

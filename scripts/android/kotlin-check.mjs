@@ -108,6 +108,20 @@ const MODULES = [
   { name: 'ravendo-keep-alive', libraries: ['expo-modules-core', 'react-native'] },
 ];
 const STUBS_DIR = 'modules/compile-stubs';
+// Kotlin our config plugins copy into the app at prebuild: compiled like a module, against the
+// stubs of the libraries the app module has (react-android, and OkHttp through it).
+const APP_SOURCES = [
+  { name: 'the app\'s HTTP client factory (plugins/ravendo-android)', sources: 'plugins/ravendo-android/android', libraries: ['react-native'] },
+];
+// The pure parts our patches add to libraries (patches/), with their JVM tests. The patch must be
+// applied to node_modules (the Android check fails when it is not).
+const PATCHED_CORES = [
+  {
+    name: 'the expo-location patch',
+    core: 'node_modules/expo-location/android/src/main/java/expo/modules/location/decisions',
+    tests: 'scripts/android/patched/expo-location/test',
+  },
+];
 
 /** Fails for every library whose installed version differs from the one its stubs were written from. */
 function checkStubVersions(root, library, fail) {
@@ -131,7 +145,7 @@ export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
   const cacheDir = join(root, '.cache/android-check');
   const missingTool = (what) => (ci ? fail(`${what} (needed under CI)`) : skip(`${what}: the Kotlin compile and JVM tests are skipped`));
 
-  for (const library of new Set(MODULES.flatMap((m) => m.libraries))) checkStubVersions(root, library, fail);
+  for (const library of new Set([...MODULES, ...APP_SOURCES].flatMap((m) => m.libraries))) checkStubVersions(root, library, fail);
 
   if (!existsSync(kotlinc) || !existsSync(join(kotlinHome, 'lib/kotlin-compiler.jar'))) return missingTool('no Kotlin compiler (npm package kotlin-compiler)');
   if ((await run('java', ['-version'])).status !== 0) return missingTool('no java on PATH');
@@ -156,6 +170,22 @@ export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
     }
     return build;
   });
+  for (const { name, sources, libraries } of APP_SOURCES) {
+    const mainSources = join(root, sources);
+    const stubs = libraries.map((library) => join(root, STUBS_DIR, library));
+    const files = [...filesUnder(mainSources, '.kt'), ...stubs.flatMap((dir) => filesUnder(dir, '.kt'))];
+    builds.push({ name, libraries, moduleDir: mainSources, mainSources, stubs, moduleOut: join(cacheDir, `module-app-${hashOf(files, kotlinVersion + jarSize)}`) });
+  }
+  for (const { name, core, tests } of PATCHED_CORES) {
+    const coreSources = join(root, core);
+    const testSources = join(root, tests);
+    const files = [...filesUnder(coreSources, '.kt'), ...filesUnder(testSources, '.kt')];
+    if (filesUnder(coreSources, '.kt').length === 0) {
+      fail(`${name}: no Kotlin in ${core} (is the patch applied? npx patch-package)`);
+      continue;
+    }
+    builds.push({ name, moduleDir: testSources, coreSources, testSources, testOut: join(cacheDir, `tests-patched-${hashOf(files, kotlinVersion)}`) });
+  }
   const current = new Set(builds.flatMap((b) => [b.moduleOut, b.testOut].filter(Boolean)));
   for (const old of readdirSync(cacheDir).filter((n) => /^(module|tests)-/.test(n))) {
     const path = join(cacheDir, old);
@@ -164,10 +194,12 @@ export async function checkKotlin({ root, tmp, ci, log, fail, skip }) {
 
   await Promise.all(builds.map(async (build) => {
     const [moduleBuild, testBuild] = await Promise.all([
-      compile({ kotlinc, outDir: build.moduleOut, sources: [build.mainSources, ...build.stubs], classpath: [jar] }),
+      build.moduleOut ? compile({ kotlinc, outDir: build.moduleOut, sources: [build.mainSources, ...build.stubs], classpath: [jar] }) : null,
       build.testOut ? compile({ kotlinc, outDir: build.testOut, sources: [build.coreSources, build.testSources], classpath: JUNIT_JARS }) : null,
     ]);
-    if (moduleBuild.status !== 0) {
+    if (moduleBuild === null) {
+      // a patched library's pure part only: the rest is compiled by Gradle with the library
+    } else if (moduleBuild.status !== 0) {
       fail(`the Kotlin of ${build.name} does not compile against android.jar and its stubs:\n${moduleBuild.stdout}${moduleBuild.stderr}`);
     } else {
       log(`the Kotlin of ${build.name} compiles against Android API 23 and the stubs of ${build.libraries.join(' and ')} (Kotlin ${kotlinVersion}${moduleBuild.cached ? ', unchanged since the last run' : ''})`);
