@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deferred } from '../testing/deferred';
-import { renderReadyDashboard, storeSession, setUpDashboardWorld, renderDashboard } from '../testing/dashboard';
+import { renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
 import { settle } from '../testing/render';
 import { tripJson } from '../testing/fixtures';
 import { _endRunningShiftForTests } from './home_screen';
