@@ -11,6 +11,7 @@ import { initialCameraFor, tripMarkers } from './dashboard_rules';
 import { DriverPanel, PANEL_PADDING } from './driver_panel';
 import { _HomeScreenState } from './home_screen_state';
 import { LoadingView } from './loading_view';
+import { LocationOffNotice } from './location_off_notice';
 import { setRunningShiftScreen } from './running_shift';
 import { SecurityAlert } from './security_alert';
 
@@ -32,6 +33,7 @@ function dashboardHandlers(state: _HomeScreenState): {
   finalizarViaje: () => void;
   closeSecurityAlert: () => void;
   logoutFromAlert: () => void;
+  retryLocation: () => void;
 } {
   return {
     logout: () => state._logoutLoggingFailure(),
@@ -44,6 +46,7 @@ function dashboardHandlers(state: _HomeScreenState): {
       state._closeSecurityAlert();
       state._logoutLoggingFailure();
     },
+    retryLocation: () => state._retryLocation(),
   };
 }
 
@@ -113,6 +116,7 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
           onIniciarViaje={handlers.iniciarViaje}
           onFinalizarViaje={handlers.finalizarViaje}
         />
+        <LocationOffNotice visible={state._ubicacionDesactivada} bottom={panelHeight} />
       </View>
     </View>
   );
@@ -168,7 +172,7 @@ export function HomeScreen({ loginScreen }: HomeScreenProps): React.ReactElement
       {conductor !== null && position !== null ? (
         <ReadyView state={state} handlers={handlers} conductor={conductor} position={position} />
       ) : (
-        <LoadingView />
+        <LoadingView failure={state._locationFailure} onRetry={handlers.retryLocation} onLogout={handlers.logout} />
       )}
       <DashboardSecurityAlert
         finding={state._securityFinding}

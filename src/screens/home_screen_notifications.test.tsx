@@ -1,9 +1,9 @@
-// The dashboard and the phone's notifications: the permission asked before tracking, and the
+// The dashboard and the phone's notifications: the permission asked with nothing waiting for it, and the
 // notification for a trip that becomes current while the driver looks at another app.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deferred } from '../testing/deferred';
-import { renderReadyDashboard, storeSession, setUpDashboardWorld, renderDashboard } from '../testing/dashboard';
+import { renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
 import { settle } from '../testing/render';
 import { tripJson } from '../testing/fixtures';
 import { _endRunningShiftForTests } from './home_screen';
@@ -11,16 +11,40 @@ import { _endRunningShiftForTests } from './home_screen';
 const world = setUpDashboardWorld();
 
 describe('the permission to post notifications', () => {
-  test('is asked before tracking starts, which waits for the answer', async () => {
+  test('is asked without waiting: tracking, the channel, the trips and the device check start while the dialog is open', async () => {
     await storeSession();
     const answer = deferred<boolean>();
     world.notifications.answer = answer.promise;
-    renderDashboard();
+    const channel = await renderReadyDashboard();
     await waitFor(() => expect(world.notifications.permissionRequests).toBe(1));
-    expect(world.location.calls).not.toContain('watchPosition');
+    expect(world.location.openSubscriptions).toBe(1);
+    expect(channel.connectCalls).toBe(1);
+    await waitFor(() => expect(world.server.fetchesOf('viajes')).toBe(1));
+    await waitFor(() => expect(world.host.callsOf('isMockEnabled')).toHaveLength(1));
 
     await act(async () => answer.resolve(true));
-    await waitFor(() => expect(world.location.openSubscriptions).toBe(1));
+    expect(world.location.openSubscriptions).toBe(1);
+  });
+
+  test.each([
+    ['allowed only now', false, true, 1],
+    ['allowed before', true, true, 0],
+    ['refused', false, false, 0],
+  ])('%s: the tracking notification is posted again only when the driver has just allowed it', async (_name, had, granted, refreshes) => {
+    await storeSession();
+    const answer = deferred<boolean>();
+    world.notifications.answer = answer.promise;
+    const notifications = world.notifications as typeof world.notifications & { hasPermission(): Promise<boolean> };
+    notifications.hasPermission = async () => had;
+    const refresh = jest.fn();
+    const watch = world.location.watchPosition.bind(world.location);
+    world.location.watchPosition = (onFix, onError, onServices) => ({ ...watch(onFix, onError, onServices), refreshNotice: refresh });
+    await renderReadyDashboard();
+    await waitFor(() => expect(world.notifications.permissionRequests).toBe(1));
+    expect(refresh).not.toHaveBeenCalled();
+    await act(async () => answer.resolve(granted));
+    await settle();
+    expect(refresh).toHaveBeenCalledTimes(refreshes);
   });
 
   test.each([true, false])('answered %p: tracking, the channel and the trips go on the same, and nothing is logged', async (granted) => {

@@ -4,12 +4,14 @@ import { VIAJE_COMPLETADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import type { LocationFix } from '../platform/location';
 import type { MapController } from '../platform/map';
 import { createRealtimeChannel, type RealtimeChannel } from '../platform/realtime';
-import { getAppState } from '../platform/app_state';
-import { askNotificationPermissionOnce, getNotifications } from '../platform/notifications';
+import { getAppState, type AppStateSubscription } from '../platform/app_state';
+import { askNotificationPermissionOnce, getNotifications, notificationsNewlyGranted } from '../platform/notifications';
+import { clearShiftMarker, markShiftTracking } from '../platform/storage';
 import { messenger, palette } from '../platform/ui';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
 import { LocationService } from '../services/location_service';
+import { locationFailureReason } from './loading_view';
 import { activeTrips, fixFromCurrentLocation, isAssignedTo, toggledEstado, tripNotificationText } from './dashboard_rules';
 import { isSafeResult, readSecurityFinding, type SecurityFinding } from './security_alert';
 
@@ -37,6 +39,10 @@ export class _HomeScreenState {
   _viajeActual: Viaje | null = null;
   /** The security alert while it is shown. */
   _securityFinding: SecurityFinding | null = null;
+  /** Why the first fix failed, shown by the loading view with a retry; none while one is asked for. */
+  _locationFailure: string | null = null;
+  /** The location services are off while tracking: the panel says so. */
+  _ubicacionDesactivada = false;
 
   /**
    * Whether the shift still runs: only a log-out ends it. Results that arrive after that change
@@ -50,6 +56,10 @@ export class _HomeScreenState {
   /** Trips that have been current: announced (or seen on the card) once. */
   private readonly _seenTrips = new Set<number>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** A first fix is being asked for: one request at a time. */
+  private _locating = false;
+  /** While the first fix has failed: asked again each time the app comes back to the front. */
+  private _retryInFront: AppStateSubscription | null = null;
 
   /** Called once, when the shift has ended. */
   onEnded: (() => void) | null = null;
@@ -96,7 +106,11 @@ export class _HomeScreenState {
     this.running = false;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
+    this._retryInFront?.remove();
+    this._retryInFront = null;
     LocationService.stopTracking();
+    // Ended on purpose: the next start of the app has nothing to report.
+    clearShiftMarker();
     this._mapController?.dispose();
     this._mapController = null;
     this._socket?.close();
@@ -130,27 +144,61 @@ export class _HomeScreenState {
   }
 
   async _getCurrentLocation(): Promise<void> {
+    this._locating = true;
     try {
       const location = await LocationService.getCurrentLocation();
       // Tracking started now would outlive the dashboard.
       if (!this.running) return;
+      this._retryInFront?.remove();
+      this._retryInFront = null;
       this.setState(() => {
+        this._locationFailure = null;
         this._currentPosition = fixFromCurrentLocation(location, new Date());
       });
-      // Android 13+ shows the tracking notification only with this permission; a refusal
-      // changes nothing else. Asked and answered while the app is in front, before the service.
-      await askNotificationPermissionOnce();
-      if (!this.running) return;
       LocationService.onLocationUpdate = this._onTrackedFix;
+      LocationService.onServicesChange = this._onServicesChange;
       LocationService.startTracking();
+      markShiftTracking();
+      // Android 13+ shows the tracking notification only with this permission; nothing waits
+      // for the driver's answer. A notification posted before the grant stays hidden: posted
+      // again once he allows it.
+      void askNotificationPermissionOnce();
+      void notificationsNewlyGranted().then((granted) => {
+        if (granted && this.running) LocationService.refreshTrackingNotice();
+      });
     } catch (error) {
       const text = errorText(error);
       console.log(`Error obteniendo ubicación: ${text}`);
-      if (this.running && this.shown) {
+      if (!this.running) return;
+      if (this.shown) {
         messenger.show(`Error: ${text}`, { backgroundColor: palette.red, durationMs: LOCATION_ERROR_BAR_MS });
       }
+      this.setState(() => {
+        this._locationFailure = locationFailureReason(error);
+      });
+      // Back from the settings, where the driver may have allowed it or switched location on.
+      this._retryInFront ??= getAppState().onFront(() => this._retryLocation());
+    } finally {
+      this._locating = false;
     }
   }
+
+  /** "Reintentar", and the app back in front: the first fix again while the dashboard is loading. */
+  _retryLocation(): void {
+    if (!this.running || this._locating || this._currentPosition !== null || this._locationFailure === null) return;
+    this.setState(() => {
+      this._locationFailure = null;
+    });
+    void this._getCurrentLocation();
+  }
+
+  /** The location services went off, or came back, while tracking. */
+  readonly _onServicesChange = (enabled: boolean): void => {
+    if (!this.running) return;
+    this.setState(() => {
+      this._ubicacionDesactivada = !enabled;
+    });
+  };
 
   /** Kept only to release the map when the dashboard goes away; nothing is rebuilt. */
   _onMapCreated(controller: MapController): void {

@@ -11,10 +11,12 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { isShiftMarked } from '../platform/storage';
 import { type Navigator, useNavigator } from '../platform/ui';
 import { brandColor, palette } from '../platform/ui';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
+import { getRunningShiftScreen } from './running_shift';
 
 type HomeScreenModule = typeof import('./home_screen');
 let homeScreenModule: Promise<HomeScreenModule> | null = null;
@@ -33,6 +35,7 @@ function loadHomeScreen(): Promise<HomeScreenModule> {
 
 export const TELEFONO_REQUIRED = 'Ingresa tu teléfono';
 export const PASSWORD_REQUIRED = 'Ingresa tu contraseña';
+export const SHIFT_INTERRUPTED_TEXT = 'El turno anterior se interrumpió. Inicia sesión para continuar.';
 
 const ON_BRAND = palette.white;
 // The fields share it, so the outlined label's notch blends into the card.
@@ -105,6 +108,8 @@ export class _LoginScreenState {
   readonly _passwordController = new TextEditingController();
   _isLoading = false;
   _errorMessage: string | null = null;
+  /** The previous process died during a shift (its mark is still on the device, no shift runs). */
+  _turnoInterrumpido = false;
 
   private _mounted = false;
   private rebuild: () => void = () => {};
@@ -122,6 +127,14 @@ export class _LoginScreenState {
   mount(rebuild: () => void): void {
     this.rebuild = rebuild;
     this._mounted = true;
+    void isShiftMarked().then((marked) => {
+      // A shift of this process has its own screen: only a dead one's mark is news.
+      if (marked && this._mounted && getRunningShiftScreen() === null) {
+        this.setState(() => {
+          this._turnoInterrumpido = true;
+        });
+      }
+    });
   }
 
   dispose(): void {
@@ -268,6 +281,12 @@ export function LoginScreen(): React.ReactElement {
               )}
 
               <SubmitButton loading={state._isLoading} onPress={() => void state._login()} />
+
+              {state._turnoInterrumpido && (
+                <Text style={styles.interrupted} accessibilityRole="alert" testID="login-interrupted">
+                  {SHIFT_INTERRUPTED_TEXT}
+                </Text>
+              )}
             </Card.Content>
           </Card>
         </ScrollView>
@@ -343,6 +362,7 @@ const styles = StyleSheet.create({
   field: { backgroundColor: CARD_COLOR },
   passwordField: { marginTop: 16 },
   error: { color: palette.red, textAlign: 'center', marginTop: 16 },
+  interrupted: { color: palette.orange, textAlign: 'center', marginTop: 16 },
   button: {
     marginTop: 24,
     borderRadius: 12,

@@ -1,4 +1,4 @@
-import { getLocationPlatform, type FixSubscription, type LocationFix } from '../platform/location';
+import { getLocationPlatform, type FixSubscription, type LocationFix, type PermissionStatus } from '../platform/location';
 import { getSecurityChannel } from '../platform/security';
 import { AppException, errorText } from './app_exception';
 import { screenFix, type NativeCheckResult } from './location_screening';
@@ -7,6 +7,8 @@ import { screenFix, type NativeCheckResult } from './location_screening';
 export const CRITICAL_MOCK_ATTEMPTS = 3;
 
 export type LocationUpdateHook = (fix: LocationFix) => void;
+/** Told when the location services go off while tracking (false) and when they are back (true). */
+export type ServicesChangeHook = (enabled: boolean) => void;
 
 /** The first position as the dashboard receives it. */
 export interface CurrentLocation {
@@ -34,6 +36,16 @@ const SERVICES_DISABLED_MESSAGE = 'Servicios de ubicación deshabilitados';
 const MOCK_APPS_MESSAGE = 'Se detectaron aplicaciones de GPS faker instaladas';
 const MOCK_ENABLED_MESSAGE = 'Las ubicaciones falsas están habilitadas en opciones de desarrollador';
 const SECURITY_PASSED_MESSAGE = 'Verificación de seguridad aprobada';
+
+/**
+ * The first fix refused for want of the permission. Its text is that of any other refusal; it
+ * also tells whether the driver granted approximate location only.
+ */
+export class LocationPermissionDenied extends AppException {
+  constructor(readonly approximateOnly: boolean) {
+    super(PERMISSION_DENIED_MESSAGE);
+  }
+}
 
 /** How a stream error is reported: nothing handles it, so it is logged as unhandled. */
 const UNHANDLED_ERROR_PREFIX = 'Unhandled error: ';
@@ -68,6 +80,7 @@ export function securityMessage(hasMockApps: boolean, isMockEnabled: boolean): s
 /** The app's only access to the phone's position, with its screening against faked fixes. */
 export class LocationService {
   static onLocationUpdate: LocationUpdateHook | null = null;
+  static onServicesChange: ServicesChangeHook | null = null;
   static _trackingSubscription: FixSubscription | null = null;
   static _lastPosition: LocationFix | null = null;
   static _lastPositionTime: Date | null = null;
@@ -138,18 +151,18 @@ export class LocationService {
   }
 
   static async requestLocationPermission(): Promise<boolean> {
+    return (await LocationService._askPermission()) === 'granted';
+  }
+
+  /** The platform's answer, once the settings page has opened where only it can change the answer. */
+  private static async _askPermission(): Promise<PermissionStatus> {
     const platform = getLocationPlatform();
     const status = await platform.requestPermission();
-    switch (status) {
-      case 'granted':
-        return true;
-      case 'permanentlyDenied':
-        // The driver can only change it there; nothing asks again on return.
-        await platform.openAppSettings();
-        return false;
-      default:
-        return false;
+    if (status === 'permanentlyDenied' || status === 'approximate') {
+      // The driver can only change it there; nothing asks again on return.
+      await platform.openAppSettings();
     }
+    return status;
   }
 
   static checkLocationService(): Promise<boolean> {
@@ -161,9 +174,8 @@ export class LocationService {
     // Taken before the permission prompt: a dashboard that goes while it is open ends the retries.
     const stops = LocationService._trackingStops;
     try {
-      if (!(await LocationService.requestLocationPermission())) {
-        throw new AppException(PERMISSION_DENIED_MESSAGE);
-      }
+      const permission = await LocationService._askPermission();
+      if (permission !== 'granted') throw new LocationPermissionDenied(permission === 'approximate');
       if (!(await LocationService.checkLocationService())) {
         throw new AppException(SERVICES_DISABLED_MESSAGE);
       }
@@ -199,6 +211,9 @@ export class LocationService {
         LocationService._handleTrackedFix(fix, isCurrent).catch(LocationService._reportUnhandled);
       },
       LocationService._reportUnhandled,
+      (enabled) => {
+        if (isCurrent()) LocationService.onServicesChange?.(enabled);
+      },
     );
     LocationService._trackingSubscription = subscription;
   }
@@ -229,7 +244,13 @@ export class LocationService {
     LocationService._trackingSubscription = null;
     subscription?.cancel();
     LocationService.onLocationUpdate = null;
+    LocationService.onServicesChange = null;
     LocationService._trackingStops += 1;
+  }
+
+  /** Posts the tracking notification again, as it is: once the driver allowed notifications. */
+  static refreshTrackingNotice(): void {
+    LocationService._trackingSubscription?.refreshNotice?.();
   }
 
   /** Tests only: back to the state of a freshly started app, ending any tracking. */
@@ -237,6 +258,7 @@ export class LocationService {
     LocationService._trackingSubscription?.cancel();
     LocationService._trackingSubscription = null;
     LocationService.onLocationUpdate = null;
+    LocationService.onServicesChange = null;
     LocationService._lastPosition = null;
     LocationService._lastPositionTime = null;
     LocationService._mockAttempts = 0;

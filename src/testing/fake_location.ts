@@ -29,6 +29,7 @@ export type FakeLocationCall =
 interface Watcher {
   onFix: (fix: LocationFix) => void;
   onError: (error: unknown) => void;
+  onServices?: (enabled: boolean) => void;
 }
 
 /**
@@ -72,9 +73,13 @@ export class FakeLocationPlatform implements LocationPlatform {
     return this.answer('getCurrentPosition', this.currentFix);
   }
 
-  watchPosition(onFix: (fix: LocationFix) => void, onError: (error: unknown) => void): FixSubscription {
+  watchPosition(
+    onFix: (fix: LocationFix) => void,
+    onError: (error: unknown) => void,
+    onServices?: (enabled: boolean) => void,
+  ): FixSubscription {
     this.calls.push('watchPosition');
-    const watcher: Watcher = { onFix, onError };
+    const watcher: Watcher = { onFix, onError, onServices };
     this.watchers.add(watcher);
     return {
       cancel: () => {
@@ -87,6 +92,11 @@ export class FakeLocationPlatform implements LocationPlatform {
   /** Delivers the fix to every open stream (nothing when none is open). */
   push(fix: LocationFix): void {
     for (const watcher of [...this.watchers]) watcher.onFix(fix);
+  }
+
+  /** The location services go off (false) or come back on (true), as every open stream hears it. */
+  servicesChanged(enabled: boolean): void {
+    for (const watcher of [...this.watchers]) watcher.onServices?.(enabled);
   }
 
   /** Raises an error event on every open stream; the streams stay open. */

@@ -6,6 +6,6 @@ export interface AppStateSubscription {
 export interface AppStatePlatform {
   /** The app is shown and in use (Android: the activity resumed; a browser: the page visible). */
   isInFront(): boolean;
-  /** Called each time the app comes to the front again. */
+  /** Called each time the app comes to the front again (a browser may call it twice for one return). */
   onFront(listener: () => void): AppStateSubscription;
 }

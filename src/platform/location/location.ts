@@ -14,7 +14,13 @@ import {
   type ExpoLocationRecord,
   type ExpoPermissionAnswer,
 } from './location_mapping';
-import { expoLocationUpdates, startServiceUpdates, type LocationUpdatesApi } from './location_task';
+import {
+  expoLocationUpdates,
+  SERVICES_OFF_NOTICE_BODY,
+  startServiceUpdates,
+  TRACKING_NOTICE_BODY,
+  type LocationUpdatesApi,
+} from './location_task';
 import type { FixSubscription, LocationFix, LocationPlatform, PermissionStatus } from './location_types';
 import { getAppState, type AppStatePlatform, type AppStateSubscription } from '../app_state';
 import { getTimerKeepAlive, type TimerKeepAlive } from '../keep_alive';
@@ -155,10 +161,10 @@ export function watchForegroundStream(
 }
 
 /**
- * Reports the location services going off while tracking, once per change to off: expo-location
- * on Android sends no event for it. The subscription stays; fixes resume when they come back on.
+ * Tells each change of the location services while tracking (expo-location on Android sends no
+ * event for it). The subscription stays; fixes resume when they come back on.
  */
-function watchServices(api: ExpoLocationApi, onError: (error: unknown) => void): { stop(): void } {
+function watchServices(api: ExpoLocationApi, onChange: (enabled: boolean) => void): { stop(): void } {
   let stopped = false;
   let enabled = true; // tracking starts after the first fix found them on
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -172,9 +178,11 @@ function watchServices(api: ExpoLocationApi, onError: (error: unknown) => void):
       answer = null; // no answer this time: nothing changes
     }
     if (stopped) return;
-    if (answer === false && enabled) onError(new Error(SERVICES_OFF_TEXT));
-    if (answer !== null) enabled = answer;
-    schedule();
+    if (answer !== null && answer !== enabled) {
+      enabled = answer;
+      onChange(answer);
+    }
+    if (!stopped) schedule();
   }
 
   function schedule(): void {
@@ -194,6 +202,9 @@ function watchServices(api: ExpoLocationApi, onError: (error: unknown) => void):
 /**
  * Tracking: fixes from the foreground service (they keep coming with the screen off), or from
  * the foreground stream when the service cannot start; the JavaScript timers held meanwhile.
+ * When the location services come back on, the updates are registered again: a request made
+ * while they were off gets nothing (LocationTaskConsumer.startLocationUpdates gives up when no
+ * provider is on), and the notification says whether the position is being shared.
  */
 function track(
   api: ExpoLocationApi,
@@ -201,14 +212,17 @@ function track(
   appState: AppStatePlatform,
   onFix: (fix: LocationFix) => void,
   onError: (error: unknown) => void,
+  onServices: (enabled: boolean) => void,
 ): FixSubscription {
   let cancelled = false;
   let fallback: FixSubscription | null = null;
   let retrying: AppStateSubscription | null = null;
+  let servicesOn = true;
+  let serviceRunning = false;
+  /** An update of the service refused while the app was away: made when it is back in front. */
+  let updateInFront: AppStateSubscription | null = null;
   keepAlive.hold();
-  const services = watchServices(api, (error) => {
-    if (!cancelled) onError(error);
-  });
+  const noticeBody = (): string => (servicesOn ? TRACKING_NOTICE_BODY : SERVICES_OFF_NOTICE_BODY);
   const receiver = {
     onLocations(locations: ExpoLocationRecord[]) {
       for (const location of locations) {
@@ -222,6 +236,35 @@ function track(
   };
   let service = startServiceUpdates(api, receiver);
 
+  function serviceStarted(): void {
+    serviceRunning = true;
+    // The services changed while it was starting with the usual text.
+    if (!servicesOn) updateService();
+  }
+
+  function updateService(): void {
+    if (cancelled || !serviceRunning) return;
+    updateInFront?.remove();
+    updateInFront = null;
+    service.update(noticeBody()).catch((reason: unknown) => {
+      if (cancelled) return;
+      log(`⚠️ Servicio de ubicación no actualizado (${String(reason)})`);
+      updateInFront ??= appState.onFront(() => updateService());
+    });
+  }
+
+  const services = watchServices(api, (enabled) => {
+    if (cancelled) return;
+    servicesOn = enabled;
+    if (!enabled) onError(new Error(SERVICES_OFF_TEXT));
+    onServices(enabled);
+    updateService();
+    if (enabled && fallback !== null) {
+      fallback.cancel();
+      fallback = watchForegroundStream(api, onFix, onError);
+    }
+  });
+
   // The system refuses the service while the app is not in front (the screen locked, or the
   // driver switched app before the first fix came): try again each time it comes back.
   function retryInFront(): void {
@@ -229,7 +272,7 @@ function track(
     retrying = appState.onFront(() => {
       if (cancelled || trying) return;
       trying = true;
-      const next = startServiceUpdates(api, receiver);
+      const next = startServiceUpdates(api, receiver, noticeBody());
       service = next;
       next.started.then(
         () => {
@@ -238,6 +281,7 @@ function track(
           retrying = null;
           fallback?.cancel();
           fallback = null;
+          serviceStarted();
         },
         (reason: unknown) => {
           trying = false;
@@ -247,23 +291,33 @@ function track(
     });
   }
 
-  service.started.catch((reason: unknown) => {
-    if (cancelled) return;
-    log(`⚠️ Servicio de ubicación no iniciado (${String(reason)}): seguimiento solo con la app en pantalla`);
-    fallback = watchForegroundStream(api, onFix, onError);
-    retryInFront();
-  });
+  service.started.then(
+    () => {
+      if (!cancelled) serviceStarted();
+    },
+    (reason: unknown) => {
+      if (cancelled) return;
+      log(`⚠️ Servicio de ubicación no iniciado (${String(reason)}): seguimiento solo con la app en pantalla`);
+      fallback = watchForegroundStream(api, onFix, onError);
+      retryInFront();
+    },
+  );
   return {
     cancel() {
       if (cancelled) return;
       cancelled = true;
       retrying?.remove();
       retrying = null;
+      updateInFront?.remove();
+      updateInFront = null;
       service.stop();
       fallback?.cancel();
       fallback = null;
       services.stop();
       keepAlive.release();
+    },
+    refreshNotice() {
+      updateService();
     },
   };
 }
@@ -307,8 +361,8 @@ export function createExpoLocationPlatform(
         }
       }
     },
-    watchPosition(onFix, onError): FixSubscription {
-      return track(api, keepAlive, appState(), onFix, onError);
+    watchPosition(onFix, onError, onServices = () => undefined): FixSubscription {
+      return track(api, keepAlive, appState(), onFix, onError, onServices);
     },
   };
 }

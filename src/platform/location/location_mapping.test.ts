@@ -15,7 +15,7 @@ test.each<[ExpoPermissionAnswer | null, string]>([
   [{ status: 'granted', canAskAgain: true }, 'granted'],
   [{ status: 'granted', canAskAgain: true, android: { accuracy: 'fine' } }, 'granted'],
   // Approximate only: the driver can make it precise only on the app's settings page.
-  [{ status: 'granted', canAskAgain: true, android: { accuracy: 'coarse' } }, 'permanentlyDenied'],
+  [{ status: 'granted', canAskAgain: true, android: { accuracy: 'coarse' } }, 'approximate'],
   [{ status: 'denied', canAskAgain: true }, 'denied'],
   [{ status: 'denied', canAskAgain: false }, 'permanentlyDenied'],
   [{ status: 'denied' }, 'denied'],

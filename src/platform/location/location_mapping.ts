@@ -27,7 +27,7 @@ export function isApproximateOnly(answer: ExpoPermissionAnswer | null | undefine
 
 export function permissionFromExpo(answer: ExpoPermissionAnswer | null | undefined): PermissionStatus {
   // The system dialog has already offered precise location; only the settings page can change it now.
-  if (isApproximateOnly(answer)) return 'permanentlyDenied';
+  if (isApproximateOnly(answer)) return 'approximate';
   if (answer?.status === 'granted') return 'granted';
   if (answer?.status === 'denied' && answer.canAskAgain === false) return 'permanentlyDenied';
   return 'denied';

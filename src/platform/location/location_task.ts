@@ -9,6 +9,10 @@ import { WATCH_DISTANCE_METRES, type ExpoLocationRecord } from './location_mappi
 
 export const LOCATION_TASK_NAME = 'ravendo-ubicacion';
 
+export const TRACKING_NOTICE_BODY = 'Compartiendo tu ubicación con el despacho';
+/** The notification's text while the location services are off during tracking. */
+export const SERVICES_OFF_NOTICE_BODY = 'Ubicación desactivada: el despacho no recibe tu posición';
+
 /** The stream's settings, in a service with its persistent notification. */
 export const LOCATION_TASK_OPTIONS = {
   accuracy: Location.Accuracy.High,
@@ -16,14 +20,26 @@ export const LOCATION_TASK_OPTIONS = {
   mayShowUserSettingsDialog: false,
   foregroundService: {
     notificationTitle: 'Ravendo',
-    notificationBody: 'Compartiendo tu ubicación con el despacho',
+    notificationBody: TRACKING_NOTICE_BODY,
     notificationColor: brandColor,
   },
 } as const;
 
+export interface LocationTaskOptions {
+  accuracy: Location.Accuracy;
+  distanceInterval: number;
+  mayShowUserSettingsDialog: boolean;
+  foregroundService: { notificationTitle: string; notificationBody: string; notificationColor: string };
+}
+
+/** The service's settings with the notification saying `body`. */
+export function locationTaskOptions(body: string): LocationTaskOptions {
+  return { ...LOCATION_TASK_OPTIONS, foregroundService: { ...LOCATION_TASK_OPTIONS.foregroundService, notificationBody: body } };
+}
+
 /** The calls of expo-location that start and stop the service's updates. */
 export interface LocationUpdatesApi {
-  startLocationUpdatesAsync(taskName: string, options: typeof LOCATION_TASK_OPTIONS): Promise<void>;
+  startLocationUpdatesAsync(taskName: string, options: LocationTaskOptions): Promise<void>;
   stopLocationUpdatesAsync(taskName: string): Promise<void>;
   hasStartedLocationUpdatesAsync(taskName: string): Promise<boolean>;
 }
@@ -37,6 +53,12 @@ export interface TaskReceiver {
 export interface ServiceUpdates {
   /** Settles once the service's updates have started, or rejects saying why they cannot. */
   readonly started: Promise<void>;
+  /**
+   * Registers the running updates again, the notification then saying `body` (expo-location
+   * takes a second start of the task as new options: the location request is made afresh and
+   * the notification posted again). Nothing when the service never ran or has stopped.
+   */
+  update(body: string): Promise<void>;
   /** Stops the updates (and with them the service and its notification). */
   stop(): void;
 }
@@ -108,7 +130,11 @@ TaskManager.defineTask(LOCATION_TASK_NAME, runTask);
  * Starts the service's updates for `to`, which then gets every fix the task receives until
  * stop(). A later start replaces the receiver.
  */
-export function startServiceUpdates(updates: LocationUpdatesApi, to: TaskReceiver): ServiceUpdates {
+export function startServiceUpdates(
+  updates: LocationUpdatesApi,
+  to: TaskReceiver,
+  body: string = TRACKING_NOTICE_BODY,
+): ServiceUpdates {
   api = updates;
   receiver = to;
   let running = false;
@@ -118,7 +144,10 @@ export function startServiceUpdates(updates: LocationUpdatesApi, to: TaskReceive
     if (!TaskManager.isTaskDefined(LOCATION_TASK_NAME)) {
       throw new Error(`the task ${LOCATION_TASK_NAME} is not defined`);
     }
-    await updates.startLocationUpdatesAsync(LOCATION_TASK_NAME, LOCATION_TASK_OPTIONS);
+    await updates.startLocationUpdatesAsync(
+      LOCATION_TASK_NAME,
+      body === TRACKING_NOTICE_BODY ? LOCATION_TASK_OPTIONS : locationTaskOptions(body),
+    );
     running = true;
   });
   started.catch(() => {
@@ -126,6 +155,12 @@ export function startServiceUpdates(updates: LocationUpdatesApi, to: TaskReceive
   });
   return {
     started,
+    update(next: string): Promise<void> {
+      return enqueue(async () => {
+        if (stopped || !running) return;
+        await updates.startLocationUpdatesAsync(LOCATION_TASK_NAME, locationTaskOptions(next));
+      });
+    },
     stop(): void {
       if (stopped) return;
       stopped = true;

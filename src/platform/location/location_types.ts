@@ -18,12 +18,19 @@ export type PermissionStatus =
   | 'granted'
   | 'denied'
   | 'permanentlyDenied'
+  /** Granted for approximate location only: only the settings page can make it precise. */
+  | 'approximate'
   | 'restricted'
   | 'limited'
   | 'provisional';
 
 export interface FixSubscription {
   cancel(): void;
+  /**
+   * Shows the tracking notification again (Android: one posted before the permission to notify
+   * was granted stays hidden). Where there is no such notification, nothing.
+   */
+  refreshNotice?(): void;
 }
 
 /** The phone's location service and permission, as the app uses them. */
@@ -38,6 +45,14 @@ export interface LocationPlatform {
    * default always) when the platform gives a request up.
    */
   getCurrentPosition(stillWanted?: () => boolean): Promise<LocationFix>;
-  /** Fixes with high accuracy, one per 10 m moved; errors go to onError and the stream stays open. */
-  watchPosition(onFix: (fix: LocationFix) => void, onError: (error: unknown) => void): FixSubscription;
+  /**
+   * Fixes with high accuracy, one per 10 m moved; errors go to onError and the stream stays open.
+   * Where the platform can tell, onServices hears the location services go off and come back on
+   * (tracking starts with them on); on their return the updates are registered again.
+   */
+  watchPosition(
+    onFix: (fix: LocationFix) => void,
+    onError: (error: unknown) => void,
+    onServices?: (enabled: boolean) => void,
+  ): FixSubscription;
 }

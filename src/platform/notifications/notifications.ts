@@ -18,6 +18,7 @@ async function library() {
   ]);
   return {
     requestPermissionsAsync: permissions.requestPermissionsAsync,
+    getPermissionsAsync: permissions.getPermissionsAsync,
     setNotificationChannelAsync: channels.setNotificationChannelAsync,
     AndroidImportance: channelTypes.AndroidImportance,
     scheduleNotificationAsync: scheduling.scheduleNotificationAsync,
@@ -48,6 +49,10 @@ export function createDeviceNotifications(): NotificationsPlatform {
       // Below Android 13 there is nothing to ask: the answer is "granted" at once.
       const { requestPermissionsAsync } = await library();
       return (await requestPermissionsAsync()).granted;
+    },
+    async hasPermission(): Promise<boolean> {
+      const { getPermissionsAsync } = await library();
+      return (await getPermissionsAsync()).granted;
     },
     async postTrip({ title, body }: TripNotification): Promise<void> {
       await tripsChannel();

@@ -12,3 +12,4 @@ export const getSecureStore = secureStore.get;
 
 /** Puts another store in place (tests give an in-memory one); null goes back to the platform's. */
 export const setSecureStore = secureStore.set;
+export { clearShiftMarker, isShiftMarked, markShiftTracking } from './shift_marker';
