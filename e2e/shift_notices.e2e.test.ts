@@ -108,7 +108,7 @@ test('the dispatch server away for 15 s: "Sin conexión con el despacho" from 10
       assert.equal(await home.channelBanner.count(), 0, `the banner showed ${Date.now() - lostAt} ms after the loss`);
       await sleep(250);
     }
-    await waitForText(home.channelBanner, `${CHANNEL_AWAY_TEXT} · ${CHANNEL_RETRYING_TEXT}`, 2 * POLL_MARGIN_MS);
+    await waitForText(home.channelBanner, `${CHANNEL_AWAY_TEXT}\n${CHANNEL_RETRYING_TEXT}`, 2 * POLL_MARGIN_MS);
     assert.ok(Date.now() - lostAt <= AWAY_MS + 2 * POLL_MARGIN_MS);
 
     await sleep(Math.max(0, lostAt + OUTAGE_MS - Date.now()));

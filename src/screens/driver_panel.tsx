@@ -88,10 +88,14 @@ function ChannelBanner({ away, retrying }: { away: boolean; retrying: boolean })
     <View accessibilityLiveRegion="polite" aria-live="polite" testID="channel-banner-region">
       {away && (
         <View style={styles.banner} testID="channel-banner">
-          <Text style={styles.bannerText}>
+          <Text style={styles.bannerText} testID="channel-away-text">
             {CHANNEL_AWAY_TEXT}
-            {retrying && <Text style={styles.bannerRetrying}>{` · ${CHANNEL_RETRYING_TEXT}`}</Text>}
           </Text>
+          {retrying && (
+            <Text style={styles.bannerRetrying} testID="channel-retrying-text">
+              {CHANNEL_RETRYING_TEXT}
+            </Text>
+          )}
         </View>
       )}
     </View>
@@ -145,7 +149,7 @@ const styles = StyleSheet.create({
   },
   banner: { backgroundColor: palette.red, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 12, marginBottom: 16 },
   bannerText: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
-  bannerRetrying: { color: palette.white, fontWeight: 'normal' },
+  bannerRetrying: { color: palette.white, textAlign: 'center' },
   driverRow: { flexDirection: 'row', alignItems: 'center' },
   avatar: { backgroundColor: brandColor },
   driverText: { flex: 1, marginLeft: 16 },

@@ -122,21 +122,20 @@ describe('"Sin conexión con el despacho"', () => {
     jest.useRealTimers();
   });
 
-  /** The banner's text as read out, or null when it is not shown. */
-  function banner(): string | null {
+  /** The banner's lines, or null when it is not shown. */
+  function banner(): string[] | null {
     const shown = screen.queryByTestId('channel-banner');
     if (shown === null) return null;
-    const parts: string[] = [];
-    const collect = (children: unknown): void => {
-      if (typeof children === 'string') parts.push(children);
-      else if (Array.isArray(children)) children.forEach(collect);
-      else if (typeof children === 'object' && children !== null && 'props' in children) {
-        collect((children as { props: { children?: unknown } }).props.children);
-      }
-    };
-    collect(shown.props.children);
-    return parts.join('');
+    const texts: string[] = [];
+    for (const id of ['channel-away-text', 'channel-retrying-text']) {
+      const line = screen.queryByTestId(id);
+      if (line !== null) texts.push(String(line.props.children));
+    }
+    return texts;
   }
+
+  const AWAY = ['Sin conexión con el despacho'];
+  const RETRYING = ['Sin conexión con el despacho', 'Reintentando…'];
 
   function advance(ms: number): void {
     act(() => jest.advanceTimersByTime(ms));
@@ -157,12 +156,12 @@ describe('"Sin conexión con el despacho"', () => {
     act(() => channel.setStatus('connecting'));
     expect(banner()).toBeNull();
     advance(1);
-    expect(banner()).toBe('Sin conexión con el despacho · Reintentando…');
+    expect(banner()).toEqual(RETRYING);
 
     act(() => channel.setStatus('refused'));
-    expect(banner()).toBe('Sin conexión con el despacho');
+    expect(banner()).toEqual(AWAY);
     act(() => channel.setStatus('waiting'));
-    expect(banner()).toBe('Sin conexión con el despacho · Reintentando…');
+    expect(banner()).toEqual(RETRYING);
 
     act(() => channel.setStatus('connected'));
     expect(banner()).toBeNull();
@@ -188,14 +187,14 @@ describe('"Sin conexión con el despacho"', () => {
     await renderReadyDashboard();
     // Start-up's own waits ran on the fake clock: the 10 s are counted from the channel's creation.
     advance(CHANNEL_AWAY_MS);
-    expect(banner()).toBe('Sin conexión con el despacho · Reintentando…');
+    expect(banner()).toEqual(RETRYING);
   });
 
   test('a channel the server ended shows it without "Reintentando…"', async () => {
     const channel = await connectedDashboard();
     act(() => channel.setStatus('ended'));
     advance(CHANNEL_AWAY_MS);
-    expect(banner()).toBe('Sin conexión con el despacho');
+    expect(banner()).toEqual(AWAY);
     expect(screen.getByTestId('driver-panel')).toBeOnTheScreen();
   });
 });
