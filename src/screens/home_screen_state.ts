@@ -55,8 +55,9 @@ export class _HomeScreenState {
   _channelRetrying = false;
 
   /**
-   * Whether the shift still runs: only a log-out ends it. Results that arrive after that change
-   * nothing. A screen going away (Android destroys the activity, the process stays) does not.
+   * Whether the shift still runs: a log-out, or the session refused by the server, ends it.
+   * Results that arrive after that change nothing. A screen going away (Android destroys the
+   * activity, the process stays) does not.
    */
   running = false;
   private _started = false;
