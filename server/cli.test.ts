@@ -68,13 +68,17 @@ describe('dispatcher command line', () => {
     expect(out).toEqual([expect.stringMatching(new RegExp(`^#${ids[0]} `))]);
   });
 
-  test('cancelar cancels a pending trip and says why an assigned one is not', async () => {
+  test('cancelar cancels a pending or assigned trip and says why one under way is not', async () => {
     const pending = await f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
     expect(await run('cancelar', String(pending.id))).toBe(EXIT_OK);
     expect((await f.server.db.viaje(pending.id))?.estado).toBe('cancelado');
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'asignado', TRIP_STATUSES);
+    expect(await run('cancelar', String(f.otherTrip.id))).toBe(EXIT_OK);
+    expect((await f.server.db.viaje(f.otherTrip.id))?.estado).toBe('cancelado');
+    await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', TRIP_STATUSES);
     expect(await run('cancelar', String(f.demoTrip.id))).toBe(EXIT_FAILED);
-    expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está "asignado" con Carlos Mendoza`);
-    expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe('asignado');
+    expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está "en_curso" con Carlos Mendoza`);
+    expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe('en_curso');
   });
 
   test.each([

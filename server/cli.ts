@@ -62,7 +62,7 @@ const USAGE = `Uso / usage: npm run dispatch -- <orden> [opciones]
   viajes [--antes ID] [--limite N]
                                lista los viajes, los 100 más recientes por página; imprime la
                                orden de la página siguiente (list trips, one page at a time)
-  cancelar <viajeId>           cancela un viaje pendiente (cancel a trip no driver has)
+  cancelar <viajeId>           cancela un viaje pendiente o asignado (cancel a trip not yet started)
   candidatos <viajeId>         conductores disponibles y libres, el más cercano al origen
                                primero (nearest available drivers)
   conductores                  lista los conductores (list drivers)

@@ -230,8 +230,27 @@ describe("the dispatcher's view of the fleet", () => {
       expect((await despacho('POST', `/viajes/${trip.id}/asignar`, { conductor_id: f.demo.id })).status).toBe(409);
     });
 
+    test("an assigned trip is cancelled, stays in its driver's list as \"cancelado\", and his app is told to reload", async () => {
+      const channel = await driverChannel(f.demoToken);
+      const told = new Promise<unknown>((resolve) => channel.once('viaje:asignado:broadcast', resolve));
+      const answer = await despacho('POST', `/viajes/${f.demoTrip.id}/cancelar`);
+      expect(answer).toMatchObject({ status: 200, body: { id: f.demoTrip.id, estado: 'cancelado', conductor_id: f.demo.id } });
+      expect(await told).toEqual({ conductor_id: f.demo.id, viaje_id: f.demoTrip.id });
+      const listed = await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { headers: { Authorization: `Bearer ${f.demoToken}` } });
+      expect((listed.body as ViajeRecord[]).find((v) => v.id === f.demoTrip.id)?.estado).toBe('cancelado');
+    });
+
+    test('a trip given to another driver is announced to both: the new one and the one who had it', async () => {
+      const had = await driverChannel(f.demoToken);
+      const gets = await driverChannel(f.otherToken);
+      const toHad = new Promise<unknown>((resolve) => had.once('viaje:asignado:broadcast', resolve));
+      const toGets = new Promise<unknown>((resolve) => gets.once('viaje:asignado:broadcast', resolve));
+      expect((await despacho('POST', `/viajes/${f.demoTrip.id}/asignar`, { conductor_id: f.other.id })).status).toBe(200);
+      expect(await toHad).toEqual({ conductor_id: f.demo.id, viaje_id: f.demoTrip.id });
+      expect(await toGets).toEqual({ conductor_id: f.other.id, viaje_id: f.demoTrip.id });
+    });
+
     test.each([
-      ['asignado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "asignado" con Carlos Mendoza y no se puede cancelar: su app lo mantiene hasta que el conductor lo termine`],
       ['en_curso', (f: Fixture) => `El viaje #${f.demoTrip.id} está "en_curso" con Carlos Mendoza y no se puede cancelar: su app lo mantiene hasta que el conductor lo termine`],
       ['completado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "completado" y ya no se puede cancelar`],
       ['cancelado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "cancelado" y ya no se puede cancelar`],

@@ -1,7 +1,7 @@
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import type { RecordedPosition } from './realtime';
-import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, until, type Fixture } from './test_fixture';
 import { TRIP_STATUSES } from './trips';
 
 describe('realtime channel', () => {
@@ -90,7 +90,7 @@ describe('realtime channel', () => {
     expect(dispatcherView).toEqual({ status: 200, body: demo });
   });
 
-  test('a new trip is announced to the drivers who could take it, an assignment to its driver alone, naming only the trip and the driver', async () => {
+  test('a new trip is announced to the drivers who could take it, an assignment to its driver and to the one who had it, naming only the trip and the driver', async () => {
     const sockets = [await connected(f.demoToken), await connected(f.otherToken)];
     const headers = { 'X-Despacho-Key': DISPATCH_KEY };
     // Both free, available and at the pick-up: both could take the trip.
@@ -122,14 +122,18 @@ describe('realtime channel', () => {
     const assign = await call(f.server, 'POST', `/api/despacho/viajes/${trip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
     expect(assign.status).toBe(200);
     expect(await assignedToOther).toEqual({ conductor_id: f.other.id, viaje_id: trip.id });
-    // A later assignment to the demo driver proves his channel delivered everything sent before it.
+    // A later assignment to the demo driver proves his channel delivered everything sent before it;
+    // the other driver, who had the trip, is told too (his app reloads and drops it).
+    await until(() => heard[0].length === 3);
     const last = nextEvent(sockets[0], 'viaje:asignado:broadcast');
+    const takenBack = nextEvent(sockets[1], 'viaje:asignado:broadcast');
     await call(f.server, 'POST', `/api/despacho/viajes/${trip.id}/asignar`, { headers, body: { conductor_id: f.demo.id } });
     await last;
+    expect(await takenBack).toEqual({ conductor_id: f.other.id, viaje_id: trip.id });
     const nuevo = `viaje:nuevo:broadcast ${JSON.stringify({ id: trip.id })}`;
     const toDemo = `viaje:asignado:broadcast ${JSON.stringify({ conductor_id: f.demo.id, viaje_id: trip.id })}`;
     const toOther = `viaje:asignado:broadcast ${JSON.stringify({ conductor_id: f.other.id, viaje_id: trip.id })}`;
-    expect(heard).toEqual([[nuevo, toDemo, toDemo], [nuevo, toOther]]);
+    expect(heard).toEqual([[nuevo, toDemo, toDemo, toDemo], [nuevo, toOther, toOther]]);
   });
 
   test('a trip under way cannot be reassigned, and nothing is announced', async () => {

@@ -51,6 +51,11 @@ export interface Realtime {
   announceNewTrip(viaje: ViajeRecord, conductorIds: readonly number[]): void;
   /** To the assigned driver's connections only. */
   announceAssignment(viaje: ViajeRecord, conductor: ConductorRecord): void;
+  /**
+   * To the connections of a driver whose trip was taken from him (cancelled, given to another),
+   * as the same announcement: it makes his app reload its trips, and the reload shows why.
+   */
+  announceTakenBack(viaje: ViajeRecord, conductorId: number): void;
   /** Closes, with a DISCONNECT, the connections opened with these sessions. */
   closeSessions(tokenHashes: readonly string[]): void;
   /** Closes, with a DISCONNECT, every connection of the driver. */
@@ -180,6 +185,9 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     },
     announceAssignment(viaje, conductor) {
       io.to(driverRoom(conductor.id)).emit(EVENT_TRIP_ASSIGNED, { conductor_id: conductor.id, viaje_id: viaje.id });
+    },
+    announceTakenBack(viaje, conductorId) {
+      io.to(driverRoom(conductorId)).emit(EVENT_TRIP_ASSIGNED, { conductor_id: conductorId, viaje_id: viaje.id });
     },
     closeSessions(tokenHashes) {
       if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);

@@ -334,6 +334,7 @@ export class DispatchService {
     if (assigned === null) return this.assignViaje(viajeId, conductorId, onlyAvailable);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
     this.realtime.announceAssignment(assigned, driver);
+    if (viaje.conductor_id !== null && viaje.conductor_id !== conductorId) this.realtime.announceTakenBack(assigned, viaje.conductor_id);
     this.changes.emit('viaje', assigned, viaje);
     if (viaje.conductor_id !== conductorId) await this.announceDriver(viaje.conductor_id);
     await this.announceDriver(conductorId);
@@ -341,13 +342,15 @@ export class DispatchService {
   }
 
   /**
-   * Cancels a trip no driver has yet: an assigned or running one is refused, since the driver's
-   * app keeps its current trip until the driver's own buttons end it.
+   * Cancels a trip that has not started: pending, or assigned (its driver keeps it in his list as
+   * "cancelado", and his app, told to reload, takes it off its card). One under way is refused:
+   * the passenger is in the car.
    */
   async cancelViaje(viajeId: number): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    const cancelled = viaje.estado === TRIP_PENDING ? await this.db.setViajeEstado(viajeId, TRIP_CANCELLED, [TRIP_PENDING]) : null;
+    const cancellable = viaje.estado === TRIP_PENDING || viaje.estado === TRIP_ASSIGNED;
+    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, TRIP_CANCELLED, [viaje.estado]) : null;
     if (cancelled === null) {
       const now = (await this.db.viaje(viajeId))!;
       const held = now.conductor_id !== null && (now.estado === TRIP_ASSIGNED || now.estado === TRIP_STARTED);
@@ -355,7 +358,9 @@ export class DispatchService {
       throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, driver?.nombre ?? null));
     }
     this.log(`Viaje ${viajeId}: cancelado por el despacho`);
+    if (cancelled.conductor_id !== null) this.realtime.announceTakenBack(cancelled, cancelled.conductor_id);
     this.changes.emit('viaje', cancelled, viaje);
+    await this.announceDriver(cancelled.conductor_id);
     return cancelled;
   }
 

@@ -7,6 +7,10 @@ export const CONNECTED_LINE = 'WebSocket conectado';
 export const NEW_TRIP_LINE = 'Nuevo viaje disponible';
 export const WAITING_TEXT = 'Esperando viajes...';
 export const TRIP_FINISHED_TEXT = 'Viaje finalizado';
+export const SESSION_ENDED_TEXT = 'Tu sesión terminó. Inicia sesión de nuevo.';
+export const CHANNEL_AWAY_TEXT = 'Sin conexión con el despacho';
+export const CHANNEL_RETRYING_TEXT = 'Reintentando…';
+export const TRIP_CANCELLED_TEXT = 'Viaje cancelado por el despacho';
 
 export function loginForm(page: Page) {
   return {
@@ -27,6 +31,8 @@ export function dashboard(page: Page) {
     waiting: page.getByTestId('waiting-text'),
     logout: page.getByTestId('logout-button'),
     messageBar: page.getByTestId('message-bar'),
+    channelBanner: page.getByTestId('channel-banner'),
+    channelBannerRegion: page.getByTestId('channel-banner-region'),
     origenMarker: page.getByTestId('map').getByTestId('marker-origen'),
     destinoMarker: page.getByTestId('map').getByTestId('marker-destino'),
   };

@@ -4,6 +4,8 @@ import { integer, optional, real, required, text } from './record_fields';
 export const VIAJE_ASIGNADO = 'asignado';
 export const VIAJE_EN_CURSO = 'en_curso';
 export const VIAJE_COMPLETADO = 'completado';
+/** Set by the dispatcher on a trip taken back. */
+export const VIAJE_CANCELADO = 'cancelado';
 
 export interface ViajeFields {
   readonly id: number;

@@ -4,11 +4,15 @@ import { Viaje } from '../models/viaje';
 import { CONDUCTOR_JSON, tripJson } from '../testing/fixtures';
 import {
   MAP_ZOOM,
+  TRIP_CANCELLED_TEXT,
+  TRIP_FINISHED_TEXT,
+  TRIP_WITHDRAWN_TEXT,
   activeTrips,
   fixFromCurrentLocation,
   initialCameraFor,
   isAssignedTo,
   toggledEstado,
+  tripLeftText,
   tripMarkers,
 } from './dashboard_rules';
 
@@ -25,7 +29,32 @@ describe('activeTrips', () => {
     [['pendiente', 'ASIGNADO'], []],
     [[], []],
   ])('%j keeps %j, in order', (estados, kept) => {
-    expect(activeTrips(estados.map((estado) => trip({ estado }))).map((v) => v.estado)).toEqual(kept);
+    expect(activeTrips(estados.map((estado) => trip({ estado })), 7).map((v) => v.estado)).toEqual(kept);
+  });
+
+  test("keeps the driver's own and those without a driver, never another driver's", () => {
+    const trips = [trip({ conductor_id: 8 }), trip({ conductor_id: null }), trip({ conductor_id: 7, estado: 'en_curso' })];
+    expect(activeTrips(trips, 7)).toEqual([trips[1], trips[2]]);
+  });
+});
+
+describe('tripLeftText: what a fresh list says of the trip on the card (driver 7)', () => {
+  const current = trip({ id: 500, estado: 'asignado' });
+  test.each<[string, Record<string, unknown>[], string | null]>([
+    ['still assigned', [{ id: 500 }], null],
+    ['now under way', [{ id: 500, estado: 'en_curso' }], null],
+    ['without a driver id', [{ id: 500, conductor_id: null }], null],
+    ['listed among others', [{ id: 501, estado: 'cancelado' }, { id: 500, estado: 'en_curso' }], null],
+    ['cancelled', [{ id: 500, estado: 'cancelado' }], TRIP_CANCELLED_TEXT],
+    ['cancelled, with another driver', [{ id: 500, estado: 'cancelado', conductor_id: 8 }], TRIP_WITHDRAWN_TEXT],
+    ['absent from an empty list', [], TRIP_WITHDRAWN_TEXT],
+    ['absent, another trip listed', [{ id: 501 }], TRIP_WITHDRAWN_TEXT],
+    ["another driver's", [{ id: 500, conductor_id: 8 }], TRIP_WITHDRAWN_TEXT],
+    ['back to pending', [{ id: 500, estado: 'pendiente', conductor_id: null }], TRIP_WITHDRAWN_TEXT],
+    ['in a status spelled otherwise', [{ id: 500, estado: 'ASIGNADO' }], TRIP_WITHDRAWN_TEXT],
+    ['finished', [{ id: 500, estado: 'completado' }], TRIP_FINISHED_TEXT],
+  ])('%s', (_name, listed, text) => {
+    expect(tripLeftText(current, listed.map(trip), 7)).toBe(text);
   });
 });
 

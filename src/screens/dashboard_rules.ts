@@ -1,7 +1,7 @@
 // The rules the dashboard applies to its data: pure functions, no React, no platform calls.
 import { ESTADO_DESCONECTADO, ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
 import { normalizeLatLng } from '../models/geo';
-import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
+import { VIAJE_ASIGNADO, VIAJE_CANCELADO, VIAJE_COMPLETADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import type { LocationFix } from '../platform/location';
 import type { MapCamera, MapMarker } from '../platform/map';
 import type { CurrentLocation } from '../services/location_service';
@@ -10,9 +10,33 @@ export const MAP_ZOOM = 15;
 
 const ACTIVE_TRIP_STATES: readonly string[] = [VIAJE_ASIGNADO, VIAJE_EN_CURSO];
 
-/** The trips the dashboard works with, in the server's order. */
-export function activeTrips(viajes: readonly Viaje[]): Viaje[] {
-  return viajes.filter((viaje) => ACTIVE_TRIP_STATES.includes(viaje.estado));
+/** The trips the dashboard works with, in the server's order: none that names another driver. */
+export function activeTrips(viajes: readonly Viaje[], conductorId: number): Viaje[] {
+  return viajes.filter((viaje) => ACTIVE_TRIP_STATES.includes(viaje.estado) && !isAnotherDriversTrip(viaje, conductorId));
+}
+
+/** A trip without a driver id is taken as the driver's own: the list is his. */
+function isAnotherDriversTrip(viaje: Viaje, conductorId: number): boolean {
+  return viaje.conductor_id !== null && viaje.conductor_id !== conductorId;
+}
+
+export const TRIP_CANCELLED_TEXT = 'Viaje cancelado por el despacho';
+export const TRIP_WITHDRAWN_TEXT = 'El despacho retiró el viaje';
+export const TRIP_FINISHED_TEXT = 'Viaje finalizado';
+
+/**
+ * What a fresh trip list says of the trip on the card: null while it is still this driver's to
+ * drive ("asignado" or "en_curso"), otherwise the message that goes with the card. A trip
+ * listed as finished (by another device of the driver, or as a late copy of his own finish)
+ * is not a trip taken back.
+ */
+export function tripLeftText(current: Viaje, viajes: readonly Viaje[], conductorId: number): string | null {
+  const listed = viajes.find((viaje) => viaje.id === current.id);
+  if (listed === undefined || isAnotherDriversTrip(listed, conductorId)) return TRIP_WITHDRAWN_TEXT;
+  if (ACTIVE_TRIP_STATES.includes(listed.estado)) return null;
+  if (listed.estado === VIAJE_CANCELADO) return TRIP_CANCELLED_TEXT;
+  if (listed.estado === VIAJE_COMPLETADO) return TRIP_FINISHED_TEXT;
+  return TRIP_WITHDRAWN_TEXT;
 }
 
 /** The availability the switch asks for: off from "disponible", on from anything else. */

@@ -28,6 +28,9 @@ export interface DriverPanelProps {
   conductor: Conductor;
   estadoConductor: string;
   viajeActual: Viaje | null;
+  /** The realtime channel has been away long enough to tell the driver; and whether it is trying again. */
+  channelAway?: boolean;
+  channelRetrying?: boolean;
   /** Called without the switch's proposed value: the toggle is decided by the dashboard. */
   onToggleDisponible: () => void;
   onIniciarViaje: () => void;
@@ -73,11 +76,39 @@ const DriverRow = memo(function DriverRow({
   );
 });
 
+export const CHANNEL_AWAY_TEXT = 'Sin conexión con el despacho';
+export const CHANNEL_RETRYING_TEXT = 'Reintentando…';
+
+/**
+ * No trip can reach the driver while the channel is away: said at the top of the panel, and read
+ * out by screen readers as it comes and goes (the live region is there, empty, all the time).
+ */
+function ChannelBanner({ away, retrying }: { away: boolean; retrying: boolean }): React.ReactElement {
+  return (
+    <View accessibilityLiveRegion="polite" aria-live="polite" testID="channel-banner-region">
+      {away && (
+        <View style={styles.banner} testID="channel-banner">
+          <Text style={styles.bannerText} testID="channel-away-text">
+            {CHANNEL_AWAY_TEXT}
+          </Text>
+          {retrying && (
+            <Text style={styles.bannerRetrying} testID="channel-retrying-text">
+              {CHANNEL_RETRYING_TEXT}
+            </Text>
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
 /** Memoised: the dashboard rebuilds on every position fix, which changes nothing here. */
 export const DriverPanel = memo(function DriverPanel({
   conductor,
   estadoConductor,
   viajeActual,
+  channelAway = false,
+  channelRetrying = false,
   onToggleDisponible,
   onIniciarViaje,
   onFinalizarViaje,
@@ -87,6 +118,7 @@ export const DriverPanel = memo(function DriverPanel({
   const disponible = isDisponible(estadoConductor);
   return (
     <View style={[styles.panel, style]} onLayout={onLayout} testID="driver-panel">
+      <ChannelBanner away={channelAway} retrying={channelRetrying} />
       <DriverRow conductor={conductor} disponible={disponible} onToggleDisponible={onToggleDisponible} />
       {viajeActual === null && disponible && (
         <Text style={styles.waiting} testID="waiting-text">
@@ -115,6 +147,9 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     elevation: 10,
   },
+  banner: { backgroundColor: palette.red, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 12, marginBottom: 16 },
+  bannerText: { color: palette.white, fontWeight: 'bold', textAlign: 'center' },
+  bannerRetrying: { color: palette.white, textAlign: 'center' },
   driverRow: { flexDirection: 'row', alignItems: 'center' },
   avatar: { backgroundColor: brandColor },
   driverText: { flex: 1, marginLeft: 16 },

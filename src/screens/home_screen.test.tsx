@@ -177,24 +177,64 @@ describe('trip reload', () => {
     expect(screen.getByTestId('trip-status')).toHaveTextContent('EN_CURSO');
   });
 
-  test.each([
-    ['lists another first trip', [tripJson({ pasajero_nombre: 'Otra' })]],
-    ['lists no active trip', [tripJson({ estado: 'completado' })]],
-    ['lists the same trip, now under way', 'same'],
-  ])('a reload that %s keeps the current trip', async (_name, next) => {
+  test.each<{ name: string; listed: (current: Record<string, unknown>) => Record<string, unknown>[]; bar: string | null; shown: string | null }>([
+    { name: 'the same trip, now under way, keeps the copy on the card', listed: (c) => [{ ...c, estado: 'en_curso' }], bar: null, shown: '👤 Ana' },
+    { name: 'the trip cancelled', listed: (c) => [{ ...c, estado: 'cancelado' }], bar: 'Viaje cancelado por el despacho', shown: null },
+    { name: 'no trip at all', listed: () => [], bar: 'El despacho retiró el viaje', shown: null },
+    { name: "the trip as another driver's", listed: (c) => [{ ...c, conductor_id: 8 }], bar: 'El despacho retiró el viaje', shown: null },
+    { name: 'the trip back to pending', listed: (c) => [{ ...c, estado: 'pendiente', conductor_id: null }], bar: 'El despacho retiró el viaje', shown: null },
+    { name: 'the trip finished', listed: (c) => [{ ...c, estado: 'completado' }], bar: 'Viaje finalizado', shown: null },
+    {
+      name: 'another trip only: it takes the card',
+      listed: () => [tripJson({ pasajero_nombre: 'Otra' })],
+      bar: 'El despacho retiró el viaje',
+      shown: '👤 Otra',
+    },
+    {
+      name: 'the trip cancelled and another one under way: that one takes the card',
+      listed: (c) => [{ ...c, estado: 'cancelado' }, tripJson({ estado: 'en_curso', pasajero_nombre: 'Beatriz' })],
+      bar: 'Viaje cancelado por el despacho',
+      shown: '👤 Beatriz',
+    },
+  ])('a reload that lists $name', async ({ listed, bar, shown }) => {
     await storeSession();
     const current = tripJson({ pasajero_nombre: 'Ana' });
     world.server.replies.viajes.body = [current];
     await renderReadyDashboard();
     await screen.findByTestId('trip-card');
 
-    world.server.replies.viajes.body = next === 'same' ? [{ ...current, estado: 'en_curso' }] : next;
+    world.server.replies.viajes.body = listed(current);
     announceNewTrip();
     await waitFor(() => expect(world.server.answered('viajes')).toBe(2));
     await settle(50);
 
+    expect(visibleMessage()?.text ?? null).toBe(bar);
+    if (shown === null) expect(screen.queryByTestId('trip-card')).not.toBeOnTheScreen();
+    else expect(screen.getByTestId('trip-passenger')).toHaveTextContent(shown);
+    // Announced ("Nuevo viaje disponible") but never cancelled twice: a second identical list changes nothing more.
+    act(() => messenger.hide());
+    announceNewTrip();
+    await waitFor(() => expect(world.server.answered('viajes')).toBe(3));
+    await settle(50);
+    expect(visibleMessage()).toBeNull();
+  });
+
+  test('a list asked for before the trip became current, answered late, does not take it back', async () => {
+    await storeSession();
+    await renderReadyDashboard();
+    await waitFor(() => expect(world.server.answered('viajes')).toBe(1));
+
+    const answerEarlier = world.server.holdNext('viajes');
+    announceNewTrip();
+    world.server.replies.viajes.body = [tripJson({ pasajero_nombre: 'Ana' })];
+    announceNewTrip();
+    expect(await screen.findByTestId('trip-passenger')).toHaveTextContent('👤 Ana');
+
+    answerEarlier({ status: 200, body: [] });
+    await waitFor(() => expect(world.server.answered('viajes')).toBe(3));
+    await settle(50);
     expect(screen.getByTestId('trip-passenger')).toHaveTextContent('👤 Ana');
-    expect(screen.getByTestId('trip-status')).toHaveTextContent('ASIGNADO');
+    expect(visibleMessage()).toBeNull();
   });
 
   test.each([

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Conductor } from '../models/conductor';
 import type { LocationFix } from '../platform/location';
 import { MapView, type MapController } from '../platform/map';
-import { appBarColors, appBarLayout, useNavigator, type ScreenBuilder } from '../platform/ui';
+import { appBarColors, appBarLayout, useNavigator } from '../platform/ui';
 import { initialCameraFor, tripMarkers } from './dashboard_rules';
 import { DriverPanel, PANEL_PADDING } from './driver_panel';
 import { _HomeScreenState } from './home_screen_state';
@@ -112,6 +112,8 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
           conductor={conductor}
           estadoConductor={state._estadoConductor}
           viajeActual={viajeActual}
+          channelAway={state._channelAway}
+          channelRetrying={state._channelRetrying}
           onToggleDisponible={handlers.toggleDisponible}
           onIniciarViaje={handlers.iniciarViaje}
           onFinalizarViaje={handlers.finalizarViaje}
@@ -122,9 +124,12 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
   );
 }
 
+/** The login screen, with the red line it opens with (why the driver is back), if any. */
+export type LoginScreenBuilder = (notice?: string) => React.ReactElement;
+
 export interface HomeScreenProps {
   /** Where a log-out leaves the driver: given by the login screen, so neither imports the other. */
-  loginScreen: ScreenBuilder;
+  loginScreen: LoginScreenBuilder;
 }
 
 /**
@@ -134,14 +139,15 @@ export interface HomeScreenProps {
  */
 let runningShift: _HomeScreenState | null = null;
 
-function startShift(loginScreen: ScreenBuilder): _HomeScreenState {
+function startShift(loginScreen: LoginScreenBuilder): _HomeScreenState {
   const shift = new _HomeScreenState();
   runningShift = shift;
   setRunningShiftScreen(() => <HomeScreen loginScreen={loginScreen} />);
-  shift.onEnded = () => {
+  shift.onEnded = (notice) => {
     if (runningShift !== shift) return;
     runningShift = null;
-    setRunningShiftScreen(null);
+    // A session that ended while no surface showed the shift is told by the next one.
+    setRunningShiftScreen(notice === null ? null : () => loginScreen(notice));
   };
   return shift;
 }
@@ -160,7 +166,7 @@ export function HomeScreen({ loginScreen }: HomeScreenProps): React.ReactElement
   const [handlers] = useState(() => dashboardHandlers(state));
 
   useEffect(() => {
-    const host = { rebuild, backToLogin: () => navigator.replace(loginScreen) };
+    const host = { rebuild, backToLogin: (notice?: string) => navigator.replace(() => loginScreen(notice)) };
     state.attach(host);
     return () => state.detach(host);
   }, [state, navigator, loginScreen]);

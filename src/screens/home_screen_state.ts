@@ -3,16 +3,24 @@ import { ESTADO_DESCONECTADO, type Conductor } from '../models/conductor';
 import { VIAJE_COMPLETADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import type { LocationFix } from '../platform/location';
 import type { MapController } from '../platform/map';
-import { createRealtimeChannel, type RealtimeChannel } from '../platform/realtime';
+import { createRealtimeChannel, type RealtimeChannel, type RealtimeStatus } from '../platform/realtime';
 import { getAppState, type AppStateSubscription } from '../platform/app_state';
 import { askNotificationPermissionOnce, getNotifications, notificationsNewlyGranted } from '../platform/notifications';
 import { clearShiftMarker, markShiftTracking } from '../platform/storage';
 import { messenger, palette } from '../platform/ui';
 import { ApiService } from '../services/api_service';
-import { errorText } from '../services/app_exception';
+import { errorText, isSessionRefused } from '../services/app_exception';
 import { LocationService } from '../services/location_service';
 import { locationFailureReason } from './loading_view';
-import { activeTrips, fixFromCurrentLocation, isAssignedTo, toggledEstado, tripNotificationText } from './dashboard_rules';
+import {
+  TRIP_FINISHED_TEXT,
+  activeTrips,
+  fixFromCurrentLocation,
+  isAssignedTo,
+  toggledEstado,
+  tripLeftText,
+  tripNotificationText,
+} from './dashboard_rules';
 import { isSafeResult, readSecurityFinding, type SecurityFinding } from './security_alert';
 
 /** How long the location failure stays up (other bars use the messenger's default). */
@@ -20,12 +28,16 @@ export const LOCATION_ERROR_BAR_MS = 5000;
 export const TRIP_NOTIFICATION_TITLE = 'Nuevo viaje asignado';
 /** Pause between the device check's answer and the security alert. */
 export const SECURITY_ALERT_DELAY_MS = 1000;
+/** How long the channel may be away before the panel says so: a short loss (a tunnel, a cell change) is not news. */
+export const CHANNEL_AWAY_MS = 10_000;
+/** What the log-in screen says, in red, when the server ended the session. */
+export const SESSION_ENDED_TEXT = 'Tu sesión terminó. Inicia sesión de nuevo.';
 
 /** What the state needs from the screen that shows it. */
 export interface HomeScreenHost {
   rebuild(): void;
-  /** Replaces the dashboard with the login screen. */
-  backToLogin(): void;
+  /** Replaces the dashboard with the login screen, which shows `notice` in red when given. */
+  backToLogin(notice?: string): void;
 }
 
 /** The dashboard's fields and operations; the screen draws whatever they hold. */
@@ -43,16 +55,26 @@ export class _HomeScreenState {
   _locationFailure: string | null = null;
   /** The location services are off while tracking: the panel says so. */
   _ubicacionDesactivada = false;
+  /** The channel has not been connected for CHANNEL_AWAY_MS or more: the panel says so. */
+  _channelAway = false;
+  /** The channel is trying again (as opposed to refused or ended). */
+  _channelRetrying = false;
 
   /**
-   * Whether the shift still runs: only a log-out ends it. Results that arrive after that change
-   * nothing. A screen going away (Android destroys the activity, the process stays) does not.
+   * Whether the shift still runs: a log-out, or the session refused by the server, ends it.
+   * Results that arrive after that change nothing. A screen going away (Android destroys the
+   * activity, the process stays) does not.
    */
   running = false;
   private _started = false;
   /** The screen showing the shift, while one does. */
   private host: HomeScreenHost | null = null;
   private _connections = 0;
+  private _channelAwayTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Trip reloads started so far, and the one whose answer made the current trip current. */
+  private _loadsStarted = 0;
+  private _viajeActualLoad = 0;
+  private _sessionEnding = false;
   /** Trips that have been current: announced (or seen on the card) once. */
   private readonly _seenTrips = new Set<number>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -61,8 +83,8 @@ export class _HomeScreenState {
   /** While the first fix has failed: asked again each time the app comes back to the front. */
   private _retryInFront: AppStateSubscription | null = null;
 
-  /** Called once, when the shift has ended. */
-  onEnded: (() => void) | null = null;
+  /** Called once, when the shift has ended; with the log-in screen's notice when the session ended. */
+  onEnded: ((notice: string | null) => void) | null = null;
 
   /** Whether a screen shows the shift now: message bars are only for a driver who can see them. */
   get shown(): boolean {
@@ -101,7 +123,7 @@ export class _HomeScreenState {
   }
 
   /** The shift ends: nothing it started may reach it, or the server, any more. */
-  end(): void {
+  end(notice: string | null = null): void {
     if (!this.running) return;
     this.running = false;
     for (const timer of this._timers) clearTimeout(timer);
@@ -114,7 +136,7 @@ export class _HomeScreenState {
     this._mapController?.dispose();
     this._mapController = null;
     this._socket?.close();
-    this.onEnded?.();
+    this.onEnded?.(notice);
   }
 
   async _init(): Promise<void> {
@@ -225,19 +247,30 @@ export class _HomeScreenState {
   async _loadViajes(): Promise<void> {
     const conductor = this._conductor;
     if (conductor === null) return;
+    this._loadsStarted += 1;
+    const load = this._loadsStarted;
     try {
       const viajes = await ApiService.getViajesConductor(conductor.id);
       if (!this.running) return;
       // Overlapping reloads are not coordinated: the last one to complete wins.
-      const activos = activeTrips(viajes);
+      const activos = activeTrips(viajes, conductor.id);
       const before = this._viajeActual;
+      // Only a list asked for after the one that made the trip current can tell that it was taken
+      // back: an older one, answered late, may not have it yet.
+      const leftText = before !== null && load > this._viajeActualLoad ? tripLeftText(before, viajes, conductor.id) : null;
       this.setState(() => {
         this._viajes = activos;
-        if (activos.length > 0 && this._viajeActual === null) this._viajeActual = activos[0];
+        if (leftText !== null) this._viajeActual = null;
+        if (activos.length > 0 && this._viajeActual === null) {
+          this._viajeActual = activos[0];
+          this._viajeActualLoad = load;
+        }
       });
-      if (before === null && this._viajeActual !== null) this._announceTrip(this._viajeActual);
+      if (leftText !== null && this.shown) messenger.show(leftText);
+      if (this._viajeActual !== null && this._viajeActual !== before) this._announceTrip(this._viajeActual);
     } catch (error) {
       console.log(`Error cargando viajes: ${errorText(error)}`);
+      if (isSessionRefused(error)) void this._endSession();
     }
   }
 
@@ -267,6 +300,46 @@ export class _HomeScreenState {
     socket.on('viaje:asignado:broadcast', (announcement) => {
       if (isAssignedTo(announcement, this._conductor)) void this._loadViajes();
     });
+    socket.onStatus((status) => this._onChannelStatus(status));
+    this._channelDown(true);
+  }
+
+  private _onChannelStatus(status: RealtimeStatus): void {
+    if (status === 'connected') {
+      this._channelUp();
+      return;
+    }
+    this._channelDown(status === 'connecting' || status === 'waiting');
+    // The server ended or refused the channel, perhaps with the session: one trip load tells
+    // (a 401 ends the shift), and the channel stays as it is otherwise.
+    if (status === 'refused' || status === 'ended') void this._loadViajes();
+  }
+
+  /** Not connected now: from CHANNEL_AWAY_MS after the loss on, the panel says so. */
+  private _channelDown(retrying: boolean): void {
+    if (this._channelAwayTimer === null && !this._channelAway) {
+      this._channelAwayTimer = this._after(CHANNEL_AWAY_MS, () => {
+        this._channelAwayTimer = null;
+        this.setState(() => {
+          this._channelAway = true;
+        });
+      });
+    }
+    if (this._channelRetrying !== retrying) {
+      this.setState(() => {
+        this._channelRetrying = retrying;
+      });
+    }
+  }
+
+  private _channelUp(): void {
+    this._cancel(this._channelAwayTimer);
+    this._channelAwayTimer = null;
+    if (!this._channelAway && !this._channelRetrying) return;
+    this.setState(() => {
+      this._channelAway = false;
+      this._channelRetrying = false;
+    });
   }
 
   private _onConnected(): void {
@@ -282,6 +355,25 @@ export class _HomeScreenState {
     const host = this.host;
     this.end();
     host?.backToLogin();
+  }
+
+  /**
+   * The server no longer takes the session (a 401): the shift ends as at a log-out, and the
+   * log-in screen says why. Ended even when the stores cannot be cleared: the session is gone.
+   */
+  async _endSession(): Promise<void> {
+    if (!this.running || this._sessionEnding) return;
+    this._sessionEnding = true;
+    console.log('Sesión terminada por el servidor');
+    try {
+      await ApiService.clearToken();
+    } catch (error) {
+      console.log(`Error al cerrar sesión: ${errorText(error)}`);
+    }
+    if (!this.running) return;
+    const host = this.host;
+    this.end(SESSION_ENDED_TEXT);
+    host?.backToLogin(SESSION_ENDED_TEXT);
   }
 
   /** For the controls: a session that cannot be cleared keeps the dashboard, and the console says why. */
@@ -329,7 +421,7 @@ export class _HomeScreenState {
           this._viajeActual = null;
         });
         void this._loadViajes();
-        if (this.shown) messenger.show('Viaje finalizado');
+        if (this.shown) messenger.show(TRIP_FINISHED_TEXT);
       },
     );
   }
@@ -344,7 +436,9 @@ export class _HomeScreenState {
       if (!this.running) return;
       applied();
     } catch (error) {
-      if (this.running && this.shown) messenger.show(`Error: ${errorText(error)}`);
+      if (!this.running) return;
+      if (isSessionRefused(error)) void this._endSession();
+      else if (this.shown) messenger.show(`Error: ${errorText(error)}`);
     }
   }
 
@@ -377,11 +471,23 @@ export class _HomeScreenState {
   /** A pause that ends with the shift: an ended shift leaves no timer behind. */
   private _wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        resolve();
-      }, ms);
-      this._timers.add(timer);
+      this._after(ms, resolve);
     });
+  }
+
+  /** Runs `action` after `ms` unless the shift has ended (or the timer was cancelled) by then. */
+  private _after(ms: number, action: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      action();
+    }, ms);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  private _cancel(timer: ReturnType<typeof setTimeout> | null): void {
+    if (timer === null) return;
+    clearTimeout(timer);
+    this._timers.delete(timer);
   }
 }

@@ -114,7 +114,12 @@ export class _LoginScreenState {
   private _mounted = false;
   private rebuild: () => void = () => {};
 
-  constructor(private readonly navigator: Navigator) {
+  constructor(
+    private readonly navigator: Navigator,
+    notice: string | null = null,
+  ) {
+    // Why the driver is back here without having logged out (the session ended), in red until the next log-in.
+    this._errorMessage = notice;
     this._formKey.register(TELEFONO_FIELD, this._telefonoController, validateTelefono);
     this._formKey.register(PASSWORD_FIELD, this._passwordController, validatePassword);
   }
@@ -191,13 +196,13 @@ export class _LoginScreenState {
 }
 
 /** The way back from the dashboard, handed to it so that it need not import this screen. */
-function buildLoginScreen(): React.ReactElement {
-  return <LoginScreen />;
+function buildLoginScreen(notice?: string): React.ReactElement {
+  return <LoginScreen notice={notice} />;
 }
 
-export function LoginScreen(): React.ReactElement {
+export function LoginScreen({ notice }: { notice?: string }): React.ReactElement {
   const navigator = useNavigator();
-  const [state] = useState(() => new _LoginScreenState(navigator));
+  const [state] = useState(() => new _LoginScreenState(navigator, notice ?? null));
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   useEffect(() => {
     state.mount(rebuild);

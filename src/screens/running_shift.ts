@@ -4,12 +4,15 @@ import type { ScreenBuilder } from '../platform/ui';
 
 let runningShiftScreen: ScreenBuilder | null = null;
 
-/** The dashboard of the shift running in this process, or null when none runs. */
+/**
+ * The dashboard of the shift running in this process; after a session that ended unseen, the
+ * login screen that says so; otherwise null.
+ */
 export function getRunningShiftScreen(): ScreenBuilder | null {
   return runningShiftScreen;
 }
 
-/** Set by the dashboard when a shift starts, cleared when it ends. */
+/** Set by the dashboard when a shift starts, cleared (or set to the login screen) when it ends. */
 export function setRunningShiftScreen(screen: ScreenBuilder | null): void {
   runningShiftScreen = screen;
 }

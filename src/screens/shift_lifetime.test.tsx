@@ -154,6 +154,30 @@ describe('a shift and the activity that shows it', () => {
     expect(screen.getByTestId('trip-passenger')).toHaveTextContent('👤 Beatriz Ruiz');
   });
 
+  test('the sessions ended by the dispatcher while no activity shows the shift end it there; the next surface says why', async () => {
+    const surface = new AndroidSurface(registeredRoot(() => void main()), appState);
+    surface.start();
+    fireEvent.changeText(await screen.findByTestId('login-telefono', {}, STEP), DEMO_PHONE);
+    fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByTestId('driver-name', {}, STEP)).toBeOnTheScreen();
+    await waitFor(() => expect(lines).toContain('WebSocket conectado'), STEP);
+    await waitFor(() => expect(world.callsOf('startLocationUpdatesAsync')).toHaveLength(1), STEP);
+
+    surface.destroyActivity();
+    const drivers = (await server.dispatch('GET', '/conductores')) as { id: number; telefono: string }[];
+    driverId = drivers.find((driver) => driver.telefono === DEMO_PHONE)?.id ?? -1;
+    await server.dispatch('POST', `/conductores/${driverId}/cerrar-sesiones`, {});
+    // The server's DISCONNECT, then one trip load answered 401: the service and its notification stop.
+    await waitFor(() => expect(world.callsOf('stopLocationUpdatesAsync')).toHaveLength(1), STEP);
+    expect(ApiService.getToken()).toBeNull();
+    expect(getTimerKeepAlive().held).toBe(false);
+
+    surface.start();
+    expect(screen.getByTestId('login-error')).toHaveTextContent('Tu sesión terminó. Inicia sesión de nuevo.');
+    expect(screen.queryByTestId('driver-name')).toBeNull();
+  });
+
   test('outlives the activity: tracking, channel and trip go on, the next surface shows them, a log-out ends them', async () => {
     const surface = new AndroidSurface(registeredRoot(() => void main()), appState);
     surface.start();

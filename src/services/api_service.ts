@@ -90,7 +90,7 @@ export class ApiService {
   static async getViajesConductor(conductorId: number): Promise<Viaje[]> {
     const path = `/conductor/${pathId(conductorId)}/viajes`;
     const response = await send('GET', path, ApiService._getHeaders());
-    if (response.status !== HTTP_OK) throw new AppException(LOAD_VIAJES_FAILED);
+    if (response.status !== HTTP_OK) throw new AppException(LOAD_VIAJES_FAILED, response.status);
     const list = asJsonArray(decodeJsonBody(response.contentType, response.body));
     return list.map((item) => Viaje.fromJson(asJsonObject(item)));
   }
@@ -98,13 +98,13 @@ export class ApiService {
   static async actualizarEstadoViaje(viajeId: number, estado: string): Promise<void> {
     const path = `/viajes/${pathId(viajeId)}/estado`;
     const response = await send('PUT', path, ApiService._getHeaders(), { estado });
-    if (response.status !== HTTP_OK) throw new AppException(UPDATE_ESTADO_FAILED);
+    if (response.status !== HTTP_OK) throw new AppException(UPDATE_ESTADO_FAILED, response.status);
   }
 
   static async actualizarEstadoConductor(conductorId: number, estado: string): Promise<void> {
     const path = `/conductores/${pathId(conductorId)}/estado`;
     const response = await send('PUT', path, ApiService._getHeaders(), { estado });
-    if (response.status !== HTTP_OK) throw new AppException(UPDATE_ESTADO_FAILED);
+    if (response.status !== HTTP_OK) throw new AppException(UPDATE_ESTADO_FAILED, response.status);
   }
 }
 

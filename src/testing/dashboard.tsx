@@ -113,7 +113,7 @@ export async function storeSession(conductor: Record<string, unknown> | null = C
 
 /** The app as the login screen leaves it: the dashboard alone on the navigator. */
 export function renderDashboard(insets?: Insets): void {
-  renderApp(() => <HomeScreen loginScreen={() => <LoginScreen />} />, insets);
+  renderApp(() => <HomeScreen loginScreen={(notice) => <LoginScreen notice={notice} />} />, insets);
 }
 
 /** Renders and waits until start-up has opened the realtime channel. */

@@ -1,11 +1,12 @@
 // A realtime channel that runs in memory, for the dashboard's side of the channel.
-import type { RealtimeChannel, RealtimeChannelOptions } from '../platform/realtime';
+import type { RealtimeChannel, RealtimeChannelOptions, RealtimeStatus } from '../platform/realtime';
 
 export class FakeRealtimeChannel implements RealtimeChannel {
   readonly emitted: { event: string; payload: unknown }[] = [];
   connectCalls = 0;
   closed = false;
   private readonly handlers = new Map<string, ((arg?: unknown) => void)[]>();
+  private statusListeners: ((status: RealtimeStatus) => void)[] = [];
 
   constructor(
     readonly url: string,
@@ -29,6 +30,17 @@ export class FakeRealtimeChannel implements RealtimeChannel {
   close(): void {
     this.closed = true;
     this.handlers.clear();
+    this.statusListeners = [];
+  }
+
+  onStatus(listener: (status: RealtimeStatus) => void): void {
+    if (!this.closed) this.statusListeners.push(listener);
+  }
+
+  /** Tells the owner the channel's status changed; "connected" also raises "connect", as the real one does. */
+  setStatus(status: RealtimeStatus): void {
+    for (const listener of [...this.statusListeners]) listener(status);
+    if (status === 'connected') this.raise('connect');
   }
 
   registeredEvents(): string[] {

@@ -3,7 +3,7 @@ import { createSocketIoChannelFactory } from './realtime_channel';
 import type { RealtimeChannel, RealtimeChannelFactory, RealtimeChannelOptions } from './realtime_types';
 
 export { CONNECT_TIMEOUT_MS, createSocketIoChannelFactory, type SocketIoChannelDeps } from './realtime_channel';
-export type { RealtimeChannel, RealtimeChannelFactory, RealtimeChannelOptions } from './realtime_types';
+export type { RealtimeChannel, RealtimeChannelFactory, RealtimeChannelOptions, RealtimeStatus } from './realtime_types';
 
 const channelFactory = replaceable<RealtimeChannelFactory>(() => createSocketIoChannelFactory());
 

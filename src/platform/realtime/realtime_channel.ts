@@ -11,7 +11,7 @@ import {
   realtimeParser,
 } from './realtime_parser';
 import { createRealtimeTransport, type WebSocketConstructor } from './realtime_transport';
-import type { RealtimeChannel, RealtimeChannelFactory, RealtimeChannelOptions } from './realtime_types';
+import type { RealtimeChannel, RealtimeChannelFactory, RealtimeChannelOptions, RealtimeStatus } from './realtime_types';
 import { realtimeServerRoot } from './realtime_url';
 
 export { CONNECT_TIMEOUT_MS } from './realtime_transport';
@@ -39,6 +39,18 @@ type ChannelState =
   | 'closed';
 
 type Handler = (arg?: unknown) => void;
+type StatusListener = (status: RealtimeStatus) => void;
+
+/** What the owner hears of each state; null: nothing (before connect(), and its own close()). */
+const STATUS_OF: Readonly<Record<ChannelState, RealtimeStatus | null>> = {
+  idle: null,
+  connecting: 'connecting',
+  joining: 'connecting',
+  connected: 'connected',
+  waiting: 'waiting',
+  refused: 'refused',
+  closed: null,
+};
 
 /**
  * The channel's lifecycle over a socket.io-client Manager, which provides the Engine.IO
@@ -52,6 +64,8 @@ class SocketIoChannel implements RealtimeChannel {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly handlers = new Map<string, Handler[]>();
+  private statusListeners: StatusListener[] = [];
+  private reported: RealtimeStatus | null = null;
   /** Encoded when emitted, so each carries its payload as it was then. */
   private outgoing: string[] = [];
   /** Events that arrived before the CONNECT answer: [name, handler argument]. */
@@ -81,6 +95,10 @@ class SocketIoChannel implements RealtimeChannel {
     else this.handlers.set(event, [handler]);
   }
 
+  onStatus(listener: StatusListener): void {
+    if (this.state !== 'closed') this.statusListeners.push(listener);
+  }
+
   emit(event: string, payload: unknown): void {
     if (this.state === 'closed') return;
     let packet: string;
@@ -107,8 +125,20 @@ class SocketIoChannel implements RealtimeChannel {
     }
   }
 
+  /** Moves to `state`, telling the listeners when what they hear changes. */
+  private enter(state: ChannelState): void {
+    this.state = state;
+    const status = STATUS_OF[state];
+    if (status === null || status === this.reported) return;
+    this.reported = status;
+    for (const listener of [...this.statusListeners]) {
+      if (this.state !== state) return; // a listener closed the channel
+      listener(status);
+    }
+  }
+
   private attempt(): void {
-    this.state = 'connecting';
+    this.enter('connecting');
     this.manager.open((error) => {
       if (this.state !== 'connecting') return;
       if (error) this.scheduleAttempt();
@@ -117,7 +147,7 @@ class SocketIoChannel implements RealtimeChannel {
   }
 
   private scheduleAttempt(): void {
-    this.state = 'waiting';
+    this.enter('waiting');
     const delay = reconnectionDelay(this.attempts, this.random());
     this.attempts += 1;
     this.reconnectTimer = setTimeout(() => {
@@ -128,7 +158,7 @@ class SocketIoChannel implements RealtimeChannel {
 
   private engineOpened(): void {
     this.attempts = 0;
-    this.state = 'joining';
+    this.enter('joining');
     this.manager.engine.write(encodeConnect(this.options.auth?.()));
   }
 
@@ -166,19 +196,22 @@ class SocketIoChannel implements RealtimeChannel {
       this.dispatch(packet.name, handlerArgument(packet.args, packet.ackId));
     } else if (packet.kind === 'disconnect') {
       // The server ended the namespace: no reconnection, and the engine has no more use.
+      const listeners = this.statusListeners;
       this.shutDown();
       this.manager.engine.close();
+      for (const listener of listeners) listener('ended');
     }
   }
 
   private refuse(): void {
-    this.state = 'refused';
+    this.enter('refused');
     this.early = [];
   }
 
   /** "connect" first, then the events that came before it, then what was queued meanwhile. */
   private joined(): void {
-    this.state = 'connected';
+    this.enter('connected');
+    if (this.state !== 'connected') return;
     this.dispatch(CONNECT_EVENT, undefined);
     while (this.state === 'connected' && this.early.length > 0) {
       const [name, arg] = this.early.shift()!;
@@ -202,6 +235,7 @@ class SocketIoChannel implements RealtimeChannel {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.handlers.clear();
+    this.statusListeners = [];
     this.outgoing = [];
     this.early = [];
     this.manager.off('packet', this.onPacket);

@@ -12,7 +12,20 @@ export interface RealtimeChannel {
   emit(event: string, payload: unknown): void;
   /** Ends the channel for good: DISCONNECT first when connected, queue discarded, handlers removed. */
   close(): void;
+  /**
+   * Called at each change of status from the first connect() on, never for the owner's own
+   * close(), and removed with the handlers.
+   */
+  onStatus(listener: (status: RealtimeStatus) => void): void;
 }
+
+/**
+ * Where the channel stands, as its owner may tell the driver: "connecting" (an attempt under
+ * way, joining the namespace included), "connected", "waiting" (for the next attempt),
+ * "refused" (the server answered CONNECT_ERROR; held until the connection goes, then retried),
+ * "ended" (the server sent DISCONNECT: never reconnects).
+ */
+export type RealtimeStatus = 'connecting' | 'connected' | 'waiting' | 'refused' | 'ended';
 
 export interface RealtimeChannelOptions {
   /** Read at every connection attempt; its result goes as the CONNECT packet's payload. */

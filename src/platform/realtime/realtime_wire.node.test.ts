@@ -437,3 +437,47 @@ describe('reconnection timing', () => {
     await connected(c, 1);
   });
 });
+
+describe('status for the owner', () => {
+  function startWatched(): { c: TestChannel; statuses: string[] } {
+    client = openTestChannel(server.url);
+    const statuses: string[] = [];
+    client.channel.onStatus((status) => statuses.push(status));
+    client.channel.connect();
+    return { c: client, statuses };
+  }
+
+  test('each change once, through losses, a refusal and the server\'s DISCONNECT, and nothing after that', async () => {
+    const { c, statuses } = startWatched();
+    const first = await connected(c, 0);
+    expect(statuses).toEqual(['connecting', 'connected']);
+
+    server.connectReply = ['44{"message":"Sesión no válida"}'];
+    await dropConnection(c, 0);
+    expect(statuses.slice(2)).toEqual(['waiting']);
+    jest.advanceTimersByTime(FIRST_DELAY_MS);
+    await until(() => statuses.length === 5);
+    expect(statuses.slice(3)).toEqual(['connecting', 'refused']);
+
+    server.connectReply = [ACCEPT];
+    await dropConnection(c, 1);
+    jest.advanceTimersByTime(FIRST_DELAY_MS);
+    const third = await connected(c, 2, 2);
+    expect(statuses.slice(5)).toEqual(['waiting', 'connecting', 'connected']);
+
+    third.socket.send('41');
+    await until(() => third.closed);
+    jest.advanceTimersByTime(10 * CONNECT_TIMEOUT_MS);
+    await settle();
+    expect(statuses.slice(8)).toEqual(['ended']);
+    expect(first.closed).toBe(true);
+  });
+
+  test("the owner's own close is not reported", async () => {
+    const { c, statuses } = startWatched();
+    await connected(c, 0);
+    c.channel.close();
+    await until(() => server.connection(0).closed);
+    expect(statuses).toEqual(['connecting', 'connected']);
+  });
+});
