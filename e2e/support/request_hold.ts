@@ -40,8 +40,9 @@ export async function holdRequests(page: Page, method: string, path: RegExp): Pr
   return {
     count: () => sentAt.length,
     firstSentAt: () => sentAt[0] ?? null,
-    waitForCount: (times, timeoutMs = UI_TIMEOUT_MS) =>
-      waitFor(`${times} ${method} request(s) to ${String(path)}`, () => (sentAt.length >= times ? true : undefined), timeoutMs, () => `sent ${sentAt.length}`),
+    async waitForCount(times, timeoutMs = UI_TIMEOUT_MS) {
+      await waitFor(`${times} ${method} request(s) to ${String(path)}`, () => (sentAt.length >= times ? true : undefined), timeoutMs, () => `sent ${sentAt.length}`);
+    },
     async release() {
       open = true;
       const waiting = held;
