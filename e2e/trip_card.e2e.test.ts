@@ -14,8 +14,8 @@ const START: LatLng = { latitude: 19.4205, longitude: -99.166 };
 const PLACES = { origen_lat: 19.4234, origen_lng: -99.163, destino_lat: 19.429, destino_lng: -99.1624 };
 /** Sub-pixel rounding of boxes. */
 const SLACK_PX = 1;
-/** The most lines each line of the card may take: the name one, each address two. */
-const MAX_LINES = { passenger: 1, origin: 2, destination: 2 } as const;
+/** The most lines each line of the card may take: the name two; an address as many as it needs. */
+const MAX_LINES = { passenger: 2, origin: Infinity, destination: Infinity } as const;
 const UNBROKEN = 200;
 const RLO = '\u202E';
 
@@ -24,7 +24,7 @@ interface TripTexts {
   pasajero_nombre: string;
   origen_direccion: string;
   destino_direccion: string;
-  /** The texts are too long for the card and must end in an ellipsis. */
+  /** The name is too long for the card and must end in an ellipsis; addresses are never cut. */
   cut: boolean;
 }
 
@@ -37,7 +37,7 @@ const TRIPS: readonly TripTexts[] = [
     cut: false,
   },
   {
-    name: `${UNBROKEN}-character unbroken name and addresses are cut`,
+    name: `${UNBROKEN}-character unbroken name is cut, addresses as long wrap whole`,
     pasajero_nombre: 'W'.repeat(UNBROKEN),
     origen_direccion: 'M'.repeat(UNBROKEN),
     destino_direccion: `Calle${'X'.repeat(UNBROKEN - 5)}`,
@@ -94,7 +94,7 @@ function layoutOf(line: Locator, value: string): Promise<LineLayout> {
   }, value);
 }
 
-test(`${PHONE.width} px: the trip card keeps its texts, cuts long ones with an ellipsis and isolates each name and address`, { timeout: FLOW_TIMEOUT_MS }, async () => {
+test(`${PHONE.width} px: the trip card keeps its texts, cuts a long name with an ellipsis, shows addresses whole and isolates each name and address`, { timeout: FLOW_TIMEOUT_MS }, async () => {
   const server = await DispatchHarness.start({ webDir: chromiumRun.webDir });
   const driver = await openDriverPage(chromiumRun.browser, `${server.url}/`, START, PHONE);
   try {
@@ -107,14 +107,12 @@ test(`${PHONE.width} px: the trip card keeps its texts, cuts long ones with an e
     await waitForText(home.waiting, WAITING_TEXT);
 
     let lineHeight = 0;
-    let everydayPanel = 0;
     for (const trip of TRIPS) {
       const { name: _name, cut: _cut, ...texts } = trip;
       await server.despacho('POST', '/viajes', { ...PLACES, ...texts, conductor_id: server.demo.id });
       await waitForText(card.start, 'Iniciar Viaje');
       const cardBox = await card.card.boundingBox();
-      const panelBox = await home.panel.boundingBox();
-      assert.ok(cardBox && panelBox);
+      assert.ok(cardBox);
       const lines: Record<Line, [Locator, string, string]> = {
         passenger: [card.passenger, '👤 ', trip.pasajero_nombre],
         origin: [card.origin, '📍 ', trip.origen_direccion],
@@ -127,14 +125,15 @@ test(`${PHONE.width} px: the trip card keeps its texts, cuts long ones with an e
         assert.equal(layout.text, `${prefix}${value}`, `${where}: the text is the trip's, unchanged`);
         assert.ok(layout.left >= cardBox.x - SLACK_PX && layout.right <= cardBox.x + cardBox.width + SLACK_PX, `${where}: inside the card ${JSON.stringify({ layout, cardBox })}`);
         assert.ok(layout.height <= MAX_LINES[key] * lineHeight + SLACK_PX, `${where}: at most ${MAX_LINES[key]} line(s) of ${lineHeight} px, is ${layout.height} px`);
-        assert.equal(layout.fits, !trip.cut, `${where}: ${trip.cut ? 'cut' : 'shown whole'}`);
-        if (trip.cut) assert.equal(layout.textOverflow, 'ellipsis', `${where}: cut with an ellipsis`);
+        const cut = trip.cut && key === 'passenger';
+        assert.equal(layout.fits, !cut, `${where}: ${cut ? 'cut' : 'shown whole'}`);
+        if (cut) assert.equal(layout.textOverflow, 'ellipsis', `${where}: cut with an ellipsis`);
         assert.equal(layout.isolation, 'isolate', `${where}: the value is bidi-isolated from the line around it`);
         assert.ok(layout.firstGlyphLeft <= layout.left + SLACK_PX, `${where}: the line still starts with its emoji at the left`);
       }
-      if (everydayPanel === 0) everydayPanel = panelBox.height;
-      // Only the addresses' second lines may add to the panel: the map above it stays in view.
-      assert.ok(panelBox.height <= everydayPanel + 2 * lineHeight + SLACK_PX, `${trip.name}: the panel is ${panelBox.height} px against ${everydayPanel} px`);
+      // The panel grows by the lines its texts take, and its button stays on screen.
+      const startBox = await card.start.boundingBox();
+      assert.ok(startBox && startBox.y + startBox.height <= PHONE.height + SLACK_PX, `${trip.name}: the button is on screen`);
 
       await card.start.click();
       await card.finish.click();

@@ -5,6 +5,7 @@ import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
 import type { Viaje } from '../models/viaje';
 import { brandColor, palette } from '../platform/ui';
+import { useSingleFlight, type ControlAction } from './single_flight';
 import { TripCard } from './trip_card';
 
 const AVATAR_SIZE = 50;
@@ -31,10 +32,13 @@ export interface DriverPanelProps {
   /** The realtime channel has been away long enough to tell the driver; and whether it is trying again. */
   channelAway?: boolean;
   channelRetrying?: boolean;
-  /** Called without the switch's proposed value: the toggle is decided by the dashboard. */
-  onToggleDisponible: () => void;
-  onIniciarViaje: () => void;
-  onFinalizarViaje: () => void;
+  /**
+   * Called without the switch's proposed value: the toggle is decided by the dashboard. It runs
+   * until its request has settled, and the switch takes no taps meanwhile.
+   */
+  onToggleDisponible: ControlAction;
+  onIniciarViaje: ControlAction;
+  onFinalizarViaje: ControlAction;
   style?: StyleProp<ViewStyle>;
   onLayout?: (event: LayoutChangeEvent) => void;
 }
@@ -42,7 +46,7 @@ export interface DriverPanelProps {
 interface DriverRowProps {
   conductor: Conductor;
   disponible: boolean;
-  onToggleDisponible: () => void;
+  onToggleDisponible: ControlAction;
 }
 
 /** Its own memoised part: a trip coming or going leaves the driver's row as it is. */
@@ -51,6 +55,7 @@ const DriverRow = memo(function DriverRow({
   disponible,
   onToggleDisponible,
 }: DriverRowProps): React.ReactElement {
+  const toggle = useSingleFlight(onToggleDisponible);
   return (
     <View style={styles.driverRow}>
       <Avatar.Icon aria-hidden testID="driver-avatar" size={AVATAR_SIZE} icon="account" color={palette.white} style={styles.avatar} />
@@ -69,7 +74,9 @@ const DriverRow = memo(function DriverRow({
         color={palette.green}
         accessibilityLabel="Disponible"
         style={styles.switch}
-        onValueChange={() => onToggleDisponible()}
+        disabled={toggle.busy}
+        aria-busy={toggle.busy}
+        onValueChange={toggle.run}
         testID="availability-switch"
       />
     </View>
@@ -128,7 +135,8 @@ export const DriverPanel = memo(function DriverPanel({
       {viajeActual !== null && (
         <>
           <Divider style={styles.divider} />
-          <TripCard viaje={viajeActual} onIniciarViaje={onIniciarViaje} onFinalizarViaje={onFinalizarViaje} />
+          {/* Keyed by the trip: a button under way belongs to its trip, not to the next one shown. */}
+          <TripCard key={viajeActual.id} viaje={viajeActual} onIniciarViaje={onIniciarViaje} onFinalizarViaje={onFinalizarViaje} />
         </>
       )}
     </View>

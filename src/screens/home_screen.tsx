@@ -28,9 +28,9 @@ interface ReadyViewProps {
 function dashboardHandlers(state: _HomeScreenState): {
   logout: () => void;
   mapCreated: (controller: MapController) => void;
-  toggleDisponible: () => void;
-  iniciarViaje: () => void;
-  finalizarViaje: () => void;
+  toggleDisponible: () => Promise<void>;
+  iniciarViaje: () => Promise<void>;
+  finalizarViaje: () => Promise<void>;
   closeSecurityAlert: () => void;
   logoutFromAlert: () => void;
   retryLocation: () => void;
@@ -38,9 +38,10 @@ function dashboardHandlers(state: _HomeScreenState): {
   return {
     logout: () => state._logoutLoggingFailure(),
     mapCreated: (controller: MapController) => state._onMapCreated(controller),
-    toggleDisponible: () => void state._cambiarEstado(),
-    iniciarViaje: () => void state._iniciarViaje(),
-    finalizarViaje: () => void state._finalizarViaje(),
+    // The panel's controls stay busy until these settle.
+    toggleDisponible: () => state._cambiarEstado(),
+    iniciarViaje: () => state._iniciarViaje(),
+    finalizarViaje: () => state._finalizarViaje(),
     closeSecurityAlert: () => state._closeSecurityAlert(),
     logoutFromAlert: () => {
       state._closeSecurityAlert();

@@ -1,5 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { setHttpCallLimit } from '../platform/http';
 import { messenger } from '../platform/ui';
 import { renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
 import { settle } from '../testing/render';
@@ -8,10 +9,18 @@ import { CONDUCTOR_JSON, tripJson } from '../testing/fixtures';
 const world = setUpDashboardWorld();
 
 const REFUSED = 'Error: Exception: Error al actualizar estado';
+/** The app's 20 s, shortened so the test need not wait for it. */
+const CALL_LIMIT_MS = 300;
+
+afterEach(() => setHttpCallLimit(null));
 
 function shownMessage(): string | null {
   const { message, visible } = messenger.getSnapshot();
   return visible && message ? message.text : null;
+}
+
+function switchIsEnabled(): boolean {
+  return screen.getByTestId('availability-switch').props.enabled as boolean;
 }
 
 function switchIsOn(): boolean {
@@ -52,20 +61,31 @@ describe('availability switch', () => {
     expect(screen.getByTestId('waiting-text')).toBeOnTheScreen();
   });
 
-  test('a second tap before the answer asks for the same status again', async () => {
+  test('taps while the change is under way send nothing: the switch is disabled until the answer', async () => {
     await storeSession();
     await renderReadyDashboard();
-    const answers = [world.server.holdNext('conductorEstado'), world.server.holdNext('conductorEstado')];
+    const answer = world.server.holdNext('conductorEstado');
 
+    // Two taps in one frame: the second comes before the switch is redrawn disabled.
+    act(() => {
+      fireEvent(screen.getByTestId('availability-switch'), 'valueChange', false);
+      fireEvent(screen.getByTestId('availability-switch'), 'valueChange', false);
+    });
+    await waitFor(() => expect(world.server.requestsTo('conductorEstado')).toHaveLength(1));
+    expect(switchIsEnabled()).toBe(false);
     fireEvent(screen.getByTestId('availability-switch'), 'valueChange', false);
-    fireEvent(screen.getByTestId('availability-switch'), 'valueChange', false);
-    await waitFor(() => expect(world.server.requestsTo('conductorEstado')).toHaveLength(2));
+    await settle(50);
+    expect(world.server.fetchesOf('conductorEstado')).toBe(1);
     expect(switchIsOn()).toBe(true);
-    for (const answer of answers) answer({ status: 200, body: {} });
+
+    answer({ status: 200, body: {} });
     await waitFor(() => expect(switchIsOn()).toBe(false));
+    expect(switchIsEnabled()).toBe(true);
+    fireEvent(screen.getByTestId('availability-switch'), 'valueChange', true);
+    await waitFor(() => expect(switchIsOn()).toBe(true));
     expect(world.server.requestsTo('conductorEstado').map((r) => r.body)).toEqual([
       { estado: 'desconectado' },
-      { estado: 'desconectado' },
+      { estado: 'disponible' },
     ]);
   });
 });
@@ -138,21 +158,54 @@ describe('trip actions', () => {
     expect(world.server.requestsTo('viajes')).toHaveLength(1);
   });
 
-  test('two quick taps on "Iniciar Viaje" send two requests for the same trip', async () => {
+  test.each([
+    ['asignado', 'trip-start', 'en_curso'],
+    ['en_curso', 'trip-finish', 'completado'],
+  ] as const)('a %s trip: taps while its request is under way send nothing, the button shows a spinner', async (estado, button, sent) => {
     await storeSession();
-    world.server.replies.viajes.body = [tripJson({ id: 55 })];
+    world.server.replies.viajes.body = [tripJson({ id: 55, estado })];
     await renderReadyDashboard();
-    await screen.findByTestId('trip-start');
+    await screen.findByTestId(button);
     const answer = world.server.holdNext('viajeEstado');
 
-    fireEvent.press(screen.getByTestId('trip-start'));
-    fireEvent.press(screen.getByTestId('trip-start'));
-    await waitFor(() => expect(world.server.requestsTo('viajeEstado')).toHaveLength(2));
-    answer({ status: 200, body: {} });
+    act(() => {
+      fireEvent.press(screen.getByTestId(button));
+      fireEvent.press(screen.getByTestId(button));
+    });
+    await waitFor(() => expect(world.server.requestsTo('viajeEstado')).toHaveLength(1));
+    expect(screen.getByTestId(`${button}-spinner`)).toBeOnTheScreen();
+    expect(screen.getByTestId(button)).toBeDisabled();
+    expect(screen.getByTestId(button)).toBeBusy();
+    fireEvent.press(screen.getByTestId(button));
     await settle(50);
+    expect(world.server.fetchesOf('viajeEstado')).toBe(1);
+
+    // Refused, so the card stays: the button is back, and a new tap sends again.
+    answer({ status: 409, body: { error: 'no' } });
+    await waitFor(() => expect(shownMessage()).toBe(REFUSED));
+    expect(screen.queryByTestId(`${button}-spinner`)).not.toBeOnTheScreen();
+    expect(screen.getByTestId(button)).toBeEnabled();
+    fireEvent.press(screen.getByTestId(button));
+    await waitFor(() => expect(world.server.requestsTo('viajeEstado')).toHaveLength(2));
     expect(world.server.requestsTo('viajeEstado').map((r) => [r.path, r.body])).toEqual([
-      ['/api/viajes/55/estado', { estado: 'en_curso' }],
-      ['/api/viajes/55/estado', { estado: 'en_curso' }],
+      ['/api/viajes/55/estado', { estado: sent }],
+      ['/api/viajes/55/estado', { estado: sent }],
     ]);
+  });
+
+  test('a request the server never answers ends in time as "Sin conexión con el servidor", and the button is back', async () => {
+    setHttpCallLimit(CALL_LIMIT_MS);
+    await storeSession();
+    world.server.replies.viajes.body = [tripJson({ estado: 'asignado' })];
+    await renderReadyDashboard();
+    await screen.findByTestId('trip-start');
+    world.server.holdNext('viajeEstado'); // never given
+
+    fireEvent.press(screen.getByTestId('trip-start'));
+    expect(screen.getByTestId('trip-start-spinner')).toBeOnTheScreen();
+    await waitFor(() => expect(shownMessage()).toBe('Error: Sin conexión con el servidor'), { timeout: 5 * CALL_LIMIT_MS });
+    expect(screen.queryByTestId('trip-start-spinner')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('trip-start')).toBeEnabled();
+    expect(screen.getByTestId('trip-status')).toHaveTextContent('ASIGNADO');
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import React from 'react';
@@ -107,6 +107,11 @@ function type(telefono: string, password: string): void {
 
 function press(): void {
   fireEvent.press(screen.getByTestId('login-submit'));
+}
+
+/** Enter in a field: the keyboard's action key on Android, the Enter key in a browser. */
+function enterIn(testID: 'login-telefono' | 'login-password'): void {
+  fireEvent(screen.getByTestId(testID), 'submitEditing', { nativeEvent: { text: '' } });
 }
 
 // Long enough for a request that was going to start to reach the server.
@@ -228,5 +233,64 @@ describe('login screen', () => {
     answer.resolve(SUCCESS);
     expect(await screen.findByTestId('home-loading', {}, FIND_OPTIONS)).toBeOnTheScreen();
     expect(screen.queryByTestId('login-submit')).toBeNull();
+  });
+
+  describe('Enter', () => {
+    test('in the password field logs in as the button does; the key reads "go"', async () => {
+      render(<MyApp />);
+      expect(screen.getByTestId('login-password')).toHaveProp('returnKeyType', 'go');
+      type('  600123456 ', 'secreta');
+      enterIn('login-password');
+
+      expect(await screen.findByTestId('home-loading', {}, FIND_OPTIONS)).toBeOnTheScreen();
+      expect(server.received.map((r) => [r.url, r.body])).toEqual([
+        ['/api/auth/conductor/login', JSON.stringify({ telefono: '600123456', password: 'secreta' })],
+      ]);
+    });
+
+    test('in the password field with empty fields validates as the button does and sends nothing', async () => {
+      render(<MyApp />);
+      enterIn('login-password');
+      await settle(SETTLE_MS);
+      expect(screen.getByTestId('login-telefono-error')).toHaveTextContent('Ingresa tu teléfono');
+      expect(screen.getByTestId('login-password-error')).toHaveTextContent('Ingresa tu contraseña');
+      expect(server.received).toEqual([]);
+    });
+
+    test('pressed again, or the button pressed, while the log-in is under way sends nothing more', async () => {
+      const answer = deferred<Reply>();
+      server.reply = () => answer.promise;
+      render(<MyApp />);
+      type('600123456', 'secreta');
+      // All in one frame: nothing has been redrawn disabled in between.
+      act(() => {
+        enterIn('login-password');
+        enterIn('login-password');
+        press();
+      });
+      await waitFor(() => expect(server.received).toHaveLength(1), FIND_OPTIONS);
+      enterIn('login-password');
+      await settle(SETTLE_MS);
+      expect(server.received).toHaveLength(1);
+      expect(screen.getByTestId('login-spinner')).toBeOnTheScreen();
+
+      answer.resolve(jsonReply(401, { error: 'Contraseña incorrecta' }));
+      expect(await screen.findByTestId('login-error', {}, FIND_OPTIONS)).toHaveTextContent('Contraseña incorrecta');
+      enterIn('login-password');
+      await waitFor(() => expect(server.received).toHaveLength(2), FIND_OPTIONS);
+    });
+
+    test('in the phone field moves on to the password, keeping the keyboard up, and sends nothing', async () => {
+      render(<MyApp />);
+      const telefono = screen.getByTestId('login-telefono');
+      expect(telefono).toHaveProp('returnKeyType', 'next');
+      // Android's prop; the web's twin is checked in the browser, where the focus is seen to move.
+      expect(telefono).toHaveProp('submitBehavior', 'submit');
+      type('600123456', 'secreta');
+      enterIn('login-telefono');
+      await settle(SETTLE_MS);
+      expect(server.received).toEqual([]);
+      expect(screen.queryByTestId('login-spinner')).toBeNull();
+    });
   });
 });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -47,6 +47,15 @@ const CARD_COLOR = palette.white;
 const FIELD_ICON_HIDDEN = { 'aria-hidden': true, focusable: false, tabIndex: -1 } as const;
 /** On a wide browser window the card keeps a phone-like width. */
 const CARD_MAX_WIDTH = 420;
+/**
+ * Enter in the phone field moves to the password with the keyboard kept up. react-native-web
+ * knows only the older prop for it, Android the newer one.
+ */
+const STAY_ON_SUBMIT =
+  Platform.OS === 'web' ? ({ blurOnSubmit: false } as const) : ({ submitBehavior: 'submit' } as const);
+
+/** What the phone field needs of the password field. */
+type Focusable = { focus(): void };
 
 type Validator = (value: string) => string | null;
 
@@ -166,7 +175,10 @@ export class _LoginScreenState {
     });
   }
 
+  /** Started by the button and by Enter in the password field; one log-in at a time. */
   async _login(): Promise<void> {
+    // Enter is never disabled, and a second press may come before the button is redrawn.
+    if (this._isLoading) return;
     const valid = this._formKey.validate();
     // Redraw either way: the field messages change with every validation.
     if (!valid) {
@@ -204,6 +216,7 @@ export function LoginScreen({ notice }: { notice?: string }): React.ReactElement
   const navigator = useNavigator();
   const [state] = useState(() => new _LoginScreenState(navigator, notice ?? null));
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
+  const passwordField = useRef<Focusable | null>(null);
   useEffect(() => {
     state.mount(rebuild);
     void loadHomeScreen().catch(() => undefined); // a failure shows at the log-in that needs it
@@ -247,6 +260,9 @@ export function LoginScreen({ notice }: { notice?: string }): React.ReactElement
                 left={<TextInput.Icon icon="phone" {...FIELD_ICON_HIDDEN} />}
                 keyboardType="phone-pad"
                 autoComplete="tel"
+                returnKeyType="next"
+                {...STAY_ON_SUBMIT}
+                onSubmitEditing={() => passwordField.current?.focus()}
                 value={state._telefonoController.text}
                 onChangeText={(text) => state.setTelefono(text)}
                 error={telefonoError !== null}
@@ -260,6 +276,9 @@ export function LoginScreen({ notice }: { notice?: string }): React.ReactElement
               )}
 
               <TextInput
+                ref={(field: Focusable | null) => {
+                  passwordField.current = field;
+                }}
                 mode="outlined"
                 label="Contraseña"
                 accessibilityLabel="Contraseña"
@@ -267,6 +286,8 @@ export function LoginScreen({ notice }: { notice?: string }): React.ReactElement
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
+                returnKeyType="go"
+                onSubmitEditing={() => void state._login()}
                 value={state._passwordController.text}
                 onChangeText={(text) => state.setPassword(text)}
                 error={passwordError !== null}

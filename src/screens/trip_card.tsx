@@ -1,8 +1,9 @@
 import React, { memo } from 'react';
-import { I18nManager, Platform, Pressable, StyleSheet, Text, View, type PressableStateCallbackType, type TextProps } from 'react-native';
+import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, Text, View, type PressableStateCallbackType, type TextProps } from 'react-native';
 
 import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import { brandColor, palette, theme, TINT_ALPHA_HEX } from '../platform/ui';
+import { useSingleFlight, type ControlAction } from './single_flight';
 
 // The card is drawn with plain views and static styles, not Paper's Text and Button: it mounts
 // on every announcement, and Paper merges its theme and converts colours on each mount. The
@@ -11,9 +12,14 @@ import { brandColor, palette, theme, TINT_ALPHA_HEX } from '../platform/ui';
 const MIN_TOUCH_SIZE = 48;
 /** Paper's roundness for a contained button (5 × theme.roundness in Material 3). */
 const BUTTON_RADIUS = 5 * theme.roundness;
-/** A long name or address is cut rather than pushing the panel up over the map. */
-const PASSENGER_LINES = 1;
-const ADDRESS_LINES = 2;
+/**
+ * A long name is cut after two lines. Addresses are never cut: the driver needs all of one (a
+ * postcode, a colony) to find the place, so they take as many lines as they need and the
+ * panel grows up over the map.
+ */
+const PASSENGER_LINES = 2;
+/** Paper draws its button's spinner at 16. */
+const SPINNER_SIZE = 16;
 
 export type TripAction = 'iniciar' | 'finalizar';
 
@@ -49,10 +55,11 @@ export function passengerText(nombre: string | null | undefined): string {
 const ISOLATES = Platform.OS === 'web';
 const ISOLATED = { dir: 'auto' } as TextProps;
 
-/** One line of the card: a fixed prefix and the trip's own text, cut with an ellipsis. */
-function TripLine({ prefix, value, lines, testID }: { prefix: string; value: string; lines: number; testID: string }): React.ReactElement {
+/** One line of the card: a fixed prefix and the trip's own text, cut with an ellipsis after `lines` if given. */
+function TripLine({ prefix, value, lines, testID }: { prefix: string; value: string; lines?: number; testID: string }): React.ReactElement {
+  const cut = lines === undefined ? {} : ({ numberOfLines: lines, ellipsizeMode: 'tail' } as const);
   return (
-    <Text style={styles.line} numberOfLines={lines} ellipsizeMode="tail" testID={testID}>
+    <Text style={styles.line} {...cut} testID={testID}>
       {ISOLATES ? (
         <>
           {prefix}
@@ -67,8 +74,9 @@ function TripLine({ prefix, value, lines, testID }: { prefix: string; value: str
 
 export interface TripCardProps {
   viaje: Viaje;
-  onIniciarViaje: () => void;
-  onFinalizarViaje: () => void;
+  /** Each runs until its request has settled; the button takes no taps meanwhile. */
+  onIniciarViaje: ControlAction;
+  onFinalizarViaje: ControlAction;
 }
 
 export const TripCard = memo(function TripCard({
@@ -87,8 +95,8 @@ export const TripCard = memo(function TripCard({
         </View>
       </View>
       <TripLine prefix={PASSENGER_PREFIX} value={passengerName(viaje.pasajero_nombre)} lines={PASSENGER_LINES} testID="trip-passenger" />
-      <TripLine prefix={ADDRESS_PREFIX} value={viaje.origen_direccion} lines={ADDRESS_LINES} testID="trip-origin" />
-      <TripLine prefix={ADDRESS_PREFIX} value={viaje.destino_direccion} lines={ADDRESS_LINES} testID="trip-destination" />
+      <TripLine prefix={ADDRESS_PREFIX} value={viaje.origen_direccion} testID="trip-origin" />
+      <TripLine prefix={ADDRESS_PREFIX} value={viaje.destino_direccion} testID="trip-destination" />
       {action !== null && (
         <TripButton action={action} onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje} />
       )}
@@ -101,19 +109,27 @@ function pressedStyle({ pressed }: PressableStateCallbackType) {
   return pressed && Platform.OS === 'web' ? styles.pressed : styles.touch;
 }
 
-/** Paper's contained button, label in bold: the colour on the outer view, the touch inside it. */
-function TripButton({ action, onPress }: { action: TripAction; onPress: () => void }): React.ReactElement {
+/**
+ * Paper's contained button, label in bold: the colour on the outer view, the touch inside it.
+ * While its request is under way it shows a spinner before the label, as Paper's `loading`
+ * does, and takes no taps.
+ */
+function TripButton({ action, onPress }: { action: TripAction; onPress: ControlAction }): React.ReactElement {
   const { label, testID } = TRIP_BUTTONS[action];
+  const { busy, run } = useSingleFlight(onPress);
   return (
     <View style={action === 'iniciar' ? styles.buttonIniciar : styles.buttonFinalizar} testID={`${testID}-container`}>
       <Pressable
         accessibilityRole="button"
-        onPress={onPress}
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        onPress={run}
         android_ripple={ANDROID_RIPPLE}
         style={pressedStyle}
         testID={testID}
       >
-        <Text style={styles.buttonLabel} numberOfLines={1} selectable={false}>
+        {busy && <ActivityIndicator size={SPINNER_SIZE} color={palette.white} style={styles.spinner} testID={`${testID}-spinner`} />}
+        <Text style={[styles.buttonLabel, busy && styles.buttonLabelBusy]} numberOfLines={1} selectable={false}>
           {label}
         </Text>
       </Pressable>
@@ -172,4 +188,7 @@ const styles = StyleSheet.create({
     marginVertical: 10,
     marginHorizontal: 24,
   },
+  // The spinner where Paper puts a button's icon, the label after it.
+  spinner: { marginLeft: 16, marginRight: -4 },
+  buttonLabelBusy: { marginLeft: 12 },
 });

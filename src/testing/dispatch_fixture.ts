@@ -1,4 +1,7 @@
 // A small dispatch server on 127.0.0.1 for the dashboard's tests, and the fetch that records and holds its requests.
+// Must load before undici does: an aborted fetch reports its timing.
+import './performance_stub_fix';
+
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';

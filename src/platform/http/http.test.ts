@@ -11,15 +11,16 @@ import { MemorySecureStore } from '../../testing/memory_secure_store';
 import { deadLoopbackOrigin, listenOnLoopback, trackSockets } from '../../testing/loopback_server';
 import { nodeFetch } from '../../testing/node_fetch';
 import { setSecureStore } from '../storage';
-import { setFetch } from './index';
+import { setFetch, setHttpCallLimit } from './index';
 
-type Behaviour = 'reset before the answer' | 'nobody listening';
+type Behaviour = 'reset before the answer' | 'nobody listening' | 'no answer in time';
 
 let behaviour: Behaviour;
 const server = http.createServer((request, response) => {
   request.resume();
   request.on('end', () => {
     if (behaviour === 'reset before the answer') request.socket.destroy();
+    else if (behaviour === 'no answer in time') return; // accepted, read, never answered
     else response.end('[]');
   });
 });
@@ -33,19 +34,23 @@ beforeAll(async () => {
   origin = await listenOnLoopback(server);
   deadOrigin = await deadLoopbackOrigin();
   setFetch((url, init) => nodeFetch(url, init));
+  setHttpCallLimit(TEST_CALL_LIMIT_MS);
   setSecureStore(new MemorySecureStore({ token: 't' }));
   await ApiService.init();
 });
 
 afterAll(async () => {
   setFetch(null);
+  setHttpCallLimit(null);
   setServerRoot(null);
   setSecureStore(null);
   for (const socket of sockets) socket.destroy();
   await new Promise((resolve) => server.close(resolve));
 });
 
-const BEHAVIOURS: Behaviour[] = ['reset before the answer', 'nobody listening'];
+const BEHAVIOURS: Behaviour[] = ['reset before the answer', 'nobody listening', 'no answer in time'];
+/** The app's 20 s, shortened so the test need not wait for it. */
+const TEST_CALL_LIMIT_MS = 300;
 
 function useServer(which: Behaviour): void {
   behaviour = which;

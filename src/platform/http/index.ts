@@ -26,6 +26,8 @@ export type Fetch = (
     headers: Record<string, string>;
     body?: Uint8Array<ArrayBuffer>;
     redirect: 'follow';
+    /** Aborted when the call's time is up. */
+    signal: AbortSignal;
   },
 ) => Promise<{
   status: number;
@@ -43,7 +45,32 @@ export const setFetch = fetchImplementation.set;
 export const NO_CONNECTION_MESSAGE = 'Sin conexión con el servidor';
 
 /**
- * A request that got no whole answer (refused, reset, name not resolved, cut off in the body).
+ * The whole call: connecting, sending, the answer and its whole body. It also bounds a
+ * connection that never opens: fetch does not say when it has connected (the browser's never
+ * does), so on the web a server that never accepts fails after this, not after the connect limit.
+ */
+export const HTTP_CALL_LIMIT_MS = 20_000;
+/**
+ * Connecting alone: applied only where the client exposes its connect phase, which fetch does
+ * not. On Android the native OkHttp client under fetch is built with the same value.
+ */
+export const HTTP_CONNECT_LIMIT_MS = 10_000;
+
+const callLimit = replaceable<number>(() => HTTP_CALL_LIMIT_MS);
+
+/** A shorter call limit for tests, so that they need not wait 20 s; null restores the app's. */
+export const setHttpCallLimit = callLimit.set;
+
+/** What a call that ran out of time carries as its cause, for the console. */
+export class CallTimeLimitError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`No answer within ${limitMs} ms`);
+    this.name = 'CallTimeLimitError';
+  }
+}
+
+/**
+ * A request that got no whole answer (refused, reset, name not resolved, cut off in the body, out of time).
  * Its text is the message alone: the driver reads it after the screens' own prefixes, instead of
  * the platform's English. The platform's failure stays as `cause` for the console.
  */
@@ -61,16 +88,43 @@ export class NoConnectionError extends Error {
   }
 }
 
-/** One exchange; resolves once the whole body has been read. No time-out, no extra headers. */
+/**
+ * One exchange; resolves once the whole body has been read, and fails as `NoConnectionError`
+ * when the whole call takes longer than the call limit. No extra headers.
+ */
 export async function sendRequest(url: string, request: HttpRequest): Promise<HttpResponse> {
   const fetch = fetchImplementation.get();
-  const init: Parameters<Fetch>[1] = { method: request.method, headers: { ...request.headers }, redirect: 'follow' };
+  const callMs = callLimit.get();
+  const abort = new AbortController();
+  const init: Parameters<Fetch>[1] = {
+    method: request.method,
+    headers: { ...request.headers },
+    redirect: 'follow',
+    signal: abort.signal,
+  };
   if (request.body !== undefined) init.body = request.body;
-  try {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The limit settles the call itself rather than trusting the fetch to honour the abort:
+  // a fetch that ignores its signal still cannot hold the caller past it.
+  const timeUp = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const cause = new CallTimeLimitError(callMs);
+      abort.abort(cause);
+      reject(cause);
+    }, callMs);
+  });
+  const exchange = (async (): Promise<HttpResponse> => {
     const response = await fetch(url, init);
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), body };
+  })();
+  // Once the time is up the exchange's own rejection (the abort) is nobody's to handle.
+  exchange.catch(() => undefined);
+  try {
+    return await Promise.race([exchange, timeUp]);
   } catch (error) {
     throw new NoConnectionError(error);
+  } finally {
+    clearTimeout(timer);
   }
 }
