@@ -17,7 +17,7 @@ import {
 import { expoLocationUpdates, startServiceUpdates, type LocationUpdatesApi } from './location_task';
 import type { FixSubscription, LocationFix, LocationPlatform, PermissionStatus } from './location_types';
 import { getAppState, type AppStatePlatform, type AppStateSubscription } from '../app_state';
-import { getTimerKeepAlive, type TimerKeepAlive } from '../keep_alive';
+import { getBackgroundTimers, getTimerKeepAlive, type TimerKeepAlive } from '../keep_alive';
 
 /** A started watch; remove() answers the native removal. */
 export interface ExpoWatch {
@@ -161,7 +161,9 @@ export function watchForegroundStream(
 function watchServices(api: ExpoLocationApi, onError: (error: unknown) => void): { stop(): void } {
   let stopped = false;
   let enabled = true; // tracking starts after the first fix found them on
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  // It runs with the screen off for the whole shift: on the background timers.
+  const timers = getBackgroundTimers();
+  let timer: number | null = null;
 
   async function ask(): Promise<void> {
     timer = null;
@@ -178,14 +180,14 @@ function watchServices(api: ExpoLocationApi, onError: (error: unknown) => void):
   }
 
   function schedule(): void {
-    timer = setTimeout(() => void ask(), SERVICES_POLL_MS);
+    timer = timers.setTimeout(() => void ask(), SERVICES_POLL_MS);
   }
 
   schedule();
   return {
     stop() {
       stopped = true;
-      if (timer !== null) clearTimeout(timer);
+      timers.clearTimeout(timer);
       timer = null;
     },
   };

@@ -1,6 +1,7 @@
 import { Manager } from 'socket.io-client';
 import type { Packet } from 'socket.io-parser';
 
+import { type BackgroundTimers, plainTimers } from '../keep_alive/background_timers_types';
 import { reconnectionDelay } from './realtime_backoff';
 import {
   DISCONNECT_PACKET,
@@ -27,6 +28,8 @@ export interface SocketIoChannelDeps {
   random: () => number;
   /** Looked up at every attempt. */
   webSocket: () => WebSocketConstructor;
+  /** The reconnection delay, the connect time-out and the heartbeat's (the app's background timers). */
+  timers: BackgroundTimers;
 }
 
 type ChannelState =
@@ -50,7 +53,7 @@ type Handler = (arg?: unknown) => void;
 class SocketIoChannel implements RealtimeChannel {
   private state: ChannelState = 'idle';
   private attempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: number | null = null;
   private readonly handlers = new Map<string, Handler[]>();
   /** Encoded when emitted, so each carries its payload as it was then. */
   private outgoing: string[] = [];
@@ -65,6 +68,7 @@ class SocketIoChannel implements RealtimeChannel {
     private readonly manager: Manager,
     private readonly options: RealtimeChannelOptions,
     private readonly random: () => number,
+    private readonly timers: BackgroundTimers,
   ) {
     manager.on('packet', this.onPacket);
     manager.on('close', this.onEngineClose);
@@ -120,7 +124,7 @@ class SocketIoChannel implements RealtimeChannel {
     this.state = 'waiting';
     const delay = reconnectionDelay(this.attempts, this.random());
     this.attempts += 1;
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       this.attempt();
     }, delay);
@@ -199,7 +203,7 @@ class SocketIoChannel implements RealtimeChannel {
   /** Closed for good: nothing is delivered, sent or retried any more. */
   private shutDown(): void {
     this.state = 'closed';
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.handlers.clear();
     this.outgoing = [];
@@ -212,12 +216,13 @@ class SocketIoChannel implements RealtimeChannel {
 const defaultDeps: SocketIoChannelDeps = {
   random: Math.random,
   webSocket: () => globalThis.WebSocket as unknown as WebSocketConstructor,
+  timers: plainTimers,
 };
 
 /** Channels on socket.io-client with our transport, parser, reconnection and namespace handling. */
 export function createSocketIoChannelFactory(deps: Partial<SocketIoChannelDeps> = {}): RealtimeChannelFactory {
-  const { random, webSocket } = { ...defaultDeps, ...deps };
-  const transport = createRealtimeTransport(webSocket);
+  const { random, webSocket, timers } = { ...defaultDeps, ...deps };
+  const transport = createRealtimeTransport(webSocket, timers);
   return (url, options) => {
     // A Manager of our own, never the library's shared cache: a closed channel must stay unreachable.
     const manager = new Manager(realtimeServerRoot(url), {
@@ -229,6 +234,6 @@ export function createSocketIoChannelFactory(deps: Partial<SocketIoChannelDeps> 
       parser: realtimeParser,
     });
     manager.timeout(false);
-    return new SocketIoChannel(manager, options, random);
+    return new SocketIoChannel(manager, options, random, timers);
   };
 }
