@@ -6,7 +6,7 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import { type BackgroundTimers, plainTimers } from './background_timers_types';
 
-export { createPlainTimers, plainTimers, type BackgroundTimers } from './background_timers_types';
+export { plainTimers, type BackgroundTimers } from './background_timers_types';
 
 /** The local module's name, and the event its timer thread sends. */
 export const TIMERS_MODULE_NAME = 'RavendoKeepAlive';
@@ -30,6 +30,8 @@ function usable(module: NativeTimersModule | null): module is NativeTimersModule
 
 /** Whether the native timers are there. */
 export interface NativeBackgroundTimers extends BackgroundTimers {
+  /** Its handles are our ids. */
+  setTimeout(callback: () => void, ms: number): number;
   readonly native: boolean;
 }
 
@@ -46,7 +48,7 @@ export function createBackgroundTimers(
   let subscription: { remove(): void } | null = null;
   let nextId = 1;
   const callbacks = new Map<number, () => void>();
-  const fallbackHandles = new Map<number, number>();
+  const fallbackHandles = new Map<number, unknown>();
 
   function fire(ids: unknown): void {
     if (!Array.isArray(ids)) return;
@@ -100,13 +102,13 @@ export function createBackgroundTimers(
       return id;
     },
     clearTimeout(handle) {
-      if (handle === null || handle === undefined) return;
+      if (typeof handle !== 'number') return;
       if (callbacks.delete(handle)) {
         module?.cancelTimer(handle);
         return;
       }
+      if (!fallbackHandles.has(handle)) return;
       const fallbackHandle = fallbackHandles.get(handle);
-      if (fallbackHandle === undefined) return;
       fallbackHandles.delete(handle);
       fallback.clearTimeout(fallbackHandle);
     },

@@ -1,7 +1,7 @@
 // A browser runs a background tab's timers itself (throttled): the platform's timers are the ones.
 import { plainTimers, type BackgroundTimers } from './background_timers_types';
 
-export { createPlainTimers, plainTimers, type BackgroundTimers } from './background_timers_types';
+export { plainTimers, type BackgroundTimers } from './background_timers_types';
 
 const webTimers = { ...plainTimers, native: false };
 

@@ -163,7 +163,7 @@ function watchServices(api: ExpoLocationApi, onError: (error: unknown) => void):
   let enabled = true; // tracking starts after the first fix found them on
   // It runs with the screen off for the whole shift: on the background timers.
   const timers = getBackgroundTimers();
-  let timer: number | null = null;
+  let timer: unknown = null;
 
   async function ask(): Promise<void> {
     timer = null;

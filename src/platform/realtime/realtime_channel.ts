@@ -1,7 +1,7 @@
 import { Manager } from 'socket.io-client';
 import type { Packet } from 'socket.io-parser';
 
-import { type BackgroundTimers, plainTimers } from '../keep_alive/background_timers_types';
+import type { BackgroundTimers } from '../keep_alive';
 import { reconnectionDelay } from './realtime_backoff';
 import {
   DISCONNECT_PACKET,
@@ -53,7 +53,7 @@ type Handler = (arg?: unknown) => void;
 class SocketIoChannel implements RealtimeChannel {
   private state: ChannelState = 'idle';
   private attempts = 0;
-  private reconnectTimer: number | null = null;
+  private reconnectTimer: unknown = null;
   private readonly handlers = new Map<string, Handler[]>();
   /** Encoded when emitted, so each carries its payload as it was then. */
   private outgoing: string[] = [];
@@ -216,7 +216,11 @@ class SocketIoChannel implements RealtimeChannel {
 const defaultDeps: SocketIoChannelDeps = {
   random: Math.random,
   webSocket: () => globalThis.WebSocket as unknown as WebSocketConstructor,
-  timers: plainTimers,
+  // The platform's, read at each call; the app's default factory gives its background timers.
+  timers: {
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
 };
 
 /** Channels on socket.io-client with our transport, parser, reconnection and namespace handling. */

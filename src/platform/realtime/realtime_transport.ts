@@ -2,7 +2,7 @@
 import { WebSocket as EngineWebSocketTransport, type TransportCtor, type TransportReservedEvents } from 'engine.io-client';
 import type { RawData } from 'engine.io-parser';
 
-import type { BackgroundTimers } from '../keep_alive/background_timers_types';
+import type { BackgroundTimers } from '../keep_alive';
 import { decodeEngineFrame, isValidOpenPacket } from './realtime_parser';
 
 /** Opening the WebSocket and getting the server's open packet may take this long, together. */
@@ -28,7 +28,7 @@ export type WebSocketConstructor = new (url: string) => unknown;
  */
 export function createRealtimeTransport(webSocket: () => WebSocketConstructor, timers: BackgroundTimers): TransportCtor {
   return class RealtimeWebSocketTransport extends EngineWebSocketTransport {
-    private handshakeTimer: number | null = null;
+    private handshakeTimer: unknown = null;
     private handshakeDone = false;
     private closedHere = false;
 
