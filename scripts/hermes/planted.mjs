@@ -87,12 +87,12 @@ async function exportOnce(out) {
   return captureDir;
 }
 
-async function runVariant({ vm, bundle, js, dir }) {
+async function runVariant({ vm, bundle, js, dir, settings = {} }) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, '0.js'), js);
   copyFileSync(bundle.map, join(dir, '0.js.map'));
   writeFileSync(join(dir, '0.args'), `${bundle.args.join('\n')}\n`);
-  const built = await buildHostProgram({ captureDir: dir, out: join(dir, 'program'), settings: { HOST_SCENARIO: 'shift' } });
+  const built = await buildHostProgram({ captureDir: dir, out: join(dir, 'program'), settings: { HOST_SCENARIO: 'shift', ...settings } });
   const result = await runProgram({ vm, program: built.hbc, mapStack: stackMapper({ ...built, root: ROOT }) });
   return {
     ok: result.ok,
@@ -113,9 +113,12 @@ export async function plantedRuns({ env = process.env } = {}) {
     if (bundle.map === null) throw new Error(`no Metro source map in ${captureDir}`);
     const js = readFileSync(bundle.js, 'utf8');
     const site = plantSite(js, bundle.map);
-    const [asIs, planted, ...renamed] = await Promise.all([
+    const [asIs, planted, withoutTimers, ...renamed] = await Promise.all([
       runVariant({ vm, bundle, js, dir: join(work, 'as-is') }),
       runVariant({ vm, bundle, js: plantAt(js, site), dir: join(work, 'planted') }),
+      // A build without the keep-alive module: the channel's timers fall back to React Native's,
+      // which stop with the frames in the background.
+      runVariant({ vm, bundle, js, dir: join(work, 'without-timers'), settings: { HOST_LEAVE_OUT: ['RavendoKeepAlive'] } }),
       ...RENAMED_CALLS.map((plant, i) => runVariant({ vm, bundle, js: renameCall(js, plant), dir: join(work, `renamed-${i}`) })),
     ]);
     return {
@@ -123,6 +126,7 @@ export async function plantedRuns({ env = process.env } = {}) {
       site,
       asIs,
       planted,
+      withoutTimers,
       renamed: RENAMED_CALLS.map((plant, i) => ({ module: plant.module, missing: plant.missing, run: renamed[i] })),
     };
   } finally {

@@ -22,6 +22,7 @@ interface Outcome {
   site: { line: number; column: number; sourceLine: number };
   asIs: Run;
   planted: Run;
+  withoutTimers: Run;
   renamed: { module: string; missing: string; run: Run }[];
 }
 
@@ -62,6 +63,14 @@ if (!existsSync(VM)) {
     expect(thrown).toBeDefined();
     const top = thrown!.stack.split('\n').find((l) => l.trim().startsWith('at '));
     expect(top).toContain(`src/screens/login_screen.tsx:${site.sourceLine}:`);
+  });
+
+  test("without the keep-alive module's timers, the shift fails when the server drops the channel in the background", () => {
+    const { withoutTimers } = outcome;
+    expect(withoutTimers.ok).toBe(false);
+    expect(withoutTimers.steps).toContain('heartbeat answered in the background');
+    expect(withoutTimers.steps).not.toContain('channel reconnected in the background');
+    expect(withoutTimers.failures.map((f) => f.message)).toContainEqual(expect.stringContaining('the channel connected again in the background after the server dropped it'));
   });
 
   test('the Hermes check fails when a face calls its local module by a name the Kotlin does not define', () => {

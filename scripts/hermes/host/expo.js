@@ -3,7 +3,7 @@
 // packages, plus expo-modules-core's own NativeModulesProxy and JSLogger); a test compares the two.
 // One entry a module: its factory gets the module object (an EventEmitter) to fill in.
 /* eslint-disable no-var */
-/* global HOST_APP_CONFIG */
+/* global HOST_APP_CONFIG, HOST_LEAVE_OUT */
 var ExpoHost = (function () {
   'use strict';
   var g = globalThis;
@@ -454,8 +454,11 @@ var ExpoHost = (function () {
     });
   }
 
+  // HOST_LEAVE_OUT: module names a build lacks (planted.mjs: a build without the keep-alive).
+  var leftOut = typeof HOST_LEAVE_OUT === 'object' && HOST_LEAVE_OUT !== null ? HOST_LEAVE_OUT : [];
   var modules = {};
   Object.keys(EXPO_MODULES).forEach(function (name) {
+    if (leftOut.indexOf(name) >= 0) return;
     var m = new NativeModule();
     Object.defineProperty(m, '__expo_module_name__', { value: name, enumerable: false });
     EXPO_MODULES[name](m);
