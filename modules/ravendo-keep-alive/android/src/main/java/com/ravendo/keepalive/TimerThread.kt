@@ -7,9 +7,10 @@ import com.ravendo.keepalive.core.TimerQueue
 
 /**
  * JavaScript's background timers, kept on a thread of their own. A Handler's delay does not
- * depend on display frames, which some Android builds stop for an app in the background; the
- * queue counts on elapsedRealtime, so a timer whose due time passed while the CPU slept comes at
- * the next wake-up (the Handler's own delay, on uptime, would wait the whole delay again).
+ * depend on display frames, which some Android builds stop for an app in the background. The
+ * queue counts on elapsedRealtime: a timer whose due time passed while the CPU slept comes at the
+ * next start or cancel from JavaScript, without waiting out the Handler's delay, which Android
+ * counts on uptime (the time asleep not included).
  *
  * Every change goes through the Handler, so the queue is only touched on its thread and a cancel
  * always follows the start it cancels.
