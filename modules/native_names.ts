@@ -35,9 +35,13 @@ export interface KotlinModule {
   className: string;
   name: string;
   asyncFunctions: string[];
+  /** Synchronous Function(...) names. */
+  functions: string[];
+  /** The event names of Events(...). */
+  events: string[];
 }
 
-/** The Expo modules the Kotlin sources of one local module define: class, Name(...) and AsyncFunction(...) names. */
+/** The Expo modules the Kotlin sources of one local module define: class, Name(...), AsyncFunction(...), Function(...) and Events(...) names. */
 export function kotlinModules(moduleDir: string): KotlinModule[] {
   const modules: KotlinModule[] = [];
   for (const file of filesUnder(join(moduleDir, 'android/src/main/java'), (p) => p.endsWith('.kt'))) {
@@ -52,9 +56,26 @@ export function kotlinModules(moduleDir: string): KotlinModule[] {
       className: `${packageName}.${className}`,
       name: names[0],
       asyncFunctions: [...source.matchAll(/\bAsyncFunction\("([^"]+)"\)/g)].map((m) => m[1]).sort(),
+      functions: [...source.matchAll(/(?<![\w.])Function\("([^"]+)"\)/g)].map((m) => m[1]).sort(),
+      events: [...source.matchAll(/\bEvents\(([^)]*)\)/g)].flatMap((m) => kotlinStrings(m[1], source)).sort(),
     });
   }
   return modules;
+}
+
+/** The strings of a Kotlin argument list: literals, or `const val`s of the same file. */
+function kotlinStrings(argumentList: string, source: string): string[] {
+  return argumentList
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '')
+    .map((a) => {
+      const literal = /^"([^"]*)"$/.exec(a)?.[1];
+      if (literal !== undefined) return literal;
+      const constant = new RegExp(`const val ${a}\\s*=\\s*"([^"]+)"`).exec(source)?.[1];
+      if (constant === undefined) throw new Error(`cannot read the event name ${a}`);
+      return constant;
+    });
 }
 
 /** The app's own sources, without tests and test helpers. */

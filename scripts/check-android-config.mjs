@@ -3,7 +3,9 @@
 //   background location), the foreground-service permissions, the Maps key taken from the build
 //   environment, the secure-store backup rules, the application id, the security host's <queries>,
 //   the notification and boot permissions, the configuration changes the main activity handles;
-// - a release configuration without a Maps key is refused, a development one configures;
+// - a release configuration without a Maps key, or whose server is not https, is refused; a
+//   development one configures;
+// - the launcher, adaptive and notification icons in the prebuilt resources;
 // - expo-location's own manifest declares its service with the location type;
 // - Expo's autolinking lists each local module for Android, on its own;
 // - `expo install --check`: every Expo package at the SDK's pin;
@@ -21,10 +23,12 @@ import { fileURLToPath } from 'node:url';
 import { checkKotlin } from './android/kotlin-check.mjs';
 import { run } from './android/run.mjs';
 import { captureEnv, hermesCheck } from './hermes/check.mjs';
+import { checkIconResources } from './icons/check-resources.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const CHECK_KEY = 'maps-key-from-build-environment';
+const CHECK_SERVER_URL = 'https://despacho.example.com';
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const expoCli = join(root, 'node_modules/expo/bin/cli');
 // Offline, and no prompts: the checks read only what is installed.
@@ -82,6 +86,10 @@ function checkManifest(manifest, gradle, expoConfigChanges) {
   }
   if (/ACCESS_BACKGROUND_LOCATION"(?! tools:node="remove")/.test(manifest)) fail('manifest asks for background location');
   if (/QUERY_ALL_PACKAGES/.test(manifest)) fail('manifest asks for QUERY_ALL_PACKAGES');
+  // The template's, for the development overlay; its debug manifest keeps it, the release has none.
+  if (!/<uses-permission android:name="android\.permission\.SYSTEM_ALERT_WINDOW" tools:node="remove"\/>/.test(manifest) || /SYSTEM_ALERT_WINDOW"(?! tools:node="remove")/.test(manifest)) {
+    fail('the release manifest may ask for SYSTEM_ALERT_WINDOW: it needs the tools:node="remove" entry and no other');
+  }
   if (!/applicationId ['"]com\.ravendo\.conductor['"]/.test(gradle)) fail('application id is not com.ravendo.conductor');
 
   const declared = activityConfigChanges(manifest);
@@ -107,7 +115,7 @@ function checkManifest(manifest, gradle, expoConfigChanges) {
 async function prebuildCheck() {
   const scratch = mkdtempSync(join(tmpdir(), 'ravendo-prebuild-'));
   try {
-    for (const entry of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'tsconfig.json', 'babel.config.js', 'src', 'modules', 'plugins']) {
+    for (const entry of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'tsconfig.json', 'babel.config.js', 'src', 'modules', 'plugins', 'assets']) {
       cpSync(join(root, entry), join(scratch, entry), { recursive: true });
     }
     symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
@@ -118,14 +126,15 @@ async function prebuildCheck() {
     if (prebuild.status !== 0) return fail(`expo prebuild failed:\n${prebuild.stdout}\n${prebuild.stderr}`);
     const expoConfigChanges = await templateConfigChanges();
     const before = failures;
-    checkManifest(
-      readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
-      readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8'),
-      expoConfigChanges,
-    );
+    const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    checkManifest(manifest, readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8'), expoConfigChanges);
     checkPrebuiltSources(join(scratch, 'android'));
     if (failures === before) {
-      log('prebuilt manifest has the location, foreground-service, notification and boot permissions (no background location), the main activity\'s configuration changes (Expo\'s and ours), the maps key, the backup rules and the security host\'s <queries>');
+      log('prebuilt manifest has the location, foreground-service, notification and boot permissions (no background location, SYSTEM_ALERT_WINDOW removed), the main activity\'s configuration changes (Expo\'s and ours), the maps key, the backup rules and the security host\'s <queries>');
+    }
+    const res = join(scratch, 'android/app/src/main/res');
+    if (checkIconResources({ res, manifest, templateTgz: join(root, 'node_modules/expo/template.tgz'), fail })) {
+      log('prebuilt resources have our launcher icons in every density, the adaptive icon (brand background, monochrome layer) and a white-on-transparent 24 dp notification_icon named in the manifest');
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
@@ -200,7 +209,7 @@ async function patchesCheck() {
 /** What `expo config` makes of app.config.js with only the given build settings. */
 function expoConfig(settings) {
   const env = { ...expoEnv, ...settings };
-  for (const name of ['GOOGLE_MAPS_API_KEY', 'RAVENDO_RELEASE', 'EAS_BUILD_PROFILE']) if (!(name in settings)) delete env[name];
+  for (const name of ['GOOGLE_MAPS_API_KEY', 'RAVENDO_RELEASE', 'EAS_BUILD_PROFILE', 'EXPO_PUBLIC_SERVER_URL']) if (!(name in settings)) delete env[name];
   return run(process.execPath, [expoCli, 'config', '--json', '--type', 'public'], { cwd: root, env });
 }
 
@@ -209,12 +218,17 @@ async function mapsKeyCheck() {
   const message = require(join(root, 'app.config.js')).MISSING_MAPS_KEY_MESSAGE;
   if (typeof message !== 'string') return fail('app.config.js exports no MISSING_MAPS_KEY_MESSAGE');
   const before = failures;
-  const release = await expoConfig({ RAVENDO_RELEASE: '1' });
+  const release = await expoConfig({ RAVENDO_RELEASE: '1', EXPO_PUBLIC_SERVER_URL: CHECK_SERVER_URL });
   if (release.status === 0) fail('a release configuration (RAVENDO_RELEASE=1) without GOOGLE_MAPS_API_KEY is accepted');
   else if (!`${release.stdout}${release.stderr}`.includes(message)) fail(`a release configuration without a Maps key is refused without its message:\n${release.stdout}${release.stderr}`);
+  // Android refuses cleartext in a release: one on http:// would never reach its server.
+  const insecure = require(join(root, 'app.config.js')).INSECURE_SERVER_URL_MESSAGE;
+  const cleartext = await expoConfig({ RAVENDO_RELEASE: '1', GOOGLE_MAPS_API_KEY: CHECK_KEY, EXPO_PUBLIC_SERVER_URL: 'http://despacho.example.com' });
+  if (cleartext.status === 0) fail('a release configuration whose EXPO_PUBLIC_SERVER_URL is http:// is accepted');
+  else if (typeof insecure !== 'string' || !`${cleartext.stdout}${cleartext.stderr}`.includes(insecure)) fail(`a release on http:// is refused without its message:\n${cleartext.stdout}${cleartext.stderr}`);
   for (const [what, settings, present] of [
     ['a development configuration without a Maps key', {}, false],
-    ['a release configuration with a Maps key', { RAVENDO_RELEASE: '1', GOOGLE_MAPS_API_KEY: CHECK_KEY }, true],
+    ['a release configuration with a Maps key and an https server', { RAVENDO_RELEASE: '1', GOOGLE_MAPS_API_KEY: CHECK_KEY, EXPO_PUBLIC_SERVER_URL: CHECK_SERVER_URL }, true],
   ]) {
     const result = await expoConfig(settings);
     if (result.status !== 0) {
@@ -224,7 +238,7 @@ async function mapsKeyCheck() {
     const flag = JSON.parse(result.stdout).extra?.googleMapsApiKeyPresent;
     if (flag !== present) fail(`${what} gives the app extra.googleMapsApiKeyPresent ${JSON.stringify(flag)}, not ${present}`);
   }
-  if (failures === before) log('a release configuration without a Maps key is refused with its message; a development one configures and tells the app the key is missing');
+  if (failures === before) log('a release configuration without a Maps key, or on http://, is refused with its message; a development one configures and tells the app the key is missing');
 }
 
 function locationServiceCheck() {

@@ -4,9 +4,8 @@ import React, { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-// Both register with the native side while the bundle loads, before the dashboard's chunk:
-// Android may start the runtime for the location task (or the timers' headless task) without it.
-import './platform/keep_alive';
+// Registers the location task while the bundle loads, before the dashboard's chunk: Android may
+// start the runtime for that task without it.
 import './platform/location';
 import { MessengerHost, NavigatorHost, paperSettings, theme } from './platform/ui';
 import { LoginScreen } from './screens/login_screen';

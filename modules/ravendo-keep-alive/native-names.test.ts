@@ -1,5 +1,5 @@
-// The tracking code finds the keep-alive by name: a module or method renamed on one side only would
-// leave the timers to stall in the background with no more than a log line.
+// The background timers find the keep-alive module by name: a module, function or event renamed on
+// one side only would leave the timers to the platform's, which stall in the background.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,10 +14,17 @@ describe('names shared by the app and its keep-alive module', () => {
     expect(byName.get('RavendoKeepAlive')?.file).toMatch(/^modules\/ravendo-keep-alive\//);
   });
 
-  test('RavendoKeepAlive offers holdTimers, the name the tracking code calls', () => {
-    const tracking = readFileSync(join(root, 'src/platform/keep_alive/timer_keep_alive.ts'), 'utf8');
-    expect(tracking).toMatch(/\bmodule\.holdTimers\(/);
-    expect(byName.get('RavendoKeepAlive')?.asyncFunctions).toEqual(['holdTimers']);
+  test("the timers face calls exactly the module's functions and listens to its event", () => {
+    const face = readFileSync(join(root, 'src/platform/keep_alive/background_timers.ts'), 'utf8');
+    const declared = /interface NativeTimersModule \{([\s\S]*?)\n\}/.exec(face)?.[1] ?? '';
+    const methods = [...declared.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]).filter((name) => name !== 'addListener');
+    // Each declared method is called by the face.
+    for (const method of methods) expect(face).toMatch(new RegExp(`\\.${method}\\(`));
+    const kotlin = byName.get('RavendoKeepAlive');
+    expect(kotlin?.functions).toEqual([...methods].sort());
+    expect(kotlin?.asyncFunctions).toEqual([]);
+    const event = /export const TIMERS_DUE_EVENT = '([^']+)'/.exec(face)?.[1];
+    expect(kotlin?.events).toEqual([event]);
   });
 
   test('expo-module.config.json registers each Kotlin module class, and only those', () => {

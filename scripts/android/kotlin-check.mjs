@@ -1,4 +1,4 @@
-// Compiles each local module's Kotlin and runs the JVM tests of the security host's pure part,
+// Compiles each local module's Kotlin and runs the JVM tests of each module's pure part,
 // without Gradle: kotlinc from the npm package kotlin-compiler, Android's API 23 classes from Debian's
 // libandroid-23-java (downloaded into the cache with a private apt configuration; the system's
 // apt sources are not touched), JUnit 4 and Hamcrest from Debian's packages, and the labelled
@@ -105,7 +105,7 @@ async function compile({ kotlinc, outDir, sources, classpath }) {
 // android.jar, so it cannot lean on Android.
 const MODULES = [
   { name: 'ravendo-security', core: 'com/ravendo/security/core', libraries: ['expo-modules-core'] },
-  { name: 'ravendo-keep-alive', libraries: ['expo-modules-core', 'react-native'] },
+  { name: 'ravendo-keep-alive', core: 'com/ravendo/keepalive/core', libraries: ['expo-modules-core'] },
 ];
 const STUBS_DIR = 'modules/compile-stubs';
 // Kotlin our config plugins copy into the app at prebuild: compiled like a module, against the

@@ -21,7 +21,7 @@ export function captureEnv(captureDir) {
 }
 
 const SCENARIOS = [
-  ['shift', 'a whole shift: log-in, dashboard, channel, a trip announced in the background and notified once, trip started, positions in order, the surface stopped and started again on the running dashboard, log-out'],
+  ['shift', 'a whole shift: log-in, dashboard, channel, a trip announced in the background and notified once, trip started, positions in order, the surface stopped and started again on the running dashboard, the channel in the background with the frames stopped (heartbeat, reconnection, ping time-out), trip finished, the switch both ways, log-out'],
   ['shift-notifications-refused', 'the same shift with notifications refused: nothing else changes'],
   ['tracking-from-background', 'the app sent to the back before the first fix: the service refused, the foreground stream, the service started back in front'],
   ['mock-app', 'a mock-location app installed: the security alert after log-in'],

@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { kotlinModules, localModules } from '../../modules/native_names';
+
 const ROOT = resolve(__dirname, '../..');
 /** expo-modules-core registers these itself (android/.../kotlin/AppContext.kt, `registry.register`). */
 const CORE_MODULES = ['NativeModulesProxy', 'ExpoModulesCoreJSLogger'];
@@ -60,3 +62,14 @@ test('the host has exactly the Expo modules an Android build links', () => {
   expect(linked).toContain('RavendoSecurity');
   expect([...hostModuleNames()].sort()).toEqual([...linked, ...CORE_MODULES].sort());
 }, 60000);
+
+// The stand-in fails a run that asks one of our modules for anything else, so it must offer
+// exactly what the Kotlin defines: no more (a face could call a function the phone lacks), no less.
+test.each(localModules().flatMap((dir) => kotlinModules(dir)))('the stand-in of $name offers exactly its Kotlin functions', (kotlin) => {
+  const source = readFileSync(join(ROOT, 'scripts/hermes/host/expo.js'), 'utf8');
+  const entry = new RegExp(`\\n {4}${kotlin.name}: function \\(m\\) \\{([\\s\\S]*?)\\n {4}\\},`).exec(source)?.[1];
+  expect(entry).toBeDefined();
+  const offered = [...entry!.matchAll(/^ {6}m\.(\w+) = /gm)].map((m) => m[1]).sort();
+  expect(offered).toEqual([...kotlin.functions, ...kotlin.asyncFunctions].sort());
+  expect(source).toMatch(new RegExp(`var LOCAL_MODULES = \\[[^\\]]*'${kotlin.name}'`));
+});

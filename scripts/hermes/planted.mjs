@@ -2,6 +2,8 @@
 // lacks it) planted at the start of the log-in screen's `_login`, in the JavaScript Expo handed to
 // hermesc. The place is found through Metro's source map, the program is compiled with the same
 // hermesc and run through the whole shift; so is the bundle as it was, which must pass.
+// Also against a call into one of our own modules under a name its Kotlin does not define: one
+// function of each module renamed at its only call site in the bundle.
 // `node scripts/hermes/planted.mjs` prints the outcome as JSON (planted_fault.test.ts reads it).
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,6 +61,22 @@ export function plantAt(bundleJs, site) {
   return lines.join('\n');
 }
 
+/** Each plant renames one call into a local module; `site` must match the bundle exactly once. */
+export const RENAMED_CALLS = [
+  { module: 'RavendoKeepAlive', site: /\.startTimer\(/g, from: '.startTimer(', to: '.startTimerAt(', missing: 'RavendoKeepAlive.startTimerAt' },
+  // The security face calls the host by the method's name, kept in one constant.
+  { module: 'RavendoSecurity', site: /= 'hasMockApps';/g, from: "'hasMockApps'", to: "'hasMockApp'", missing: 'RavendoSecurity.hasMockApp' },
+];
+
+/** The bundle with one renamed call; throws when its site is not there exactly once. */
+export function renameCall(bundleJs, plant) {
+  const sites = [...bundleJs.matchAll(plant.site)];
+  if (sites.length !== 1) throw new Error(`the call into ${plant.module} to rename (${plant.site}) is in the bundle ${sites.length} times, not once`);
+  const at = sites[0].index;
+  const text = sites[0][0];
+  return bundleJs.slice(0, at) + text.replace(plant.from, plant.to) + bundleJs.slice(at + text.length);
+}
+
 async function exportOnce(out) {
   const captureDir = join(out, 'capture');
   const exported = await run(process.execPath, [join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'android', '--source-maps', '--output-dir', join(out, 'dist')], {
@@ -69,12 +87,12 @@ async function exportOnce(out) {
   return captureDir;
 }
 
-async function runVariant({ vm, bundle, js, dir }) {
+async function runVariant({ vm, bundle, js, dir, settings = {} }) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, '0.js'), js);
   copyFileSync(bundle.map, join(dir, '0.js.map'));
   writeFileSync(join(dir, '0.args'), `${bundle.args.join('\n')}\n`);
-  const built = await buildHostProgram({ captureDir: dir, out: join(dir, 'program'), settings: { HOST_SCENARIO: 'shift' } });
+  const built = await buildHostProgram({ captureDir: dir, out: join(dir, 'program'), settings: { HOST_SCENARIO: 'shift', ...settings } });
   const result = await runProgram({ vm, program: built.hbc, mapStack: stackMapper({ ...built, root: ROOT }) });
   return {
     ok: result.ok,
@@ -83,7 +101,7 @@ async function runVariant({ vm, bundle, js, dir }) {
   };
 }
 
-/** Runs the bundle as it is and with the plant; null when there is no VM. */
+/** Runs the bundle as it is, with the plant and with each renamed call; null when there is no VM. */
 export async function plantedRuns({ env = process.env } = {}) {
   const vm = findVm(env, ROOT);
   if (vm === null) return null;
@@ -95,11 +113,22 @@ export async function plantedRuns({ env = process.env } = {}) {
     if (bundle.map === null) throw new Error(`no Metro source map in ${captureDir}`);
     const js = readFileSync(bundle.js, 'utf8');
     const site = plantSite(js, bundle.map);
-    const [asIs, planted] = await Promise.all([
+    const [asIs, planted, withoutTimers, ...renamed] = await Promise.all([
       runVariant({ vm, bundle, js, dir: join(work, 'as-is') }),
       runVariant({ vm, bundle, js: plantAt(js, site), dir: join(work, 'planted') }),
+      // A build without the keep-alive module: the channel's timers fall back to React Native's,
+      // which stop with the frames in the background.
+      runVariant({ vm, bundle, js, dir: join(work, 'without-timers'), settings: { HOST_LEAVE_OUT: ['RavendoKeepAlive'] } }),
+      ...RENAMED_CALLS.map((plant, i) => runVariant({ vm, bundle, js: renameCall(js, plant), dir: join(work, `renamed-${i}`) })),
     ]);
-    return { capture: kept ? 'kept by the check' : 'exported for this run', site, asIs, planted };
+    return {
+      capture: kept ? 'kept by the check' : 'exported for this run',
+      site,
+      asIs,
+      planted,
+      withoutTimers,
+      renamed: RENAMED_CALLS.map((plant, i) => ({ module: plant.module, missing: plant.missing, run: renamed[i] })),
+    };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

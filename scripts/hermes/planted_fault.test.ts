@@ -1,6 +1,8 @@
 // The Hermes check must fail on a fault only Hermes has, and pass without it: planted.mjs puts a
 // `Promise.withResolvers()` call at the start of the log-in screen's `_login` in the captured
-// bundle, and runs both programs through the whole shift on the VM.
+// bundle, and runs both programs through the whole shift on the VM. It must also fail when one of
+// our faces calls its local module by a name the Kotlin does not define (a call renamed in the
+// bundle), where a phone would only log a line.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -20,6 +22,8 @@ interface Outcome {
   site: { line: number; column: number; sourceLine: number };
   asIs: Run;
   planted: Run;
+  withoutTimers: Run;
+  renamed: { module: string; missing: string; run: Run }[];
 }
 
 function plantedRuns(): Outcome {
@@ -40,8 +44,13 @@ if (!existsSync(VM)) {
     test.skip('the Hermes check fails on Promise.withResolvers() on the log-in path', () => {});
   }
 } else {
+  let outcome: Outcome;
+  beforeAll(() => {
+    outcome = plantedRuns();
+  }, 240000);
+
   test('the Hermes check fails on Promise.withResolvers() on the log-in path, and passes without it', () => {
-    const { asIs, planted, site } = plantedRuns();
+    const { asIs, planted, site } = outcome;
 
     expect(asIs.failures.map((f) => f.text)).toEqual([]);
     expect(asIs.ok).toBe(true);
@@ -54,5 +63,21 @@ if (!existsSync(VM)) {
     expect(thrown).toBeDefined();
     const top = thrown!.stack.split('\n').find((l) => l.trim().startsWith('at '));
     expect(top).toContain(`src/screens/login_screen.tsx:${site.sourceLine}:`);
-  }, 180000);
+  });
+
+  test("without the keep-alive module's timers, the shift fails when the server drops the channel in the background", () => {
+    const { withoutTimers } = outcome;
+    expect(withoutTimers.ok).toBe(false);
+    expect(withoutTimers.steps).toContain('heartbeat answered in the background');
+    expect(withoutTimers.steps).not.toContain('channel reconnected in the background');
+    expect(withoutTimers.failures.map((f) => f.message)).toContainEqual(expect.stringContaining('the channel connected again in the background after the server dropped it'));
+  });
+
+  test('the Hermes check fails when a face calls its local module by a name the Kotlin does not define', () => {
+    expect(outcome.renamed.map((r) => r.module).sort()).toEqual(['RavendoKeepAlive', 'RavendoSecurity']);
+    for (const { missing, run } of outcome.renamed) {
+      expect(run.ok).toBe(false);
+      expect(run.failures.map((f) => f.message)).toContainEqual(expect.stringContaining(`TypeError: ${missing} is not defined by its Kotlin module`));
+    }
+  });
 }

@@ -12,6 +12,7 @@ import { setAppState } from '../platform/app_state';
 import { setFetch } from '../platform/http';
 import { getTimerKeepAlive } from '../platform/keep_alive';
 import { KEEP_ALIVE_MODULE_NAME } from '../platform/keep_alive/timer_keep_alive';
+import { NativeTimersDouble } from '../testing/native_timers_double';
 import { setLocationPlatform } from '../platform/location';
 import { createDeviceLocationPlatform } from '../platform/location/location';
 import { createSocketIoChannelFactory, setRealtimeChannelFactory, type RealtimeChannel } from '../platform/realtime';
@@ -39,7 +40,7 @@ let world: NativeLocationWorld;
 let appState: FakeAppState;
 const channels: RealtimeChannel[] = [];
 const lines: string[] = [];
-const holds: string[] = [];
+let timersModule: NativeTimersDouble;
 const expoModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
 
 beforeAll(async () => {
@@ -66,13 +67,9 @@ beforeEach(async () => {
       .answer('hasMockApps', false)
       .answer('isMockEnabled', false),
   );
-  // The timers' headless task, as the local module starts it.
-  expoModules[KEEP_ALIVE_MODULE_NAME] = {
-    holdTimers: async (taskKey: string) => {
-      holds.push(taskKey);
-      return holds.length;
-    },
-  };
+  // The keep-alive module's timer thread, here on the platform's timers.
+  timersModule = NativeTimersDouble.onPlatformTimers();
+  expoModules[KEEP_ALIVE_MODULE_NAME] = timersModule;
   setSecureStore(new MemorySecureStore());
   await resetKeyValueStore();
   setServerRoot(server.url);
@@ -84,7 +81,6 @@ beforeEach(async () => {
     return channel;
   });
   lines.length = 0;
-  holds.length = 0;
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
     lines.push(String(line));
   });
@@ -209,11 +205,11 @@ describe('a shift and the activity that shows it', () => {
     expect(screen.queryByTestId('login-telefono')).toBeNull();
     await deliver(6);
     await waitFor(async () => expect(await serverLatitudes()).toEqual([1, 2, 3, 4, 5, 6].map(latitude)), STEP);
-    // One shift: one channel that connected once, one service started once, one hold.
+    // One shift: one channel that connected once, one service started once; its timers on the module.
     expect(channels).toHaveLength(1);
     expect(lines.filter((line) => line === 'WebSocket conectado')).toHaveLength(1);
     expect(world.callsOf('startLocationUpdatesAsync')).toHaveLength(1);
-    expect(holds).toHaveLength(1);
+    expect(timersModule.started.length).toBeGreaterThan(0);
 
     // Only a log-out ends the shift.
     fireEvent.press(screen.getByTestId('logout-button'));

@@ -2,7 +2,10 @@
 // built on it, and waiting on real I/O while the clock is Jest's fake one.
 import { WebSocket } from 'ws';
 
-import { createSocketIoChannelFactory, type RealtimeChannel, type RealtimeChannelOptions } from '../platform/realtime';
+// The channel module itself: the package's index also wires the app's background timers, which
+// reach React Native.
+import { createSocketIoChannelFactory } from '../platform/realtime/realtime_channel';
+import type { RealtimeChannel, RealtimeChannelOptions } from '../platform/realtime/realtime_types';
 
 /** Real I/O and promises keep running; only timers and the clock are Jest's. */
 export function useChannelClock(): void {

@@ -3,7 +3,7 @@
 // packages, plus expo-modules-core's own NativeModulesProxy and JSLogger); a test compares the two.
 // One entry a module: its factory gets the module object (an EventEmitter) to fill in.
 /* eslint-disable no-var */
-/* global HOST_APP_CONFIG */
+/* global HOST_APP_CONFIG, HOST_LEAVE_OUT */
 var ExpoHost = (function () {
   'use strict';
   var g = globalThis;
@@ -87,7 +87,7 @@ var ExpoHost = (function () {
     // `holdCurrent`: the first fix is slow to come; releaseCurrent() answers the calls waiting.
     location: { permission: 'granted', servicesEnabled: true, current: null, foregrounded: true, holdCurrent: false, waitingCurrent: [] },
     security: { isMockEnabled: false, hasMockApps: false, mockFix: null },
-    keepAlive: { held: [] },
+    keepAlive: { started: 0, fired: 0 },
     notifications: { permission: 'granted', asked: [], channels: {}, scheduled: [] },
     taskUpdates: null,
     taskStarts: 0,
@@ -272,15 +272,25 @@ var ExpoHost = (function () {
         return scripted.security.hasMockApps;
       });
     },
+    // RavendoKeepAliveModule.kt / TimerThread.kt: synchronous startTimer/cancelTimer, and a thread
+    // of the module's own that sends "onTimersDue" at each due time, on the host's clock: it never
+    // waits for display frames. Expo delivers the event on the JavaScript thread's queue.
     RavendoKeepAlive: function (m) {
-      m.holdTimers = answer(function (taskKey) {
-        // HeadlessJsTaskService starts the registered task; it runs until its promise settles.
-        var id = scripted.keepAlive.held.length + 1;
-        var settle = g.RN$AppRegistry.startHeadlessTask(id, taskKey, {});
-        scripted.keepAlive.held.push({ id: id, taskKey: taskKey, settle: settle });
-        Host.report('native', { module: 'RavendoKeepAlive', call: 'holdTimers', taskKey: taskKey });
-        return id;
-      });
+      var due = {}; // id -> the host timer
+      m.startTimer = function (id, delayMs) {
+        if (due[id] !== undefined) Host.cancel(due[id]);
+        scripted.keepAlive.started += 1;
+        due[id] = Host.later(function () {
+          delete due[id];
+          scripted.keepAlive.fired += 1;
+          emitLater(m, 'onTimersDue', { ids: [id] });
+        }, delayMs);
+      };
+      m.cancelTimer = function (id) {
+        if (due[id] === undefined) return;
+        Host.cancel(due[id]);
+        delete due[id];
+      };
     },
     // expo-notifications' Android modules (android/src/main/java/expo/modules/notifications).
     // Permission: NotificationPermissionsModule.kt's answer on API 33+ (POST_NOTIFICATIONS asked).
@@ -422,12 +432,37 @@ var ExpoHost = (function () {
     ExpoModulesCoreJSLogger: function () {},
   };
 
+  // Our own modules (modules/ravendo-*): a face that asks one of them for a function its Kotlin
+  // does not define fails the run. On a phone it would read undefined and, at best, log a line.
+  // The stand-ins define exactly the Kotlin's functions (native_modules.test.ts compares them).
+  var LOCAL_MODULES = ['RavendoSecurity', 'RavendoKeepAlive'];
+  // What Expo's JSI EventEmitter and the language itself may look up on any object.
+  var PROTOCOL = ['startObserving', 'stopObserving', 'then', 'toJSON', '$$typeof', 'prototype'];
+  function strict(name, m) {
+    return new Proxy(m, {
+      get: function (target, key, receiver) {
+        if (typeof key === 'symbol' || key in target || PROTOCOL.indexOf(key) >= 0) return Reflect.get(target, key, receiver);
+        var defined = Object.keys(target).filter(function (k) {
+          return typeof target[k] === 'function';
+        });
+        Host.fail(
+          'a call into ' + name,
+          new TypeError(name + '.' + String(key) + ' is not defined by its Kotlin module (it defines ' + defined.join(', ') + ')'),
+        );
+        return undefined;
+      },
+    });
+  }
+
+  // HOST_LEAVE_OUT: module names a build lacks (planted.mjs: a build without the keep-alive).
+  var leftOut = typeof HOST_LEAVE_OUT === 'object' && HOST_LEAVE_OUT !== null ? HOST_LEAVE_OUT : [];
   var modules = {};
   Object.keys(EXPO_MODULES).forEach(function (name) {
+    if (leftOut.indexOf(name) >= 0) return;
     var m = new NativeModule();
     Object.defineProperty(m, '__expo_module_name__', { value: name, enumerable: false });
     EXPO_MODULES[name](m);
-    modules[name] = m;
+    modules[name] = LOCAL_MODULES.indexOf(name) >= 0 ? strict(name, m) : m;
   });
 
   // Expo views the app uses: Fabric needs their view configs (CoreModule's getViewConfig).

@@ -42,13 +42,16 @@ var Host = (function () {
   // minutes pass in milliseconds and every run is the same.
   var clock = 0;
   var nextTimerId = 1;
-  var timers = new Map(); // id -> { due, seq, fn, args, every }
+  var timers = new Map(); // id -> { due, seq, fn, args, every, onFrames }
   var seq = 0;
   var ready = []; // native answers and events due now, in order
-  function schedule(fn, delay, args, every) {
+  // The app's timers fire from display frames (below); the host's own (the script, the scripted
+  // server, native threads) do not.
+  var framesRunning = true;
+  function schedule(fn, delay, args, every, onFrames) {
     var id = nextTimerId++;
     var ms = Math.max(0, Number(delay) || 0);
-    timers.set(id, { due: clock + ms, seq: seq++, fn: fn, args: args, every: every ? Math.max(1, ms) : 0 });
+    timers.set(id, { due: clock + ms, seq: seq++, fn: fn, args: args, every: every ? Math.max(1, ms) : 0, onFrames: onFrames === true });
     wake();
     return id;
   }
@@ -56,6 +59,7 @@ var Host = (function () {
     var best = null;
     var bestId = 0;
     timers.forEach(function (t, id) {
+      if (t.onFrames && !framesRunning) return;
       if (best === null || t.due < best.due || (t.due === best.due && t.seq < best.seq)) {
         best = t;
         bestId = id;
@@ -65,12 +69,17 @@ var Host = (function () {
   }
 
   // RN's C++ timers (bridgeless: `setTimeout` and friends are host functions, see
-  // node_modules/react-native/Libraries/Core/setUpTimers.js, "timers are host functions").
+  // node_modules/react-native/Libraries/Core/setUpTimers.js, "timers are host functions"), which
+  // on Android hand every timer to JavaTimerManager (ReactInstance.kt, JavaTimerRegistry.cpp):
+  // due timers fire from its Choreographer frame callback, which does nothing while the activity
+  // is paused and no headless task runs (JavaTimerManager.kt `doFrame`), and which Samsung's
+  // One UI stops for a background app altogether. Neither the app nor its modules hold a headless
+  // task, so here: no frames while the activity is paused; due timers wait for the next frame.
   g.setTimeout = function (fn, delay) {
-    return schedule(fn, delay, Array.prototype.slice.call(arguments, 2), false);
+    return schedule(fn, delay, Array.prototype.slice.call(arguments, 2), false, true);
   };
   g.setInterval = function (fn, delay) {
-    return schedule(fn, delay, Array.prototype.slice.call(arguments, 2), true);
+    return schedule(fn, delay, Array.prototype.slice.call(arguments, 2), true, true);
   };
   g.clearTimeout = g.clearInterval = function (id) {
     timers.delete(id);
@@ -78,7 +87,7 @@ var Host = (function () {
   g.requestAnimationFrame = function (fn) {
     return schedule(function () {
       fn(clock);
-    }, 16, [], false);
+    }, 16, [], false, true);
   };
   g.cancelAnimationFrame = g.clearTimeout;
   g.nativePerformanceNow = function () {
@@ -187,8 +196,14 @@ var Host = (function () {
   /** Lets `ms` of virtual time pass, running whatever falls due. */
   function sleep(ms) {
     return new Promise(function (resolve) {
-      schedule(resolve, ms, [], false);
+      schedule(resolve, ms, [], false, false);
     });
+  }
+
+  /** The activity paused (its frames stop) or resumed, as the scenario sets it. */
+  function setActivityPaused(paused) {
+    framesRunning = !paused;
+    wake();
   }
 
   function finish(problem) {
@@ -275,6 +290,25 @@ var Host = (function () {
     },
     fail: fail,
     post: post,
+    /** A host-side timer (the scripted server, a native thread): never waits for frames. */
+    later: function (fn, ms) {
+      return schedule(fn, ms, [], false, false);
+    },
+    every: function (fn, ms) {
+      return schedule(fn, ms, [], true, false);
+    },
+    cancel: function (id) {
+      timers.delete(id);
+    },
+    setActivityPaused: setActivityPaused,
+    /** App timers due by now that wait for a frame. */
+    frameTimersWaiting: function () {
+      var n = 0;
+      timers.forEach(function (t) {
+        if (t.onFrames && t.due <= clock) n += 1;
+      });
+      return n;
+    },
     until: until,
     sleep: sleep,
     start: start,

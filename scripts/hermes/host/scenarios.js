@@ -140,9 +140,13 @@
   }
   var notifications = ExpoHost.scripted.notifications;
 
-  /** The activity paused or resumed: Expo's modules know at once, JavaScript on the next turn. */
+  /**
+   * The activity paused or resumed: Expo's modules know at once, JavaScript on the next turn, and
+   * the display frames (and with them React Native's timers) stop while it is paused.
+   */
   function appTo(state) {
     ExpoHost.setForegrounded(state === 'active');
+    Host.setActivityPaused(state !== 'active');
     RN.setAppState(state);
   }
 
@@ -231,8 +235,9 @@
     ];
     await deliverFixes(path.slice(0, 2));
     await positionsInOrder('a position frame for each fix', path.slice(0, 2));
-    if (notifications.asked.length !== 1 || notifications.asked[0].trackingStarted || notifications.asked[0].positionsSent !== 0) {
-      throw new Error('the notification permission was not asked once before tracking: ' + JSON.stringify(notifications.asked));
+    // Asked once, and never waited for: tracking may already run when the dialog shows.
+    if (notifications.asked.length !== 1) {
+      throw new Error('the notification permission was not asked exactly once: ' + JSON.stringify(notifications.asked));
     }
     step('positions sent in order');
 
@@ -274,6 +279,10 @@
     }
     step('running dashboard again');
 
+    await channelInTheBackground();
+    await finishTrip();
+    await switchBothWays();
+
     press('logout-button');
     await Host.until('the log-in screen after log-out', function () {
       return hasText('Iniciar Sesión') && byTestId('driver-panel') === null;
@@ -285,6 +294,107 @@
       throw new Error('the token is still stored after log-out');
     }
     step('logged out');
+  }
+
+  function framesSince(at, dir, data) {
+    return Wire.server.frames.filter(function (f) {
+      return f.at >= at && f.dir === dir && (data === undefined || f.data === data);
+    });
+  }
+  function connectFramesSince(at) {
+    return framesSince(at, 'out').filter(function (f) {
+      return f.data.indexOf('40{') === 0;
+    });
+  }
+  // The server's Engine.IO handshake (wire.js) and the channel's first reconnection delay at most
+  // (realtime_backoff.ts: 1000 ms, randomised by half).
+  var PING_INTERVAL_MS = 25000;
+  var PING_TIMEOUT_MS = 20000;
+  var FIRST_RECONNECTION_MAX_MS = 1500;
+
+  /**
+   * The driver is in another app, the frames are stopped: the heartbeat answers every ping at
+   * once, a connection the server drops is made again after the first reconnection delay, and a
+   * server that stops pinging is given up at exactly its ping time-out and reconnected. Only the
+   * keep-alive module's timer thread runs the channel's timers meanwhile.
+   */
+  async function channelInTheBackground() {
+    var ws = RN.webSocket();
+    appTo('background');
+    var pausedAt = Host.now();
+    var nativeBefore = ExpoHost.scripted.keepAlive.fired;
+
+    await Host.sleep(2 * PING_INTERVAL_MS + 1000);
+    var pings = framesSince(pausedAt, 'in', '2');
+    var pongs = framesSince(pausedAt, 'out', '3');
+    if (pings.length !== 2 || pongs.length !== 2 || pongs[0].at !== pings[0].at || pongs[1].at !== pings[1].at) {
+      throw new Error('the heartbeat in the background: pings at ' + JSON.stringify(pings) + ', pongs at ' + JSON.stringify(pongs));
+    }
+    step('heartbeat answered in the background');
+
+    var droppedAt = Host.now();
+    ws.__dropAll();
+    await Host.until('the channel connected again in the background after the server dropped it', function () {
+      return ws.__connected() === 1 && connectFramesSince(droppedAt).length === 1;
+    }, FIRST_RECONNECTION_MAX_MS);
+    if (Host.now() - droppedAt < 500) throw new Error('reconnected after ' + (Host.now() - droppedAt) + ' ms: no reconnection delay');
+    Host.report('reconnected', { afterMs: Host.now() - droppedAt, frameTimersWaiting: Host.frameTimersWaiting() });
+    step('channel reconnected in the background');
+
+    // Silent from now: the last ping the app saw sets when it must give up.
+    Wire.server.pinging = false;
+    var lastPing = framesSince(0, 'in').filter(function (f) {
+      return f.data === '2' || f.data.indexOf('0{') === 0;
+    }).pop();
+    await Host.until('the channel gave the silent connection up', function () {
+      return ws.__connected() === 0;
+    }, PING_INTERVAL_MS + PING_TIMEOUT_MS + 1000);
+    var gaveUpAt = Host.now();
+    if (gaveUpAt - lastPing.at !== PING_INTERVAL_MS + PING_TIMEOUT_MS) {
+      throw new Error('the ping time-out fired ' + (gaveUpAt - lastPing.at) + ' ms after the last ping, not ' + (PING_INTERVAL_MS + PING_TIMEOUT_MS));
+    }
+    Wire.server.pinging = true;
+    await Host.until('the channel connected again after the ping time-out', function () {
+      return ws.__connected() === 1 && connectFramesSince(gaveUpAt).length === 1;
+    }, FIRST_RECONNECTION_MAX_MS);
+    step('ping time-out on time and reconnected in the background');
+    if (ExpoHost.scripted.keepAlive.fired <= nativeBefore) throw new Error('no timer of the keep-alive module fired in the background');
+
+    appTo('active');
+    await Host.sleep(100);
+  }
+
+  async function finishTrip() {
+    press(buttonWithText('Finalizar Viaje'));
+    await Host.until('PUT /api/viajes/101/estado completado', function () {
+      return Wire.server.requests.some(function (r) {
+        return r.method === 'PUT' && r.path === '/api/viajes/101/estado' && r.body && r.body.estado === 'completado';
+      });
+    });
+    await Host.until('"Viaje finalizado" and no trip card', function () {
+      return hasText('Viaje finalizado') && byTestId('trip-card') === null;
+    });
+    step('trip finished');
+  }
+
+  /** The availability switch as Android's switch reports a flip: "topChange" with the new value. */
+  async function flipSwitch(value, estado, label) {
+    var before = Wire.server.requests.length;
+    RN.dispatch(need('availability-switch'), 'topChange', { value: value });
+    await Host.until(label, function () {
+      return Wire.server.requests.slice(before).some(function (r) {
+        return r.method === 'PUT' && r.path === '/api/conductores/7/estado' && r.body && r.body.estado === estado;
+      }) && hasText('Esperando viajes...') === value;
+    });
+    if (Wire.server.conductor.estado !== estado) throw new Error('the server has the driver ' + Wire.server.conductor.estado);
+  }
+
+  async function switchBothWays() {
+    if (hasText('Esperando viajes...')) throw new Error('the driver is available before the switch');
+    await flipSwitch(true, 'disponible', 'the driver available, "Esperando viajes..."');
+    step('switched to available');
+    await flipSwitch(false, 'desconectado', 'the driver unavailable again');
+    step('switched to unavailable');
   }
 
   /** Exactly one "Nuevo viaje asignado" on the trips channel, with the pick-up and the passenger. */

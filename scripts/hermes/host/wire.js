@@ -22,7 +22,8 @@ var Wire = (function () {
     token: 'token-hermes-7',
     viajes: [],
     requests: [], // { method, path, body, auth }
-    frames: [], // { dir: 'in'|'out', data }
+    frames: [], // { dir: 'in'|'out', data, at (virtual ms) }
+    pinging: true, // false: the server sends no more pings (a half-dead connection)
     sockets: {}, // id -> { open, connected }
   };
 
@@ -138,11 +139,11 @@ var Wire = (function () {
   function webSocketModule(emitDeviceEvent) {
     var open = {};
     function toApp(id, data) {
-      server.frames.push({ dir: 'in', data: data });
+      server.frames.push({ dir: 'in', data: data, at: Host.now() });
       emitDeviceEvent('websocketMessage', { id: id, type: 'text', data: data });
     }
     function fromApp(id, data) {
-      server.frames.push({ dir: 'out', data: data });
+      server.frames.push({ dir: 'out', data: data, at: Host.now() });
       Host.report('frame', { data: data.length > 200 ? data.slice(0, 200) + '…' : data });
       if (data === '3') return; // pong
       if (data.indexOf('40') === 0) {
@@ -163,8 +164,9 @@ var Wire = (function () {
         emitDeviceEvent('websocketOpen', { id: id, protocol: '' });
         var handshake = { sid: 'engine-' + id, upgrades: [], pingInterval: 25000, pingTimeout: 20000, maxPayload: 1000000 };
         toApp(id, '0' + JSON.stringify(handshake));
-        open[id].ping = globalThis.setInterval(function () {
-          toApp(id, '2');
+        // The server's clock, not the app's: it never waits for the app's frames.
+        open[id].ping = Host.every(function () {
+          if (server.pinging) toApp(id, '2');
         }, handshake.pingInterval);
       },
       send: function (data, id) {
@@ -177,7 +179,7 @@ var Wire = (function () {
       ping: function () {},
       close: function (code, reason, id) {
         Host.report('websocket', { event: 'close', code: code });
-        if (open[id]) globalThis.clearInterval(open[id].ping);
+        if (open[id]) Host.cancel(open[id].ping);
         delete open[id];
         delete server.sockets[id];
         emitDeviceEvent('websocketClosed', { id: id, code: code, reason: reason || '' });
@@ -187,6 +189,17 @@ var Wire = (function () {
       __emit: function (event, payload) {
         Object.keys(open).forEach(function (id) {
           if (open[id].connected) toApp(Number(id), '42' + JSON.stringify([event, payload]));
+        });
+      },
+      /** The connections lost on the server's side (a restart, a dead zone): OkHttp's onFailure. */
+      __dropAll: function () {
+        Object.keys(open).forEach(function (key) {
+          var id = Number(key);
+          Host.report('websocket', { event: 'dropped by the server', id: id });
+          Host.cancel(open[id].ping);
+          delete open[id];
+          delete server.sockets[id];
+          emitDeviceEvent('websocketFailed', { id: id, message: 'Connection reset' });
         });
       },
       __connected: function () {

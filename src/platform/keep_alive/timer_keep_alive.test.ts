@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { AppRegistry } from 'react-native';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { LocationService } from '../../services/location_service';
@@ -13,17 +12,9 @@ import type { WebSocketConstructor } from '../realtime/realtime_transport';
 import { setSecurityChannel } from '../security';
 import { FakeSecurityHost } from '../../testing/fake_security_host';
 import { nativeLocation, NativeLocationWorld } from '../../testing/native_location';
-import { createTimerKeepAlive, getTimerKeepAlive, KEEP_ALIVE_MODULE_NAME, KEEP_ALIVE_TASK_KEY, type KeepAliveModule } from './timer_keep_alive';
-
-/** React Native's native side of headless tasks: told when a task's promise has settled. */
-const mockTaskSupport = { finish: (_taskId: number): void => {} };
-jest.mock('react-native/Libraries/ReactNative/NativeHeadlessJsTaskSupport', () => ({
-  __esModule: true,
-  default: {
-    notifyTaskFinished: (taskId: number) => mockTaskSupport.finish(taskId),
-    notifyTaskRetry: () => Promise.resolve(false),
-  },
-}));
+import { NativeTimersDouble } from '../../testing/native_timers_double';
+import { createBackgroundTimers, getBackgroundTimers, type NativeTimersModule } from './background_timers';
+import { createTimerKeepAlive, getTimerKeepAlive, KEEP_ALIVE_MODULE_NAME, NO_NATIVE_TIMERS_LINE } from './timer_keep_alive';
 
 let logSpy: jest.SpyInstance;
 
@@ -39,7 +30,101 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-const NO_HOST_LINE = '⚠️ Sin el módulo RavendoKeepAlive: los temporizadores pueden detenerse en segundo plano';
+const expoModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+
+describe('background timers on the native module', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    delete expoModules[KEEP_ALIVE_MODULE_NAME];
+  });
+
+  test('each timer is started natively under its own id and runs when its id comes due, in the order sent', () => {
+    const native = new NativeTimersDouble();
+    const timers = createBackgroundTimers(() => native);
+    const ran: string[] = [];
+    const a = timers.setTimeout(() => ran.push('a'), 3000);
+    const b = timers.setTimeout(() => ran.push('b'), 1000);
+    timers.setTimeout(() => ran.push('c'), -5); // as 0
+    timers.setTimeout(() => ran.push('d'), Number.NaN); // as 0
+    expect(new Set([a, b]).size).toBe(2);
+    expect(native.pending).toBe(4);
+    // The platform's timers are not used at all.
+    jest.advanceTimersByTime(10_000);
+    expect(ran).toEqual([]);
+    native.fireDue(); // Date.now moved with the fake timers: everything is due
+    expect(ran).toEqual(['c', 'd', 'b', 'a']);
+  });
+
+  test('a cleared timer is cancelled natively, and an event already on its way for it runs nothing', () => {
+    const native = new NativeTimersDouble();
+    const cancelled = jest.spyOn(native, 'cancelTimer');
+    let listener: ((event: { ids: number[] }) => void) | null = null;
+    const module: NativeTimersModule = {
+      startTimer: (id, ms) => native.startTimer(id, ms),
+      cancelTimer: (id) => native.cancelTimer(id),
+      addListener: (_event, l) => {
+        listener = l;
+        return { remove: () => {} };
+      },
+    };
+    const timers = createBackgroundTimers(() => module);
+    const ran: number[] = [];
+    const first = timers.setTimeout(() => ran.push(1), 100);
+    const second = timers.setTimeout(() => ran.push(2), 100);
+    timers.clearTimeout(first);
+    timers.clearTimeout(first);
+    timers.clearTimeout(null);
+    timers.clearTimeout(undefined);
+    timers.clearTimeout(9999);
+    expect(cancelled.mock.calls).toEqual([[first]]);
+    listener!({ ids: [first, second, second] });
+    expect(ran).toEqual([2]);
+  });
+
+  test('a callback that throws does not keep the others due with it from running', () => {
+    const native = new NativeTimersDouble();
+    const timers = createBackgroundTimers(() => native);
+    const ran: number[] = [];
+    timers.setTimeout(() => {
+      throw new Error('first');
+    }, 0);
+    timers.setTimeout(() => ran.push(2), 0);
+    expect(() => native.fireDue()).toThrow('first');
+    expect(ran).toEqual([2]);
+  });
+
+  test.each<[string, Partial<NativeTimersModule> | null]>([
+    ['no module', null],
+    ['a module without startTimer', { cancelTimer: () => {}, addListener: () => ({ remove: () => {} }) }],
+    ['a module without the event', { startTimer: () => {}, cancelTimer: () => {} }],
+  ])('%s: the platform timers run them', (_name, module) => {
+    const timers = createBackgroundTimers(() => module as NativeTimersModule | null);
+    expect(timers.native).toBe(false);
+    const ran: number[] = [];
+    timers.setTimeout(() => ran.push(1), 200);
+    const cleared = timers.setTimeout(() => ran.push(2), 100);
+    timers.clearTimeout(cleared);
+    jest.advanceTimersByTime(199);
+    expect(ran).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(ran).toEqual([1]);
+  });
+
+  test('the device timers find the module by its name, also when it appears later', () => {
+    const timers = getBackgroundTimers();
+    expect(timers.native).toBe(false);
+    const native = new NativeTimersDouble();
+    expoModules[KEEP_ALIVE_MODULE_NAME] = native;
+    expect(timers.native).toBe(true);
+    let ran = false;
+    timers.setTimeout(() => (ran = true), 50);
+    expect(native.started).toHaveLength(1);
+    jest.advanceTimersByTime(50);
+    native.fireDue();
+    expect(ran).toBe(true);
+  });
+});
 
 describe('the keep-alive', () => {
   beforeEach(() => {
@@ -47,114 +132,43 @@ describe('the keep-alive', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  test('holds once for two holds, and its task lasts until the release', async () => {
-    const module = { holdTimers: jest.fn(async () => 1) };
-    const keepAlive = createTimerKeepAlive(() => module);
+  test.each([
+    [false, [NO_NATIVE_TIMERS_LINE]],
+    [true, []],
+  ])('native timers %s: one line per start at most, and the app carries on', (native, expected) => {
+    const keepAlive = createTimerKeepAlive(() => native);
     keepAlive.hold();
     keepAlive.hold();
-    expect(module.holdTimers.mock.calls).toEqual([[KEEP_ALIVE_TASK_KEY]]);
-
-    let ended = false;
-    void keepAlive.task().then(() => (ended = true));
-    await settle();
-    expect(ended).toBe(false);
-    keepAlive.release();
-    await settle();
-    expect(ended).toBe(true);
-    expect(lines()).toEqual([]);
-
-    keepAlive.hold();
-    expect(module.holdTimers).toHaveBeenCalledTimes(2);
-  });
-
-  test('a task that the native side starts after the release ends at once', async () => {
-    const keepAlive = createTimerKeepAlive(() => ({ holdTimers: async () => 1 }));
-    keepAlive.hold();
-    keepAlive.release();
-    await expect(keepAlive.task()).resolves.toBeUndefined();
-  });
-
-  test.each<[string, KeepAliveModule | null, string]>([
-    ['no module', null, NO_HOST_LINE],
-    ['a module without the method', {} as KeepAliveModule, NO_HOST_LINE],
-    [
-      'a refused hold',
-      { holdTimers: () => Promise.reject(new Error('headless task not allowed')) },
-      '⚠️ No se pudo mantener los temporizadores en segundo plano: Error: headless task not allowed',
-    ],
-    [
-      'a hold that throws',
-      {
-        holdTimers: () => {
-          throw new Error('no React context');
-        },
-      },
-      '⚠️ No se pudo mantener los temporizadores en segundo plano: Error: no React context',
-    ],
-  ])('%s: one line, and the app carries on', async (_name, module, line) => {
-    const keepAlive = createTimerKeepAlive(() => module);
-    keepAlive.hold();
-    await settle();
-    expect(lines()).toEqual([line]);
+    expect(lines()).toEqual(expected);
     expect(keepAlive.held).toBe(true);
     keepAlive.release();
     expect(keepAlive.held).toBe(false);
+    keepAlive.hold();
+    expect(lines()).toEqual([...expected, ...expected]);
   });
 
-  test('the task is registered with React Native under its key', async () => {
-    const keepAlive = getTimerKeepAlive();
-    keepAlive.hold(); // no module in this process: only the line
-    // What the native side does with the key: React Native runs the registered task's promise.
-    const finished: number[] = [];
-    mockTaskSupport.finish = (taskId) => finished.push(taskId);
-    AppRegistry.startHeadlessTask(41, KEEP_ALIVE_TASK_KEY, {});
-    await settle();
-    expect(finished).toEqual([]);
-    keepAlive.release();
-    await settle();
-    expect(finished).toEqual([41]);
+  test('the device keep-alive asks the device timers', () => {
+    getTimerKeepAlive().hold();
+    expect(lines()).toEqual([NO_NATIVE_TIMERS_LINE]);
+    getTimerKeepAlive().release();
   });
 });
 
 /**
- * The channel's timing with the screen off, modelled on React Native's JavaTimerManager
- * (ReactAndroid …/modules/core/JavaTimerManager.kt): while the activity is paused, a due JS
- * timer fires only if a headless JS task is running (`doFrame` returns while
- * `isPaused && !isRunningTasks`). The activity stays paused for the whole test. Time passes on
- * the clock either way; the timers run only while a task runs. A task runs from the moment
- * RavendoKeepAlive's native side starts it (holdTimers) until React Native reports its promise
- * settled (notifyTaskFinished). expo-task-manager also holds a task for the moment it hands a
- * fix over, which lets due timers fire at a fix but never between fixes; fixes here come from the
- * test at the task's boundary, so that moment is left out, and the fixes change nothing about
- * the timers.
+ * The channel's timing with the screen off, on a phone whose display frames stop while the app is
+ * in the background (Samsung's One UI; React Native's own JavaTimerManager fires timers only from
+ * frames, ReactAndroid …/modules/core/JavaTimerManager.kt `doFrame`). The activity stays paused
+ * for the whole test: the platform's timers never fire, however much time passes. The keep-alive
+ * module's timer thread does not depend on frames: at each step it sends what is due.
  */
 class PausedActivity {
-  private readonly runningTasks = new Set<number>();
-  private nextTaskId = 1;
+  readonly timersModule = new NativeTimersDouble();
 
-  /** The local module's native side, as installed in an app built with it. */
-  readonly keepAliveModule: KeepAliveModule = {
-    holdTimers: async (taskKey: string) => {
-      const taskId = this.nextTaskId++;
-      this.runningTasks.add(taskId);
-      AppRegistry.startHeadlessTask(taskId, taskKey, {});
-      return taskId;
-    },
-  };
-
-  constructor() {
-    mockTaskSupport.finish = (taskId) => this.runningTasks.delete(taskId);
-  }
-
-  get tasksRunning(): number {
-    return this.runningTasks.size;
-  }
-
-  /** Lets `ms` pass in steps; the due timers fire only while a headless task runs. */
+  /** Lets `ms` pass in steps; only the module's timers fire. */
   async pass(ms: number, everyStep: () => void = () => {}): Promise<void> {
     for (let elapsed = 0; elapsed < ms; elapsed += STEP_MS) {
-      if (this.runningTasks.size > 0) await jest.advanceTimersByTimeAsync(STEP_MS);
-      else jest.setSystemTime(Date.now() + STEP_MS); // timers keep their remaining delay
+      jest.setSystemTime(Date.now() + STEP_MS); // the platform's timers keep their remaining delay
+      this.timersModule.fireDue();
       everyStep();
       await settle();
     }
@@ -227,7 +241,6 @@ describe("the channel's timing while tracking with the screen off", () => {
   let channel: RealtimeChannel;
   let connects: number;
   let world: NativeLocationWorld;
-  const expoModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
 
   beforeEach(async () => {
     server = await SilentServer.start();
@@ -239,7 +252,10 @@ describe("the channel's timing while tracking with the screen off", () => {
     setSecurityChannel(new FakeSecurityHost().answer('checkMockLocation', { isSafe: true, message: 'ok' }));
     setLocationPlatform(createDeviceLocationPlatform());
     activity = new PausedActivity();
+  });
 
+  /** The dashboard's channel, as the app makes it (the default factory's timers), connected. */
+  async function connectChannel(): Promise<void> {
     const factory = createSocketIoChannelFactory({
       random: () => 0.5,
       webSocket: () => WebSocket as unknown as WebSocketConstructor,
@@ -250,7 +266,7 @@ describe("the channel's timing while tracking with the screen off", () => {
     LocationService.onLocationUpdate = (fix) => channel.emit('conductor:ubicacion', { conductorId: 7, lat: fix.latitude, lng: fix.longitude });
     channel.connect();
     await until(() => connects === 1);
-  });
+  }
 
   afterEach(async () => {
     channel.close();
@@ -284,12 +300,13 @@ describe("the channel's timing while tracking with the screen off", () => {
   };
 
   test.each(Object.keys(LOST) as (keyof typeof LOST)[])(
-    '%s: with the timers held, the channel reconnects and sends the positions queued meanwhile',
+    '%s: on the module\'s timers, the channel reconnects and sends the positions queued meanwhile',
     async (loss) => {
-      expoModules[KEEP_ALIVE_MODULE_NAME] = activity.keepAliveModule;
+      expoModules[KEEP_ALIVE_MODULE_NAME] = activity.timersModule;
+      await connectChannel();
       LocationService.startTracking();
       await settle();
-      expect(activity.tasksRunning).toBe(1);
+      expect(lines()).not.toContain(NO_NATIVE_TIMERS_LINE);
 
       LOST[loss].lose();
       await settle(); // the channel notices a closed connection through its I/O, not a timer
@@ -301,21 +318,19 @@ describe("the channel's timing while tracking with the screen off", () => {
       // on the new connection.
       expect([...server.positions(0), ...server.positions(1)]).toEqual(delivered);
       expect(server.positions(1).length).toBeGreaterThan(0);
-
-      LocationService.stopTracking();
-      await settle();
-      expect(activity.tasksRunning).toBe(0);
+      // Nothing of it rode on the platform's timers.
+      expect(jest.getTimerCount()).toBe(0);
     },
   );
 
   test.each(Object.keys(LOST) as (keyof typeof LOST)[])(
-    '%s: without the hold, no timer runs between fixes and the channel stays down',
+    '%s: on the platform\'s timers, nothing runs between fixes and the channel stays down',
     async (loss) => {
       // A build without RavendoKeepAlive.
+      await connectChannel();
       LocationService.startTracking();
       await settle();
-      expect(lines()).toContain(NO_HOST_LINE);
-      expect(activity.tasksRunning).toBe(0);
+      expect(lines()).toContain(NO_NATIVE_TIMERS_LINE);
 
       LOST[loss].lose();
       await settle();

@@ -23,7 +23,7 @@ import {
 } from './location_task';
 import type { FixSubscription, LocationFix, LocationPlatform, PermissionStatus } from './location_types';
 import { getAppState, type AppStatePlatform, type AppStateSubscription } from '../app_state';
-import { getTimerKeepAlive, type TimerKeepAlive } from '../keep_alive';
+import { getBackgroundTimers, getTimerKeepAlive, type TimerKeepAlive } from '../keep_alive';
 
 /** A started watch; remove() answers the native removal. */
 export interface ExpoWatch {
@@ -167,7 +167,9 @@ export function watchForegroundStream(
 function watchServices(api: ExpoLocationApi, onChange: (enabled: boolean) => void): { stop(): void } {
   let stopped = false;
   let enabled = true; // tracking starts after the first fix found them on
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  // It runs with the screen off for the whole shift: on the background timers.
+  const timers = getBackgroundTimers();
+  let timer: unknown = null;
 
   async function ask(): Promise<void> {
     timer = null;
@@ -186,14 +188,14 @@ function watchServices(api: ExpoLocationApi, onChange: (enabled: boolean) => voi
   }
 
   function schedule(): void {
-    timer = setTimeout(() => void ask(), SERVICES_POLL_MS);
+    timer = timers.setTimeout(() => void ask(), SERVICES_POLL_MS);
   }
 
   schedule();
   return {
     stop() {
       stopped = true;
-      if (timer !== null) clearTimeout(timer);
+      timers.clearTimeout(timer);
       timer = null;
     },
   };

@@ -1,8 +1,14 @@
+import { getBackgroundTimers } from '../keep_alive';
 import { replaceable } from '../replaceable';
-import { createSocketIoChannelFactory } from './realtime_channel';
+import { createSocketIoChannelFactory as createChannelFactory, type SocketIoChannelDeps } from './realtime_channel';
 import type { RealtimeChannel, RealtimeChannelFactory, RealtimeChannelOptions } from './realtime_types';
 
-export { CONNECT_TIMEOUT_MS, createSocketIoChannelFactory, type SocketIoChannelDeps } from './realtime_channel';
+export { CONNECT_TIMEOUT_MS, type SocketIoChannelDeps } from './realtime_channel';
+
+/** Channels whose timers are the app's background timers (the keep-alive module's on Android), unless given. */
+export function createSocketIoChannelFactory(deps: Partial<SocketIoChannelDeps> = {}): RealtimeChannelFactory {
+  return createChannelFactory({ timers: getBackgroundTimers(), ...deps });
+}
 export type { RealtimeChannel, RealtimeChannelFactory, RealtimeChannelOptions, RealtimeStatus } from './realtime_types';
 
 const channelFactory = replaceable<RealtimeChannelFactory>(() => createSocketIoChannelFactory());

@@ -1,6 +1,7 @@
 import { Manager } from 'socket.io-client';
 import type { Packet } from 'socket.io-parser';
 
+import type { BackgroundTimers } from '../keep_alive';
 import { reconnectionDelay } from './realtime_backoff';
 import {
   DISCONNECT_PACKET,
@@ -27,6 +28,8 @@ export interface SocketIoChannelDeps {
   random: () => number;
   /** Looked up at every attempt. */
   webSocket: () => WebSocketConstructor;
+  /** The reconnection delay, the connect time-out and the heartbeat's (the app's background timers). */
+  timers: BackgroundTimers;
 }
 
 type ChannelState =
@@ -62,7 +65,7 @@ const STATUS_OF: Readonly<Record<ChannelState, RealtimeStatus | null>> = {
 class SocketIoChannel implements RealtimeChannel {
   private state: ChannelState = 'idle';
   private attempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: unknown = null;
   private readonly handlers = new Map<string, Handler[]>();
   private statusListeners: StatusListener[] = [];
   private reported: RealtimeStatus | null = null;
@@ -79,6 +82,7 @@ class SocketIoChannel implements RealtimeChannel {
     private readonly manager: Manager,
     private readonly options: RealtimeChannelOptions,
     private readonly random: () => number,
+    private readonly timers: BackgroundTimers,
   ) {
     manager.on('packet', this.onPacket);
     manager.on('close', this.onEngineClose);
@@ -150,7 +154,7 @@ class SocketIoChannel implements RealtimeChannel {
     this.enter('waiting');
     const delay = reconnectionDelay(this.attempts, this.random());
     this.attempts += 1;
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       this.attempt();
     }, delay);
@@ -232,7 +236,7 @@ class SocketIoChannel implements RealtimeChannel {
   /** Closed for good: nothing is delivered, sent or retried any more. */
   private shutDown(): void {
     this.state = 'closed';
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.handlers.clear();
     this.statusListeners = [];
@@ -246,12 +250,17 @@ class SocketIoChannel implements RealtimeChannel {
 const defaultDeps: SocketIoChannelDeps = {
   random: Math.random,
   webSocket: () => globalThis.WebSocket as unknown as WebSocketConstructor,
+  // The platform's, read at each call; the app's default factory gives its background timers.
+  timers: {
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
 };
 
 /** Channels on socket.io-client with our transport, parser, reconnection and namespace handling. */
 export function createSocketIoChannelFactory(deps: Partial<SocketIoChannelDeps> = {}): RealtimeChannelFactory {
-  const { random, webSocket } = { ...defaultDeps, ...deps };
-  const transport = createRealtimeTransport(webSocket);
+  const { random, webSocket, timers } = { ...defaultDeps, ...deps };
+  const transport = createRealtimeTransport(webSocket, timers);
   return (url, options) => {
     // A Manager of our own, never the library's shared cache: a closed channel must stay unreachable.
     const manager = new Manager(realtimeServerRoot(url), {
@@ -263,6 +272,6 @@ export function createSocketIoChannelFactory(deps: Partial<SocketIoChannelDeps> 
       parser: realtimeParser,
     });
     manager.timeout(false);
-    return new SocketIoChannel(manager, options, random);
+    return new SocketIoChannel(manager, options, random, timers);
   };
 }

@@ -2,6 +2,7 @@
 import { WebSocket as EngineWebSocketTransport, type TransportCtor, type TransportReservedEvents } from 'engine.io-client';
 import type { RawData } from 'engine.io-parser';
 
+import type { BackgroundTimers } from '../keep_alive';
 import { decodeEngineFrame, isValidOpenPacket } from './realtime_parser';
 
 /** Opening the WebSocket and getting the server's open packet may take this long, together. */
@@ -25,14 +26,18 @@ export type WebSocketConstructor = new (url: string) => unknown;
  * - a WebSocket that closes before the open packet reports an error, the only event by which
  *   the Manager learns that an attempt failed.
  */
-export function createRealtimeTransport(webSocket: () => WebSocketConstructor): TransportCtor {
+export function createRealtimeTransport(webSocket: () => WebSocketConstructor, timers: BackgroundTimers): TransportCtor {
   return class RealtimeWebSocketTransport extends EngineWebSocketTransport {
-    private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+    private handshakeTimer: unknown = null;
     private handshakeDone = false;
     private closedHere = false;
 
     override doOpen(): this {
-      this.handshakeTimer = setTimeout(() => {
+      // The engine's heartbeat (its ping time-out) runs on the same timers; the engine has no option for them.
+      const engine = this.socket as unknown as { setTimeoutFn: unknown; clearTimeoutFn: unknown };
+      engine.setTimeoutFn = timers.setTimeout;
+      engine.clearTimeoutFn = timers.clearTimeout;
+      this.handshakeTimer = timers.setTimeout(() => {
         this.handshakeTimer = null;
         this.onError('connect timeout', undefined);
       }, CONNECT_TIMEOUT_MS);
@@ -84,7 +89,7 @@ export function createRealtimeTransport(webSocket: () => WebSocketConstructor): 
     }
 
     private stopHandshakeTimer(): void {
-      if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+      timers.clearTimeout(this.handshakeTimer);
       this.handshakeTimer = null;
     }
   };

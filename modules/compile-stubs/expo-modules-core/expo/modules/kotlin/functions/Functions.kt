@@ -21,3 +21,6 @@ abstract class BaseAsyncFunctionComponent(val name: String) {
 }
 
 open class AsyncFunctionComponent(name: String) : BaseAsyncFunctionComponent(name)
+
+// Real: SyncFunctionComponent(name, argTypes, returnType, body) <- AnyFunction; runs on the JS thread.
+class SyncFunctionComponent(val name: String)

@@ -7,15 +7,21 @@ package expo.modules.kotlin.modules
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.AsyncFunctionComponent
+import expo.modules.kotlin.functions.SyncFunctionComponent
 
 abstract class Module {
   val appContext: AppContext
     get() = throw UnsupportedOperationException("stub")
 
+  // Real: Module.kt, `fun sendEvent(name: String, body: Map<String, Any?>)` (emits on the JS thread).
+  fun sendEvent(name: String, body: Map<String, Any?>) {
+    throw UnsupportedOperationException("stub")
+  }
+
   abstract fun definition(): ModuleDefinitionData
 }
 
-class ModuleDefinitionData(val name: String, val asyncFunctions: Map<String, AsyncFunctionComponent>)
+class ModuleDefinitionData(val name: String, val asyncFunctions: Map<String, AsyncFunctionComponent>, val syncFunctions: Map<String, SyncFunctionComponent>)
 
 @Suppress("FunctionName")
 inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData {
@@ -23,10 +29,34 @@ inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.()
 }
 
 // Real: ModuleDefinitionBuilder <- ModuleDefinitionBuilderWithCompose <- InternalModuleDefinitionBuilder
-// <- ObjectDefinitionBuilder, which holds the AsyncFunction overloads copied below.
+// <- ObjectDefinitionBuilder, which holds the Function, AsyncFunction and Events overloads copied below.
 open class ObjectDefinitionBuilder {
   @PublishedApi
   internal val asyncFunctions = mutableMapOf<String, AsyncFunctionComponent>()
+
+  @PublishedApi
+  internal val syncFunctions = mutableMapOf<String, SyncFunctionComponent>()
+
+  @PublishedApi
+  internal var events: List<String> = emptyList()
+
+  fun Events(vararg events: String) {
+    this.events = events.asList()
+  }
+
+  inline fun <reified R, reified P0> Function(
+    name: String,
+    crossinline body: (p0: P0) -> R
+  ): SyncFunctionComponent {
+    return SyncFunctionComponent(name).also { syncFunctions[name] = it }
+  }
+
+  inline fun <reified R, reified P0, reified P1> Function(
+    name: String,
+    crossinline body: (p0: P0, p1: P1) -> R
+  ): SyncFunctionComponent {
+    return SyncFunctionComponent(name).also { syncFunctions[name] = it }
+  }
 
   @JvmName("AsyncFunctionWithoutArgs")
   inline fun AsyncFunction(
@@ -74,5 +104,13 @@ class ModuleDefinitionBuilder(@PublishedApi internal val module: Module? = null)
     this.name = name
   }
 
-  fun buildModule(): ModuleDefinitionData = ModuleDefinitionData(requireNotNull(name ?: module?.javaClass?.simpleName), asyncFunctions)
+  // Real: InternalModuleDefinitionBuilder, called when the module is about to be deallocated.
+  inline fun OnDestroy(crossinline body: () -> Unit) {
+    onDestroy = { body() }
+  }
+
+  @PublishedApi
+  internal var onDestroy: (() -> Unit)? = null
+
+  fun buildModule(): ModuleDefinitionData = ModuleDefinitionData(requireNotNull(name ?: module?.javaClass?.simpleName), asyncFunctions, syncFunctions)
 }

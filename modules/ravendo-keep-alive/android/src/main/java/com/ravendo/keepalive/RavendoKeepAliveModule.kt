@@ -1,40 +1,47 @@
 package com.ravendo.keepalive
 
-import com.facebook.react.bridge.Arguments
-import com.facebook.react.bridge.ReactContext
-import com.facebook.react.jstasks.HeadlessJsTaskConfig
-import com.facebook.react.jstasks.HeadlessJsTaskContext
-import expo.modules.kotlin.Promise
-import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
- * Keeps JavaScript timers running while the activity is paused. React Native's timer manager skips
- * its frames while the host is paused unless a headless JS task is active, so tracking holds one
- * open: the JS task registered under `taskKey` settles its promise when tracking stops, React
- * Native then finishes the task (a second finish of the same id is ignored there), and the timers
- * pause again with the activity. Nothing to release from here.
+ * JavaScript's background timers. React Native fires its timers from display frames
+ * (JavaTimerManager's frame callback), and while the activity is paused only when a headless task
+ * runs; some Android builds (Samsung's One UI) stop the frames of background apps altogether. The
+ * shift's timers (the realtime channel's reconnection, connect time-out and heartbeat) come here
+ * instead: JavaScript starts a timer under an id of its own, a thread of this module waits for it,
+ * and at the due time the module sends "onTimersDue" with the ids, which Expo delivers on the
+ * JavaScript thread's queue, frames or not.
  */
 class RavendoKeepAliveModule : Module() {
+  private var timers: TimerThread? = null
+
+  @Synchronized
+  private fun timers(): TimerThread =
+    timers ?: TimerThread { ids -> sendEvent(TIMERS_DUE, mapOf("ids" to ids)) }.also { timers = it }
+
   override fun definition() = ModuleDefinition {
     Name("RavendoKeepAlive")
 
-    // startTask asserts the UI thread.
-    AsyncFunction("holdTimers") { taskKey: String, promise: Promise ->
-      val reactContext = appContext.reactContext as? ReactContext
-      if (reactContext == null) {
-        promise.reject("ERR_NO_REACT_CONTEXT", "RavendoKeepAlive.holdTimers: there is no React context to run the task in", null)
-        return@AsyncFunction
+    Events(TIMERS_DUE)
+
+    // Synchronous, on the JavaScript thread: the calls reach the timer thread in the order made.
+    Function("startTimer") { id: Int, delayMs: Double ->
+      timers().start(id, if (delayMs.isNaN()) 0L else delayMs.toLong())
+    }
+
+    Function("cancelTimer") { id: Int ->
+      timers().cancel(id)
+    }
+
+    OnDestroy {
+      synchronized(this@RavendoKeepAliveModule) {
+        timers?.quit()
+        timers = null
       }
-      val taskId = try {
-        HeadlessJsTaskContext.getInstance(reactContext)
-          .startTask(HeadlessJsTaskConfig(taskKey, Arguments.createMap(), 0L, true))
-      } catch (e: Exception) {
-        promise.reject("ERR_HOLD_TIMERS", "RavendoKeepAlive.holdTimers: the headless task '$taskKey' did not start: ${e.message}", e)
-        return@AsyncFunction
-      }
-      promise.resolve(taskId)
-    }.runOnQueue(Queues.MAIN)
+    }
+  }
+
+  private companion object {
+    const val TIMERS_DUE = "onTimersDue"
   }
 }
