@@ -38,6 +38,18 @@ const DEFAULT_STATIC_DIR = resolve(__dirname, '..', 'dist');
 const LISTEN_BACKLOG = 4_096;
 /** How often expired sessions, absent drivers and old positions are looked for. */
 export const MAINTENANCE_INTERVAL_MS = 5_000;
+/**
+ * A connection that has not sent a whole request head this long after it opened (or after its
+ * request began), one idle between two requests, and a realtime connection that has not joined the
+ * channel, are closed: sockets that say nothing must not pile up to the process's file limit.
+ */
+export const IDLE_TIMEOUT_MS = 10_000;
+/** Connections one peer address may hold open at once; beyond them a new one is closed at accept. */
+export const CONNECTIONS_PER_ADDRESS = 256;
+/** A request's head and body must have arrived within this (REST bodies are a few hundred bytes). */
+const REQUEST_TIMEOUT_MS = 30_000;
+/** Node looks for connections past those limits on an interval (30 s by default): often enough here. */
+const CONNECTION_CHECK_MAX_MS = 1_000;
 
 export interface DispatchServerOptions {
   /** 0 picks a free port. */
@@ -84,6 +96,10 @@ export interface DispatchServerOptions {
   maxKeptPositions?: number;
   /** Who hears of a new trip (default DEFAULT_ANNOUNCE_REACH: the 20 nearest able drivers within 5 km). */
   announceReach?: AnnounceReach;
+  /** See IDLE_TIMEOUT_MS (the default). */
+  idleTimeoutMs?: number;
+  /** Open connections per peer address (default CONNECTIONS_PER_ADDRESS); the trusted balancers have no cap. */
+  connectionsPerAddress?: number;
 }
 
 export interface PositionStats extends PositionCounts {
@@ -150,16 +166,48 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
   // Request logging stays off: our own lines say what happened without headers or bodies.
   const trusted = options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : null;
-  const app = Fastify({ logger: false, trustProxy: trusted ?? false });
+  const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const requestMs = Math.max(REQUEST_TIMEOUT_MS, idleMs);
+  // headersTimeout closes a connection that sent nothing as well as one that sends its head a byte
+  // at a time (Node counts from the connection's start, then from each request's first byte);
+  // keepAliveTimeout one idle between requests. No socket timeout: a long poll waits quietly.
+  const app = Fastify({
+    logger: false,
+    trustProxy: trusted ?? false,
+    keepAliveTimeout: idleMs,
+    requestTimeout: requestMs,
+    http: { headersTimeout: idleMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(CONNECTION_CHECK_MAX_MS, Math.ceil(idleMs / 4)) },
+  });
   const isTrustedPeer = trusted === null ? null : proxyAddr.compile(trusted);
   const clientAddress = (request: IncomingMessage) => (isTrustedPeer === null ? (request.socket.remoteAddress ?? '') : proxyAddr(request, isTrustedPeer));
   // Every TCP connection, upgraded WebSockets included: close() must not wait on any of them.
   const connections = new Set<Socket>();
+  // Per peer address. A trusted balancer carries many clients on its connections and caps them
+  // itself (deploy/nginx.conf's limit_conn): it is not capped here.
+  const perAddress = new Map<string, number>();
+  const addressCap = options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS;
+  const refused = { count: 0, logged: 0, addresses: new Set<string>() };
   let shuttingDown = false;
   app.server.on('connection', (socket: Socket) => {
     if (shuttingDown) {
       socket.destroy();
       return;
+    }
+    const address = socket.remoteAddress;
+    if (address !== undefined && (isTrustedPeer === null || !isTrustedPeer(address, 0))) {
+      const open = perAddress.get(address) ?? 0;
+      if (open >= addressCap) {
+        refused.count += 1;
+        if (refused.addresses.size < 3) refused.addresses.add(address);
+        socket.destroy();
+        return;
+      }
+      perAddress.set(address, open + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
     }
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
@@ -172,6 +220,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     clock,
     authenticate: (token) => sessions.session(token),
     touch: (tokenHash) => sessions.touch(tokenHash),
+    liveSessions: async (tokenHashes) => new Set(await db.liveSessions(tokenHashes, clock.now())),
+    connectTimeoutMs: idleMs,
     positionLimit: options.positionLimit === undefined ? DEFAULT_POSITION_LIMIT : options.positionLimit,
     cluster,
     onPosition: (position) => {
@@ -211,6 +261,22 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   let invalidLogged = 0;
   const maintain = async () => {
     await dispatch.maintain();
+    // The store says which sessions live: one ended by another process while Redis was away (its
+    // word waits there) is closed here within a pass.
+    try {
+      const closed = await realtime.checkSessions();
+      if (closed > 0) log(`${closed} conexiones en tiempo real cerradas: su sesión ya no existe`);
+    } catch (error) {
+      failures.note('No se pudieron comprobar las sesiones de las conexiones', error);
+    }
+    if (refused.count > refused.logged) {
+      log(
+        `${refused.count - refused.logged} conexiones cerradas al aceptarlas: su dirección ya tenía ${addressCap} abiertas ` +
+          `(${[...refused.addresses].join(', ')}; ${refused.count} desde el inicio)`,
+      );
+      refused.logged = refused.count;
+      refused.addresses.clear();
+    }
     const { dropped, invalid } = realtime.positionCounts();
     if (dropped > droppedLogged) {
       log(`${dropped - droppedLogged} posiciones descartadas por llegar más de una por segundo (${dropped} desde el inicio)`);
