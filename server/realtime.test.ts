@@ -194,8 +194,8 @@ describe('realtime connections that never join, and sessions ended elsewhere', (
     expect(openMs).toBeLessThan(IDLE_MS + 1_000);
   });
 
-  test('a driver who joined stays connected past the join timeout', async () => {
-    const socket = openChannel(f.server, f.demoToken);
+  test.each([['websocket'], ['polling']])('a driver who joined over %s stays connected past the join timeout (a long poll waits quietly)', async (transport) => {
+    const socket = connectClient(f.server.url, { transports: [transport], reconnection: false, forceNew: true, auth: { token: f.demoToken } });
     open.push(socket);
     await new Promise<void>((resolve) => socket.once('connect', resolve));
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 2.5));
