@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 
@@ -209,8 +209,48 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
         else perAddress.delete(address);
       });
     }
-    connections.add(socket);
-    socket.once('close', () => connections.delete(socket));
+    const wait: HeadWait = { timer: null, open: 0 };
+    headWaits.set(socket, wait);
+    waitForHead(socket, wait);
+    socket.once('close', () => {
+      connections.delete(socket);
+      if (wait.timer !== null) clearTimeout(wait.timer);
+      headWaits.delete(socket);
+    });
+  });
+  // Node times a request head from its first byte: a client could wait 9 s, then send a byte at a
+  // time for 10 more. This clock runs from the connection's start, and again once its last
+  // response has ended, until the next head is whole; an upgraded connection is the channel's.
+  interface HeadWait {
+    timer: NodeJS.Timeout | null;
+    /** Requests whose head is in and whose response has not ended. */
+    open: number;
+  }
+  const headWaits = new Map<Socket, HeadWait>();
+  function waitForHead(socket: Socket, wait: HeadWait): void {
+    wait.timer = setTimeout(() => {
+      if (socket.writable) socket.write('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+    }, idleMs);
+  }
+  const headArrived = (wait: HeadWait) => {
+    if (wait.timer !== null) clearTimeout(wait.timer);
+    wait.timer = null;
+    wait.open += 1;
+  };
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as Socket;
+    const wait = headWaits.get(socket);
+    if (wait === undefined) return;
+    headArrived(wait);
+    response.once('close', () => {
+      wait.open -= 1;
+      if (wait.open === 0 && !socket.destroyed && headWaits.has(socket)) waitForHead(socket, wait);
+    });
+  });
+  app.server.on('upgrade', (request: IncomingMessage) => {
+    const wait = headWaits.get(request.socket as Socket);
+    if (wait !== undefined) headArrived(wait);
   });
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();

@@ -29,7 +29,11 @@ interface Held {
   heard: string;
 }
 
-function hold(port: number, localAddress: string, slow: boolean): Promise<Held> {
+/**
+ * A socket that sends nothing (slow false), or a head a byte at a time, from the start or after
+ * `quietMs` of silence (Node alone would time the head from its first byte: twice the timeout).
+ */
+function hold(port: number, localAddress: string, slow: boolean, quietMs = 0): Promise<Held> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: '127.0.0.1', localAddress });
     const held: Held = { socket, openedAt: 0, closedAt: null, heard: '' };
@@ -38,14 +42,19 @@ function hold(port: number, localAddress: string, slow: boolean): Promise<Held> 
       held.openedAt = performance.now();
       if (slow) {
         let next = 0;
-        socket.write(SLOW_HEAD[next++]);
-        timer = setInterval(() => socket.write(SLOW_HEAD[next++ % SLOW_HEAD.length]), SLOW_BYTE_MS);
+        const dribble = () => {
+          socket.write(SLOW_HEAD[next++]);
+          timer = setInterval(() => socket.write(SLOW_HEAD[next++ % SLOW_HEAD.length]), SLOW_BYTE_MS);
+        };
+        if (quietMs > 0) timer = setTimeout(dribble, quietMs);
+        else dribble();
       }
       resolve(held);
     });
     socket.on('data', (chunk: Buffer) => (held.heard += chunk.toString('latin1')));
     socket.on('error', () => {});
     socket.once('close', () => {
+      clearTimeout(timer);
       clearInterval(timer);
       held.closedAt = performance.now();
     });
@@ -79,10 +88,17 @@ describe('a server process with RAVENDO_IDLE_SECONDS=3', () => {
   });
 
   test('closes 5,000 zero-byte and 1,000 slow-header sockets within the timeout, and a log-in goes through while they are held', async () => {
-    const kinds = [...Array.from({ length: IDLE_SOCKETS }, () => false), ...Array.from({ length: SLOW_SOCKETS }, () => true)];
+    // Half the slow ones keep quiet most of the timeout before their first byte.
+    const quiet = IDLE_SECONDS * 1_000 - 800;
+    const kinds = [
+      ...Array.from({ length: IDLE_SOCKETS }, () => ({ slow: false, quietMs: 0 })),
+      ...Array.from({ length: SLOW_SOCKETS }, (_, i) => ({ slow: true, quietMs: i % 2 === 0 ? 0 : quiet })),
+    ];
     // A few hundred at a time: the kernel's accept queue is not what is measured here.
     for (let i = 0; i < kinds.length; i += 500) {
-      held.push(...(await Promise.all(kinds.slice(i, i + 500).map((slow, j) => hold(server.server.port, loopback(Math.floor((i + j) / PER_ADDRESS)), slow)))));
+      held.push(
+        ...(await Promise.all(kinds.slice(i, i + 500).map((kind, j) => hold(server.server.port, loopback(Math.floor((i + j) / PER_ADDRESS)), kind.slow, kind.quietMs)))),
+      );
     }
     const allOpen = performance.now();
     const { status } = await login(server.server.url, DEMO_PHONE, DEMO_PASSWORD);
@@ -102,6 +118,51 @@ describe('a server process with RAVENDO_IDLE_SECONDS=3', () => {
     // Closed by the server, with its answer: we never ended any of them.
     expect(held.filter((h) => !h.heard.startsWith('HTTP/1.1 408')).length).toBe(0);
     expect((await login(server.server.url, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('a connection after its response', () => {
+  const IDLE_MS = 1_000;
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await startFixture({ idleTimeoutMs: IDLE_MS });
+  });
+  afterAll(() => f.server.close());
+
+  /** One whole request on a raw socket, then silence, or a next head a byte at a time after `quietMs`. */
+  function afterResponse(quietMs: number | null): Promise<{ sinceResponseMs: number; heard: string }> {
+    return new Promise((resolve) => {
+      const socket = connect({ port: f.server.port, host: '127.0.0.1' });
+      let heard = '';
+      let answeredAt = 0;
+      let timer: NodeJS.Timeout | undefined;
+      socket.once('connect', () => socket.write('GET /api/despacho/nada HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+      socket.on('data', (chunk: Buffer) => {
+        heard += chunk.toString('latin1');
+        if (answeredAt !== 0 || !heard.includes('\r\n\r\n')) return;
+        answeredAt = performance.now();
+        if (quietMs !== null) {
+          let next = 0;
+          timer = setTimeout(() => (timer = setInterval(() => socket.write(SLOW_HEAD[next++]), 100)), quietMs);
+        }
+      });
+      socket.on('error', () => {});
+      socket.once('close', () => {
+        clearTimeout(timer);
+        clearInterval(timer);
+        resolve({ sinceResponseMs: performance.now() - answeredAt, heard });
+      });
+    });
+  }
+
+  test.each([
+    ['stays idle', null],
+    ['sends its next head a byte at a time after most of the timeout', IDLE_MS - 300],
+  ])('a kept-alive connection that %s is closed once the timeout has passed since its response', async (_case, quietMs) => {
+    const { sinceResponseMs, heard } = await afterResponse(quietMs);
+    expect(heard).toMatch(/^HTTP\/1\.1 \d{3}/);
+    expect(sinceResponseMs).toBeGreaterThan(IDLE_MS - 100);
+    expect(sinceResponseMs).toBeLessThan(IDLE_MS + 500);
   });
 });
 
