@@ -238,20 +238,6 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     wait.timer = null;
     wait.open += 1;
   };
-  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket as Socket;
-    const wait = headWaits.get(socket);
-    if (wait === undefined) return;
-    headArrived(wait);
-    response.once('close', () => {
-      wait.open -= 1;
-      if (wait.open === 0 && !socket.destroyed && headWaits.has(socket)) waitForHead(socket, wait);
-    });
-  });
-  app.server.on('upgrade', (request: IncomingMessage) => {
-    const wait = headWaits.get(request.socket as Socket);
-    if (wait !== undefined) headArrived(wait);
-  });
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
   // Sessions, the service and the dispatcher's view are made just below; the channel only calls them once a client connects.
@@ -274,6 +260,22 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     log,
     failures,
+  });
+  // After the channel is attached: Engine.IO takes the 'request' listeners there were and calls them
+  // only for requests that are not its own.
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as Socket;
+    const wait = headWaits.get(socket);
+    if (wait === undefined) return;
+    headArrived(wait);
+    response.once('close', () => {
+      wait.open -= 1;
+      if (wait.open === 0 && !socket.destroyed && headWaits.has(socket)) waitForHead(socket, wait);
+    });
+  });
+  app.server.on('upgrade', (request: IncomingMessage) => {
+    const wait = headWaits.get(request.socket as Socket);
+    if (wait !== undefined) headArrived(wait);
   });
   const writer = new PositionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
     maxKept: options.maxKeptPositions,
