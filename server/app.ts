@@ -40,7 +40,7 @@ const LISTEN_BACKLOG = 4_096;
 export const MAINTENANCE_INTERVAL_MS = 5_000;
 /**
  * A connection that has not sent a whole request head this long after it opened (or after its
- * request began), one idle between two requests, and a realtime connection that has not joined the
+ * last response ended: idle between requests), and a realtime connection that has not joined the
  * channel, are closed: sockets that say nothing must not pile up to the process's file limit.
  */
 export const IDLE_TIMEOUT_MS = 10_000;
@@ -168,9 +168,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const trusted = options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : null;
   const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const requestMs = Math.max(REQUEST_TIMEOUT_MS, idleMs);
-  // headersTimeout closes a connection that sent nothing as well as one that sends its head a byte
-  // at a time (Node counts from the connection's start, then from each request's first byte);
-  // keepAliveTimeout one idle between requests. No socket timeout: a long poll waits quietly.
+  // Node's own limits, under the head clock below: headersTimeout (from a head's first byte),
+  // requestTimeout (head and body), keepAliveTimeout (idle between requests). No socket timeout:
+  // a long poll waits quietly.
   const app = Fastify({
     logger: false,
     trustProxy: trusted ?? false,
@@ -209,6 +209,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
         else perAddress.delete(address);
       });
     }
+    connections.add(socket);
     const wait: HeadWait = { timer: null, open: 0 };
     headWaits.set(socket, wait);
     waitForHead(socket, wait);
