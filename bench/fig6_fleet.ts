@@ -475,6 +475,10 @@ async function step(setup: Setup, fleet: number, seconds: number, context: Conte
     RAVENDO_DISPATCH_KEY: DISPATCH_KEY,
     RAVENDO_WEB_DIR: '/nonexistent',
   };
+  // The whole simulated fleet comes from 127.0.0.1: the SQLite process, reached directly, lets one
+  // address hold it all; behind nginx the processes trust its address (as npm run server:cluster does).
+  if (setup.engine === 'sqlite') env.RAVENDO_CONNECTIONS_PER_ADDRESS = String(2 * fleet + 1_000);
+  else env.RAVENDO_TRUST_PROXY = '127.0.0.1';
   if (setup.engine === 'sqlite') {
     sqliteDir = mkdtempSync(join(tmpdir(), 'ravendo-fleet-'));
     where = join(sqliteDir, 'despacho.db');

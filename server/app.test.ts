@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -308,5 +309,19 @@ describe('stored credentials', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('closing', () => {
+  test('close() ends at once while a connection that has sent nothing is open (it is cut, not waited for)', async () => {
+    const f = await startFixture();
+    const socket = connect({ port: f.server.port, host: '127.0.0.1' });
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    const closedBy = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const started = performance.now();
+    await f.server.close();
+    await closedBy;
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 });

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 
@@ -38,6 +38,18 @@ const DEFAULT_STATIC_DIR = resolve(__dirname, '..', 'dist');
 const LISTEN_BACKLOG = 4_096;
 /** How often expired sessions, absent drivers and old positions are looked for. */
 export const MAINTENANCE_INTERVAL_MS = 5_000;
+/**
+ * A connection that has not sent a whole request head this long after it opened (or after its
+ * last response ended: idle between requests), and a realtime connection that has not joined the
+ * channel, are closed: sockets that say nothing must not pile up to the process's file limit.
+ */
+export const IDLE_TIMEOUT_MS = 10_000;
+/** Connections one peer address may hold open at once; beyond them a new one is closed at accept. */
+export const CONNECTIONS_PER_ADDRESS = 256;
+/** A request's head and body must have arrived within this (REST bodies are a few hundred bytes). */
+const REQUEST_TIMEOUT_MS = 30_000;
+/** Node looks for connections past those limits on an interval (30 s by default): often enough here. */
+const CONNECTION_CHECK_MAX_MS = 1_000;
 
 export interface DispatchServerOptions {
   /** 0 picks a free port. */
@@ -84,6 +96,10 @@ export interface DispatchServerOptions {
   maxKeptPositions?: number;
   /** Who hears of a new trip (default DEFAULT_ANNOUNCE_REACH: the 20 nearest able drivers within 5 km). */
   announceReach?: AnnounceReach;
+  /** See IDLE_TIMEOUT_MS (the default). */
+  idleTimeoutMs?: number;
+  /** Open connections per peer address (default CONNECTIONS_PER_ADDRESS); the trusted balancers have no cap. */
+  connectionsPerAddress?: number;
 }
 
 export interface PositionStats extends PositionCounts {
@@ -150,20 +166,79 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
   // Request logging stays off: our own lines say what happened without headers or bodies.
   const trusted = options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : null;
-  const app = Fastify({ logger: false, trustProxy: trusted ?? false });
+  const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const requestMs = Math.max(REQUEST_TIMEOUT_MS, idleMs);
+  // Node's own limits, under the head clock below: headersTimeout (from a head's first byte),
+  // requestTimeout (head and body), keepAliveTimeout (idle between requests). No socket timeout:
+  // a long poll waits quietly.
+  const app = Fastify({
+    logger: false,
+    trustProxy: trusted ?? false,
+    keepAliveTimeout: idleMs,
+    requestTimeout: requestMs,
+    http: { headersTimeout: idleMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(CONNECTION_CHECK_MAX_MS, Math.ceil(idleMs / 4)) },
+  });
   const isTrustedPeer = trusted === null ? null : proxyAddr.compile(trusted);
   const clientAddress = (request: IncomingMessage) => (isTrustedPeer === null ? (request.socket.remoteAddress ?? '') : proxyAddr(request, isTrustedPeer));
   // Every TCP connection, upgraded WebSockets included: close() must not wait on any of them.
   const connections = new Set<Socket>();
+  // Per peer address. A trusted balancer carries many clients on its connections and caps them
+  // itself (deploy/nginx.conf's limit_conn): it is not capped here.
+  const perAddress = new Map<string, number>();
+  const addressCap = options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS;
+  const refused = { count: 0, logged: 0, addresses: new Set<string>() };
   let shuttingDown = false;
   app.server.on('connection', (socket: Socket) => {
     if (shuttingDown) {
       socket.destroy();
       return;
     }
+    const address = socket.remoteAddress;
+    if (address !== undefined && (isTrustedPeer === null || !isTrustedPeer(address, 0))) {
+      const open = perAddress.get(address) ?? 0;
+      if (open >= addressCap) {
+        refused.count += 1;
+        if (refused.addresses.size < 3) refused.addresses.add(address);
+        socket.destroy();
+        return;
+      }
+      perAddress.set(address, open + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+    }
     connections.add(socket);
-    socket.once('close', () => connections.delete(socket));
+    const wait: HeadWait = { timer: null, open: 0 };
+    headWaits.set(socket, wait);
+    waitForHead(socket, wait);
+    socket.once('close', () => {
+      connections.delete(socket);
+      if (wait.timer !== null) clearTimeout(wait.timer);
+      headWaits.delete(socket);
+    });
   });
+  // Node times a request head from its first byte: a client could wait 9 s, then send a byte at a
+  // time for 10 more. This clock runs from the connection's start, and again once its last
+  // response has ended, until the next head is whole; an upgraded connection is the channel's.
+  interface HeadWait {
+    timer: NodeJS.Timeout | null;
+    /** Requests whose head is in and whose response has not ended. */
+    open: number;
+  }
+  const headWaits = new Map<Socket, HeadWait>();
+  function waitForHead(socket: Socket, wait: HeadWait): void {
+    wait.timer = setTimeout(() => {
+      if (socket.writable) socket.write('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+    }, idleMs);
+  }
+  const headArrived = (wait: HeadWait) => {
+    if (wait.timer !== null) clearTimeout(wait.timer);
+    wait.timer = null;
+    wait.open += 1;
+  };
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
   // Sessions, the service and the dispatcher's view are made just below; the channel only calls them once a client connects.
@@ -172,6 +247,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     clock,
     authenticate: (token) => sessions.session(token),
     touch: (tokenHash) => sessions.touch(tokenHash),
+    liveSessions: async (tokenHashes) => new Set(await db.liveSessions(tokenHashes, clock.now())),
+    connectTimeoutMs: idleMs,
     positionLimit: options.positionLimit === undefined ? DEFAULT_POSITION_LIMIT : options.positionLimit,
     cluster,
     onPosition: (position) => {
@@ -184,6 +261,22 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     },
     log,
     failures,
+  });
+  // After the channel is attached: Engine.IO takes the 'request' listeners there were and calls them
+  // only for requests that are not its own.
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as Socket;
+    const wait = headWaits.get(socket);
+    if (wait === undefined) return;
+    headArrived(wait);
+    response.once('close', () => {
+      wait.open -= 1;
+      if (wait.open === 0 && !socket.destroyed && headWaits.has(socket)) waitForHead(socket, wait);
+    });
+  });
+  app.server.on('upgrade', (request: IncomingMessage) => {
+    const wait = headWaits.get(request.socket as Socket);
+    if (wait !== undefined) headArrived(wait);
   });
   const writer = new PositionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
     maxKept: options.maxKeptPositions,
@@ -211,6 +304,22 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   let invalidLogged = 0;
   const maintain = async () => {
     await dispatch.maintain();
+    // The store says which sessions live: one ended by another process while Redis was away (its
+    // word waits there) is closed here within a pass.
+    try {
+      const closed = await realtime.checkSessions();
+      if (closed > 0) log(`${closed} conexiones en tiempo real cerradas: su sesión ya no existe`);
+    } catch (error) {
+      failures.note('No se pudieron comprobar las sesiones de las conexiones', error);
+    }
+    if (refused.count > refused.logged) {
+      log(
+        `${refused.count - refused.logged} conexiones cerradas al aceptarlas: su dirección ya tenía ${addressCap} abiertas ` +
+          `(${[...refused.addresses].join(', ')}; ${refused.count} desde el inicio)`,
+      );
+      refused.logged = refused.count;
+      refused.addresses.clear();
+    }
     const { dropped, invalid } = realtime.positionCounts();
     if (dropped > droppedLogged) {
       log(`${dropped - droppedLogged} posiciones descartadas por llegar más de una por segundo (${dropped} desde el inicio)`);

@@ -34,7 +34,19 @@ describe('server settings', () => {
     expect(settings({ RAVENDO_ALLOWED_HOSTS: ' despacho.lan, Otro.Example ,' }).allowedHosts).toEqual(['despacho.lan', 'otro.example']);
   });
 
-  test.each([['RAVENDO_SESSION_HOURS', '0'], ['RAVENDO_PRESENCE_SECONDS', 'dos'], ['RAVENDO_POSITION_DAYS', '-1']])(
+  test('idle connections and the per-address cap have defaults and can be set', () => {
+    expect(settings({})).toMatchObject({ idleTimeoutMs: 10_000, connectionsPerAddress: 256 });
+    expect(settings({ RAVENDO_IDLE_SECONDS: '2.5', RAVENDO_CONNECTIONS_PER_ADDRESS: '1000' })).toMatchObject({ idleTimeoutMs: 2_500, connectionsPerAddress: 1_000 });
+  });
+
+  test.each([
+    ['RAVENDO_SESSION_HOURS', '0'],
+    ['RAVENDO_PRESENCE_SECONDS', 'dos'],
+    ['RAVENDO_POSITION_DAYS', '-1'],
+    ['RAVENDO_IDLE_SECONDS', '0'],
+    ['RAVENDO_CONNECTIONS_PER_ADDRESS', '1.5'],
+    ['RAVENDO_CONNECTIONS_PER_ADDRESS', 'todas'],
+  ])(
     '%s=%s is refused with a message naming it',
     (name, value) => {
       expect(readSettings({ [name]: value }, '/srv/ravendo')).toEqual(expect.stringContaining(name));

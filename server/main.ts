@@ -4,8 +4,9 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 
 import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, type AnnounceReach } from './announcements';
-import { createDispatchServer, type DispatchServer } from './app';
+import { CONNECTIONS_PER_ADDRESS, IDLE_TIMEOUT_MS, createDispatchServer, type DispatchServer } from './app';
 import { readAllowedHosts } from './console/origin';
+import { raiseFileLimit } from './file_limit';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { POSITION_RETENTION_DAYS } from './service';
 import { SESSION_LIFETIME_MS } from './sessions';
@@ -51,6 +52,10 @@ export interface ServerSettings {
   trustProxy: string[];
   /** Who hears of a new trip: RAVENDO_ANUNCIO_MAX drivers within RAVENDO_ANUNCIO_KM of the pick-up. */
   announceReach: AnnounceReach;
+  /** RAVENDO_IDLE_SECONDS: a connection silent this long before its request head (or its joining the channel) is closed. */
+  idleTimeoutMs: number;
+  /** RAVENDO_CONNECTIONS_PER_ADDRESS: open connections one address may hold (the trusted balancers have no cap). */
+  connectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,7 +90,9 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   const presenceSeconds = positiveNumber(env, 'RAVENDO_PRESENCE_SECONDS', PRESENCE_TIMEOUT_MS / SECOND_MS);
   const retentionDays = positiveNumber(env, 'RAVENDO_POSITION_DAYS', POSITION_RETENTION_DAYS);
   const announceKm = positiveNumber(env, 'RAVENDO_ANUNCIO_KM', DEFAULT_ANNOUNCE_KM);
+  const idleSeconds = positiveNumber(env, 'RAVENDO_IDLE_SECONDS', IDLE_TIMEOUT_MS / SECOND_MS);
   for (const [name, value] of [
+    ['RAVENDO_IDLE_SECONDS', idleSeconds],
     ['RAVENDO_SESSION_HOURS', sessionHours],
     ['RAVENDO_PRESENCE_SECONDS', presenceSeconds],
     ['RAVENDO_POSITION_DAYS', retentionDays],
@@ -95,6 +102,10 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   }
   const poolSize = positiveNumber(env, 'RAVENDO_DATABASE_POOL', DEFAULT_POOL_SIZE);
   if (poolSize === null || !Number.isInteger(poolSize)) return `RAVENDO_DATABASE_POOL debe ser un entero mayor que 0: "${env.RAVENDO_DATABASE_POOL}"`;
+  const perAddress = positiveNumber(env, 'RAVENDO_CONNECTIONS_PER_ADDRESS', CONNECTIONS_PER_ADDRESS);
+  if (perAddress === null || !Number.isInteger(perAddress)) {
+    return `RAVENDO_CONNECTIONS_PER_ADDRESS debe ser un entero mayor que 0: "${env.RAVENDO_CONNECTIONS_PER_ADDRESS}"`;
+  }
   const announceMax = positiveNumber(env, 'RAVENDO_ANUNCIO_MAX', DEFAULT_ANNOUNCE_MAX);
   if (announceMax === null || !Number.isInteger(announceMax)) return `RAVENDO_ANUNCIO_MAX debe ser un entero mayor que 0: "${env.RAVENDO_ANUNCIO_MAX}"`;
   const databaseUrl = env.RAVENDO_DATABASE_URL || undefined;
@@ -124,6 +135,8 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     allowedHosts: readAllowedHosts(env.RAVENDO_ALLOWED_HOSTS),
     trustProxy: trustProxy,
     announceReach: { maxDrivers: announceMax, radiusKm: announceKm! },
+    idleTimeoutMs: Math.round(idleSeconds! * SECOND_MS),
+    connectionsPerAddress: perAddress,
   };
   // The built-in secrets are printed and public: fine on this machine, not on a network.
   if (!isLoopback(settings.host)) {
@@ -173,6 +186,9 @@ async function main(): Promise<void> {
   }
   if (settings.databaseUrl === undefined && settings.dbPath !== MEMORY_DB) mkdirSync(dirname(settings.dbPath), { recursive: true });
   const webServed = existsSync(resolve(settings.webDir, 'index.html'));
+  const log = (line: string) => console.log(`[${new Date().toISOString()}] ${line}`);
+  // Each connection holds a descriptor: the soft limit goes as high as the system lets it.
+  log(await raiseFileLimit().catch((error: unknown) => `Límite de archivos abiertos: no se pudo leer (${error instanceof Error ? error.message : String(error)})`));
   const server = await createDispatchServer({
     port: settings.port,
     host: settings.host,
@@ -191,7 +207,9 @@ async function main(): Promise<void> {
     allowedHosts: settings.allowedHosts,
     trustProxy: settings.trustProxy,
     announceReach: settings.announceReach,
-    log: (line) => console.log(`[${new Date().toISOString()}] ${line}`),
+    idleTimeoutMs: settings.idleTimeoutMs,
+    connectionsPerAddress: settings.connectionsPerAddress,
+    log,
   });
   for (const line of usageLines(server, settings, webServed)) console.log(line);
 

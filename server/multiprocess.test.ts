@@ -5,6 +5,8 @@ import { request as httpRequest } from 'node:http';
 import { Client } from 'pg';
 import type { Socket } from 'socket.io-client';
 
+import { TestRedis, noticeWithoutRedis, redisServerFound } from './cluster/test_redis';
+
 import {
   DISPATCH_KEY,
   call,
@@ -44,6 +46,9 @@ const FLEET = 50;
 const POSITION_INTERVAL_MS = 1_000;
 const SENDING_ROUNDS = 3;
 const LOGINS_AT_ONCE = 10;
+/** How long Redis is away in the outage case, and how soon after it a session's end reaches every process. */
+const OUTAGE_MS = 5_000;
+const SESSION_CLOSE_BOUND_MS = 8_000;
 
 /** A dispatcher's POST sent from `localAddress` (any of 127.0.0.0/8); resolves to status and parsed body. */
 function callFrom(localAddress: string, base: string, path: string, body: unknown): Promise<{ status: number; body: unknown }> {
@@ -336,4 +341,96 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
     expect(lostOnA.length).toBeLessThanOrEqual(FLEET);
     expect(new Set(lostOnA.map((s) => s.key.split('|')[0])).size).toBe(lostOnA.length);
   });
+});
+
+describe(`two server processes while their Redis is away for ${OUTAGE_MS / 1000} s`, () => {
+  const skipOutage = skip || (!redisServerFound && (noticeWithoutRedis(), true));
+  const maybe = skipOutage ? test.skip : test;
+  let redis: TestRedis;
+  let a: Running;
+  let b: Running;
+  let drop: () => Promise<void> = async () => {};
+  const sockets: Socket[] = [];
+  let phoneSeq = 0;
+  const runTag = String(Date.now() % 1e6).padStart(6, '0');
+
+  beforeAll(async () => {
+    if (skipOutage) return;
+    redis = await TestRedis.start();
+    const db = await freshDatabase(databaseUrl!);
+    drop = db.drop;
+    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.url };
+    a = await startServer(env);
+    b = await startServer(env);
+  });
+
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.disconnect();
+  });
+
+  afterAll(async () => {
+    if (skipOutage) return;
+    await stopAll([a, b]);
+    await redis.stop();
+    await drop();
+  });
+
+  const connected = async (base: string, token: string) => {
+    const socket = openChannel(base, token);
+    sockets.push(socket);
+    expect(await channelOutcome(socket)).toBe('connect');
+    return socket;
+  };
+  /** When the socket's disconnection came, in ms from `from`, and its reason. */
+  const closing = (socket: Socket, from: () => number) =>
+    new Promise<{ afterMs: number; reason: string }>((resolve) => socket.once('disconnect', (reason) => resolve({ afterMs: performance.now() - from(), reason })));
+  const redisBack = (running: Running, seen: number) => eventually(async () => (running.lines.filter((l) => l.includes('Redis de nuevo disponible')).length > seen ? true : undefined), 'Redis back', 15_000);
+
+  maybe.each([
+    ['cerrar-sesiones', 'POST', 'cerrar-sesiones', undefined, PASSWORD],
+    ['a new password', 'PUT', 'clave', { password: 'clave-nueva-de-la-flota' }, 'clave-nueva-de-la-flota'],
+  ])("%s sent through B while Redis is away closes the driver's socket on B at once and the one on A within seconds, and keeps the session he opens after", async (_case, method, path, body, passwordAfter) => {
+    const telefono = `58${runTag}${String((phoneSeq += 1)).padStart(2, '0')}`;
+    const created = await call(B(), 'POST', '/api/despacho/conductores', { key: DISPATCH_KEY, body: { telefono, password: PASSWORD, nombre: `Conductor ${telefono}`, placa: `OUT-${phoneSeq}` } });
+    expect(created.status).toBe(201);
+    const id = (created.body as { id: number }).id;
+    const { token } = await login(A(), telefono, PASSWORD);
+    const onA = await connected(A(), token!);
+    const onB = await connected(B(), token!);
+    const backBefore = [a, b].map((r) => r.lines.filter((l) => l.includes('Redis de nuevo disponible')).length);
+
+    await redis.stop();
+    const outageStarted = performance.now();
+    let sentAt = 0;
+    const closedOnA = closing(onA, () => sentAt);
+    const closedOnB = closing(onB, () => sentAt);
+    sentAt = performance.now();
+    const ended = await call(B(), method, `/api/despacho/conductores/${id}/${path}`, { key: DISPATCH_KEY, body });
+    expect(ended.status).toBe(200);
+    expect(ended.body).toMatchObject({ conductor_id: id, sesiones_cerradas: 1 });
+    const onBClosed = await within(closedOnB, "the driver's socket on B");
+    expect(onBClosed.reason).toBe('io server disconnect');
+    expect(onBClosed.afterMs).toBeLessThan(1_000);
+
+    // He logs in again on B before Redis is back: what was said of his old sessions must not close this one.
+    const again = await login(B(), telefono, passwordAfter);
+    expect(again.status).toBe(200);
+    const fresh = await connected(B(), again.token!);
+
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, OUTAGE_MS - (performance.now() - outageStarted))));
+    await redis.resume();
+    const onAClosed = await within(closedOnA, "the driver's socket on A");
+    expect(onAClosed.reason).toBe('io server disconnect');
+    expect(onAClosed.afterMs).toBeLessThan(OUTAGE_MS + SESSION_CLOSE_BOUND_MS);
+    await Promise.all([a, b].map((r, i) => redisBack(r, backBefore[i])));
+    // Whatever waited in B for Redis has gone out and come back by now.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    console.log(`${_case} during a Redis outage: B's socket closed after ${Math.round(onBClosed.afterMs)} ms, A's after ${Math.round(onAClosed.afterMs)} ms`);
+    expect(fresh.connected).toBe(true);
+    expect((await call(A(), 'GET', `/api/conductor/${id}/viajes`, { token: token! })).status).toBe(401);
+    expect((await call(A(), 'GET', `/api/conductor/${id}/viajes`, { token: again.token! })).status).toBe(200);
+  });
+
+  const A = () => a.server.url;
+  const B = () => b.server.url;
 });

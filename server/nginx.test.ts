@@ -163,6 +163,35 @@ describeWithNginx("nginx forwards each client's own address to a process that tr
     expect(await loginFrom(front, '127.0.0.2', { telefono: '5600000999', password: 'no' }, { 'x-forwarded-for': '198.51.100.7' })).toBe(429);
     expect(await loginFrom(front, '127.0.0.3', { telefono: DEMO_PHONE, password: DEMO_PASSWORD })).toBe(200);
   });
+
+  test('nginx holds each client address to 256 WebSockets, and the process, trusting nginx, does not cap the front that carries them all', async () => {
+    const held: WebSocket[] = [];
+    /** Opens `count` Engine.IO WebSockets from `localAddress`; answers how many opened and the refusals' statuses. */
+    const openFrom = async (localAddress: string, count: number) => {
+      const outcomes = await Promise.all(
+        Array.from(
+          { length: count },
+          () =>
+            new Promise<number>((resolve) => {
+              const ws = new WebSocket(`${front.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`, { localAddress });
+              held.push(ws);
+              ws.once('open', () => resolve(101));
+              ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+              ws.once('error', () => resolve(0));
+            }),
+        ),
+      );
+      return { opened: outcomes.filter((s) => s === 101).length, refused: outcomes.filter((s) => s !== 101) };
+    };
+    try {
+      // 400 through nginx's one address to the process: more than the process's own cap of 256.
+      expect(await openFrom('127.0.0.5', 200)).toEqual({ opened: 200, refused: [] });
+      expect(await openFrom('127.0.0.6', 200)).toEqual({ opened: 200, refused: [] });
+      expect(await openFrom('127.0.0.5', 60)).toEqual({ opened: 56, refused: [503, 503, 503, 503] });
+    } finally {
+      for (const ws of held) ws.terminate();
+    }
+  });
 });
 
 describeWithNginx('npm run server:cluster', () => {

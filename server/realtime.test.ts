@@ -1,7 +1,9 @@
 import { io as connectClient, type Socket } from 'socket.io-client';
+import WebSocket from 'ws';
 
+import { hashToken } from './auth';
 import type { RecordedPosition } from './realtime';
-import { DISPATCH_KEY, TRIP_INPUT, call, startFixture, until, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, TRIP_INPUT, call, disconnection, openChannel, startFixture, until, type Fixture } from './test_fixture';
 import { TRIP_STATUSES } from './trips';
 
 describe('realtime channel', () => {
@@ -150,5 +152,70 @@ describe('realtime channel', () => {
     await next;
     expect(heard).toEqual(['viaje:asignado:broadcast']);
     expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.demo.id);
+  });
+});
+
+describe('realtime connections that never join, and sessions ended elsewhere', () => {
+  const IDLE_MS = 1_000;
+  let f: Fixture;
+  const open: { close(): void }[] = [];
+
+  beforeEach(async () => {
+    f = await startFixture({ idleTimeoutMs: IDLE_MS });
+  });
+  afterEach(async () => {
+    for (const socket of open.splice(0)) socket.close();
+    await f.server.close();
+  });
+
+  /** A bare Engine.IO WebSocket: it answers what it heard and how long it stayed open. */
+  function bare(firstPacket: string | null): Promise<{ heard: string[]; openMs: number }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${f.server.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+      open.push(ws);
+      const heard: string[] = [];
+      let openedAt = 0;
+      ws.once('open', () => (openedAt = performance.now()));
+      ws.on('message', (data) => {
+        const packet = String(data);
+        heard.push(packet);
+        // Pings are answered, as a live client would: only the missing join may close it.
+        if (packet === '2') ws.send('3');
+        if (packet.startsWith('0') && firstPacket !== null) ws.send(firstPacket);
+      });
+      ws.once('close', () => resolve({ heard, openMs: performance.now() - openedAt }));
+      ws.once('error', reject);
+    });
+  }
+
+  test.each([
+    ['never sends CONNECT', null, []],
+    ['is refused its token', `40${JSON.stringify({ token: 'x'.repeat(43) })}`, ['44{"message":"Sesión no válida"}']],
+  ])('an Engine.IO connection that %s is closed once the join timeout has passed', async (_case, first, refusals) => {
+    const { heard, openMs } = await bare(first);
+    expect(heard.slice(1)).toEqual(refusals);
+    expect(openMs).toBeGreaterThan(IDLE_MS - 100);
+    expect(openMs).toBeLessThan(IDLE_MS + 1_000);
+  });
+
+  test.each([['websocket'], ['polling']])('a driver who joined over %s stays connected past the join timeout (a long poll waits quietly)', async (transport) => {
+    const socket = connectClient(f.server.url, { transports: [transport], reconnection: false, forceNew: true, auth: { token: f.demoToken } });
+    open.push(socket);
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 2.5));
+    expect(socket.connected).toBe(true);
+  });
+
+  test("a session gone from the store (ended by another process whose word never came) closes its connections at the next check, and only those", async () => {
+    const ended = openChannel(f.server, f.demoToken);
+    const kept = openChannel(f.server, f.otherToken);
+    open.push(ended, kept);
+    await Promise.all([ended, kept].map((socket) => new Promise<void>((resolve) => socket.once('connect', resolve))));
+    const reason = disconnection(ended);
+    await f.server.db.deleteSession(hashToken(f.demoToken));
+    await f.server.maintain();
+    expect(await reason).toBe('io server disconnect');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(kept.connected).toBe(true);
   });
 });

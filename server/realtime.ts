@@ -13,6 +13,10 @@ import { readPositionReport } from './validation';
 export const EVENT_POSITION = 'conductor:ubicacion';
 export const EVENT_NEW_TRIP = 'viaje:nuevo:broadcast';
 export const EVENT_TRIP_ASSIGNED = 'viaje:asignado:broadcast';
+/** Between the processes of a fleet: a driver's sessions were ended, each checks his sockets it holds. */
+export const SESSIONS_ENDED_EVENT = 'ravendo:sesiones-cerradas';
+/** Token digests asked of the store at once when every connection's session is checked. */
+const SESSION_CHECK_BATCH = 1_000;
 
 /** A position the channel accepted: stored with the next batch commit. */
 export interface RecordedPosition extends PendingPosition {
@@ -34,7 +38,11 @@ interface ClientToServer {
   [EVENT_POSITION]: (payload: unknown) => void;
 }
 
-export type RealtimeServer = Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
+interface ServerSide {
+  [SESSIONS_ENDED_EVENT]: (conductorId: unknown) => void;
+}
+
+export type RealtimeServer = Server<ClientToServer, ServerToClient, ServerSide, SocketData>;
 
 export interface PositionCounts {
   accepted: number;
@@ -56,10 +64,22 @@ export interface Realtime {
    * as the same announcement: it makes his app reload its trips, and the reload shows why.
    */
   announceTakenBack(viaje: ViajeRecord, conductorId: number): void;
-  /** Closes, with a DISCONNECT, the connections opened with these sessions. */
+  /**
+   * Closes, with a DISCONNECT, the connections opened with these sessions: this process's at once,
+   * the other processes' as soon as Redis carries the word (it waits for Redis while it is away).
+   */
   closeSessions(tokenHashes: readonly string[]): void;
-  /** Closes, with a DISCONNECT, every connection of the driver. */
+  /**
+   * Closes, with a DISCONNECT, every connection of the driver on this process at once; the other
+   * processes are told to check his connections against the store, so that a session he opened
+   * since (the word may arrive late) is kept.
+   */
   closeDriver(conductorId: number): void;
+  /**
+   * Checks every connection's session against the store and closes those whose session has ended:
+   * what another process ended is closed here even when its word never arrived. Answers how many closed.
+   */
+  checkSessions(): Promise<number>;
   positionCounts(): PositionCounts;
   /** Why positions were invalid since the last call, as "count reason". */
   takeInvalidReasons(): string[];
@@ -71,6 +91,10 @@ export interface RealtimeOptions {
   authenticate(token: string): Promise<{ conductorId: number; tokenHash: string } | null>;
   /** The session was used (a position arrived): it is renewed; false when it is over. */
   touch(tokenHash: string): Promise<boolean>;
+  /** Of these session digests, those still live in the store (it throws when the store cannot answer). */
+  liveSessions(tokenHashes: readonly string[]): Promise<ReadonlySet<string>>;
+  /** A connection that has joined no namespace this long after it opened is closed. */
+  connectTimeoutMs: number;
   /** null accepts every valid position. */
   positionLimit: PositionLimit | null;
   /** One of several processes: rooms, presence and the allowance are the fleet's. */
@@ -92,7 +116,9 @@ const sessionRoom = (tokenHash: string) => `sesion:${tokenHash}`;
  */
 export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions): Realtime {
   const { clock } = options;
-  const io: RealtimeServer = new Server(httpServer, { path: '/socket.io/', serveClient: false });
+  // connectTimeout: an Engine.IO connection that never joins a namespace (never sends CONNECT, or
+  // only with a refused token) is closed then, instead of being kept alive by its pings for good.
+  const io: RealtimeServer = new Server(httpServer, { path: '/socket.io/', serveClient: false, connectTimeout: options.connectTimeoutMs });
   const presence = new Presence();
   const { cluster } = options;
   // Before any connection: the adapter must see every room joined.
@@ -151,6 +177,30 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     });
   });
 
+  /** Closes the sockets whose session the store no longer has; a store that cannot answer closes none. */
+  async function closeEnded(sockets: readonly { data: Partial<SocketData>; disconnect(close: boolean): unknown }[]): Promise<number> {
+    const hashes = [...new Set(sockets.flatMap((socket) => (socket.data.tokenHash === undefined ? [] : [socket.data.tokenHash])))];
+    const live = new Set<string>();
+    for (let i = 0; i < hashes.length; i += SESSION_CHECK_BATCH) {
+      for (const hash of await options.liveSessions(hashes.slice(i, i + SESSION_CHECK_BATCH))) live.add(hash);
+    }
+    let closed = 0;
+    for (const socket of sockets) {
+      if (socket.data.tokenHash === undefined || live.has(socket.data.tokenHash)) continue;
+      socket.disconnect(true);
+      closed += 1;
+    }
+    return closed;
+  }
+
+  // Another process ended a driver's sessions: his connections here are checked against the store.
+  io.on(SESSIONS_ENDED_EVENT, (conductorId: unknown) => {
+    if (typeof conductorId !== 'number' || !Number.isSafeInteger(conductorId)) return;
+    const sockets = [...io.of('/').sockets.values()].filter((socket) => socket.data.conductorId === conductorId);
+    if (sockets.length === 0) return;
+    closeEnded(sockets).catch((error: unknown) => options.failures.note('No se pudieron comprobar las sesiones de un conductor', error));
+  });
+
   async function onPositionReport(conductorId: number, tokenHash: string, payload: unknown): Promise<void> {
     const report = readPositionReport(payload, conductorId);
     if (!report.ok) {
@@ -190,11 +240,19 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
       io.to(driverRoom(conductorId)).emit(EVENT_TRIP_ASSIGNED, { conductor_id: conductorId, viaje_id: viaje.id });
     },
     closeSessions(tokenHashes) {
-      if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
+      if (tokenHashes.length === 0) return;
+      const rooms = tokenHashes.map(sessionRoom);
+      // The adapter closes this process's sockets only once the word is in Redis: ours go first.
+      io.local.in(rooms).disconnectSockets(true);
+      if (cluster) io.in(rooms).disconnectSockets(true);
     },
     closeDriver(conductorId) {
-      io.in(driverRoom(conductorId)).disconnectSockets(true);
+      io.local.in(driverRoom(conductorId)).disconnectSockets(true);
+      // Not the adapter's disconnectSockets for the driver's room: arriving after an outage, it would
+      // also close a socket he has opened since with a new session.
+      if (cluster) io.serverSideEmit(SESSIONS_ENDED_EVENT, conductorId);
     },
+    checkSessions: () => closeEnded([...io.of('/').sockets.values()]),
     positionCounts: () => ({ ...counts }),
     takeInvalidReasons() {
       const reasons = [...invalidReasons].map(([reason, n]) => `${n} ${reason}`);

@@ -137,6 +137,8 @@ export interface DispatchStore {
    */
   createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean>;
   session(tokenHash: string): Promise<SessionRow | undefined>;
+  /** Of these token digests, those whose session is still there and live at `now`. */
+  liveSessions(tokenHashes: readonly string[], now: number): Promise<string[]>;
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
   renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean>;
   /** Sessions kept from before they had a lifetime start one now. */

@@ -330,6 +330,12 @@ export class PostgresStore implements DispatchStore {
     return this.row<SessionRow>('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = $1', [tokenHash]);
   }
 
+  async liveSessions(tokenHashes: readonly string[], now: number): Promise<string[]> {
+    if (tokenHashes.length === 0) return [];
+    const rows = await this.rows<{ token_hash: string }>('SELECT token_hash FROM sesiones WHERE token_hash = ANY($1::text[]) AND expires_at > $2', [tokenHashes, now]);
+    return rows.map((row) => row.token_hash);
+  }
+
   async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
     const result = await this.query('UPDATE sesiones SET expires_at = $1 WHERE token_hash = $2 AND expires_at > $3', [expiresAt, tokenHash, now]);
     return (result.rowCount ?? 0) > 0;

@@ -279,6 +279,15 @@ export class DispatchDb implements DispatchStore {
     return this.stmt('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
   }
 
+  async liveSessions(tokenHashes: readonly string[], now: number): Promise<string[]> {
+    if (tokenHashes.length === 0) return [];
+    const rows = this.stmt('SELECT token_hash FROM sesiones WHERE token_hash IN (SELECT value FROM json_each(?)) AND expires_at > ?').all(
+      JSON.stringify(tokenHashes),
+      now,
+    ) as { token_hash: string }[];
+    return rows.map((row) => row.token_hash);
+  }
+
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
   async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
     return this.writing(() => {
