@@ -14,7 +14,7 @@ import { errorMessage, metric, pause, progress, runCount, writeFigure, type Figu
 
 const DEMO_PHONE = '5500000008';
 const DEMO_PASSWORD = 'bench-flood-password';
-const DISPATCH_KEY = 'bench-flood-key';
+const DISPATCH_KEY = 'bench-flood-key-of-16';
 const FLOOD_ADDRESSES = 1_000;
 const REQUESTS_PER_ADDRESS = 4;
 /** The driver tries this long after the flood's requests were sent (FLOOD_DELAYS=0,200 to choose). */
