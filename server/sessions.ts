@@ -21,13 +21,13 @@ import { appConductor, type ConductorRecord, type DispatchStore } from './store'
 export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
 /** A session used again within this long of its last renewal is not written again. */
 export const SESSION_RENEW_STEP_MS = 60_000;
-/** Password hashes run at once; libuv's thread pool has four threads, and static files need some. */
-export const MAX_CONCURRENT_HASHES = 2;
 /**
- * Of those, the places only known log-ins take (a driver at an address he, or anyone, logged in
- * from lately) and the server's own hashes: a flood from strangers, however many addresses it
- * comes from, fills only the rest.
+ * Password hashes run at once; libuv's thread pool has four threads, and static files need some:
+ * two for anyone, and a third only known log-ins take (a driver at an address he, or anyone,
+ * logged in from lately) and the server's own hashes. A flood from strangers, however many
+ * addresses it comes from, fills only the first two; it is all they ever had.
  */
+export const MAX_CONCURRENT_HASHES = 3;
 export const RESERVED_HASHES = 1;
 /**
  * Log-ins waiting for a hash, known ones and strangers each, beyond which they are answered 503
