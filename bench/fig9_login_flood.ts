@@ -382,7 +382,7 @@ async function main(): Promise<void> {
     metrics: [
       ...DRIVER_DELAYS_MS.map((delay) =>
         metric({
-          name: `right password from a clean address → 200, sent ${delay} ms into a 4,000-request flood from 1,000 addresses`,
+          name: `right password from a fresh address → 200, sent ${delay} ms into a 4,000-request flood from 1,000 addresses`,
           unit: 'ms',
           runs: byDelay.get(delay)!.map((r) => r.driverMs),
           goal: { on: 'value', max: LOGIN_GOAL_MS },
@@ -432,7 +432,8 @@ async function main(): Promise<void> {
       `Sustained: ${FLOOD_PROCESSES} processes send wrong log-ins on distinct unknown phones for ${SUSTAINED_SECONDS} s, paced to ${SUSTAINED_RATE.toLocaleString('en')}/s together and at most ${SUSTAINED_IN_FLIGHT} in flight, each a new connection from an address never used before (127.20–23.x.y); the driver logged in once from ${KNOWN_ADDRESS} before the flood and logs in from there ${SUSTAINED_TRIES} times, ${SUSTAINED_FIRST_TRY_MS / 1_000} s into the flood and then evenly to its end; ${FRESH_AFTER_MS} ms after each, he tries from an address of his never used before, again after each Retry-After until the flood ends. Fresh addresses asked: ${statusText(freshStatuses)}.`,
     ],
     analysis: [
-      'The hash queue holds at most 32 log-ins, clean addresses first, so the driver waits there for at most the clean ones ahead of him (about a second at ~30 hashes a second); the rest of his time is spent before the server has even accepted his connection, behind the flood\'s thousands in the kernel\'s accept queue, which the server answers at the rate its one event loop allows.',
+      "Strangers (an address no one logged in from lately) share two hash places and a line of 32, first come first served, and are the ones answered 503 once it is full; a log-in of a phone from where it logged in before, or from an address anyone logged in from, has a third place and a line of its own. In the sustained flood the driver at his own address therefore never waits for a hash behind the flood: his time is the round trip through one event loop busy answering thousands of refusals a second.",
+      'From a fresh address the driver is a stranger like every flood request: he gets the line only when one of its places frees just before his request comes, so most of his tries are answered 503 until the flood ends. In the burst rows he competes in the same way with the burst\'s first thousands, which the server reads before his connection.',
     ],
     raw: { runs: Object.fromEntries([...byDelay].map(([delay, results]) => [delay, results])), sustained },
   };
