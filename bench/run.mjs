@@ -43,7 +43,7 @@ const FIGURES = [
   { figure: 6, title: 'Fleet', script: 'fig6_fleet.ts', timeoutMs: 2_880_000 },
   { figure: 7, title: 'Android bundle', script: 'fig7_android.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 60_000 },
   { figure: 8, title: 'Start-up on Hermes', script: 'fig8_hermes.ts', builds: ['androidApp', 'androidMinimal'], timeoutMs: 300_000 },
-  { figure: 9, title: 'Log-in flood', script: 'fig9_login_flood.ts', timeoutMs: 480_000 },
+  { figure: 9, title: 'Log-in flood', script: 'fig9_login_flood.ts', timeoutMs: 300_000 },
 ];
 /** Figures without a browser first (in the order above), while no browser runs; then the browser ones. */
 const RUN_ORDER = [...FIGURES.filter((f) => !f.browser), ...FIGURES.filter((f) => f.browser)].map((f) => f.figure);
