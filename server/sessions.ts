@@ -103,9 +103,9 @@ export class Sessions {
 
   /**
    * `whenGone` tells when the client has gone: its hash, if still waiting, is not run. A known
-   * log-in (this phone from this address, or anyone from it, lately) takes the places kept for
-   * those; strangers share the rest, first come first served, and only they are turned away when
-   * it is full, so a refusal never moves anyone behind a newcomer.
+   * log-in (this phone from this address, or anyone from it, lately) takes the place and line kept
+   * for those; strangers share the rest, first come first served, and are turned away when their
+   * line is full, which moves no one behind a newcomer.
    */
   async login(telefono: string, password: string, address: string, whenGone?: GateTicket['whenGone']): Promise<LoginResult> {
     const known = await this.throttle.isKnown(telefono, address);
