@@ -206,7 +206,12 @@ export class MemoryCounters implements ThrottleCounters {
   private succeed(telefono: string, pair: string, address: string, now: number): void {
     this.phones.reset(telefono);
     this.pairs.reset(pair);
-    this.trusted.add(pair, now);
+    this.remember(telefono, address, now);
+  }
+
+  /** The pair and its address are known from now: also kept by a fleet's process, for when Redis is away. */
+  remember(telefono: string, address: string, now: number): void {
+    this.trusted.add(pairKey(telefono, address), now);
     this.knownAddresses.add(address, now);
   }
 

@@ -201,12 +201,16 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     announce(1);
     await until(() => received.length === 1, 'the first announcement');
 
+    const throttle = new LoginThrottle(clock, a.cluster.throttleCounters('acceso'));
+    await ((await throttle.begin('5512345678', '192.0.2.3')) as Attempt).settle(true);
+
     await redis.stop();
     await until(() => a.log.some((entry) => entry.startsWith('Redis perdido')), 'a to see Redis gone');
     for (let id = 2; id <= 6; id += 1) announce(id);
     // The throttle goes on, on this process's counts, and says so once.
-    const throttle = new LoginThrottle(clock, a.cluster.throttleCounters('acceso'));
     for (let i = 0; i < 2; i += 1) expect('settle' in (await throttle.begin('5512345678', '192.0.2.2'))).toBe(true);
+    // A driver who logged in through this process while Redis was there keeps his hash place.
+    expect([await throttle.isKnown('5512345678', '192.0.2.3'), await throttle.isKnown('5599999999', '192.0.2.4')]).toEqual([true, false]);
     expect(a.log.filter((entry) => entry.includes('el límite de intentos de acceso cuenta en este proceso'))).toHaveLength(1);
     const allowance = a.cluster.positionAllowance({ perSecond: 1, burst: 1 });
     expect([await allowance.take(DRIVER, clock.now()), await allowance.take(DRIVER, clock.now())]).toEqual([true, false]);

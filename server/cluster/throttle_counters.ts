@@ -1,7 +1,8 @@
 // The log-in throttle's counts in Redis, shared by every process of the fleet: the same rules as
 // MemoryCounters in server/login_throttle.ts, each call one Lua script, so that a check and the
 // failure it counts are one step for the whole fleet. Every key expires once the rules are done
-// with it. While Redis cannot be reached the counts are this process's own (see index.ts).
+// with it. While Redis cannot be reached the counts are this process's own (see index.ts), and the
+// log-ins this process saw while Redis was there are known to it still.
 import { randomBytes } from 'node:crypto';
 
 import type { Redis } from 'ioredis';
@@ -243,7 +244,10 @@ export class RedisThrottleCounters implements ThrottleCounters {
     // Phone, pair, address and (unless trusted) anywhere: each as count and wait before, and generation.
     const anywhere = trusted === '1' ? ['0', '0', ''] : takeBacks.slice(9, 12);
     return {
-      succeeded: () => this.settle(() => this.scripts.succeeded(keys, [now, member, address, trusted, ...takeBacks.slice(6, 9), ...anywhere])),
+      succeeded: () => {
+        this.local.remember(telefono, address, now);
+        return this.settle(() => this.scripts.succeeded(keys, [now, member, address, trusted, ...takeBacks.slice(6, 9), ...anywhere]));
+      },
       takeBack: () => this.settle(() => this.scripts.takeBack(keys.slice(0, 4), [now, trusted, ...takeBacks.slice(0, 9), ...anywhere])),
     };
   }
@@ -251,7 +255,9 @@ export class RedisThrottleCounters implements ThrottleCounters {
   async judge(telefono: string, address: string, right: boolean, now: number): Promise<number> {
     const { keys, member } = this.keysOf(telefono, address);
     try {
-      return Number(await this.scripts.judge(keys, [now, member, address, right ? '1' : '0', generation()]));
+      const waitMs = Number(await this.scripts.judge(keys, [now, member, address, right ? '1' : '0', generation()]));
+      if (waitMs === 0 && right) this.local.remember(telefono, address, now);
+      return waitMs;
     } catch (error) {
       this.fallbacks.note(WHAT, error);
       return this.local.judge(telefono, address, right, now);
