@@ -83,8 +83,11 @@ const GATE_FULL = new GateFull();
 const GATE_ABANDONED = new GateAbandoned();
 
 export interface GateTicket {
-  /** Served ahead of every ordinary one (an address with no recent failures). */
-  priority?: boolean;
+  /**
+   * May take the places kept back for known clients (a driver at an address he, or someone, logged
+   * in from lately; the server's own work), and waits in their own line, served first.
+   */
+  reserved?: boolean;
   /**
    * Called only if the hash has to wait: subscribes `abandon` to the client's going away, and
    * answers the unsubscribe. A waiting hash whose client went is dropped.
@@ -93,20 +96,23 @@ export interface GateTicket {
 }
 
 interface Waiter {
+  reserved: boolean;
   start(): void;
-  refuse(error: Error): void;
 }
 
 /**
- * Lets at most `limit` password hashes run at once and queues at most `maxWaiting` more, in order,
- * priority ones first. scrypt runs on libuv's small thread pool, which static files and the file
- * system share: a burst of log-ins must leave threads free for them. Beyond the bound a priority
- * hash takes the place of the newest ordinary one; otherwise it is refused (GateFull).
+ * Lets at most `limit` password hashes run at once, `reservedPlaces` of them only for reserved
+ * tickets, and queues at most `maxWaiting` more of each kind, in order, reserved ones first.
+ * scrypt runs on libuv's small thread pool, which static files and the file system share: a
+ * burst of log-ins must leave threads free for them. Strangers share what is left and are the
+ * ones refused (GateFull) when their line is full: however many of them come, a known driver
+ * never waits behind one.
  */
 export class HashGate {
   private active = 0;
-  private readonly priority: Waiter[] = [];
-  private readonly ordinary: Waiter[] = [];
+  private activeOrdinary = 0;
+  private readonly reservedLine: Waiter[] = [];
+  private readonly ordinaryLine: Waiter[] = [];
   /** The most hashes seen running at once, how many have finished, and how many were refused or dropped. */
   peak = 0;
   completed = 0;
@@ -116,63 +122,84 @@ export class HashGate {
   constructor(
     readonly limit: number,
     readonly maxWaiting = Number.POSITIVE_INFINITY,
-  ) {}
+    readonly reservedPlaces = 0,
+  ) {
+    if (!(reservedPlaces >= 0 && reservedPlaces < limit)) throw new Error('the reserved places must leave at least one for everyone');
+  }
 
   /** Hashes waiting for a turn. */
   get waiting(): number {
-    return this.priority.length + this.ordinary.length;
+    return this.reservedLine.length + this.ordinaryLine.length;
   }
 
   get running(): number {
     return this.active;
   }
 
+  private canStart(reserved: boolean): boolean {
+    return this.active < this.limit && (reserved || this.activeOrdinary < this.limit - this.reservedPlaces);
+  }
+
+  private line(reserved: boolean): Waiter[] {
+    return reserved ? this.reservedLine : this.ordinaryLine;
+  }
+
   /** Whether a hash of this kind would be taken now (run or queued), so a refusal can come before any other work. */
-  hasRoom(priority: boolean): boolean {
-    return this.active < this.limit || this.waiting < this.maxWaiting || (priority && this.ordinary.length > 0);
+  hasRoom(reserved: boolean): boolean {
+    return this.canStart(reserved) || this.line(reserved).length < this.maxWaiting;
   }
 
   async run<T>(hash: () => Promise<T>, ticket: GateTicket = {}): Promise<T> {
-    if (this.active >= this.limit) await this.turn(ticket);
-    else this.active += 1;
+    const reserved = ticket.reserved === true;
+    if (this.canStart(reserved)) this.take(reserved);
+    else await this.turn(reserved, ticket.whenGone);
     this.peak = Math.max(this.peak, this.active);
     try {
       return await hash();
     } finally {
       this.completed += 1;
-      const next = this.priority.shift() ?? this.ordinary.shift();
-      // The turn passes straight to the next in line, so `active` never dips in between.
-      if (next) next.start();
-      else this.active -= 1;
+      this.active -= 1;
+      if (!reserved) this.activeOrdinary -= 1;
+      this.next();
     }
   }
 
-  private turn(ticket: GateTicket): Promise<void> {
-    if (this.waiting >= this.maxWaiting) {
-      const evicted = ticket.priority ? this.ordinary.pop() : undefined;
-      this.refused += 1;
-      if (evicted === undefined) return Promise.reject(GATE_FULL);
-      evicted.refuse(GATE_FULL);
+  private take(reserved: boolean): void {
+    this.active += 1;
+    if (!reserved) this.activeOrdinary += 1;
+  }
+
+  /** Hands the free places on, in the same step as they were freed, so no newcomer slips in between. */
+  private next(): void {
+    for (;;) {
+      const waiter = this.canStart(true) && this.reservedLine.length > 0 ? this.reservedLine.shift() : this.canStart(false) ? this.ordinaryLine.shift() : undefined;
+      if (waiter === undefined) return;
+      this.take(waiter.reserved);
+      waiter.start();
     }
-    const queue = ticket.priority ? this.priority : this.ordinary;
+  }
+
+  private turn(reserved: boolean, whenGone: GateTicket['whenGone']): Promise<void> {
+    const line = this.line(reserved);
+    if (line.length >= this.maxWaiting) {
+      this.refused += 1;
+      return Promise.reject(GATE_FULL);
+    }
     return new Promise<void>((resolve, reject) => {
       let unsubscribe = () => {};
       const waiter: Waiter = {
+        reserved,
         start: () => {
           unsubscribe();
           resolve();
         },
-        refuse: (error) => {
-          unsubscribe();
-          reject(error);
-        },
       };
-      queue.push(waiter);
-      if (ticket.whenGone) {
-        unsubscribe = ticket.whenGone(() => {
-          const at = queue.indexOf(waiter);
+      line.push(waiter);
+      if (whenGone) {
+        unsubscribe = whenGone(() => {
+          const at = line.indexOf(waiter);
           if (at < 0) return;
-          queue.splice(at, 1);
+          line.splice(at, 1);
           this.abandoned += 1;
           reject(GATE_ABANDONED);
         });

@@ -190,11 +190,18 @@ describe('a flood of log-ins', () => {
   let f: Fixture;
   const blockers: (() => void)[] = [];
 
-  /** Takes every hash slot with a hash that ends only when released. */
+  /** Takes every hash place, the reserved ones too, with a hash that ends only when released. */
   function occupyGate(): void {
     for (let i = 0; i < MAX_CONCURRENT_HASHES; i += 1) {
-      void f.server.hashGate.run(() => new Promise<void>((resolve) => blockers.push(resolve)));
+      void f.server.hashGate.run(() => new Promise<void>((resolve) => blockers.push(resolve)), { reserved: true });
     }
+  }
+
+  /** Strangers' hashes that end only when released, in every place they may take and their whole line. */
+  async function crowdGate(): Promise<void> {
+    const gate = f.server.hashGate;
+    while (gate.hasRoom(false)) void gate.run(() => new Promise<void>((resolve) => blockers.push(resolve))).catch(() => undefined);
+    await until(() => blockers.length > 0);
   }
   const releaseOne = () => blockers.shift()?.();
 
@@ -202,7 +209,12 @@ describe('a flood of log-ins', () => {
     f = await startFixture();
   });
   afterEach(async () => {
-    while (blockers.length > 0) releaseOne();
+    // Each released hash lets the next waiting one start, which holds its place until released too.
+    const gate = f.server.hashGate;
+    while (blockers.length > 0 || gate.running > 0 || gate.waiting > 0) {
+      while (blockers.length > 0) releaseOne();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await f.server.close();
   });
 
@@ -222,17 +234,17 @@ describe('a flood of log-ins', () => {
     expect(answers.slice(extra).map((a) => a.status)).toEqual(Array(MAX_WAITING_HASHES).fill(401));
   });
 
-  test('an address with no recent failures is served ahead of one that failed', async () => {
-    expect((await loginFrom(f, '127.2.0.1', OTHER_PHONE, 'adivinanza')).status).toBe(401);
+  test('a known address is served ahead of strangers, whatever they did', async () => {
+    expect((await loginFrom(f, '127.2.0.2', DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
     occupyGate();
-    const guesser = loginFrom(f, '127.2.0.1', OTHER_PHONE, 'otra-adivinanza').then((a) => `guesser ${a.status}`);
+    const stranger = loginFrom(f, '127.2.0.1', OTHER_PHONE, OTHER_PASSWORD).then((a) => `stranger ${a.status}`);
     await until(() => f.server.hashGate.waiting === 1);
     const driver = loginFrom(f, '127.2.0.2', DEMO_PHONE, DEMO_PASSWORD).then((a) => `driver ${a.status}`);
     await until(() => f.server.hashGate.waiting === 2);
     releaseOne();
-    expect(await Promise.race([guesser, driver])).toBe('driver 200');
+    expect(await Promise.race([stranger, driver])).toBe('driver 200');
     releaseOne();
-    expect(await guesser).toBe('guesser 401');
+    expect(await stranger).toBe('stranger 200');
   });
 
   test('a log-in whose client went away while it waited is never hashed', async () => {
@@ -251,28 +263,87 @@ describe('a flood of log-ins', () => {
     await until(() => f.server.hashGate.running === 0 && f.server.hashGate.waiting === 0);
     expect(f.server.hashGate.completed - before).toBe(MAX_CONCURRENT_HASHES);
   });
+
+  test.each([
+    ['his own phone from where he logged in', DEMO_PHONE, DEMO_PASSWORD],
+    ['another driver from an address someone logged in from', OTHER_PHONE, OTHER_PASSWORD],
+  ])('with the strangers\' places and line full, a known log-in gets in at once: %s', async (_case, telefono, password) => {
+    expect((await loginFrom(f, '127.3.0.1', DEMO_PHONE, DEMO_PASSWORD)).status).toBe(200);
+    await crowdGate();
+    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => loginFrom(f, loopback(300 + i), `55200000${String(i).padStart(2, '0')}`, 'adivinanza')));
+    expect(flood.map((a) => a.status)).toEqual(Array(40).fill(503));
+    // No stranger's hash has ended: the known one ran in the place kept for it.
+    expect((await loginFrom(f, '127.3.0.1', telefono, password)).status).toBe(200);
+    // The driver from a fresh address is a stranger: he is told to come back.
+    expect((await loginFrom(f, '127.3.0.2', DEMO_PHONE, DEMO_PASSWORD)).status).toBe(503);
+  });
+
+  test('a stranger turned away by a full line is not put behind newer strangers when he comes back', async () => {
+    await crowdGate();
+    const driver = '127.4.0.1';
+    expect((await loginFrom(f, driver, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(503);
+    // One place in the line opens: the driver, back first, takes it; a fresh address after him is refused.
+    releaseOne();
+    await until(() => f.server.hashGate.hasRoom(false));
+    const back = loginFrom(f, driver, DEMO_PHONE, DEMO_PASSWORD);
+    await until(() => !f.server.hashGate.hasRoom(false));
+    expect((await loginFrom(f, '127.4.0.2', '5530000000', 'adivinanza')).status).toBe(503);
+    const drain = setInterval(() => {
+      while (blockers.length > 0) releaseOne();
+    }, 5);
+    try {
+      expect((await back).status).toBe(200);
+    } finally {
+      clearInterval(drain);
+    }
+  });
 });
 
 describe('the hash queue and who goes first', () => {
-  test('at its bound a clean arrival takes the place of the newest ordinary one; with none to take, it is refused', async () => {
-    const gate = new HashGate(1, 2);
+  test('strangers never take the reserved places, nor pass anyone in line; reserved hashes go first and are refused only when their own line is full', async () => {
+    const gate = new HashGate(2, 2, 1);
     const order: string[] = [];
-    let release!: () => void;
-    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
-    const job = (name: string, priority: boolean) =>
-      gate.run(async () => void order.push(name), { priority }).then(
-        () => 'ran',
-        (error: Error) => error.name,
-      );
-    const older = job('older', false);
-    const newer = job('newer', false);
-    const clean = job('clean', true);
-    const cleanToo = job('clean too', true);
-    const refused = job('refused', true);
-    release();
-    await first;
-    expect(await Promise.all([older, newer, clean, cleanToo, refused])).toEqual(['GateFull', 'GateFull', 'ran', 'ran', 'GateFull']);
-    expect(order).toEqual(['clean', 'clean too']);
+    const releases = new Map<string, () => void>();
+    const job = (name: string, reserved: boolean) =>
+      gate
+        .run(
+          () =>
+            new Promise<void>((resolve) => {
+              order.push(name);
+              releases.set(name, resolve);
+            }),
+          { reserved },
+        )
+        .then(
+          () => 'ran',
+          (error: Error) => error.name,
+        );
+    const flush = () => new Promise((resolve) => setImmediate(resolve));
+    const jobs = [job('stranger 1', false), job('stranger 2', false), job('stranger 3', false), job('stranger 4', false)];
+    await flush();
+    // One place for strangers, two in their line, the fourth refused; the reserved place stays free.
+    expect([order, gate.running, gate.waiting, await jobs[3]]).toEqual([['stranger 1'], 1, 2, 'GateFull']);
+    jobs.push(job('known 1', true), job('known 2', true), job('known 3', true), job('known 4', true));
+    await flush();
+    expect([order, await jobs[7]]).toEqual([['stranger 1', 'known 1'], 'GateFull']);
+    // A freed place goes to the reserved line first, however long the strangers have waited.
+    releases.get('stranger 1')!();
+    await flush();
+    expect(order).toEqual(['stranger 1', 'known 1', 'known 2']);
+    releases.get('known 1')!();
+    await flush();
+    releases.get('known 2')!();
+    await flush();
+    // With no reserved hash running, strangers still take only their one place, in order.
+    expect(order).toEqual(['stranger 1', 'known 1', 'known 2', 'known 3', 'stranger 2']);
+    releases.get('known 3')!();
+    await flush();
+    expect([gate.running, gate.waiting]).toEqual([1, 1]);
+    releases.get('stranger 2')!();
+    await flush();
+    releases.get('stranger 3')!();
+    expect(await Promise.all(jobs)).toEqual(['ran', 'ran', 'ran', 'GateFull', 'ran', 'ran', 'ran', 'GateFull']);
+    expect(gate.peak).toBe(2);
   });
 });
 

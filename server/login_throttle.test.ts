@@ -5,10 +5,11 @@ import type { Redis } from 'ioredis';
 import { openCluster, type Cluster } from './cluster';
 import { TestRedis, noticeWithoutRedis, redisServerFound } from './cluster/test_redis';
 import {
-  CROWDING_MEMORY_MS,
   FORGET_AFTER_MS,
+  FREE_FAILURES_PER_ADDRESS,
   FREE_FAILURES_PER_PHONE,
   FREE_FAILURES_PER_PHONE_ANYWHERE,
+  KNOWN_ADDRESS_MS,
   LoginThrottle,
   MAX_WAIT_MS,
   PHONE_FIRST_INTERVAL_MS,
@@ -172,14 +173,46 @@ describe.each(BACKINGS)('the log-in throttle %s', (_backing, makeThrottle) => {
     });
   });
 
-  test('an address turned away by a full queue is not served first for a while, and then is again', async () => {
+  test('a log-in makes its pair and its address known, a failure or a cancelled try nothing, and an address is forgotten before the pair', async () => {
     const clock = new ManualClock();
     const throttle = makeThrottle(clock);
-    expect(await throttle.isClean('10.0.0.1')).toBe(true);
-    await throttle.crowded('10.0.0.1');
-    expect([await throttle.isClean('10.0.0.1'), await throttle.isClean('10.0.0.2')]).toEqual([false, true]);
-    clock.advance(CROWDING_MEMORY_MS);
-    expect(await throttle.isClean('10.0.0.1')).toBe(true);
+    const known = () => Promise.all([throttle.isKnown(DEMO_PHONE, '10.0.0.1'), throttle.isKnown('5599999999', '10.0.0.1'), throttle.isKnown(DEMO_PHONE, '10.0.0.2')]);
+    await ((await throttle.begin(DEMO_PHONE, '10.0.0.1')) as Attempt).settle(false);
+    await ((await throttle.begin(DEMO_PHONE, '10.0.0.1')) as Attempt).cancel();
+    expect(await throttle.judge(DEMO_PHONE, '10.0.0.1', false)).toBeNull();
+    expect(await known()).toEqual([false, false, false]);
+    await ((await throttle.begin(DEMO_PHONE, '10.0.0.1')) as Attempt).settle(true);
+    expect(await known()).toEqual([true, true, false]);
+    clock.advance(KNOWN_ADDRESS_MS);
+    expect(await known()).toEqual([true, false, false]);
+    clock.advance(TRUSTED_PAIR_MS - KNOWN_ADDRESS_MS);
+    expect(await known()).toEqual([false, false, false]);
+  });
+
+  describe('a try whose verdict is known before it is counted', () => {
+    test('right ones at once are none of them held back, and wrong ones among them are counted as begin counts them', async () => {
+      const throttle = makeThrottle(new ManualClock());
+      const rights = Array.from({ length: 4 * FREE_FAILURES_PER_PHONE }, (_, i) => i % 4 !== 0);
+      const judged = await Promise.all(rights.map((right) => throttle.judge('clave', '192.0.2.9', right)));
+      expect(judged).toEqual(rights.map(() => null));
+      // The right ones reset the pair: only the failures after the last of them count.
+      for (let i = 0; i < FREE_FAILURES_PER_PHONE; i += 1) expect(await throttle.judge('clave', '192.0.2.9', false)).toBeNull();
+      expect(await throttle.judge('clave', '192.0.2.9', true)).toEqual({ retryAfterSeconds: 1 });
+    });
+
+    test('failures from any addresses are one count: past it one try per interval, except at an address that was right lately', async () => {
+      const clock = new ManualClock();
+      const throttle = makeThrottle(clock);
+      expect(await throttle.judge('clave', '198.51.100.1', true)).toBeNull();
+      const judged = [];
+      for (let i = 0; i < FREE_FAILURES_PER_PHONE_ANYWHERE + 2; i += 1) judged.push(await throttle.judge('clave', `10.4.0.${i}`, false));
+      expect(judged).toEqual([...Array(FREE_FAILURES_PER_PHONE_ANYWHERE).fill(null), { retryAfterSeconds: 1 }, { retryAfterSeconds: 1 }]);
+      expect(await throttle.judge('clave', '10.4.1.1', true)).toEqual({ retryAfterSeconds: 1 });
+      expect(await throttle.judge('clave', '198.51.100.1', true)).toBeNull();
+      // The address's own count still holds there.
+      for (let i = 0; i < FREE_FAILURES_PER_ADDRESS; i += 1) await throttle.judge(`otra-${i}`, '198.51.100.1', false);
+      expect(await throttle.judge('clave', '198.51.100.1', true)).toEqual({ retryAfterSeconds: 1 });
+    });
   });
 });
 
@@ -206,12 +239,12 @@ describe('the log-in throttle in memory', () => {
       const attempt = await throttle.begin(DEMO_PHONE, `10.3.0.${i}`);
       if (isAttempt(attempt)) await attempt.settle(i === 0);
     }
-    await throttle.crowded('10.3.1.1');
+    await throttle.judge('clave', '10.3.1.1', true);
     const keys = await admin!.keys(`*{${prefix}}*`);
     const ttls = await Promise.all(keys.map(async (key) => [key, await admin!.pttl(key)] as const));
-    // Counters, the trusted pairs and the crowded addresses: each kind written at least once.
-    expect(new Set(keys.map((key) => key.split(':')[2]))).toEqual(new Set(['tel', 'par', 'ip', 'tel-todas', 'confianza', 'lleno']));
-    const longest = Math.max(FORGET_AFTER_MS, MAX_WAIT_MS, TRUSTED_PAIR_MS, CROWDING_MEMORY_MS);
+    // Counters, the trusted pairs and the known addresses: each kind written at least once.
+    expect(new Set(keys.map((key) => key.split(':')[2]))).toEqual(new Set(['tel', 'par', 'ip', 'tel-todas', 'confianza', 'conocidas']));
+    const longest = Math.max(FORGET_AFTER_MS, MAX_WAIT_MS, TRUSTED_PAIR_MS, KNOWN_ADDRESS_MS);
     for (const [key, ttl] of ttls) {
       expect([key, ttl > 0 && ttl <= longest]).toEqual([key, true]);
     }

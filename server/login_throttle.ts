@@ -18,12 +18,16 @@ export const PHONE_FIRST_INTERVAL_MS = 1_000;
 export const PHONE_MAX_INTERVAL_MS = 30_000;
 /** Failures are forgotten this long after the last one, so no one stays locked out. */
 export const FORGET_AFTER_MS = 15 * 60_000;
-/** How long an address turned away by a full hash queue is not served ahead of the rest. */
-export const CROWDING_MEMORY_MS = 60_000;
 /** How long an address a driver logged in from is spared his phone's shared wait. */
 export const TRUSTED_PAIR_MS = 30 * 24 * 60 * 60_000;
 /** Trusted phone-and-address pairs remembered at most; the oldest go first. */
 export const MAX_TRUSTED_PAIRS = 100_000;
+/**
+ * How long an address someone logged in from keeps its reserved places in the hash queue: an
+ * office or a depot behind one address, where another driver logs in for the first time.
+ */
+export const KNOWN_ADDRESS_MS = 7 * 24 * 60 * 60_000;
+export const MAX_KNOWN_ADDRESSES = 100_000;
 /** Forgotten keys removed per failure: a few each time keeps the clean-up constant per attempt. */
 const SWEEP_PER_FAILURE = 4;
 
@@ -119,8 +123,13 @@ export interface CountedAttempt {
 export interface ThrottleCounters {
   /** Milliseconds to wait before this phone or address may try, or the attempt, already counted. */
   begin(telefono: string, address: string, now: number): Promise<{ waitMs: number } | CountedAttempt>;
-  isClean(address: string, now: number): Promise<boolean>;
-  crowded(address: string, now: number): Promise<void>;
+  /**
+   * A try whose verdict is known before it is counted: milliseconds to wait, as begin; otherwise
+   * (0) it is counted as a failure or a success at once, in the same step as the check.
+   */
+  judge(telefono: string, address: string, right: boolean, now: number): Promise<number>;
+  /** The pair logged in lately, or anyone logged in from the address lately. */
+  isKnown(telefono: string, address: string, now: number): Promise<boolean>;
 }
 
 export interface Attempt {
@@ -131,6 +140,31 @@ export interface Attempt {
 }
 
 const pairKey = (telefono: string, address: string) => `${telefono}\n${address}`;
+
+/** Keys remembered for a while after they were last added, at most `max` of them (the oldest go first). */
+class Recent {
+  private readonly until = new Map<string, number>();
+
+  constructor(
+    private readonly forMs: number,
+    private readonly max: number,
+  ) {}
+
+  has(key: string, now: number): boolean {
+    const until = this.until.get(key);
+    if (until === undefined) return false;
+    if (until > now) return true;
+    this.until.delete(key);
+    return false;
+  }
+
+  add(key: string, now: number): void {
+    this.until.delete(key);
+    this.until.set(key, now + this.forMs);
+    // A Map keeps insertion order: the first key is the one added longest ago.
+    if (this.until.size > this.max) this.until.delete(this.until.keys().next().value as string);
+  }
+}
 
 /** The counts in this process's memory: the default, and what a fleet falls back on while Redis is away. */
 export class MemoryCounters implements ThrottleCounters {
@@ -143,36 +177,55 @@ export class MemoryCounters implements ThrottleCounters {
 
   // Phone-and-address pairs that logged in lately, with when that ends: the phone's shared wait,
   // which a guesser can take every slot of, does not hold them back.
-  private readonly trusted = new Map<string, number>();
+  private readonly trusted = new Recent(TRUSTED_PAIR_MS, MAX_TRUSTED_PAIRS);
+  // Addresses anyone logged in from lately: their log-ins have hash places no stranger can take.
+  private readonly knownAddresses = new Recent(KNOWN_ADDRESS_MS, MAX_KNOWN_ADDRESSES);
 
-  // Addresses lately turned away because the hash queue was full: part of a flood, not served first.
-  private readonly crowding = new FailureCounter(Number.POSITIVE_INFINITY, 0, 0, CROWDING_MEMORY_MS);
-
-  begin(telefono: string, address: string, now: number): Promise<{ waitMs: number } | CountedAttempt> {
-    const pair = pairKey(telefono, address);
+  /** The wait before the pair may try, and whether the pair is spared the phone's shared wait. */
+  private check(telefono: string, pair: string, address: string, now: number): { waitMs: number; trusted: boolean } {
     const phoneWait = this.pairs.has(pair, now) ? this.phones.waitFor(telefono, now) : 0;
-    const trusted = this.isTrusted(pair, now);
+    const trusted = this.trusted.has(pair, now);
     const waitMs = Math.max(
       phoneWait,
       this.pairs.waitFor(pair, now),
       this.addresses.waitFor(address, now),
       trusted ? 0 : this.phonesAnywhere.waitFor(telefono, now),
     );
-    if (waitMs > 0) return Promise.resolve({ waitMs });
-    const takeBacks = [
+    return { waitMs, trusted };
+  }
+
+  private fail(telefono: string, pair: string, address: string, trusted: boolean, now: number): (() => void)[] {
+    return [
       this.phones.fail(telefono, now),
       this.pairs.fail(pair, now),
       this.addresses.fail(address, now),
       trusted ? () => undefined : this.phonesAnywhere.fail(telefono, now),
     ];
+  }
+
+  private succeed(telefono: string, pair: string, address: string, now: number): void {
+    this.phones.reset(telefono);
+    this.pairs.reset(pair);
+    this.remember(telefono, address, now);
+  }
+
+  /** The pair and its address are known from now: also kept by a fleet's process, for when Redis is away. */
+  remember(telefono: string, address: string, now: number): void {
+    this.trusted.add(pairKey(telefono, address), now);
+    this.knownAddresses.add(address, now);
+  }
+
+  begin(telefono: string, address: string, now: number): Promise<{ waitMs: number } | CountedAttempt> {
+    const pair = pairKey(telefono, address);
+    const { waitMs, trusted } = this.check(telefono, pair, address, now);
+    if (waitMs > 0) return Promise.resolve({ waitMs });
+    const takeBacks = this.fail(telefono, pair, address, trusted, now);
     return Promise.resolve({
       succeeded: () => {
-        this.phones.reset(telefono);
-        this.pairs.reset(pair);
-        // The shared count stays: a driver's log-in must not hand the guessers fresh free tries.
+        // The shared counts stay: a driver's log-in must not hand the guessers fresh free tries.
         takeBacks[2]();
         takeBacks[3]();
-        this.trust(pair, now);
+        this.succeed(telefono, pair, address, now);
         return Promise.resolve();
       },
       takeBack: () => {
@@ -182,28 +235,17 @@ export class MemoryCounters implements ThrottleCounters {
     });
   }
 
-  private isTrusted(pair: string, now: number): boolean {
-    const until = this.trusted.get(pair);
-    if (until === undefined) return false;
-    if (until > now) return true;
-    this.trusted.delete(pair);
-    return false;
+  judge(telefono: string, address: string, right: boolean, now: number): Promise<number> {
+    const pair = pairKey(telefono, address);
+    const { waitMs, trusted } = this.check(telefono, pair, address, now);
+    if (waitMs > 0) return Promise.resolve(waitMs);
+    if (right) this.succeed(telefono, pair, address, now);
+    else this.fail(telefono, pair, address, trusted, now);
+    return Promise.resolve(0);
   }
 
-  private trust(pair: string, now: number): void {
-    this.trusted.delete(pair);
-    this.trusted.set(pair, now + TRUSTED_PAIR_MS);
-    // A Map keeps insertion order: the first key is the one trusted longest ago.
-    if (this.trusted.size > MAX_TRUSTED_PAIRS) this.trusted.delete(this.trusted.keys().next().value as string);
-  }
-
-  isClean(address: string, now: number): Promise<boolean> {
-    return Promise.resolve(!this.addresses.has(address, now) && !this.crowding.has(address, now));
-  }
-
-  crowded(address: string, now: number): Promise<void> {
-    this.crowding.fail(address, now);
-    return Promise.resolve();
+  isKnown(telefono: string, address: string, now: number): Promise<boolean> {
+    return Promise.resolve(this.trusted.has(pairKey(telefono, address), now) || this.knownAddresses.has(address, now));
   }
 }
 
@@ -243,15 +285,20 @@ export class LoginThrottle {
   }
 
   /**
-   * The address has no failure remembered, no attempt under way, and was not lately turned away
-   * by a full hash queue: it goes ahead of a flood.
+   * Seconds to wait, as begin, for a try whose verdict is already known (a key compared in
+   * constant time): otherwise null, and it was counted as it came out, in the same step as the
+   * check. A right one is never counted as a failure, however many run at once.
    */
-  isClean(address: string): Promise<boolean> {
-    return this.counters.isClean(address, this.clock.now());
+  async judge(telefono: string, address: string, right: boolean): Promise<{ retryAfterSeconds: number } | null> {
+    const waitMs = await this.counters.judge(telefono, address, right, this.clock.now());
+    return waitMs > 0 ? { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) } : null;
   }
 
-  /** The address was turned away because the hash queue was full (it counts as no failure). */
-  crowded(address: string): Promise<void> {
-    return this.counters.crowded(address, this.clock.now());
+  /**
+   * The driver logged in from this address lately, or someone did: his log-in takes the hash
+   * places kept for known addresses, which no flood from strangers can fill.
+   */
+  isKnown(telefono: string, address: string): Promise<boolean> {
+    return this.counters.isKnown(telefono, address, this.clock.now());
   }
 }

@@ -12,7 +12,7 @@ describe('server settings', () => {
   test.each([
     ['the built-in password on loopback', {}, true],
     ['a password of its own on loopback', { RAVENDO_DEMO_PASSWORD: 'secreto-propio' }, false],
-    ['a password of its own on all interfaces', { HOST: '0.0.0.0', RAVENDO_DEMO_PASSWORD: 'secreto-propio', RAVENDO_DISPATCH_KEY: 'k' }, false],
+    ['a password of its own on all interfaces', { HOST: '0.0.0.0', RAVENDO_DEMO_PASSWORD: 'secreto-propio', RAVENDO_DISPATCH_KEY: 'clave-propia-de-16' }, false],
   ])('the demo password is printed only when it is the built-in one on loopback: %s', (_case, env, printed) => {
     const s = settings(env);
     const text = usageLines(server, s, false).join('\n');
@@ -32,6 +32,18 @@ describe('server settings', () => {
   test('the console answers to no other names unless RAVENDO_ALLOWED_HOSTS lists them', () => {
     expect(settings({}).allowedHosts).toEqual([]);
     expect(settings({ RAVENDO_ALLOWED_HOSTS: ' despacho.lan, Otro.Example ,' }).allowedHosts).toEqual(['despacho.lan', 'otro.example']);
+  });
+
+  test.each([
+    ['the built-in key on loopback', {}, null],
+    ['a key of 16 characters on all interfaces', { HOST: '0.0.0.0', RAVENDO_DEMO_PASSWORD: 'secreto-propio', RAVENDO_DISPATCH_KEY: 'dieciséis-letras' }, null],
+    ['a short key of its own on loopback', { RAVENDO_DISPATCH_KEY: 'clave-corta' }, 'RAVENDO_DISPATCH_KEY debe tener al menos 16 caracteres'],
+    ['a key of 15 characters on all interfaces', { HOST: '0.0.0.0', RAVENDO_DEMO_PASSWORD: 'secreto-propio', RAVENDO_DISPATCH_KEY: 'quince-letras-x' }, 'RAVENDO_DISPATCH_KEY debe tener al menos 16 caracteres'],
+    ['the built-in key on all interfaces', { HOST: '0.0.0.0', RAVENDO_DEMO_PASSWORD: 'secreto-propio' }, 'defina RAVENDO_DISPATCH_KEY'],
+  ])('the dispatcher key at start: %s', (_case, env, refusal) => {
+    const read = readSettings(env, '/srv/ravendo');
+    if (refusal === null) expect(typeof read).toBe('object');
+    else expect(read).toEqual(expect.stringContaining(refusal));
   });
 
   test('idle connections and the per-address cap have defaults and can be set', () => {

@@ -26,6 +26,8 @@ const HOUR_MS = 60 * 60_000;
 const SECOND_MS = 1_000;
 const MEMORY_DB = ':memory:';
 const EXIT_FAILURE = 1;
+/** A dispatcher key of the operator's own is at least this long: it is guessed at over the network. */
+export const MIN_DISPATCH_KEY_CHARS = 16;
 
 export interface ServerSettings {
   port: number;
@@ -138,6 +140,13 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     idleTimeoutMs: Math.round(idleSeconds! * SECOND_MS),
     connectionsPerAddress: perAddress,
   };
+  // The built-in key is short and public, and is allowed only on this machine (below).
+  if (settings.dispatchKey !== DEFAULTS.dispatchKey && [...settings.dispatchKey].length < MIN_DISPATCH_KEY_CHARS) {
+    return (
+      `RAVENDO_DISPATCH_KEY debe tener al menos ${MIN_DISPATCH_KEY_CHARS} caracteres ` +
+      `(the dispatcher key must be at least ${MIN_DISPATCH_KEY_CHARS} characters long)`
+    );
+  }
   // The built-in secrets are printed and public: fine on this machine, not on a network.
   if (!isLoopback(settings.host)) {
     const publicSecrets = [

@@ -98,7 +98,7 @@ describe('sessions end', () => {
     const gate = f.server.hashGate;
     // Every hashing turn is held, so the log-in is stopped between reading the hash and creating the session.
     const releases: (() => void)[] = [];
-    const held = Array.from({ length: gate.limit }, () => gate.run(() => new Promise<void>((resolve) => releases.push(resolve))));
+    const held = Array.from({ length: gate.limit }, () => gate.run(() => new Promise<void>((resolve) => releases.push(resolve)), { reserved: true }));
     const answer = login(f.server, DEMO_PHONE, DEMO_PASSWORD);
     while (gate.waiting === 0) await new Promise((resolve) => setImmediate(resolve));
     await f.server.db.setPasswordHash(f.demo.id, newHash);

@@ -21,15 +21,24 @@ import { appConductor, type ConductorRecord, type DispatchStore } from './store'
 export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
 /** A session used again within this long of its last renewal is not written again. */
 export const SESSION_RENEW_STEP_MS = 60_000;
-/** Password hashes run at once; libuv's thread pool has four threads, and static files need some. */
-export const MAX_CONCURRENT_HASHES = 2;
 /**
- * Log-ins waiting for a hash, beyond which they are answered 503 at once. At about 30 hashes a
- * second this is about a second of waiting, the most a driver's log-in waits behind a flood.
+ * Password hashes run at once; libuv's thread pool has four threads, and static files need some:
+ * two for anyone, and a third only known log-ins take (a driver at an address he, or anyone,
+ * logged in from lately) and the server's own hashes. A flood from strangers, however many
+ * addresses it comes from, fills only the first two; it is all they ever had.
+ */
+export const MAX_CONCURRENT_HASHES = 3;
+export const RESERVED_HASHES = 1;
+/**
+ * Log-ins waiting for a hash, known ones and strangers each, beyond which they are answered 503
+ * at once. At about 30 hashes a second this is about a second of waiting.
  */
 export const MAX_WAITING_HASHES = 32;
 /** Retry-After of a log-in refused because the hash queue is full. */
 export const LOGIN_BUSY_RETRY_SECONDS = 1;
+
+/** The hash queue is full: come back in a moment (it counts as no failure). */
+const loginBusy = () => new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
 
 export interface LoginResult {
   token: string;
@@ -49,7 +58,7 @@ export interface SessionSettings {
 export class Sessions {
   // A hash to check unknown phones against, so they take as long as a wrong password.
   private readonly decoyHash: Promise<string>;
-  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
+  readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES, RESERVED_HASHES);
   readonly throttle: LoginThrottle;
   private readonly clock: Clock;
   private readonly renewedAt = new Map<string, number>();
@@ -83,23 +92,25 @@ export class Sessions {
     }
   }
 
-  /** Hashes a password through the gate. */
+  /** Hashes a password through the gate: the server's own work (the dispatcher's, the demo driver's), never a stranger's. */
   hash(password: string): Promise<string> {
-    return this.hashGate.run(() => hashPassword(password));
+    return this.hashGate.run(() => hashPassword(password), { reserved: true });
   }
 
   verify(password: string, stored: string): Promise<boolean> {
-    return this.hashGate.run(() => verifyPassword(password, stored));
+    return this.hashGate.run(() => verifyPassword(password, stored), { reserved: true });
   }
 
   /**
-   * `whenGone` tells when the client has gone: its hash, if still waiting, is not run. An address
-   * with no recent failures is served ahead of the rest.
+   * `whenGone` tells when the client has gone: its hash, if still waiting, is not run. A known
+   * log-in (this phone from this address, or anyone from it, lately) takes the place and line kept
+   * for those; strangers share the rest, first come first served, and are turned away when their
+   * line is full, which moves no one behind a newcomer.
    */
   async login(telefono: string, password: string, address: string, whenGone?: GateTicket['whenGone']): Promise<LoginResult> {
-    const priority = await this.throttle.isClean(address);
+    const known = await this.throttle.isKnown(telefono, address);
     // A flood is refused before it costs a look-up or a count.
-    if (!this.hashGate.hasRoom(priority)) await this.refuseCrowded(address);
+    if (!this.hashGate.hasRoom(known)) throw loginBusy();
     const attempt = await this.throttle.begin(telefono, address);
     if ('retryAfterSeconds' in attempt) {
       throw new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(attempt.retryAfterSeconds), {
@@ -113,13 +124,12 @@ export class Sessions {
       credentials = await this.db.credentialsByTelefono(telefono);
       lookedUp = true;
       const stored = credentials?.password_hash ?? (await this.decoyHash);
-      valid = await this.hashGate.run(() => verifyPassword(password, stored), { priority, whenGone });
+      valid = await this.hashGate.run(() => verifyPassword(password, stored), { reserved: known, whenGone });
     } catch (error) {
       if (!(error instanceof GateFull || error instanceof GateAbandoned)) throw error;
       // Never checked: it counts for no failure.
       await attempt.cancel();
-      if (error instanceof GateFull) await this.refuseCrowded(address);
-      throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
+      throw loginBusy();
     } finally {
       // A look-up the store refused was never checked either: it counts for no failure.
       await (lookedUp ? attempt.settle(valid && credentials !== undefined) : attempt.cancel());
@@ -130,12 +140,6 @@ export class Sessions {
     const started = await this.db.createSessionIfPassword(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs, credentials.password_hash);
     if (!started) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
     return { token, conductor: appConductor((await this.db.conductor(credentials.id))!) };
-  }
-
-  /** The hash queue is full: 503, and the address is no longer served ahead of the rest for a while. */
-  private async refuseCrowded(address: string): Promise<never> {
-    await this.throttle.crowded(address);
-    throw new HttpError(HTTP_UNAVAILABLE, msgLoginBusy(LOGIN_BUSY_RETRY_SECONDS), { 'retry-after': String(LOGIN_BUSY_RETRY_SECONDS) });
   }
 
   /** The live session of a token, renewed by this use; null when unknown, ended or expired. */

@@ -8,7 +8,8 @@ import { createInterface } from 'node:readline';
 
 import { io as connect, type Socket } from 'socket.io-client';
 
-import { FREE_FAILURES_PER_PHONE, LoginThrottle, type Attempt } from '../login_throttle';
+import { DispatchKeyGuard } from '../console/origin';
+import { FREE_FAILURES_PER_PHONE, FREE_FAILURES_PER_PHONE_ANYWHERE, LoginThrottle, type Attempt } from '../login_throttle';
 import { PRESENCE_TIMEOUT_MS } from '../presence';
 import { ManualClock } from '../test_fixture';
 
@@ -165,6 +166,17 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     expect('settle' in (await new LoginThrottle(clock, y.throttleCounters('despacho')).begin('5512345678', '192.0.2.1'))).toBe(true);
   });
 
+  test('the dispatcher key: wrong ones through either process are one fleet-wide count, and the right one at once through both is never refused', async () => {
+    const [x, y] = [await cluster(), await cluster()];
+    const guards = [new DispatchKeyGuard('clave-de-la-flota-123', clock, x.throttleCounters('despacho')), new DispatchKeyGuard('clave-de-la-flota-123', clock, y.throttleCounters('despacho'))];
+    const office = await Promise.all(Array.from({ length: 20 }, (_, i) => guards[i % 2].refusal('clave-de-la-flota-123', '192.0.2.80')));
+    expect(office).toEqual(Array(20).fill(null));
+    const statuses: (number | null)[] = [];
+    for (let i = 0; i < FREE_FAILURES_PER_PHONE_ANYWHERE + 2; i += 1) statuses.push((await guards[i % 2].refusal('adivinanza', `10.5.0.${i}`))?.status ?? null);
+    expect(statuses).toEqual([...Array(FREE_FAILURES_PER_PHONE_ANYWHERE).fill(401), 429, 429]);
+    expect([(await guards[0].refusal('clave-de-la-flota-123', '10.5.1.1'))?.status, await guards[1].refusal('clave-de-la-flota-123', '192.0.2.80')]).toEqual([429, null]);
+  });
+
   test("the position allowance is one bucket per driver for the whole fleet", async () => {
     const [x, y] = [await cluster(), await cluster()];
     const limit = { perSecond: 1, burst: 3 };
@@ -189,12 +201,16 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     announce(1);
     await until(() => received.length === 1, 'the first announcement');
 
+    const throttle = new LoginThrottle(clock, a.cluster.throttleCounters('acceso'));
+    await ((await throttle.begin('5512345678', '192.0.2.3')) as Attempt).settle(true);
+
     await redis.stop();
     await until(() => a.log.some((entry) => entry.startsWith('Redis perdido')), 'a to see Redis gone');
     for (let id = 2; id <= 6; id += 1) announce(id);
     // The throttle goes on, on this process's counts, and says so once.
-    const throttle = new LoginThrottle(clock, a.cluster.throttleCounters('acceso'));
     for (let i = 0; i < 2; i += 1) expect('settle' in (await throttle.begin('5512345678', '192.0.2.2'))).toBe(true);
+    // A driver who logged in through this process while Redis was there keeps his hash place.
+    expect([await throttle.isKnown('5512345678', '192.0.2.3'), await throttle.isKnown('5599999999', '192.0.2.4')]).toEqual([true, false]);
     expect(a.log.filter((entry) => entry.includes('el límite de intentos de acceso cuenta en este proceso'))).toHaveLength(1);
     const allowance = a.cluster.positionAllowance({ perSecond: 1, burst: 1 });
     expect([await allowance.take(DRIVER, clock.now()), await allowance.take(DRIVER, clock.now())]).toEqual([true, false]);

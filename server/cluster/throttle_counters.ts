@@ -1,18 +1,20 @@
 // The log-in throttle's counts in Redis, shared by every process of the fleet: the same rules as
 // MemoryCounters in server/login_throttle.ts, each call one Lua script, so that a check and the
 // failure it counts are one step for the whole fleet. Every key expires once the rules are done
-// with it. While Redis cannot be reached the counts are this process's own (see index.ts).
+// with it. While Redis cannot be reached the counts are this process's own (see index.ts), and the
+// log-ins this process saw while Redis was there are known to it still.
 import { randomBytes } from 'node:crypto';
 
 import type { Redis } from 'ioredis';
 
 import {
-  CROWDING_MEMORY_MS,
   FIRST_WAIT_MS,
   FORGET_AFTER_MS,
   FREE_FAILURES_PER_ADDRESS,
   FREE_FAILURES_PER_PHONE,
   FREE_FAILURES_PER_PHONE_ANYWHERE,
+  KNOWN_ADDRESS_MS,
+  MAX_KNOWN_ADDRESSES,
   MAX_TRUSTED_PAIRS,
   MAX_WAIT_MS,
   MemoryCounters,
@@ -42,7 +44,6 @@ const ANYWHERE: CounterRule = {
   max: PHONE_MAX_INTERVAL_MS,
   forget: FORGET_AFTER_MS,
 };
-const CROWDING: CounterRule = { free: -1, first: 0, max: 0, forget: CROWDING_MEMORY_MS };
 
 const rule = (r: CounterRule) => `{ free = ${r.free}, first = ${r.first}, max = ${r.max}, forget = ${r.forget} }`;
 
@@ -52,9 +53,10 @@ const LUA_COUNTERS = `${LUA_HELPERS}
 local PHONE = ${rule(PHONE)}
 local ADDRESS = ${rule(ADDRESS)}
 local ANYWHERE = ${rule(ANYWHERE)}
-local CROWDING = ${rule(CROWDING)}
 local TRUSTED_PAIR_MS = ${TRUSTED_PAIR_MS}
 local MAX_TRUSTED_PAIRS = ${MAX_TRUSTED_PAIRS}
+local KNOWN_ADDRESS_MS = ${KNOWN_ADDRESS_MS}
+local MAX_KNOWN_ADDRESSES = ${MAX_KNOWN_ADDRESSES}
 
 local function load(key, r, now)
   local v = redis.call('HMGET', key, 'c', 'l', 'b', 'g')
@@ -103,45 +105,73 @@ local function is_trusted(key, member, now)
   redis.call('ZREM', key, member)
   return false
 end
-local function trust(key, member, now)
-  redis.call('ZADD', key, num(now + TRUSTED_PAIR_MS), member)
+local function remember(key, member, now, for_ms, max)
+  redis.call('ZADD', key, num(now + for_ms), member)
   local n = redis.call('ZCARD', key)
-  -- The lowest score is the pair trusted longest ago.
-  if n > MAX_TRUSTED_PAIRS then redis.call('ZPOPMIN', key, n - MAX_TRUSTED_PAIRS) end
-  expire_after(key, TRUSTED_PAIR_MS)
+  -- The lowest score is the member added longest ago.
+  if n > max then redis.call('ZPOPMIN', key, n - max) end
+  expire_after(key, for_ms)
+end
+-- KEYS[1..6]: phone, pair, address, phone anywhere, trusted pairs, known addresses.
+-- ARGV[2], ARGV[3]: the pair's member and the address.
+local function check(now)
+  local e = {
+    phone = load(KEYS[1], PHONE, now),
+    pair = load(KEYS[2], PHONE, now),
+    address = load(KEYS[3], ADDRESS, now),
+    anywhere = load(KEYS[4], ANYWHERE, now),
+    trusted = is_trusted(KEYS[5], ARGV[2], now),
+  }
+  local phone_wait = 0
+  if has(e.pair) then phone_wait = wait_for(e.phone, now) end
+  local wait = math.max(phone_wait, wait_for(e.pair, now), wait_for(e.address, now))
+  if not e.trusted then wait = math.max(wait, wait_for(e.anywhere, now)) end
+  return wait, e
+end
+local function succeed(now)
+  redis.call('DEL', KEYS[1], KEYS[2])
+  remember(KEYS[5], ARGV[2], now, TRUSTED_PAIR_MS, MAX_TRUSTED_PAIRS)
+  remember(KEYS[6], ARGV[3], now, KNOWN_ADDRESS_MS, MAX_KNOWN_ADDRESSES)
 end
 `;
 
-// KEYS: phone, pair, address, phone anywhere, trusted pairs. ARGV: now, pair member, generation.
+// ARGV: now, pair member, address, generation.
 const BEGIN = `${LUA_COUNTERS}
 local now = tonumber(ARGV[1])
-local phone = load(KEYS[1], PHONE, now)
-local pair = load(KEYS[2], PHONE, now)
-local address = load(KEYS[3], ADDRESS, now)
-local anywhere = load(KEYS[4], ANYWHERE, now)
-local trusted = is_trusted(KEYS[5], ARGV[2], now)
-local phone_wait = 0
-if has(pair) then phone_wait = wait_for(phone, now) end
-local wait = math.max(phone_wait, wait_for(pair, now), wait_for(address, now))
-if not trusted then wait = math.max(wait, wait_for(anywhere, now)) end
+local wait, e = check(now)
 if wait > 0 then return { 'wait', num(wait) } end
-local reply = { 'ok', trusted and '1' or '0' }
+local reply = { 'ok', e.trusted and '1' or '0' }
 local function add(t) for _, v in ipairs(t) do reply[#reply + 1] = v end end
-add(fail(KEYS[1], phone, PHONE, now, ARGV[3]))
-add(fail(KEYS[2], pair, PHONE, now, ARGV[3]))
-add(fail(KEYS[3], address, ADDRESS, now, ARGV[3]))
-if not trusted then add(fail(KEYS[4], anywhere, ANYWHERE, now, ARGV[3])) end
+add(fail(KEYS[1], e.phone, PHONE, now, ARGV[4]))
+add(fail(KEYS[2], e.pair, PHONE, now, ARGV[4]))
+add(fail(KEYS[3], e.address, ADDRESS, now, ARGV[4]))
+if not e.trusted then add(fail(KEYS[4], e.anywhere, ANYWHERE, now, ARGV[4])) end
 return reply
 `;
 
-// KEYS: as BEGIN. ARGV: now at begin, pair member, trusted, then address and anywhere take-backs.
+// ARGV: now, pair member, address, right ('1' or '0'), generation. Answers the wait, 0 once counted.
+const JUDGE = `${LUA_COUNTERS}
+local now = tonumber(ARGV[1])
+local wait, e = check(now)
+if wait > 0 then return num(wait) end
+if ARGV[4] == '1' then
+  succeed(now)
+else
+  fail(KEYS[1], e.phone, PHONE, now, ARGV[5])
+  fail(KEYS[2], e.pair, PHONE, now, ARGV[5])
+  fail(KEYS[3], e.address, ADDRESS, now, ARGV[5])
+  if not e.trusted then fail(KEYS[4], e.anywhere, ANYWHERE, now, ARGV[5]) end
+end
+return '0'
+`;
+
+// ARGV: now at begin, pair member, address, trusted, then address and anywhere take-backs.
 const SUCCEEDED = `${LUA_COUNTERS}
 local now = tonumber(ARGV[1])
-redis.call('DEL', KEYS[1], KEYS[2])
 -- The shared counts stay: a driver's log-in must not hand the guessers fresh free tries.
-take_back(KEYS[3], ARGV[4], ARGV[5], ARGV[6], ADDRESS, now)
-if ARGV[3] == '0' then take_back(KEYS[4], ARGV[7], ARGV[8], ARGV[9], ANYWHERE, now) end
-trust(KEYS[5], ARGV[2], now)
+take_back(KEYS[3], ARGV[5], ARGV[6], ARGV[7], ADDRESS, now)
+if ARGV[4] == '0' then take_back(KEYS[4], ARGV[8], ARGV[9], ARGV[10], ANYWHERE, now) end
+succeed(now)
 return 1
 `;
 
@@ -155,26 +185,22 @@ if ARGV[2] == '0' then take_back(KEYS[4], ARGV[12], ARGV[13], ARGV[14], ANYWHERE
 return 1
 `;
 
-// KEYS: address, crowding. ARGV: now.
-const IS_CLEAN = `${LUA_COUNTERS}
+// KEYS: trusted pairs, known addresses. ARGV: now, pair member, address.
+const IS_KNOWN = `${LUA_COUNTERS}
 local now = tonumber(ARGV[1])
-if has(load(KEYS[1], ADDRESS, now)) or has(load(KEYS[2], CROWDING, now)) then return 0 end
-return 1
-`;
-
-// KEYS: crowding. ARGV: now, generation.
-const CROWDED = `${LUA_COUNTERS}
-local now = tonumber(ARGV[1])
-fail(KEYS[1], load(KEYS[1], CROWDING, now), CROWDING, now, ARGV[2])
-return 1
+if is_trusted(KEYS[1], ARGV[2], now) or is_trusted(KEYS[2], ARGV[3], now) then return 1 end
+return 0
 `;
 
 const WHAT = 'el límite de intentos de acceso';
 
+/** Which attempt wrote a counter, so that a take-back never touches one written again since. */
+const generation = () => randomBytes(9).toString('base64');
+
 /** One throttle's counts (the drivers' log-in, the dispatcher key) under its own key prefix. */
 export class RedisThrottleCounters implements ThrottleCounters {
   private readonly local = new MemoryCounters();
-  private readonly scripts: Record<'begin' | 'succeeded' | 'takeBack' | 'isClean' | 'crowded', ScriptCall>;
+  private readonly scripts: Record<'begin' | 'judge' | 'succeeded' | 'takeBack' | 'isKnown', ScriptCall>;
 
   constructor(
     redis: Redis,
@@ -182,11 +208,11 @@ export class RedisThrottleCounters implements ThrottleCounters {
     private readonly fallbacks: Fallbacks,
   ) {
     this.scripts = {
-      begin: defineScript(redis, 'ravendoThrottleBegin', 5, BEGIN),
-      succeeded: defineScript(redis, 'ravendoThrottleSucceeded', 5, SUCCEEDED),
+      begin: defineScript(redis, 'ravendoThrottleBegin', 6, BEGIN),
+      judge: defineScript(redis, 'ravendoThrottleJudge', 6, JUDGE),
+      succeeded: defineScript(redis, 'ravendoThrottleSucceeded', 6, SUCCEEDED),
       takeBack: defineScript(redis, 'ravendoThrottleTakeBack', 4, TAKE_BACK),
-      isClean: defineScript(redis, 'ravendoThrottleIsClean', 2, IS_CLEAN),
-      crowded: defineScript(redis, 'ravendoThrottleCrowded', 1, CROWDED),
+      isKnown: defineScript(redis, 'ravendoThrottleIsKnown', 2, IS_KNOWN),
     };
   }
 
@@ -195,12 +221,20 @@ export class RedisThrottleCounters implements ThrottleCounters {
     return `${this.prefix}:${kind}${id === '' ? '' : `:${id}`}`;
   }
 
-  async begin(telefono: string, address: string, now: number): Promise<{ waitMs: number } | CountedAttempt> {
-    const keys = [this.key('tel', telefono), this.key('par', JSON.stringify([telefono, address])), this.key('ip', address), this.key('tel-todas', telefono), this.key('confianza')];
+  /** The keys every check reads, and the pair's member in the trusted pairs. */
+  private keysOf(telefono: string, address: string): { keys: string[]; member: string } {
     const member = JSON.stringify([telefono, address]);
+    return {
+      keys: [this.key('tel', telefono), this.key('par', member), this.key('ip', address), this.key('tel-todas', telefono), this.key('confianza'), this.key('conocidas')],
+      member,
+    };
+  }
+
+  async begin(telefono: string, address: string, now: number): Promise<{ waitMs: number } | CountedAttempt> {
+    const { keys, member } = this.keysOf(telefono, address);
     let reply: string[];
     try {
-      reply = (await this.scripts.begin(keys, [now, member, randomBytes(9).toString('base64')])) as string[];
+      reply = (await this.scripts.begin(keys, [now, member, address, generation()])) as string[];
     } catch (error) {
       this.fallbacks.note(WHAT, error);
       return this.local.begin(telefono, address, now);
@@ -210,9 +244,24 @@ export class RedisThrottleCounters implements ThrottleCounters {
     // Phone, pair, address and (unless trusted) anywhere: each as count and wait before, and generation.
     const anywhere = trusted === '1' ? ['0', '0', ''] : takeBacks.slice(9, 12);
     return {
-      succeeded: () => this.settle(() => this.scripts.succeeded(keys, [now, member, trusted, ...takeBacks.slice(6, 9), ...anywhere])),
+      succeeded: () => {
+        this.local.remember(telefono, address, now);
+        return this.settle(() => this.scripts.succeeded(keys, [now, member, address, trusted, ...takeBacks.slice(6, 9), ...anywhere]));
+      },
       takeBack: () => this.settle(() => this.scripts.takeBack(keys.slice(0, 4), [now, trusted, ...takeBacks.slice(0, 9), ...anywhere])),
     };
+  }
+
+  async judge(telefono: string, address: string, right: boolean, now: number): Promise<number> {
+    const { keys, member } = this.keysOf(telefono, address);
+    try {
+      const waitMs = Number(await this.scripts.judge(keys, [now, member, address, right ? '1' : '0', generation()]));
+      if (waitMs === 0 && right) this.local.remember(telefono, address, now);
+      return waitMs;
+    } catch (error) {
+      this.fallbacks.note(WHAT, error);
+      return this.local.judge(telefono, address, right, now);
+    }
   }
 
   /** A settle that Redis misses leaves the failure counted: the safe side, and forgotten in time. */
@@ -224,21 +273,12 @@ export class RedisThrottleCounters implements ThrottleCounters {
     }
   }
 
-  async isClean(address: string, now: number): Promise<boolean> {
+  async isKnown(telefono: string, address: string, now: number): Promise<boolean> {
     try {
-      return (await this.scripts.isClean([this.key('ip', address), this.key('lleno', address)], [now])) === 1;
+      return (await this.scripts.isKnown([this.key('confianza'), this.key('conocidas')], [now, JSON.stringify([telefono, address]), address])) === 1;
     } catch (error) {
       this.fallbacks.note(WHAT, error);
-      return this.local.isClean(address, now);
-    }
-  }
-
-  async crowded(address: string, now: number): Promise<void> {
-    try {
-      await this.scripts.crowded([this.key('lleno', address)], [now, randomBytes(9).toString('base64')]);
-    } catch (error) {
-      this.fallbacks.note(WHAT, error);
-      await this.local.crowded(address, now);
+      return this.local.isKnown(telefono, address, now);
     }
   }
 }

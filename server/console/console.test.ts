@@ -37,6 +37,10 @@ import type { PositionRecord, ViajeRecord } from '../store';
 import type { RecordedPosition } from '../realtime';
 import { CONDUCTOR_JSON, tripJson } from '../../src/testing/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, login, startFixture, type Fixture } from '../test_fixture';
+import { FREE_FAILURES_PER_PHONE_ANYWHERE } from '../login_throttle';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from '../cluster/test_redis';
+import { openCluster, type Cluster } from '../cluster';
+import { DispatchKeyGuard } from './origin';
 
 const KEY_REFUSED = 'refused: Clave de despacho no válida';
 const ORIGIN_REFUSED = 'refused: Origen no permitido para la consola de despacho';
@@ -400,6 +404,78 @@ describe('dispatcher console on the dispatch server', () => {
       expect(await (await fetch(`${f.server.url}/despacho/ajustes.json`)).json()).toEqual({ tileUrl: expected });
     }, FIXTURE_TIMEOUT_MS);
   });
+});
+
+noticeWithoutRedis();
+
+/** A REST call of the dispatcher's from a loopback address of its own (127.x.y.z all reach this machine on Linux): status and Retry-After. */
+function keyCallFrom(server: { url: string }, localAddress: string, key: string): Promise<{ status: number; retryAfter: string | null }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${server.url}/api/despacho/conductores`, { localAddress, agent: false, headers: { 'x-despacho-key': key } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: (response.headers['retry-after'] as string | undefined) ?? null }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe.each([
+  ['alone', false],
+  ['counting in Redis', true],
+])('the dispatcher key, %s', (_how, onRedis) => {
+  let redis: TestRedis | null = null;
+  let cluster: Cluster | null = null;
+  let f: Fixture;
+  let clock: ManualClock;
+  let guards = 0;
+  const WRONG = `${DISPATCH_KEY}-mal`;
+
+  beforeAll(async () => {
+    if (!onRedis || !redisServerFound) return;
+    redis = await TestRedis.start();
+    cluster = await openCluster(redis.url, () => undefined);
+  });
+  afterAll(async () => {
+    await cluster?.close();
+    await redis?.stop();
+  });
+  beforeEach(async () => {
+    if (onRedis && !redisServerFound) return;
+    clock = new ManualClock();
+    f = await startFixture({ clock, redisUrl: redis?.url });
+  }, FIXTURE_TIMEOUT_MS);
+  afterEach(() => f?.server.close());
+  const maybe = onRedis && !redisServerFound ? test.skip : test;
+
+  maybe('twenty checks at once of the right key from one address all open, and a wrong one among them is still only a failure', async () => {
+    const guard = new DispatchKeyGuard(DISPATCH_KEY, clock, cluster?.throttleCounters(`clave-${(guards += 1)}`));
+    const keys = Array.from({ length: 21 }, (_, i) => (i === 10 ? WRONG : DISPATCH_KEY));
+    const refusals = await Promise.all(keys.map((key) => guard.refusal(key, '192.0.2.44')));
+    expect(refusals.map((r) => r?.status ?? 'open')).toEqual(keys.map((key) => (key === WRONG ? 401 : 'open')));
+  });
+
+  maybe('twenty calls at once with the right key from one address are all answered 200, and count as no failure', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => keyCallFrom(f.server, '127.8.0.1', DISPATCH_KEY)));
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    // Nothing was counted against the address: its free wrong keys are all still there.
+    for (let i = 0; i < 5; i += 1) expect((await keyCallFrom(f.server, '127.8.0.1', WRONG)).status).toBe(401);
+  }, FIXTURE_TIMEOUT_MS);
+
+  maybe('wrong keys from many addresses: past the fleet-wide number each new one waits, the right key too, except where it was given lately', async () => {
+    const office = '127.8.1.1';
+    expect((await keyCallFrom(f.server, office, DISPATCH_KEY)).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < FREE_FAILURES_PER_PHONE_ANYWHERE + 3; i += 1) statuses.push((await keyCallFrom(f.server, `127.8.2.${i + 1}`, WRONG)).status);
+    expect(statuses).toEqual([...Array(FREE_FAILURES_PER_PHONE_ANYWHERE).fill(401), 429, 429, 429]);
+    expect(await keyCallFrom(f.server, '127.8.3.1', DISPATCH_KEY)).toEqual({ status: 429, retryAfter: '1' });
+    expect((await keyCallFrom(f.server, office, DISPATCH_KEY)).status).toBe(200);
+    // One try an interval: the first after it is let through, and the next waits again.
+    clock.advance(1_000);
+    expect((await keyCallFrom(f.server, '127.8.3.1', DISPATCH_KEY)).status).toBe(200);
+    expect((await keyCallFrom(f.server, '127.8.3.2', WRONG)).status).toBe(401);
+    expect((await keyCallFrom(f.server, '127.8.3.3', WRONG)).status).toBe(429);
+  }, FIXTURE_TIMEOUT_MS);
 });
 
 /** A request to this server on 127.0.0.1 with the given headers (fetch cannot set Host), the path sent as it stands. */

@@ -66,10 +66,18 @@ export function isDispatchKey(given: unknown, dispatchKey: string): boolean {
   return typeof given === 'string' && dispatchKey !== '' && secretsEqual(given, dispatchKey);
 }
 
+/** The dispatcher key stands where a phone stands in the log-in throttle: one, for the whole fleet. */
+const KEY_SUBJECT = 'clave';
+
 /**
- * The dispatcher key's check, with wrong keys counted per client address as failed log-ins are
- * (the same throttle, its own counts): after a few, every try from that address waits, the right
- * key too, or guessing would go on at full speed. REST and the namespace share the counts.
+ * The dispatcher key's check, with wrong keys counted as failed log-ins are (the same rules, its
+ * own counts, shared by a fleet through Redis): per client address, a few and then every try from
+ * it waits, the right key too, or guessing would go on at full speed; and from any addresses past
+ * the phone's fleet-wide number, one try per interval, except from an address that sent the right
+ * key lately. The key is compared first (constant time, no hash to wait for) and the try counted
+ * as it came out in the same step as the check, so a right key is never counted as a failure:
+ * however many calls carry it at once, none is refused for the others. REST and the namespace
+ * share the counts.
  */
 export class DispatchKeyGuard {
   private readonly throttle: LoginThrottle;
@@ -88,14 +96,12 @@ export class DispatchKeyGuard {
     // No key at all is no guess, and any page can send a request without the header: were it
     // counted, a page the dispatcher opens could lock his own address out of the console.
     if (typeof given !== 'string' || given === '') return new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
-    // There is no phone here: the address stands for both, so only the address's own count holds it back.
-    const attempt = await this.throttle.begin(address, address);
-    if ('retryAfterSeconds' in attempt) {
-      const seconds = attempt.retryAfterSeconds;
+    const right = isDispatchKey(given, this.dispatchKey);
+    const wait = await this.throttle.judge(KEY_SUBJECT, address, right);
+    if (wait !== null) {
+      const seconds = wait.retryAfterSeconds;
       return new HttpError(HTTP_TOO_MANY_REQUESTS, msgTooManyAttempts(seconds), { 'retry-after': String(seconds) });
     }
-    const right = isDispatchKey(given, this.dispatchKey);
-    await attempt.settle(right);
     return right ? null : new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_DISPATCH_KEY);
   }
 }
