@@ -2,6 +2,7 @@
 // server` starts it, with real socket.io-client drivers: what one process learns, the other acts on.
 import { request as httpRequest } from 'node:http';
 
+import { Redis } from 'ioredis';
 import { Client } from 'pg';
 import type { Socket } from 'socket.io-client';
 
@@ -135,6 +136,11 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
     // A Redis database of its own too (of the 16), so that other runs' rooms and counts stay apart.
     const redis = new URL(redisUrl!);
     redis.pathname = `/${1 + (process.pid % 15)}`;
+    // Emptied first: an earlier run's failed log-ins in it would throttle this run's good ones.
+    const flush = new Redis(redis.toString(), { lazyConnect: true, maxRetriesPerRequest: 1 });
+    await flush.connect();
+    await flush.flushdb();
+    flush.disconnect();
     const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString() };
     // The first alone: it writes the schema and the demo driver before the second reads them.
     a = await startServer(env);
