@@ -148,42 +148,50 @@ describe('a full file system', () => {
   });
 });
 
+/**
+ * A store written once on a tmpfs, then the tmpfs made read-only and a server started on it (in
+ * `server`); answers the demo driver's token and record from before.
+ */
+async function startOnReadOnlyFile(clock?: ManualClock): Promise<{ demoToken: string; demo: { id: number }; running: DispatchServer }> {
+  mounted = mountTmpfs(mnt, '8m');
+  if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
+  const dbPath = join(mnt, 'ravendo.db');
+  f = await startFixture({ dbPath });
+  const { demoToken, demo } = f;
+  await f.server.close();
+  f = null;
+  // A file left in rollback mode, as a copy from elsewhere may be: WAL needs a writable directory.
+  const plain = new Database(dbPath);
+  plain.pragma('journal_mode = DELETE');
+  plain.close();
+  execFileSync('mount', ['-o', 'remount,ro', mnt], { stdio: 'ignore' });
+  server = await createDispatchServer({
+    port: 0,
+    dbPath,
+    staticDir: null,
+    demoPhone: DEMO_PHONE,
+    demoPassword: DEMO_PASSWORD,
+    dispatchKey: DISPATCH_KEY,
+    ...(clock ? { clock } : {}),
+    log: (line) => log.push(line),
+  });
+  return { demoToken, demo, running: server };
+}
+
 describe('a read-only store', () => {
   test('the server starts on it and answers; log-ins are refused with 503, positions are kept and counted', async () => {
-    mounted = mountTmpfs(mnt, '8m');
-    if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
-    const dbPath = join(mnt, 'ravendo.db');
-    f = await startFixture({ dbPath });
-    const { demoToken, demo } = f;
-    await f.server.close();
-    f = null;
-    // A file left in rollback mode, as a copy from elsewhere may be: WAL needs a writable directory.
-    const plain = new Database(dbPath);
-    plain.pragma('journal_mode = DELETE');
-    plain.close();
-    execFileSync('mount', ['-o', 'remount,ro', mnt], { stdio: 'ignore' });
-
-    server = await createDispatchServer({
-      port: 0,
-      dbPath,
-      staticDir: null,
-      demoPhone: DEMO_PHONE,
-      demoPassword: DEMO_PASSWORD,
-      dispatchKey: DISPATCH_KEY,
-      clock: new ManualClock(Date.parse('2026-03-02T09:00:00.000Z')),
-      log: (line) => log.push(line),
-    });
-    const s = await connect(server, demoToken);
-    const all = accepted(server, 12);
+    const { demoToken, demo, running } = await startOnReadOnlyFile(new ManualClock(Date.parse('2026-03-02T09:00:00.000Z')));
+    const s = await connect(running, demoToken);
+    const all = accepted(running, 12);
     for (const lat of lats(12)) s.emit('conductor:ubicacion', { conductorId: demo.id, lat, lng: -99.16 });
     await all;
-    expect((await call(server, 'GET', `/api/conductor/${demo.id}/viajes`, { token: demoToken })).status).toBe(200);
-    expect((await login(server, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(503);
-    const turn = await call(server, 'PUT', `/api/conductores/${demo.id}/estado`, { token: demoToken, body: { estado: 'disponible' } });
+    expect((await call(running, 'GET', `/api/conductor/${demo.id}/viajes`, { token: demoToken })).status).toBe(200);
+    expect((await login(running, DEMO_PHONE, DEMO_PASSWORD)).status).toBe(503);
+    const turn = await call(running, 'PUT', `/api/conductores/${demo.id}/estado`, { token: demoToken, body: { estado: 'disponible' } });
     expect(turn).toEqual({ status: 503, body: { error: expect.stringContaining('no puede guardar') } });
-    await server.positions(demo.id);
-    await server.positions(demo.id);
-    expect(server.positionStats()).toMatchObject({ accepted: 12, committed: 0, queued: 12, lost: 0 });
+    await running.positions(demo.id);
+    await running.positions(demo.id);
+    expect(running.positionStats()).toMatchObject({ accepted: 12, committed: 0, queued: 12, lost: 0 });
     expect(failureLines()).toHaveLength(1);
     expect(s.connected).toBe(true);
   });
@@ -191,28 +199,7 @@ describe('a read-only store', () => {
 
 describe('a read-only store made writable again', () => {
   test('is written without a restart: a write succeeds within 5 s, and the positions kept meanwhile go in', async () => {
-    mounted = mountTmpfs(mnt, '8m');
-    if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
-    const dbPath = join(mnt, 'ravendo.db');
-    f = await startFixture({ dbPath });
-    const { demoToken, demo } = f;
-    await f.server.close();
-    f = null;
-    const plain = new Database(dbPath);
-    plain.pragma('journal_mode = DELETE');
-    plain.close();
-    execFileSync('mount', ['-o', 'remount,ro', mnt], { stdio: 'ignore' });
-
-    server = await createDispatchServer({
-      port: 0,
-      dbPath,
-      staticDir: null,
-      demoPhone: DEMO_PHONE,
-      demoPassword: DEMO_PASSWORD,
-      dispatchKey: DISPATCH_KEY,
-      log: (line) => log.push(line),
-    });
-    const running = server;
+    const { demoToken, demo, running } = await startOnReadOnlyFile();
     const s = await connect(running, demoToken);
     const all = accepted(running, 5);
     for (const lat of lats(5)) s.emit('conductor:ubicacion', { conductorId: demo.id, lat, lng: -99.16 });
