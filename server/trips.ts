@@ -1,13 +1,9 @@
 // The trip's life and the driver's statuses: who may move a trip from which status to which.
 
-export const TRIP_PENDING = 'pendiente';
-export const TRIP_ASSIGNED = 'asignado';
-export const TRIP_STARTED = 'en_curso';
-export const TRIP_DONE = 'completado';
-/** Set by the dispatcher on a trip no driver has taken yet. */
-export const TRIP_CANCELLED = 'cancelado';
-export const DRIVER_AVAILABLE = 'disponible';
-export const DRIVER_OFFLINE = 'desconectado';
+// The status words are the console page's too, which can load only its own folder.
+import { DRIVER_AVAILABLE, DRIVER_OFFLINE, TRIP_ASSIGNED, TRIP_CANCELLED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from './console/page/estados';
+
+export { DRIVER_AVAILABLE, DRIVER_OFFLINE, TRIP_ASSIGNED, TRIP_CANCELLED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED };
 export const DRIVER_STATUSES = [DRIVER_AVAILABLE, DRIVER_OFFLINE] as const;
 export type DriverStatus = (typeof DRIVER_STATUSES)[number];
 

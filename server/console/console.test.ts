@@ -386,6 +386,22 @@ describe('dispatcher console on the dispatch server', () => {
       expect(code).not.toMatch(/import type|: Promise<|interface /);
     });
 
+    test('every module the page imports is served from its own folder, those it shares with the server too', async () => {
+      const served = new Set<string>();
+      const queue = ['consola'];
+      for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
+        if (served.has(name)) continue;
+        const response = await fetch(`${f.server.url}/despacho/${name}`);
+        expect([name, response.status, response.headers.get('content-type')]).toEqual([name, 200, expect.stringContaining('text/javascript')]);
+        served.add(name);
+        for (const [, specifier] of (await response.text()).matchAll(/\b(?:from|import)\s*['"]([^'"]+)['"]/g)) {
+          expect([name, specifier]).toEqual([name, expect.stringMatching(/^\.\/[a-z_]+$/)]);
+          queue.push(specifier.slice(2));
+        }
+      }
+      expect(Array.from(served)).toEqual(expect.arrayContaining(['tipos', 'estados', 'geo', 'http']));
+    });
+
     test.each(['/despacho/estado.ts', '/despacho/..%2Fapp', '/despacho/console.test', '/despacho/vendor/leaflet-src.js', '/despacho/vendor/..%2F..%2Fpackage.json', '/despacho/nada'])(
       '%s is not served',
       async (path) => {

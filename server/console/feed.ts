@@ -3,18 +3,12 @@
 // what happened on all of them, each entry once, numbered in one sequence.
 import type { Redis } from 'ioredis';
 
+import type { ActivityEntry } from './page/tipos';
+
 /** The activity the server keeps, and sends on connecting. */
 export const ACTIVITY_LIMIT = 200;
 
-export interface ActivityEntry {
-  id: number;
-  at: string;
-  texto: string;
-  /** Worth a sound: a trip's state changed, or a driver went off-line. */
-  aviso: boolean;
-  viaje_id: number | null;
-  conductor_id: number | null;
-}
+export type { ActivityEntry };
 
 export interface ActivityFeed {
   /** Keeps the entry, numbered after every entry kept before it; answers it with its number. */

@@ -9,20 +9,25 @@ import type { Clock } from '../clock';
 import type { HttpError } from '../errors';
 import { MSG_BAD_HOST, isAllowedHost, isDispatchKey, isSameOrigin, type DispatchKeyGuard } from './origin';
 import { consolePageRoutes } from './routes';
-import { SNAPSHOT_DRIVER_PAGE, type ActivityEntry, type ConsoleDriver, type ConsoleSnapshot, type DispatcherView } from './view';
+import { SNAPSHOT_DRIVER_PAGE, type DispatcherView } from './view';
+import {
+  CONSOLE_NAMESPACE,
+  EVENT_ACTIVITY,
+  EVENT_DRIVER,
+  EVENT_DRIVER_PAGE,
+  EVENT_POSITIONS,
+  EVENT_SNAPSHOT,
+  EVENT_TRIP,
+  type ActivityEntry,
+  type ConsoleDriver,
+  type ConsolePosition,
+  type ConsoleSnapshot,
+} from './page/tipos';
 import type { PositionRecord, ViajeRecord } from '../store';
 import type { RecordedPosition } from '../realtime';
 
 export { CONSOLE_PATH } from './routes';
-export const CONSOLE_NAMESPACE = '/despacho';
-/** The console's live events, server to console. */
-export const EVENT_SNAPSHOT = 'despacho:estado';
-export const EVENT_DRIVER = 'despacho:conductor';
-export const EVENT_TRIP = 'despacho:viaje';
-export const EVENT_POSITIONS = 'despacho:posiciones';
-export const EVENT_ACTIVITY = 'despacho:actividad';
-/** The rest of a large fleet's first picture. */
-export const EVENT_DRIVER_PAGE = 'despacho:conductores';
+export { CONSOLE_NAMESPACE, EVENT_ACTIVITY, EVENT_DRIVER, EVENT_DRIVER_PAGE, EVENT_POSITIONS, EVENT_SNAPSHOT, EVENT_TRIP };
 /** A driver's positions reach the console at most once per window (the latest of it): four a second. */
 export const POSITION_WINDOW_MS = 250;
 /** The newest positions a track answer holds; older ones of the same day are left out (and said so). */
@@ -35,22 +40,8 @@ export const NO_TILES = 'none';
 export const MSG_BAD_SINCE = '"desde" debe ser una fecha y hora ISO 8601 (por ejemplo 2025-01-31T06:00:00.000Z)';
 export const MSG_BAD_ORIGIN = 'Origen no permitido para la consola de despacho';
 export { MSG_BAD_HOST, isDispatchKey };
-export { SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './view';
-
-export interface ConsolePosition {
-  conductor_id: number;
-  lat: number;
-  lng: number;
-  recorded_at: string;
-}
-
-export interface TrackAnswer {
-  conductor_id: number;
-  desde: string;
-  posiciones: PositionRecord[];
-  /** Older positions since `desde` were left out. */
-  truncado: boolean;
-}
+export { SNAPSHOT_TRIP_LIMIT } from './view';
+export type { ActivityEntry, Candidate, ConsoleDriver, ConsolePosition, ConsoleSnapshot, TrackAnswer } from './page/tipos';
 
 interface ConsoleEvents {
   [EVENT_SNAPSHOT]: (snapshot: ConsoleSnapshot) => void;

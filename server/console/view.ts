@@ -5,14 +5,15 @@ import { EventEmitter } from 'node:events';
 
 import type { Clock } from '../clock';
 import { describeDriverChange, describeTripChange } from './page/estado';
-import type { ConductorRecord, DriverRow, ViajeRecord } from '../store';
+import type { DriverRow, ViajeRecord } from '../store';
 import { HttpError, MSG_TRIP_NOT_FOUND } from '../errors';
 import type { Presence } from '../presence';
 import type { DispatchService } from '../service';
 import { BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_OFFLINE } from '../trips';
 import { distanceMeters } from '../geo';
 import { HTTP_NOT_FOUND } from '../http';
-import { MemoryFeed, type ActivityEntry, type ActivityFeed } from './feed';
+import { MemoryFeed, type ActivityFeed } from './feed';
+import type { ActivityEntry, Candidate, ConsoleDriver, ConsoleSnapshot } from './page/tipos';
 
 export { distanceMeters };
 
@@ -23,44 +24,8 @@ export const SNAPSHOT_TRIP_LIMIT = 500;
  * once holds the loop for about 60 ms, a thousand about 6 ms.
  */
 export const SNAPSHOT_DRIVER_PAGE = 1_000;
-export { ACTIVITY_LIMIT, type ActivityEntry } from './feed';
-
-/** A driver as the dispatcher sees him. */
-export interface ConsoleDriver extends ConductorRecord {
-  /** When his last position was taken. */
-  posicion_at: string | null;
-  /** The trip that keeps him busy (assigned or under way), or null. */
-  viaje_activo: number | null;
-  /** A realtime connection of his is open now. */
-  en_linea: boolean;
-  /** When his last realtime connection ended, while he has none (null when on-line or never seen). */
-  sin_conexion_desde: string | null;
-}
-
-/** An available, free driver for a trip, by distance from its pick-up. */
-export interface Candidate extends ConsoleDriver {
-  /** Great-circle metres from his last position to the pick-up; null without a position. */
-  distancia_m: number | null;
-  /** Seconds since that position, by the server's clock; null without one. */
-  edad_s: number | null;
-}
-
-export interface ConsoleSnapshot {
-  /** The server's clock, so the console can tell a position's age whatever its own clock says. */
-  ahora: string;
-  conductores: ConsoleDriver[];
-  /** Every trip not yet over and the newest others, oldest first. */
-  viajes: ViajeRecord[];
-  /** Where the next older page of trips starts (GET /api/despacho/viajes?antes=…), or null. */
-  viajes_antes: number | null;
-  /** The newest activity, oldest first. */
-  actividad: ActivityEntry[];
-  /**
-   * More drivers follow in "despacho:conductores" pages (a large fleet is sent a page per turn of
-   * the event loop); a driver already reported live since this picture is newer than its page.
-   */
-  conductores_siguen: boolean;
-}
+export { ACTIVITY_LIMIT } from './feed';
+export type { ActivityEntry, Candidate, ConsoleDriver, ConsoleSnapshot } from './page/tipos';
 
 interface ViewEvents {
   conductor: [ConsoleDriver];

@@ -1,26 +1,7 @@
 // What the console knows and how it reads it: no DOM here, so the rules are tested on their own.
-import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot } from '../index';
-import type { PositionRecord, ViajeRecord } from '../../store';
-
-export const TRIP_PENDING = 'pendiente';
-export const DRIVER_AVAILABLE = 'disponible';
-/** Trips still under way; their addresses are drawn on the map. */
-export const ACTIVE_TRIP_STATUSES: readonly string[] = ['pendiente', 'asignado', 'en_curso'];
-
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  pendiente: 'Pendiente',
-  asignado: 'Asignado',
-  en_curso: 'En curso',
-  completado: 'Completado',
-  cancelado: 'Cancelado',
-  disponible: 'Disponible',
-  desconectado: 'Desconectado',
-};
-
-/** The Spanish label of a trip or driver status; a status the console does not know shows as sent. */
-export function statusLabel(estado: string): string {
-  return Object.hasOwn(STATUS_LABELS, estado) ? STATUS_LABELS[estado] : estado;
-}
+import { ACTIVE_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_BUSY, statusLabel } from './estados';
+import { distanceMeters } from './geo';
+import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot, PositionRecord, ViajeRecord } from './tipos';
 
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;
@@ -184,7 +165,7 @@ export class ConsoleState {
 /** "Disponible", "Ocupado · viaje #4" or "Desconectado": off the service first, then busy. */
 export function driverStatusText(driver: Pick<ConsoleDriver, 'estado' | 'viaje_activo'>): string {
   if (driver.estado !== DRIVER_AVAILABLE || driver.viaje_activo === null) return statusLabel(driver.estado);
-  return `Ocupado · viaje #${driver.viaje_activo}`;
+  return `${statusLabel(DRIVER_BUSY)} · viaje #${driver.viaje_activo}`;
 }
 
 /** "HH:MM" in the console's own time zone. */
@@ -219,17 +200,6 @@ export function tripMatchesFilter(trip: Pick<ViajeRecord, 'estado'>, filter: str
   return trip.estado === filter;
 }
 
-const EARTH_RADIUS_M = 6_371_000;
-
-/** Great-circle metres, as the server's candidate list measures them. */
-export function distanceMeters(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = (deg: number) => (deg * Math.PI) / 180;
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** "850 m", "1,2 km". */
 export function formatDistance(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1).replace('.', ',')} km`;
@@ -240,7 +210,7 @@ export function nearestFree(drivers: Iterable<ConsoleDriver>, pickUp: { lat: num
   const free = Array.from(drivers).filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null);
   const measured = free.map((driver) => ({
     driver,
-    metres: pickUp !== null && driver.lat !== null && driver.lng !== null ? distanceMeters({ lat: driver.lat, lng: driver.lng }, pickUp) : null,
+    metres: pickUp !== null && driver.lat !== null && driver.lng !== null ? distanceMeters(driver.lat, driver.lng, pickUp.lat, pickUp.lng) : null,
   }));
   const byName = sortBy(measured, (m) => m.driver.nombre, 'asc');
   return sortBy(byName, (m) => m.metres, 'asc');

@@ -2,9 +2,9 @@
 // driver's track, and the two points a dispatcher picks for a new trip.
 import type * as Leaflet from 'leaflet';
 
-import type { ConsoleDriver } from '../index';
-import type { PositionRecord, ViajeRecord } from '../../store';
-import { driverStatusText, statusLabel } from './estado';
+import { driverStatusText } from './estado';
+import { DRIVER_AVAILABLE, DRIVER_BUSY, TRIP_ASSIGNED, TRIP_STARTED, statusLabel } from './estados';
+import type { ConsoleDriver, PositionRecord, ViajeRecord } from './tipos';
 
 /** Leaflet's own browser build, loaded by the page before this module. */
 const L = (globalThis as unknown as { L: typeof Leaflet }).L;
@@ -56,7 +56,7 @@ interface DriverMark {
 
 /** "Carlos Mendoza, disponible", "Carlos Mendoza, ocupado con el viaje 4", "Carlos Mendoza, desconectado". */
 export function driverMarkerName(driver: Pick<ConsoleDriver, 'nombre' | 'estado' | 'viaje_activo'>): string {
-  const status = driver.viaje_activo !== null && driver.estado === 'disponible' ? `ocupado con el viaje ${driver.viaje_activo}` : statusLabel(driver.estado).toLowerCase();
+  const status = driver.viaje_activo !== null && driver.estado === DRIVER_AVAILABLE ? `${DRIVER_BUSY} con el viaje ${driver.viaje_activo}` : statusLabel(driver.estado).toLowerCase();
   return `${driver.nombre}, ${status}`;
 }
 
@@ -115,8 +115,8 @@ export class ConsoleMap {
       mark.tooltip.replaceChildren(textElement('bdi', driver.nombre), document.createElement('br'), driverStatusText(driver));
       nameMarker(mark.marker, driverMarkerName(driver));
       const trip = driver.viaje_activo === null ? undefined : trips.get(driver.viaje_activo);
-      if (trip && (trip.estado === 'asignado' || trip.estado === 'en_curso')) {
-        const to: Leaflet.LatLngTuple = trip.estado === 'asignado' ? [trip.origen_lat, trip.origen_lng] : [trip.destino_lat, trip.destino_lng];
+      if (trip && (trip.estado === TRIP_ASSIGNED || trip.estado === TRIP_STARTED)) {
+        const to: Leaflet.LatLngTuple = trip.estado === TRIP_ASSIGNED ? [trip.origen_lat, trip.origen_lng] : [trip.destino_lat, trip.destino_lng];
         const line = L.polyline([[driver.lat, driver.lng], to], { ...LINK_STYLE, className: `enlace-viaje enlace-${driver.id}` });
         line.addTo(this.links);
       }

@@ -1,6 +1,7 @@
 // Sortable tables whose rows are kept per id: a row is rebuilt only when what it shows changed,
 // so a live update never takes away a select the dispatcher has open in another row.
-import { sortBy, statusLabel, type SortDirection, type SortValue } from './estado';
+import { sortBy, type SortDirection, type SortValue } from './estado';
+import { statusLabel } from './estados';
 
 export interface TableOptions<T> {
   id(item: T): number;

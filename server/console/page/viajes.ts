@@ -1,0 +1,215 @@
+// The trips: their table with the assign and cancel controls, the status filter, the older pages.
+import { messageOf } from './api';
+import type { Consola } from './contexto';
+import { element } from './dom';
+import { formatDistance, formatPrice, nearestFree, tripMatchesFilter } from './estado';
+import { ACTIVE_TRIP_STATUSES, TRIP_PENDING, statusLabel } from './estados';
+import { SortableTable, isolated, statusBadge, textCell } from './tablas';
+import type { ViajeRecord } from './tipos';
+
+const OLDER_TRIPS_PAGE = 100;
+
+/** The drivers who may take a trip from `pickUp`, nearest first with the distance (by name without a pick-up). */
+export function driverOptions(ctx: Consola, select: HTMLSelectElement, emptyLabel: string, pickUp: { lat: number; lng: number } | null): void {
+  const chosen = select.value;
+  const options = [new Option(emptyLabel, '')];
+  for (const { driver, metres } of nearestFree(ctx.state.drivers.values(), pickUp)) {
+    const where = pickUp === null ? driver.telefono : metres === null ? 'sin posición' : `a ${formatDistance(metres)}`;
+    options.push(new Option(`${driver.nombre} (${where})`, String(driver.id)));
+  }
+  select.replaceChildren(...options);
+  if (options.some((o) => o.value === chosen)) select.value = chosen;
+}
+
+export class TripsPanel {
+  private readonly table: SortableTable<ViajeRecord>;
+  private readonly empty = element('viajes-vacio');
+  private readonly olderButton = element<HTMLButtonElement>('viajes-anteriores');
+  /** Where the next older page of trips starts, or null when the console holds the oldest. */
+  private olderTrips: number | null = null;
+  private filter = '';
+
+  constructor(private readonly ctx: Consola) {
+    const { state } = ctx;
+    this.table = new SortableTable<ViajeRecord>(document.querySelector<HTMLTableElement>('[data-testid="viajes"]')!, {
+      id: (t) => t.id,
+      sortKeys: {
+        id: (t) => t.id,
+        estado: (t) => statusLabel(t.estado),
+        conductor: (t) => (t.conductor_id === null ? null : state.driverName(t.conductor_id)),
+        origen: (t) => t.origen_direccion,
+        precio: (t) => t.precio,
+      },
+      signature: (t) =>
+        JSON.stringify([
+          t.estado,
+          t.conductor_id === null ? null : state.driverName(t.conductor_id),
+          t.origen_direccion,
+          t.destino_direccion,
+          t.precio,
+          t.estado === TRIP_PENDING ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
+        ]),
+      render: (t, row) => this.renderRow(t, row),
+      sortColumn: 'id',
+      sortDirection: 'desc',
+    });
+    element<HTMLSelectElement>('filtro-estado').addEventListener('change', (event) => {
+      this.filter = (event.target as HTMLSelectElement).value;
+      this.render();
+    });
+    this.olderButton.addEventListener('click', () => void this.loadOlder());
+  }
+
+  /** A snapshot arrived: the trips are the state's, the older pages start over. */
+  reset(olderTrips: number | null): void {
+    this.olderTrips = olderTrips;
+    this.render();
+  }
+
+  clear(): void {
+    this.olderTrips = null;
+    this.olderButton.hidden = true;
+    this.table.clear();
+  }
+
+  /** A trip as the server answered or reported it. */
+  refresh(trip: ViajeRecord): void {
+    this.ctx.state.applyTrip(trip);
+    this.render();
+  }
+
+  render(): void {
+    const { state, map } = this.ctx;
+    const trips = Array.from(state.trips.values());
+    const shown = trips.filter((t) => tripMatchesFilter(t, this.filter));
+    this.table.update(shown);
+    this.empty.hidden = shown.length > 0;
+    this.empty.textContent = trips.length === 0 ? 'Todavía no hay viajes.' : 'Ningún viaje con ese estado.';
+    this.olderButton.hidden = this.olderTrips === null;
+    map?.showTrips(
+      trips.filter((t) => ACTIVE_TRIP_STATUSES.includes(t.estado)),
+      (id) => state.driverName(id),
+    );
+    // The lines from busy drivers to their trips follow the trips too.
+    map?.showDrivers(state.drivers.values(), this.ctx.selectedDriver, state.trips);
+  }
+
+  private renderRow(t: ViajeRecord, row: HTMLTableRowElement): void {
+    const { state } = this.ctx;
+    row.dataset.testid = `viaje-${t.id}`;
+    textCell(row, `${t.id}`);
+    // Status and driver share a cell, so that the addresses keep room at 1024 px.
+    const cell = row.insertCell();
+    const status = statusBadge(t.estado);
+    status.dataset.testid = 'estado';
+    const driver = document.createElement('span');
+    driver.className = 'detalle';
+    driver.dataset.testid = 'conductor';
+    driver.append(t.conductor_id === null ? document.createTextNode(state.driverName(null)) : isolated(state.driverName(t.conductor_id)));
+    cell.append(status, driver);
+    const route = row.insertCell();
+    route.className = 'ruta';
+    const from = isolated(t.origen_direccion);
+    from.dataset.testid = 'origen';
+    const to = isolated(t.destino_direccion);
+    to.dataset.testid = 'destino';
+    const arrow = document.createElement('span');
+    arrow.className = 'flecha';
+    arrow.setAttribute('aria-label', 'hacia');
+    arrow.textContent = ' → ';
+    route.append(from, arrow, to);
+    textCell(row, formatPrice(t.precio)).dataset.testid = 'precio';
+    const actions = row.insertCell();
+    actions.className = 'acciones';
+    if (t.estado === TRIP_PENDING) actions.append(this.assignControl(t), this.cancelControl(t));
+  }
+
+  private assignControl(trip: ViajeRecord): HTMLElement {
+    const box = document.createElement('div');
+    const controls = document.createElement('div');
+    controls.className = 'asignar';
+    const select = document.createElement('select');
+    select.dataset.testid = 'asignar-conductor';
+    select.setAttribute('aria-label', `Conductor para el viaje ${trip.id}`);
+    driverOptions(this.ctx, select, 'Elegir…', { lat: trip.origen_lat, lng: trip.origen_lng });
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = 'Asignar';
+    button.dataset.testid = 'asignar';
+    const error = errorLine('asignar-error');
+    button.addEventListener('click', () => {
+      error.textContent = '';
+      if (select.value === '') {
+        error.textContent = 'Elija un conductor disponible.';
+        return;
+      }
+      this.act(button, error, `/api/despacho/viajes/${trip.id}/asignar`, {
+        conductor_id: Number(select.value),
+        // The list offers available drivers only; the server refuses one who stopped being so meanwhile.
+        solo_disponible: true,
+      });
+    });
+    controls.append(select, button);
+    box.append(controls, error);
+    return box;
+  }
+
+  /** Only a trip no driver has can be cancelled; the server says why when it no longer is one. */
+  private cancelControl(trip: ViajeRecord): HTMLElement {
+    const box = document.createElement('div');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = 'Cancelar';
+    button.className = 'peligro';
+    button.dataset.testid = 'cancelar';
+    button.setAttribute('aria-label', `Cancelar el viaje ${trip.id}`);
+    const error = errorLine('cancelar-error');
+    button.addEventListener('click', () => {
+      if (!window.confirm(`¿Cancelar el viaje #${trip.id}?`)) return;
+      error.textContent = '';
+      this.act(button, error, `/api/despacho/viajes/${trip.id}/cancelar`);
+    });
+    box.append(button, error);
+    return box;
+  }
+
+  /** A trip's action: the button waits for the answer, a failure is told under it. */
+  private act(button: HTMLButtonElement, error: HTMLElement, path: string, body?: unknown): void {
+    button.disabled = true;
+    this.ctx.api
+      .call<ViajeRecord>('POST', path, body)
+      .then((updated) => this.refresh(updated))
+      .catch((failure: unknown) => {
+        if (this.ctx.api.refused(failure)) return;
+        error.textContent = messageOf(failure);
+      })
+      .finally(() => {
+        button.disabled = false;
+      });
+  }
+
+  private async loadOlder(): Promise<void> {
+    const { api, state } = this.ctx;
+    if (api.key === null || this.olderTrips === null) return;
+    this.olderButton.disabled = true;
+    try {
+      const { body, headers } = await api.callWithHeaders<ViajeRecord[]>('GET', `/api/despacho/viajes?limite=${OLDER_TRIPS_PAGE}&antes=${this.olderTrips}`);
+      for (const trip of body) if (!state.trips.has(trip.id)) state.trips.set(trip.id, trip);
+      const next = /<[^>]*[?&]antes=(\d+)[^>]*>;\s*rel="next"/.exec(headers.get('link') ?? '');
+      this.olderTrips = next ? Number(next[1]) : null;
+      this.render();
+    } catch (failure) {
+      if (!api.refused(failure)) this.empty.textContent = messageOf(failure);
+    } finally {
+      this.olderButton.disabled = false;
+    }
+  }
+}
+
+function errorLine(testid: string): HTMLElement {
+  const error = document.createElement('p');
+  error.className = 'error';
+  error.dataset.testid = testid;
+  error.setAttribute('role', 'alert');
+  return error;
+}
