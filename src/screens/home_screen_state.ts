@@ -5,6 +5,7 @@ import type { LocationFix } from '../platform/location';
 import type { MapController } from '../platform/map';
 import { createRealtimeChannel, type RealtimeChannel, type RealtimeStatus } from '../platform/realtime';
 import { getAppState, type AppStateSubscription } from '../platform/app_state';
+import { getBackgroundTimers } from '../platform/keep_alive';
 import { askNotificationPermissionOnce, getNotifications, notificationsNewlyGranted } from '../platform/notifications';
 import { clearShiftMarker, markShiftTracking } from '../platform/storage';
 import { messenger, palette } from '../platform/ui';
@@ -70,14 +71,14 @@ export class _HomeScreenState {
   /** The screen showing the shift, while one does. */
   private host: HomeScreenHost | null = null;
   private _connections = 0;
-  private _channelAwayTimer: ReturnType<typeof setTimeout> | null = null;
+  private _channelAwayTimer: unknown = null;
   /** Trip reloads started so far, and the one whose answer made the current trip current. */
   private _loadsStarted = 0;
   private _viajeActualLoad = 0;
   private _sessionEnding = false;
   /** Trips that have been current: announced (or seen on the card) once. */
   private readonly _seenTrips = new Set<number>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new Set<unknown>();
   /** A first fix is being asked for: one request at a time. */
   private _locating = false;
   /** While the first fix has failed: asked again each time the app comes back to the front. */
@@ -126,7 +127,7 @@ export class _HomeScreenState {
   end(notice: string | null = null): void {
     if (!this.running) return;
     this.running = false;
-    for (const timer of this._timers) clearTimeout(timer);
+    for (const timer of this._timers) getBackgroundTimers().clearTimeout(timer);
     this._timers.clear();
     this._retryInFront?.remove();
     this._retryInFront = null;
@@ -475,9 +476,13 @@ export class _HomeScreenState {
     });
   }
 
-  /** Runs `action` after `ms` unless the shift has ended (or the timer was cancelled) by then. */
-  private _after(ms: number, action: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
+  /**
+   * Runs `action` after `ms` unless the shift has ended (or the timer was cancelled) by then. On
+   * the background timers: the channel's 10 s may fall due with the screen off, and the banner
+   * must be there when the driver looks.
+   */
+  private _after(ms: number, action: () => void): unknown {
+    const timer = getBackgroundTimers().setTimeout(() => {
       this._timers.delete(timer);
       action();
     }, ms);
@@ -485,9 +490,9 @@ export class _HomeScreenState {
     return timer;
   }
 
-  private _cancel(timer: ReturnType<typeof setTimeout> | null): void {
+  private _cancel(timer: unknown): void {
     if (timer === null) return;
-    clearTimeout(timer);
+    getBackgroundTimers().clearTimeout(timer);
     this._timers.delete(timer);
   }
 }
