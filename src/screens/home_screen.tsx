@@ -28,9 +28,9 @@ interface ReadyViewProps {
 function dashboardHandlers(state: _HomeScreenState): {
   logout: () => void;
   mapCreated: (controller: MapController) => void;
-  toggleDisponible: () => Promise<void>;
-  iniciarViaje: () => Promise<void>;
-  finalizarViaje: () => Promise<void>;
+  toggleDisponible: () => void;
+  iniciarViaje: () => void;
+  finalizarViaje: () => void;
   closeSecurityAlert: () => void;
   logoutFromAlert: () => void;
   retryLocation: () => void;
@@ -38,10 +38,10 @@ function dashboardHandlers(state: _HomeScreenState): {
   return {
     logout: () => state._logoutLoggingFailure(),
     mapCreated: (controller: MapController) => state._onMapCreated(controller),
-    // The panel's controls stay busy until these settle.
-    toggleDisponible: () => state._cambiarEstado(),
-    iniciarViaje: () => state._iniciarViaje(),
-    finalizarViaje: () => state._finalizarViaje(),
+    // The state marks each request under way, and the panel's controls read the marks.
+    toggleDisponible: () => void state._cambiarEstado(),
+    iniciarViaje: () => void state._iniciarViaje(),
+    finalizarViaje: () => void state._finalizarViaje(),
     closeSecurityAlert: () => state._closeSecurityAlert(),
     logoutFromAlert: () => {
       state._closeSecurityAlert();
@@ -115,6 +115,8 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
           viajeActual={viajeActual}
           channelAway={state._channelAway}
           channelRetrying={state._channelRetrying}
+          switchBusy={state._switchBusy}
+          tripBusy={viajeActual !== null && state._tripBusy(viajeActual)}
           onToggleDisponible={handlers.toggleDisponible}
           onIniciarViaje={handlers.iniciarViaje}
           onFinalizarViaje={handlers.finalizarViaje}
