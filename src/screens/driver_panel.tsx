@@ -31,6 +31,8 @@ export interface DriverPanelProps {
   /** The realtime channel has been away long enough to tell the driver; and whether it is trying again. */
   channelAway?: boolean;
   channelRetrying?: boolean;
+  /** The location services are off while tracking. */
+  ubicacionDesactivada?: boolean;
   /** The switch's request, or the current trip's, is under way: the control shows it and takes no taps. */
   switchBusy?: boolean;
   tripBusy?: boolean;
@@ -84,6 +86,7 @@ const DriverRow = memo(function DriverRow({
 });
 
 export const CHANNEL_AWAY_TEXT = 'Sin conexión con el despacho';
+export const LOCATION_OFF_TEXT = 'Ubicación desactivada';
 export const CHANNEL_RETRYING_TEXT = 'Reintentando…';
 
 /**
@@ -109,6 +112,22 @@ function ChannelBanner({ away, retrying }: { away: boolean; retrying: boolean })
   );
 }
 
+/**
+ * No position reaches the dispatcher while the location services are off: said at the top of the
+ * panel, beside the channel's banner, and read out as it comes and goes.
+ */
+function LocationOffBanner({ visible }: { visible: boolean }): React.ReactElement {
+  return (
+    <View accessibilityLiveRegion="polite" aria-live="polite" testID="location-off-region">
+      {visible && (
+        <View style={styles.banner} testID="location-off">
+          <Text style={styles.bannerText}>{LOCATION_OFF_TEXT}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
 /** Memoised: the dashboard rebuilds on every position fix, which changes nothing here. */
 export const DriverPanel = memo(function DriverPanel({
   conductor,
@@ -116,6 +135,7 @@ export const DriverPanel = memo(function DriverPanel({
   viajeActual,
   channelAway = false,
   channelRetrying = false,
+  ubicacionDesactivada = false,
   switchBusy = false,
   tripBusy = false,
   onToggleDisponible,
@@ -128,6 +148,7 @@ export const DriverPanel = memo(function DriverPanel({
   return (
     <View style={[styles.panel, style]} onLayout={onLayout} testID="driver-panel">
       <ChannelBanner away={channelAway} retrying={channelRetrying} />
+      <LocationOffBanner visible={ubicacionDesactivada} />
       <DriverRow conductor={conductor} disponible={disponible} busy={switchBusy} onToggleDisponible={onToggleDisponible} />
       {viajeActual === null && disponible && (
         <Text style={styles.waiting} testID="waiting-text">

@@ -11,7 +11,6 @@ import { initialCameraFor, tripMarkers } from './dashboard_rules';
 import { DriverPanel, PANEL_PADDING } from './driver_panel';
 import { _HomeScreenState } from './home_screen_state';
 import { LoadingView } from './loading_view';
-import { LocationOffNotice } from './location_off_notice';
 import { setRunningShiftScreen } from './running_shift';
 import { SecurityAlert } from './security_alert';
 
@@ -115,13 +114,13 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
           viajeActual={viajeActual}
           channelAway={state._channelAway}
           channelRetrying={state._channelRetrying}
+          ubicacionDesactivada={state._ubicacionDesactivada}
           switchBusy={state._switchBusy}
           tripBusy={viajeActual !== null && state._tripBusy(viajeActual)}
           onToggleDisponible={handlers.toggleDisponible}
           onIniciarViaje={handlers.iniciarViaje}
           onFinalizarViaje={handlers.finalizarViaje}
         />
-        <LocationOffNotice visible={state._ubicacionDesactivada} bottom={panelHeight} />
       </View>
     </View>
   );
