@@ -569,10 +569,11 @@
     });
     step('"Reintentar" to the dashboard');
 
-    // Two flips before anything is redrawn: the second is refused.
+    // Two flips in one frame, before anything is redrawn: the second sends nothing, and the
+    // switch is drawn disabled until the answer.
     var before = Wire.server.requests.length;
-    RN.dispatch(need('availability-switch'), 'topChange', { value: true });
-    RN.dispatch(need('availability-switch'), 'topChange', { value: true });
+    var commitsBefore = RN.commits.length;
+    RN.dispatchInOneTurn(need('availability-switch'), 'topChange', [{ value: true }, { value: true }]);
     await Host.until('the driver available, "Esperando viajes..."', function () {
       return hasText('Esperando viajes...');
     });
@@ -580,7 +581,16 @@
     var sent = Wire.server.requests.slice(before).filter(function (r) {
       return r.method === 'PUT' && r.path === '/api/conductores/7/estado';
     });
-    if (sent.length !== 1) throw new Error('two flips in one turn sent ' + sent.length + ' requests');
+    if (sent.length !== 1) throw new Error('two flips in one frame sent ' + sent.length + ' requests');
+    var drawnDisabled = RN.commits.slice(commitsBefore).some(function (c) {
+      var off = false;
+      walk(c.root, function (x) {
+        if (x.props.testID === 'availability-switch' && x.props.enabled === false) off = true;
+      });
+      return off;
+    });
+    if (!drawnDisabled) throw new Error('the switch was never drawn disabled while its request was under way');
+    if (byTestId('availability-switch').props.enabled === false) throw new Error('the switch stayed disabled after the answer');
     step('second tap refused');
 
     // cerrar-sesiones: the server no longer takes the token.
