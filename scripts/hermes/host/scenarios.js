@@ -543,7 +543,7 @@
   /**
    * The first fix fails (location switched off): the loading view says why and offers a way on and
    * a way out; "Reintentar" once location is back goes on to the dashboard. Two flips of the
-   * switch in one turn send one request. Then the dispatcher ends the session: the next request is
+   * switch in one frame send one request. Then the dispatcher ends the session: the next request is
    * answered 401 and the shift ends as a log-out does, the log-in screen saying why.
    */
   async function loadingRetryAndSessionEnd() {
