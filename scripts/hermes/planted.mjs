@@ -48,7 +48,11 @@ export function plantSite(bundleJs, metroMap) {
   });
   if (site === null) throw new Error(`Metro's map sends nothing in the bundle to ${LOGIN_SCREEN}:${wanted + 1}`);
   const lines = bundleJs.split('\n');
-  const before = `${lines.slice(0, site.line - 1).join('\n')}\n${lines[site.line - 1].slice(0, site.column)}`.trimEnd();
+  // The bundle keeps our comments: whole-line ones just before the statement are not code.
+  const before = `${lines.slice(0, site.line - 1).join('\n')}\n${lines[site.line - 1].slice(0, site.column)}`
+    .trimEnd()
+    .replace(/(?:\n[ \t]*\/\/[^\n]*)+$/, '')
+    .trimEnd();
   if (!/[{;}]$/.test(before)) throw new Error(`the bundle's ${LOGIN_SCREEN}:${wanted + 1} does not start a statement: …${before.slice(-40)}`);
   return { ...site, sourceLine: wanted + 1 };
 }
