@@ -53,7 +53,7 @@ export async function attachOps(options: OpsOptions): Promise<Ops> {
   return { metrics, metricsUrl: listener?.url ?? null };
 }
 
-export { readMetricsSettings, type MetricsSettings } from './metrics';
+export { metricsEnvFor, readMetricsSettings, type MetricsSettings } from './metrics';
 export { createLogger, lineLogger, quietProbes, readLogFormat, type LogFormat } from './logging';
 export { isDraining, setDraining } from './readiness';
 

@@ -5,7 +5,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { CONSOLE_NAMESPACE } from '../console';
 import { DISPATCH_KEY, channelOutcome, login, openChannel, startFixture, until, type Fixture } from '../test_fixture';
 
-import { readMetricsSettings } from './metrics';
+import { metricsEnvFor, readMetricsSettings } from './metrics';
 
 jest.setTimeout(30_000);
 
@@ -124,4 +124,13 @@ test.each([
   [{ RAVENDO_METRICS_PORT: '70000' }, 'RAVENDO_METRICS_PORT no válido: "70000"'],
 ])('metrics settings from %j', (env, expected) => {
   expect(readMetricsSettings(env)).toEqual(expected);
+});
+
+test.each([
+  [{}, 2, {}],
+  [{ RAVENDO_METRICS_PORT: '9464' }, 0, { RAVENDO_METRICS_PORT: '9464' }],
+  [{ RAVENDO_METRICS_PORT: '9464' }, 3, { RAVENDO_METRICS_PORT: '9467' }],
+  [{ RAVENDO_METRICS_PORT: '0' }, 3, {}],
+])("a fleet's process metrics port from %j, process %d", (env, index, expected) => {
+  expect(metricsEnvFor(env, index)).toEqual(expected);
 });

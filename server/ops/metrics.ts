@@ -168,3 +168,10 @@ export async function listenMetrics(metrics: Metrics, settings: MetricsSettings)
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return { url: `http://${host}:${port}/metrics`, server };
 }
+
+/** A fleet's process `index` (from 0) listens for /metrics on RAVENDO_METRICS_PORT + index (0: each a free one). */
+export function metricsEnvFor(env: Env, index: number): Env {
+  const settings = readMetricsSettings(env);
+  if (settings === null || typeof settings === 'string' || settings.port === 0) return {};
+  return { RAVENDO_METRICS_PORT: String(settings.port + index) };
+}
