@@ -1,9 +1,14 @@
 // /metrics on its own listener, scraped while a few drivers send positions over the real channel:
 // its counts add up, and agree with the store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { CONSOLE_NAMESPACE } from '../console';
-import { DISPATCH_KEY, channelOutcome, login, openChannel, startFixture, until, type Fixture } from '../test_fixture';
+import { DISPATCH_KEY, call, channelOutcome, login, openChannel, startFixture, until, type Fixture } from '../test_fixture';
 
 import { metricsEnvFor, readMetricsSettings } from './metrics';
 
@@ -112,6 +117,56 @@ describe('metrics during a small fleet run', () => {
     for (const name of ['nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes', 'nodejs_heap_size_used_bytes']) {
       expect(sample(page, name)).toBeGreaterThan(0);
     }
+  });
+});
+
+describe('metrics while the store refuses writes', () => {
+  let dir: string;
+  let fixture: Fixture;
+  let socket: Socket | null = null;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ravendo-metrics-'));
+    fixture = await startFixture({ dbPath: join(dir, 'despacho.db'), metrics: { port: 0, host: '127.0.0.1' } });
+  });
+
+  afterAll(async () => {
+    socket?.close();
+    await fixture?.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('counts the failures by operation, and the waiting positions still add up', async () => {
+    const { server, demo, demoToken } = fixture;
+    socket = openChannel(server, demoToken);
+    expect(await channelOutcome(socket)).toBe('connect');
+    // Another connection holds the write lock.
+    const holder = new Database(join(dir, 'despacho.db'));
+    holder.exec('BEGIN IMMEDIATE');
+    let page: string;
+    try {
+      const turn = await call(server, 'PUT', `/api/conductores/${demo.id}/estado`, { token: demoToken, body: { estado: 'disponible' } });
+      expect(turn.status).toBe(503);
+      for (let i = 0; i < 5; i += 1) socket.emit('conductor:ubicacion', { conductorId: demo.id, lat: 19.4 + i / 1000, lng: -99.1 });
+      await until(() => server.positionStats().accepted === 5);
+      // Queued at once; kept (still queued) once their commit has met the lock.
+      const deadline = Date.now() + 10_000;
+      do {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        page = await (await fetch(server.metricsUrl!)).text();
+      } while (sample(page, 'ravendo_store_failures_total', { operation: 'insertPositions' }) === undefined && Date.now() < deadline);
+    } finally {
+      holder.exec('COMMIT');
+      holder.close();
+    }
+    expect(sample(page, 'ravendo_store_failures_total', { operation: 'setConductorEstado' })).toBe(1);
+    expect(sample(page, 'ravendo_store_failures_total', { operation: 'insertPositions' })).toBeGreaterThanOrEqual(1);
+    expect({
+      accepted: sample(page, 'ravendo_positions_accepted_total'),
+      stored: sample(page, 'ravendo_positions_stored_total'),
+      queued: sample(page, 'ravendo_positions_queued'),
+    }).toEqual({ accepted: 5, stored: 0, queued: 5 });
+    expect(sample(page, 'ravendo_http_request_duration_seconds_count', { route: '/api/conductores/:id/estado', status: '503' })).toBe(1);
   });
 });
 

@@ -117,18 +117,21 @@ export class Metrics {
    * store's methods on the object itself: whoever holds it (the position writer) goes through them.
    */
   observeStore(store: object): void {
-    const names = new Set<string>();
+    // Where each method is defined: it is looked up there at each call, so that what replaces it
+    // later (a test's spy) is what runs.
+    const owners = new Map<string, object>();
     for (let proto: object | null = store; proto !== null && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
-      for (const name of Object.getOwnPropertyNames(proto)) names.add(name);
+      for (const name of Object.getOwnPropertyNames(proto)) if (!owners.has(name)) owners.set(name, proto);
     }
     const target = store as Record<string, unknown>;
-    for (const name of names) {
-      const original = target[name];
-      if (name === 'constructor' || name === 'close' || typeof original !== 'function') continue;
+    for (const [name, owner] of owners) {
+      if (name === 'constructor' || name === 'close' || typeof target[name] !== 'function') continue;
+      const own = owner === store ? (target[name] as (...a: unknown[]) => unknown) : null;
       const timed = name === 'insertPositions';
       target[name] = (...args: unknown[]) => {
         const started = timed ? performance.now() : 0;
-        const result: unknown = (original as (...a: unknown[]) => unknown).apply(store, args);
+        const method = own ?? ((owner as Record<string, unknown>)[name] as (...a: unknown[]) => unknown);
+        const result: unknown = method.apply(store, args);
         if (!(result instanceof Promise)) return result;
         return result.then(
           (value: unknown) => {
