@@ -72,7 +72,7 @@ describe('a process on its own', () => {
 
   beforeAll(async () => {
     redis = await TestRedis.start();
-    fixture = await startFixture({ redisUrl: redis.url });
+    fixture = await startFixture({ redisUrl: redis.url, metrics: { port: 0, host: '127.0.0.1' } });
   });
 
   afterAll(async () => {
@@ -81,12 +81,15 @@ describe('a process on its own', () => {
     await redis?.stop();
   });
 
-  test('is ready with Redis and its reader, not-ready while Redis is away, ready again once it is back', async () => {
+  test('is ready with Redis and its reader, not-ready (and counting failures) while Redis is away, ready again once it is back', async () => {
     expect((await probe(fixture, '/readyz')).status).toBe(200);
     await redis.stop();
     const away = await until(() => probe(fixture, '/readyz'), (p) => p.status !== 200, 'not ready without Redis');
     expect(away).toMatchObject({ status: 503, body: { error: MSG_REDIS_DOWN } });
     expect((await probe(fixture, '/healthz')).status).toBe(200);
+    // Each failed reconnection counts.
+    const redisFailures = async () => Number(/^ravendo_redis_failures_total (\d+)$/m.exec(await (await fetch(fixture.server.metricsUrl!)).text())?.[1]);
+    await until(redisFailures, (n) => n > 0, 'Redis failures counted');
     await redis.resume();
     await until(() => probe(fixture, '/readyz'), (p) => p.status === 200, 'ready once Redis is back');
   });

@@ -56,6 +56,11 @@ export function createLogger(format: LogFormat, destination?: DestinationStream)
       level: 'info',
       redact: { paths: REDACTED, censor: '[oculto]' },
       serializers: {
+        // A store's error may quote a row (PostgreSQL's "Key (telefono)=(…)").
+        err: (error: Error) => {
+          const out = pino.stdSerializers.err(error);
+          return { ...out, message: maskPhones(out.message), stack: maskPhones(out.stack) };
+        },
         req: (req: IncomingMessage & { id?: string; ip?: string; routeOptions?: { url?: string } }) => ({
           method: req.method,
           url: safeUrl(req.url ?? ''),
