@@ -50,7 +50,11 @@ const REDACTED = [
 ];
 
 export function createLogger(format: LogFormat, destination?: DestinationStream): Logger {
-  const stream = destination ?? (format === 'pretty' ? pretty({ sync: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) : pino.destination({ sync: true }));
+  // JSON is written without blocking the event loop (pino flushes what is left when the process
+  // exits); the readable lines are for a terminal, written as they come, one line each.
+  const stream =
+    destination ??
+    (format === 'pretty' ? pretty({ sync: true, singleLine: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) : pino.destination({ sync: false }));
   return pino(
     {
       level: 'info',
