@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { DEFAULT_ANNOUNCE_REACH, type AnnounceReach } from './announcements';
 import type { HashGate } from './auth';
@@ -20,6 +20,7 @@ import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK } from './http';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { attachRealtime, type PositionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
+import { attachOps, quietProbes, type MetricsSettings } from './ops';
 import { conductorRoutes } from './routes/conductor';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
 import { DispatchService, POSITION_RETENTION_DAYS, type DriverPositions } from './service';
@@ -82,6 +83,10 @@ export interface DispatchServerOptions {
   trustProxy?: readonly string[];
   /** Receives one line per notable event (never a token or a password). */
   log?: (line: string) => void;
+  /** Fastify's logger (pino): a line per request, with its id; none when unset. */
+  logger?: FastifyBaseLogger;
+  /** Where /metrics listens (RAVENDO_METRICS_PORT); unset: nowhere. */
+  metrics?: MetricsSettings | null;
   /** Time for sessions, presence, log-in waits and retention; tests move it by hand. */
   clock?: Clock;
   /** A session ends this long after its last use (default SESSION_LIFETIME_MS). */
@@ -142,6 +147,8 @@ export interface DispatchServer {
   hashGate: HashGate;
   /** Ends sockets, the HTTP server and the database. */
   close(): Promise<void>;
+  /** "http://host:port/metrics", or null when metrics have no listener. */
+  metricsUrl: string | null;
 }
 
 function formatUrl(host: string, port: number): string {
@@ -164,7 +171,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   // A failing store is told once per interval, not once per position or request.
   const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
-  // Request logging stays off: our own lines say what happened without headers or bodies.
+  // With a logger, a request's lines carry its id; the logger shows no header or body.
   const trusted = options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : null;
   const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const requestMs = Math.max(REQUEST_TIMEOUT_MS, idleMs);
@@ -172,7 +179,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   // requestTimeout (head and body), keepAliveTimeout (idle between requests). No socket timeout:
   // a long poll waits quietly.
   const app = Fastify({
-    logger: false,
+    loggerInstance: options.logger,
+    logController: quietProbes(),
     trustProxy: trusted ?? false,
     keepAliveTimeout: idleMs,
     requestTimeout: requestMs,
@@ -358,6 +366,11 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     if (field !== null) throw new HttpError(HTTP_BAD_REQUEST, msgInvalidText(field));
   });
 
+  const ops = await attachOps({
+    app, db, cluster, io: realtime.io, metrics: options.metrics ?? null,
+    positions: () => ({ ...realtime.positionCounts(), committed: writer.committed, queued: writer.queued, lostBy: writer.lostBy }),
+  });
+
   await app.register(conductorRoutes, { service: dispatch, sessions });
 
   const allowedHosts = new Set((options.allowedHosts ?? []).map((name) => name.toLowerCase()));
@@ -460,5 +473,6 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     maintain,
     hashGate: sessions.hashGate,
     close,
+    metricsUrl: ops.metricsUrl,
   };
 }

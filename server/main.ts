@@ -7,6 +7,7 @@ import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, type AnnounceReach } from '.
 import { CONNECTIONS_PER_ADDRESS, IDLE_TIMEOUT_MS, createDispatchServer, type DispatchServer } from './app';
 import { readAllowedHosts } from './console/origin';
 import { raiseFileLimit } from './file_limit';
+import { createLogger, lineLogger, readOpsSettings } from './ops';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { POSITION_RETENTION_DAYS } from './service';
 import { SESSION_LIFETIME_MS } from './sessions';
@@ -195,7 +196,13 @@ async function main(): Promise<void> {
   }
   if (settings.databaseUrl === undefined && settings.dbPath !== MEMORY_DB) mkdirSync(dirname(settings.dbPath), { recursive: true });
   const webServed = existsSync(resolve(settings.webDir, 'index.html'));
-  const log = (line: string) => console.log(`[${new Date().toISOString()}] ${line}`);
+  const ops = readOpsSettings(process.env);
+  if (typeof ops === 'string') {
+    console.error(ops);
+    process.exit(EXIT_FAILURE);
+  }
+  const logger = createLogger(ops.logFormat);
+  const log = lineLogger(logger);
   // Each connection holds a descriptor: the soft limit goes as high as the system lets it.
   log(await raiseFileLimit().catch((error: unknown) => `Límite de archivos abiertos: no se pudo leer (${error instanceof Error ? error.message : String(error)})`));
   const server = await createDispatchServer({
@@ -219,8 +226,11 @@ async function main(): Promise<void> {
     idleTimeoutMs: settings.idleTimeoutMs,
     connectionsPerAddress: settings.connectionsPerAddress,
     log,
+    logger,
+    metrics: ops.metrics,
   });
   for (const line of usageLines(server, settings, webServed)) console.log(line);
+  if (server.metricsUrl !== null) console.log(`Métricas: ${server.metricsUrl}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -191,6 +191,7 @@ describe('a position writer whose database fails', () => {
     await writer.flush();
     expect(committed).toEqual([19.1, 19.3]);
     expect([writer.committed, writer.lost, writer.queued]).toEqual([2, 1, 0]);
+    expect(writer.lostBy).toEqual({ memory_bound: 0, bad_row: 1, shutdown: 0 });
     expect(log).toEqual(['Error al guardar 1 posiciones, perdidas: CHECK constraint failed']);
   });
 
@@ -205,6 +206,7 @@ describe('a position writer whose database fails', () => {
     expect(tries).toBe(2);
     expect(committed).toEqual([]);
     expect([writer.lost, writer.queued]).toEqual([2, 0]);
+    expect(writer.lostBy).toEqual({ memory_bound: 0, bad_row: 0, shutdown: 2 });
     expect(log.at(-1)).toBe('Error al guardar 2 posiciones, perdidas: la base de datos seguía ocupada al cerrar');
   });
 });

@@ -74,6 +74,8 @@ export class PositionWriter {
   committed = 0;
   /** Accepted, and never stored. */
   lost = 0;
+  /** The same, by why: beyond the memory bound, a row the store refused, the store still failing at shutdown. */
+  readonly lostBy = { memory_bound: 0, bad_row: 0, shutdown: 0 };
 
   constructor(
     private readonly db: DispatchStore,
@@ -140,7 +142,7 @@ export class PositionWriter {
     this.timer = null;
     if (this.pending.length > 0) {
       const why = this.lastBusy ? 'la base de datos seguía ocupada al cerrar' : 'la base de datos no aceptaba escrituras al cerrar';
-      this.lose(this.pending.splice(0).length, why);
+      this.lose(this.pending.splice(0).length, why, 'shutdown');
     }
   }
 
@@ -187,6 +189,7 @@ export class PositionWriter {
     if (excess <= 0) return;
     this.pending.splice(0, excess);
     this.lost += excess;
+    this.lostBy.memory_bound += excess;
     this.lostSinceLogged += excess;
   }
 
@@ -206,11 +209,12 @@ export class PositionWriter {
       }
       this.stored([position]);
     }
-    if (lost > 0) this.lose(lost, messageOf(error));
+    if (lost > 0) this.lose(lost, messageOf(error), 'bad_row');
   }
 
-  private lose(count: number, why: string): void {
+  private lose(count: number, why: string, reason: 'bad_row' | 'shutdown'): void {
     this.lost += count;
+    this.lostBy[reason] += count;
     this.log(`Error al guardar ${count} posiciones, perdidas: ${why}`);
   }
 }

@@ -132,7 +132,7 @@ describe('a full file system', () => {
   test('beyond the bound the oldest kept positions are lost, and exactly those are counted', async () => {
     mounted = mountTmpfs(mnt, '4m');
     if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
-    f = await startFixture({ dbPath: join(mnt, 'ravendo.db'), clock: new ManualClock(), log: (line) => log.push(line), maxKeptPositions: 25 });
+    f = await startFixture({ dbPath: join(mnt, 'ravendo.db'), clock: new ManualClock(), log: (line) => log.push(line), maxKeptPositions: 25, metrics: { port: 0, host: '127.0.0.1' } });
     const s = await connect(f.server, f.demoToken);
     fillUp(join(mnt, 'relleno'));
     for (let round = 0; round < 4; round += 1) {
@@ -145,6 +145,8 @@ describe('a full file system', () => {
     unlinkSync(join(mnt, 'relleno'));
     expect((await f.server.positions(f.demo.id, { limit: 1_000 })).historial.map((p) => p.lat)).toEqual(lats(25, 15));
     expect(f.server.positionStats()).toMatchObject({ committed: 25, queued: 0, lost: 15 });
+    const page = await (await fetch(f.server.metricsUrl!)).text();
+    expect(page).toMatch(/^ravendo_positions_lost_total\{reason="memory_bound"\} 15$/m);
   });
 });
 

@@ -65,6 +65,8 @@ export interface Cluster {
    * sends is missed. A server awaits it before it listens.
    */
   whenReading(): Promise<void>;
+  /** Whether the stream's reader has begun (the readiness check asks it). */
+  readerStarted(): boolean;
   /** Says goodbye to the fleet and closes every Redis connection. */
   close(): Promise<void>;
 }
@@ -154,7 +156,10 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   // while Redis was away, would be skipped. Its reader reads instead from the newest entry there was
   // when this process began, then from each entry read (the adapter's own offset takes over).
   let markReading: () => void = () => undefined;
-  const reading = new Promise<void>((resolve) => (markReading = resolve));
+  let readerStarted = false;
+  const reading = new Promise<void>((resolve) => (markReading = resolve)).then(() => {
+    readerStarted = true;
+  });
   const fromStart = (copy: Redis) => {
     const xread = copy.xread.bind(copy) as unknown as (...args: unknown[]) => Promise<StreamReply | null>;
     let from: string | null = null;
@@ -249,6 +254,8 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
       }
       clearTimeout(timer);
     },
+
+    readerStarted: () => readerStarted,
 
     throttleCounters(prefix) {
       return new RedisThrottleCounters(counters, `${KEY_BASE}:{${prefix}}`, fallbacks);
