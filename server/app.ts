@@ -15,7 +15,7 @@ import { consoleTileUrl, registerConsole } from './console';
 import { RedisFeed } from './console/feed';
 import { DispatchKeyGuard } from './console/origin';
 import { DispatcherView } from './console/view';
-import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError, isStoreFailure } from './errors';
+import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK } from './http';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
 import { PRESENCE_TIMEOUT_MS } from './presence';
@@ -24,7 +24,7 @@ import { conductorRoutes } from './routes/conductor';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
 import { DispatchService, POSITION_RETENTION_DAYS, type DriverPositions } from './service';
 import { SESSION_LIFETIME_MS, Sessions } from './sessions';
-import { openStore, type ConductorRecord, type DispatchStore, type ViajeRecord } from './store';
+import { isStoreFailure, openStore, type ConductorRecord, type DispatchStore, type ViajeRecord } from './store';
 import { DEFAULT_POSITION_PAGE, fieldWithInvalidText, msgInvalidText, type PositionQuery } from './validation';
 
 export { DISPATCH_KEY_HEADER } from './http';

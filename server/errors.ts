@@ -1,5 +1,5 @@
 import { HTTP_BAD_REQUEST, HTTP_SERVER_ERROR, HTTP_UNAVAILABLE } from './http';
-import { isPostgresBusy, isPostgresUnavailable } from './store/postgres_errors';
+import { isStoreFailure } from './store/failures';
 
 /** A failure with the HTTP status and the Spanish text that the client receives as {"error"}. */
 export class HttpError extends Error {
@@ -30,21 +30,6 @@ export const MSG_STORE_UNAVAILABLE = 'El servidor no puede guardar datos en este
 
 /** Seconds a client is asked to wait when the store refuses writes. */
 export const STORE_RETRY_AFTER_SECONDS = 5;
-
-/**
- * SQLite failures of the store itself (full, read-only, locked, unreadable), as opposed to a bad
- * row: the same write may succeed later, so the server answers 503 and keeps going.
- */
-export function isStoreFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL|NOLFS)/.test(code)) || isPostgresUnavailable(error);
-}
-
-/** Another connection holds the write lock: the same write can go in once it lets go. */
-export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) || isPostgresBusy(error);
-}
 
 export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

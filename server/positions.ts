@@ -1,6 +1,6 @@
 // Positions from the channel: an allowance per driver, and batched commits.
-import type { DispatchStore, PendingPosition } from './store';
-import { isBusy, isStoreFailure, messageOf } from './errors';
+import { messageOf } from './errors';
+import { isBusy, isStoreFailure, type PendingPosition, type PosicionesStore } from './store';
 
 /** Accepted positions wait at most this long for their commit, all of them in one transaction. */
 export const POSITION_COMMIT_INTERVAL_MS = 100;
@@ -76,7 +76,7 @@ export class PositionWriter {
   lost = 0;
 
   constructor(
-    private readonly db: DispatchStore,
+    private readonly db: PosicionesStore,
     private readonly onCommit: (batch: readonly CommittedPosition[]) => void,
     private readonly log: (line: string) => void,
     options: PositionWriterOptions = {},

@@ -5,7 +5,6 @@ import type { Clock } from './clock';
 import {
   type FailureLog,
   HttpError,
-  isStoreFailure,
   MSG_DRIVER_NOT_FOUND,
   MSG_FORBIDDEN,
   MSG_TRIP_NOT_FOUND,
@@ -17,7 +16,17 @@ import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from 
 import type { PositionWriter } from './positions';
 import type { Realtime } from './realtime';
 import type { Sessions } from './sessions';
-import { appConductor, type ConductorRecord, type DispatchStore, type DriverRow, type StoredPosition, type ViajeRecord } from './store';
+import {
+  appConductor,
+  isStoreFailure,
+  type ConductorRecord,
+  type ConductoresStore,
+  type DriverRow,
+  type PosicionesStore,
+  type StoredPosition,
+  type ViajeRecord,
+  type ViajesStore,
+} from './store';
 import {
   DRIVER_AVAILABLE,
   DRIVER_OFFLINE,
@@ -110,7 +119,7 @@ export class DispatchService {
   private writer: PositionWriter | null = null;
 
   constructor(
-    private readonly db: DispatchStore,
+    private readonly db: ConductoresStore & ViajesStore & PosicionesStore,
     private readonly realtime: Realtime,
     private readonly sessions: Sessions,
     private readonly log: (line: string) => void,

@@ -5,7 +5,6 @@ import type { Clock } from './clock';
 import {
   type FailureLog,
   HttpError,
-  isStoreFailure,
   MSG_BAD_CREDENTIALS,
   MSG_BAD_TOKEN,
   MSG_DRIVER_NOT_FOUND,
@@ -15,7 +14,7 @@ import {
 import { HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED, HTTP_UNAVAILABLE } from './http';
 import { LoginThrottle, type ThrottleCounters } from './login_throttle';
 import type { Realtime } from './realtime';
-import { appConductor, type ConductorRecord, type DispatchStore } from './store';
+import { appConductor, isStoreFailure, type ConductorRecord, type ConductoresStore, type SesionesStore } from './store';
 
 /** A shift and a night: a driver who logs in before work is not asked again next morning. */
 export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
@@ -64,7 +63,7 @@ export class Sessions {
   private readonly renewedAt = new Map<string, number>();
 
   constructor(
-    private readonly db: DispatchStore,
+    private readonly db: SesionesStore & ConductoresStore,
     private readonly realtime: Pick<Realtime, 'closeSessions' | 'closeDriver'>,
     private readonly log: (line: string) => void,
     private readonly settings: SessionSettings,

@@ -21,6 +21,9 @@ const PREVIOUS_TRIP_STATUS: Readonly<Record<string, string | null>> = {
 /** While a trip of his is in one of these, a driver is busy: he takes no other. */
 export const BUSY_TRIP_STATUSES: readonly string[] = [TRIP_ASSIGNED, TRIP_STARTED];
 
+/** A trip not yet over: waiting for a driver, or his. */
+export const ACTIVE_TRIP_STATUSES: readonly string[] = [TRIP_PENDING, ...BUSY_TRIP_STATUSES];
+
 export const DRIVER_TRIP_STATUSES = Object.keys(PREVIOUS_TRIP_STATUS);
 
 /**

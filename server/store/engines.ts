@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import type { Clock } from '../clock';
-import type { DispatchStore } from '.';
+import type { DispatchStore } from './face';
 import { PostgresStore, type PostgresOptions } from './postgres';
 import { DispatchDb } from './sqlite';
 

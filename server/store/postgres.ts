@@ -16,13 +16,10 @@ import type {
   SessionRow,
   StoredPosition,
   ViajeRecord,
-} from '.';
-import { CONDUCTOR_COLUMNS, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
-import { DEFAULT_POOL_SIZE } from '.';
-import { isPostgresUnavailable, isUnreachable } from './postgres_errors';
-import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
-
-export { isPostgresBusy, isPostgresUnavailable } from './postgres_errors';
+} from './face';
+import { BUSY_SQL, CONDUCTOR_COLUMNS, DEFAULT_POOL_SIZE, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+import { isPostgresUnavailable, isUnreachable } from './failures';
+import { ACTIVE_TRIP_STATUSES, DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING } from '../trips';
 
 
 // Nothing here blocks the event loop (the SQLite engine waits 20 ms at most for that reason), but
@@ -116,9 +113,6 @@ CREATE TABLE IF NOT EXISTS posiciones (
   recorded_at ${TIME}
 );
 `;
-
-/** Trip statuses in which a driver is busy, as SQL literals: the partial index is chosen only for a literal predicate. */
-const BUSY_SQL = `'${TRIP_ASSIGNED}', '${TRIP_STARTED}'`;
 
 // Created only when missing: CREATE INDEX locks its table even when the index exists already.
 const INDEXES: readonly (readonly [name: string, sql: string])[] = [
@@ -432,7 +426,7 @@ export class PostgresStore implements DispatchStore {
 
   async viajesActivos(): Promise<ViajeRecord[]> {
     return this.rows<ViajeRecord>(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado = ANY($1::text[]) ORDER BY id`, [
-      [TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED],
+      ACTIVE_TRIP_STATUSES,
     ]);
   }
 

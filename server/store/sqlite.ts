@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 
 import { systemClock, type Clock } from '../clock';
-import { isStoreFailure } from '../errors';
 import type { NewTrip } from '../validation';
 import type {
   DispatchStore,
@@ -14,9 +13,10 @@ import type {
   SessionRow,
   StoredPosition,
   ViajeRecord,
-} from '.';
-import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
-import { CONDUCTOR_COLUMNS, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+} from './face';
+import { ACTIVE_TRIP_STATUSES, BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING } from '../trips';
+import { BUSY_SQL, CONDUCTOR_COLUMNS, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+import { isSqliteReadOnly, isStoreFailure } from './failures';
 
 /** "?, ?, ?" for a list bound one value per mark. */
 const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
@@ -66,7 +66,7 @@ CREATE TABLE IF NOT EXISTS viajes (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS viajes_conductor ON viajes(conductor_id, id);
-CREATE INDEX IF NOT EXISTS viajes_activos ON viajes(conductor_id, id) WHERE estado IN ('asignado', 'en_curso');
+CREATE INDEX IF NOT EXISTS viajes_activos ON viajes(conductor_id, id) WHERE estado IN (${BUSY_SQL});
 CREATE INDEX IF NOT EXISTS viajes_estado ON viajes(estado, id);
 CREATE TABLE IF NOT EXISTS posiciones (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -92,11 +92,6 @@ export const BUSY_TIMEOUT_MS = 20;
  * read-only for good, so only a new one notices that the file takes writes again.
  */
 export const REOPEN_INTERVAL_MS = 1_000;
-
-const isReadOnly = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_READONLY');
-};
 
 /** All storage of the dispatch server; every statement is prepared once, with bound parameters. */
 export class DispatchDb implements DispatchStore {
@@ -156,7 +151,7 @@ export class DispatchDb implements DispatchStore {
     try {
       return write();
     } catch (error) {
-      if (!isReadOnly(error) || !this.reopen()) throw error;
+      if (!isSqliteReadOnly(error) || !this.reopen()) throw error;
       return write();
     }
   }
@@ -396,21 +391,21 @@ export class DispatchDb implements DispatchStore {
 
   /** Trips not yet over (pending, assigned, under way), oldest first. */
   async viajesActivos(): Promise<ViajeRecord[]> {
-    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (?, ?, ?) ORDER BY id`).all(TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord[];
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (${placeholders(ACTIVE_TRIP_STATUSES)}) ORDER BY id`).all(...ACTIVE_TRIP_STATUSES) as ViajeRecord[];
   }
 
   /** The driver's oldest trip that is assigned or under way, if any. */
   async viajeOcupado(conductorId: number): Promise<ViajeRecord | undefined> {
-    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) ORDER BY id LIMIT 1`).get(conductorId, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord | undefined;
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${placeholders(BUSY_TRIP_STATUSES)}) ORDER BY id LIMIT 1`).get(conductorId, ...BUSY_TRIP_STATUSES) as ViajeRecord | undefined;
   }
 
   /** The driver's active trips and the newest DRIVER_PAST_TRIPS others, oldest first. */
   async viajesDeConductor(conductorId: number): Promise<ViajeRecord[]> {
     const active = this.stmt(
-      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN ('${TRIP_ASSIGNED}', '${TRIP_STARTED}') ORDER BY id`,
+      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${BUSY_SQL}) ORDER BY id`,
     ).all(conductorId) as ViajeRecord[];
     const past = this.stmt(
-      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado NOT IN ('${TRIP_ASSIGNED}', '${TRIP_STARTED}') ORDER BY id DESC LIMIT ?`,
+      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado NOT IN (${BUSY_SQL}) ORDER BY id DESC LIMIT ?`,
     ).all(conductorId, DRIVER_PAST_TRIPS) as ViajeRecord[];
     return [...active, ...past].sort((a, b) => a.id - b.id);
   }
@@ -435,10 +430,9 @@ export class DispatchDb implements DispatchStore {
           const conductor = this.conductorRow(conductorId);
           if (!conductor) return { kind: 'noDriver' };
           if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
-          const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) AND id <> ? ORDER BY id LIMIT 1`).get(
+          const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${placeholders(BUSY_TRIP_STATUSES)}) AND id <> ? ORDER BY id LIMIT 1`).get(
             conductorId,
-            TRIP_ASSIGNED,
-            TRIP_STARTED,
+            ...BUSY_TRIP_STATUSES,
             viajeId,
           ) as ViajeRecord | undefined;
           if (busy) return { kind: 'busy', conductor, viaje: busy };
@@ -470,8 +464,8 @@ export class DispatchDb implements DispatchStore {
   async conductoresLibres(box: GeoBox): Promise<DriverRow[]> {
     return this.stmt(
       `SELECT ${CONDUCTOR_COLUMNS} FROM conductores c WHERE estado = ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
-         AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (?, ?)) ORDER BY id`,
-    ).all(DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng, TRIP_ASSIGNED, TRIP_STARTED) as DriverRow[];
+         AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (${placeholders(BUSY_TRIP_STATUSES)})) ORDER BY id`,
+    ).all(DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng, ...BUSY_TRIP_STATUSES) as DriverRow[];
   }
 
   // Positions

@@ -9,7 +9,8 @@ import type { NewTrip } from '../validation';
 import type { ConductorRecord, DispatchStore, PendingPosition, ViajeRecord } from '.';
 import { TEST_DATABASE_URL, postgresEngine, storeEngines } from './engines';
 import { DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, RETENTION_PACE } from './columns';
-import { PostgresStore, isPostgresBusy, isPostgresUnavailable } from './postgres';
+import { isPostgresBusy, isPostgresUnavailable } from './failures';
+import { PostgresStore } from './postgres';
 
 const HOUR_MS = 3_600_000;
 const NEW_TRIP: NewTrip = { ...TRIP_INPUT, pasajero_telefono: '5598765432', precio: 85.5, distancia: 4.2, conductor_id: null };
