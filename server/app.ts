@@ -18,7 +18,7 @@ import { DispatcherView } from './console/view';
 import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK } from './http';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
-import { PRESENCE_TIMEOUT_MS } from './presence';
+import { PRESENCE_TIMEOUT_MS, Presence } from './presence';
 import { attachRealtime, type PositionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
 import { conductorRoutes } from './routes/conductor';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
@@ -187,6 +187,26 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const perAddress = new Map<string, number>();
   const addressCap = options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS;
   const refused = { count: 0, logged: 0, addresses: new Set<string>() };
+  // Node times a request head from its first byte: a client could wait 9 s, then send a byte at a
+  // time for 10 more. This clock runs from the connection's start, and again once its last
+  // response has ended, until the next head is whole; an upgraded connection is the channel's.
+  interface HeadWait {
+    timer: NodeJS.Timeout | null;
+    /** Requests whose head is in and whose response has not ended. */
+    open: number;
+  }
+  const headWaits = new Map<Socket, HeadWait>();
+  function waitForHead(socket: Socket, wait: HeadWait): void {
+    wait.timer = setTimeout(() => {
+      if (socket.writable) socket.write('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+    }, idleMs);
+  }
+  const headArrived = (wait: HeadWait) => {
+    if (wait.timer !== null) clearTimeout(wait.timer);
+    wait.timer = null;
+    wait.open += 1;
+  };
   let shuttingDown = false;
   app.server.on('connection', (socket: Socket) => {
     if (shuttingDown) {
@@ -219,32 +239,31 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       headWaits.delete(socket);
     });
   });
-  // Node times a request head from its first byte: a client could wait 9 s, then send a byte at a
-  // time for 10 more. This clock runs from the connection's start, and again once its last
-  // response has ended, until the next head is whole; an upgraded connection is the channel's.
-  interface HeadWait {
-    timer: NodeJS.Timeout | null;
-    /** Requests whose head is in and whose response has not ended. */
-    open: number;
-  }
-  const headWaits = new Map<Socket, HeadWait>();
-  function waitForHead(socket: Socket, wait: HeadWait): void {
-    wait.timer = setTimeout(() => {
-      if (socket.writable) socket.write('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      socket.destroy();
-    }, idleMs);
-  }
-  const headArrived = (wait: HeadWait) => {
-    if (wait.timer !== null) clearTimeout(wait.timer);
-    wait.timer = null;
-    wait.open += 1;
-  };
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
-  // Sessions, the service and the dispatcher's view are made just below; the channel only calls them once a client connects.
-  let view: DispatcherView | null = null;
+  // Each part is made after the parts it calls: store, sessions, position writer, service, channel,
+  // console view. A lower part tells a higher one through its events, wired here.
+  const sessions = new Sessions(db, log, {
+    clock,
+    lifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS,
+    failures,
+    throttleCounters: cluster?.throttleCounters('conductor'),
+  });
+  const writer = new PositionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
+    maxKept: options.maxKeptPositions,
+    now: () => clock.now(),
+  });
+  const presence = new Presence();
+  const dispatch = new DispatchService(db, sessions, writer, presence, log, {
+    clock,
+    announceReach: options.announceReach ?? DEFAULT_ANNOUNCE_REACH,
+    presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
+    positionRetentionDays: options.positionRetentionDays ?? POSITION_RETENTION_DAYS,
+    failures,
+  });
   const realtime = attachRealtime(app.server, {
     clock,
+    presence,
     authenticate: (token) => sessions.session(token),
     touch: (tokenHash) => sessions.touch(tokenHash),
     liveSessions: async (tokenHashes) => new Set(await db.liveSessions(tokenHashes, clock.now())),
@@ -255,13 +274,21 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       writer.add(position);
       positionListeners.forEach((listener) => listener(position));
     },
-    onPresence: (conductorId, connected, byClient) => {
-      view!.notePresence(conductorId);
-      dispatch.presenceChanged(conductorId, connected, byClient).catch((error: unknown) => failures.note('Error al anotar una conexión en tiempo real', error));
-    },
     log,
     failures,
   });
+  sessions.ended.on('tokens', (tokenHashes) => realtime.closeSessions(tokenHashes));
+  sessions.ended.on('conductor', (conductorId) => realtime.closeDriver(conductorId));
+  dispatch.announcements.on('newViaje', (viaje, conductorIds) => realtime.announceNewTrip(viaje, conductorIds));
+  dispatch.announcements.on('assigned', (viaje, conductor) => realtime.announceAssignment(viaje, conductor));
+  dispatch.announcements.on('takenBack', (viaje, conductorId) => realtime.announceTakenBack(viaje, conductorId));
+  const view = new DispatcherView(dispatch, presence, clock, log, cluster ? new RedisFeed(cluster.redis) : undefined);
+  realtime.changes.on('presence', (conductorId, connected, byClient) => {
+    view.notePresence(conductorId);
+    dispatch.presenceChanged(conductorId, connected, byClient).catch((error: unknown) => failures.note('Error al anotar una conexión en tiempo real', error));
+  });
+  // A driver on another process: his process tells the consoles; this one only notes it.
+  presence.onRemoteChange((conductorId) => view.notePresence(conductorId, true));
   // After the channel is attached: Engine.IO takes the 'request' listeners there were and calls them
   // only for requests that are not its own.
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -278,28 +305,6 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     const wait = headWaits.get(request.socket as Socket);
     if (wait !== undefined) headArrived(wait);
   });
-  const writer = new PositionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
-    maxKept: options.maxKeptPositions,
-    now: () => clock.now(),
-  });
-  const sessions = new Sessions(db, realtime, log, {
-    clock,
-    lifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS,
-    failures,
-    throttleCounters: cluster?.throttleCounters('conductor'),
-  });
-  const dispatch = new DispatchService(db, realtime, sessions, log, {
-    clock,
-    announceReach: options.announceReach ?? DEFAULT_ANNOUNCE_REACH,
-    presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
-    positionRetentionDays: options.positionRetentionDays ?? POSITION_RETENTION_DAYS,
-    failures,
-  });
-  dispatch.usePositionWriter(writer);
-  view = new DispatcherView(dispatch, realtime.presence, clock, log, cluster ? new RedisFeed(cluster.redis) : undefined);
-  // A driver on another process: his process tells the consoles; this one only notes it.
-  realtime.presence.onRemoteChange((conductorId) => view!.notePresence(conductorId, true));
-
   let droppedLogged = 0;
   let invalidLogged = 0;
   const maintain = async () => {
@@ -411,7 +416,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       await maintaining;
       // Every accepted position is stored before the database closes (or counted as lost in the log).
       await writer.close();
-      await view!.settled();
+      await view.settled();
       await cluster?.close();
       await db.close();
     })();

@@ -1,5 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 
+import { EventEmitter } from 'node:events';
+
 import { Server } from 'socket.io';
 
 import type { Clock } from './clock';
@@ -7,7 +9,7 @@ import type { Cluster } from './cluster';
 import type { FailureLog } from './errors';
 import type { ConductorRecord, PendingPosition, ViajeRecord } from './store';
 import { PositionAllowance, type PositionLimit } from './positions';
-import { Presence } from './presence';
+import type { Presence } from './presence';
 import { readPositionReport } from './validation';
 
 export const EVENT_POSITION = 'conductor:ubicacion';
@@ -52,9 +54,16 @@ export interface PositionCounts {
   invalid: number;
 }
 
+/** `byClient`: the connection ended with the client's own DISCONNECT. */
+export interface PresenceChanges {
+  presence: [conductorId: number, connected: boolean, byClient: boolean];
+}
+
 export interface Realtime {
   io: RealtimeServer;
   presence: Presence;
+  /** A driver's connection opened or closed here, for the service and the console. */
+  changes: EventEmitter<PresenceChanges>;
   /** To these drivers' connections; names the trip only: what a driver may see of it comes over REST. */
   announceNewTrip(viaje: ViajeRecord, conductorIds: readonly number[]): void;
   /** To the assigned driver's connections only. */
@@ -87,6 +96,8 @@ export interface Realtime {
 
 export interface RealtimeOptions {
   clock: Clock;
+  /** Who is connected: the channel notes every connection there. */
+  presence: Presence;
   /** The driver and session digest of a live session token, or null. */
   authenticate(token: string): Promise<{ conductorId: number; tokenHash: string } | null>;
   /** The session was used (a position arrived): it is renewed; false when it is over. */
@@ -100,8 +111,6 @@ export interface RealtimeOptions {
   /** One of several processes: rooms, presence and the allowance are the fleet's. */
   cluster?: Cluster | null;
   onPosition(position: RecordedPosition): void;
-  /** `byClient`: the connection ended with the client's own DISCONNECT. */
-  onPresence?(conductorId: number, connected: boolean, byClient: boolean): void;
   log(line: string): void;
   /** Where a failure inside a handler is told (once per interval); it never reaches the process. */
   failures: FailureLog;
@@ -119,7 +128,8 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   // connectTimeout: an Engine.IO connection that never joins a namespace (never sends CONNECT, or
   // only with a refused token) is closed then, instead of being kept alive by its pings for good.
   const io: RealtimeServer = new Server(httpServer, { path: '/socket.io/', serveClient: false, connectTimeout: options.connectTimeoutMs });
-  const presence = new Presence();
+  const { presence } = options;
+  const changes = new EventEmitter<PresenceChanges>();
   const { cluster } = options;
   // Before any connection: the adapter must see every room joined.
   cluster?.attach(io, presence, clock);
@@ -155,7 +165,7 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     // Whatever fails in these handlers stays here too, as for positions below.
     const tellPresence = (connected: boolean, byClient: boolean) => {
       try {
-        options.onPresence?.(conductorId, connected, byClient);
+        changes.emit('presence', conductorId, connected, byClient);
       } catch (error) {
         options.failures.note('Error al anotar una conexión en tiempo real', error);
       }
@@ -230,6 +240,7 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   return {
     io,
     presence,
+    changes,
     announceNewTrip(viaje, conductorIds) {
       if (conductorIds.length > 0) io.to(conductorIds.map(driverRoom)).emit(EVENT_NEW_TRIP, { id: viaje.id });
     },

@@ -14,7 +14,7 @@ import {
 } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from './http';
 import type { PositionWriter } from './positions';
-import type { Realtime } from './realtime';
+import type { Presence } from './presence';
 import type { Sessions } from './sessions';
 import {
   appConductor,
@@ -84,6 +84,17 @@ export interface DispatchChanges {
   conductor: [DriverRow];
 }
 
+/**
+ * What the drivers' apps are to be told, for the realtime channel; emitted once the change is
+ * stored. A trip taken from a driver (cancelled, given to another) is told to him as well.
+ */
+export interface DispatchAnnouncements {
+  /** A new trip, to the drivers who could take it. */
+  newViaje: [viaje: ViajeRecord, conductorIds: readonly number[]];
+  assigned: [viaje: ViajeRecord, conductor: ConductorRecord];
+  takenBack: [viaje: ViajeRecord, conductorId: number];
+}
+
 /** Look-alike lines told at start, at most; a count stands for the rest. */
 const MAX_PHONE_WARNINGS = 20;
 
@@ -115,13 +126,16 @@ export function lookAlikePhones(drivers: readonly { id: number; telefono: string
 /** Drivers and trips: what the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
 export class DispatchService {
   readonly changes = new EventEmitter<DispatchChanges>();
+  readonly announcements = new EventEmitter<DispatchAnnouncements>();
   private readonly clock: Clock;
-  private writer: PositionWriter | null = null;
 
   constructor(
     private readonly db: ConductoresStore & ViajesStore & PosicionesStore,
-    private readonly realtime: Realtime,
     private readonly sessions: Sessions,
+    /** Stores accepted positions; reads flush it first. */
+    private readonly writer: Pick<PositionWriter, 'flush'>,
+    /** Who is on the realtime channel, and since when who is not. */
+    private readonly presence: Pick<Presence, 'absentSince' | 'isConnected' | 'takeGone'>,
     private readonly log: (line: string) => void,
     private readonly settings: ServiceSettings,
   ) {
@@ -132,7 +146,7 @@ export class DispatchService {
   async start(): Promise<void> {
     const now = this.clock.now();
     const all = await this.db.conductores();
-    for (const c of all) if (c.estado !== DRIVER_OFFLINE) this.realtime.presence.absentSince(c.id, now);
+    for (const c of all) if (c.estado !== DRIVER_OFFLINE) this.presence.absentSince(c.id, now);
     for (const line of lookAlikePhones(all)) this.log(line);
   }
 
@@ -148,14 +162,9 @@ export class DispatchService {
     }
   }
 
-  /** The writer that stores accepted positions; reads flush it first. */
-  usePositionWriter(writer: PositionWriter): void {
-    this.writer = writer;
-  }
-
   /** Stores the positions accepted so far, so that the drivers' rows hold them. */
   async flushPositions(): Promise<void> {
-    await this.writer?.flush();
+    await this.writer.flush();
   }
 
   /** A new password from the dispatcher; the driver's sessions end with the old one. */
@@ -171,7 +180,7 @@ export class DispatchService {
     const now = this.clock.now();
     await this.sessions.endAllExpired(now);
 
-    for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
+    for (const { conductorId, goneMs } of this.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       const marked = await this.step('No se pudo marcar a un conductor desconectado', async () => {
         const conductor = await this.db.conductor(conductorId);
         if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
@@ -180,7 +189,7 @@ export class DispatchService {
         this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
       });
       // Still gone since then: the next check tries again.
-      if (!marked) this.realtime.presence.absentSince(conductorId, now - goneMs);
+      if (!marked) this.presence.absentSince(conductorId, now - goneMs);
     }
 
     await this.flushPositions();
@@ -220,7 +229,7 @@ export class DispatchService {
     const conductor = await this.db.setConductorEstado(conductorId, estado);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
     // Available over REST alone, with no channel open: the presence grace starts now.
-    if (estado === DRIVER_AVAILABLE) this.realtime.presence.absentSince(conductorId, this.clock.now());
+    if (estado === DRIVER_AVAILABLE) this.presence.absentSince(conductorId, this.clock.now());
     this.log(`Conductor ${conductorId}: ${estado}`);
     this.changes.emit('conductor', conductor);
     return appConductor(conductor);
@@ -283,7 +292,7 @@ export class DispatchService {
     if (driverId !== null) await this.assignableDriver(driverId, onlyAvailable);
     const viaje = await this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
-    this.realtime.announceNewTrip(viaje, await this.couldTake(viaje));
+    this.announcements.emit('newViaje', viaje, await this.couldTake(viaje));
     this.changes.emit('viaje', viaje, null);
     // Judged again under the driver's lock: he may have been given another trip since the check
     // above, and then this one stays pending.
@@ -296,7 +305,7 @@ export class DispatchService {
     await this.flushPositions();
     const pickUp = { lat: viaje.origen_lat, lng: viaje.origen_lng };
     const free = (await this.db.conductoresLibres(reachBox(pickUp, this.settings.announceReach.radiusKm))).filter((c) =>
-      this.realtime.presence.isConnected(c.id),
+      this.presence.isConnected(c.id),
     );
     return nearestWithinReach(pickUp, free, this.settings.announceReach);
   }
@@ -342,8 +351,8 @@ export class DispatchService {
     }
     if (assigned === null) return this.assignViaje(viajeId, conductorId, onlyAvailable);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
-    this.realtime.announceAssignment(assigned, driver);
-    if (viaje.conductor_id !== null && viaje.conductor_id !== conductorId) this.realtime.announceTakenBack(assigned, viaje.conductor_id);
+    this.announcements.emit('assigned', assigned, driver);
+    if (viaje.conductor_id !== null && viaje.conductor_id !== conductorId) this.announcements.emit('takenBack', assigned, viaje.conductor_id);
     this.changes.emit('viaje', assigned, viaje);
     if (viaje.conductor_id !== conductorId) await this.announceDriver(viaje.conductor_id);
     await this.announceDriver(conductorId);
@@ -367,7 +376,7 @@ export class DispatchService {
       throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, driver?.nombre ?? null));
     }
     this.log(`Viaje ${viajeId}: cancelado por el despacho`);
-    if (cancelled.conductor_id !== null) this.realtime.announceTakenBack(cancelled, cancelled.conductor_id);
+    if (cancelled.conductor_id !== null) this.announcements.emit('takenBack', cancelled, cancelled.conductor_id);
     this.changes.emit('viaje', cancelled, viaje);
     await this.announceDriver(cancelled.conductor_id);
     return cancelled;
@@ -413,7 +422,7 @@ export class DispatchService {
    * the presence grace, since the app will be back.
    */
   async presenceChanged(conductorId: number, connected: boolean, byClient: boolean): Promise<void> {
-    if (connected || !byClient || this.realtime.presence.isConnected(conductorId)) return;
+    if (connected || !byClient || this.presence.isConnected(conductorId)) return;
     // A refused write leaves the absence counted since the disconnect: the presence grace marks him later.
     await this.step('No se pudo marcar a un conductor desconectado', async () => {
       const conductor = await this.db.conductor(conductorId);

@@ -1,5 +1,7 @@
 // Drivers' sessions: log-in (throttled, behind the hash gate), the session a token opens, its
 // renewal and its end, with the realtime connections opened under it.
+import { EventEmitter } from 'node:events';
+
 import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
 import type { Clock } from './clock';
 import {
@@ -13,7 +15,6 @@ import {
 } from './errors';
 import { HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED, HTTP_UNAVAILABLE } from './http';
 import { LoginThrottle, type ThrottleCounters } from './login_throttle';
-import type { Realtime } from './realtime';
 import { appConductor, isStoreFailure, type ConductorRecord, type ConductoresStore, type SesionesStore } from './store';
 
 /** A shift and a night: a driver who logs in before work is not asked again next morning. */
@@ -54,7 +55,18 @@ export interface SessionSettings {
   throttleCounters?: ThrottleCounters;
 }
 
+/**
+ * Sessions that ended, for the realtime channel to close their connections: `tokens`, these
+ * sessions; `conductor`, every session of the driver (his connections on other processes are
+ * checked against the store, so one he opened since is kept).
+ */
+export interface SessionEnds {
+  tokens: [tokenHashes: readonly string[]];
+  conductor: [conductorId: number];
+}
+
 export class Sessions {
+  readonly ended = new EventEmitter<SessionEnds>();
   // A hash to check unknown phones against, so they take as long as a wrong password.
   private readonly decoyHash: Promise<string>;
   readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES, RESERVED_HASHES);
@@ -64,7 +76,6 @@ export class Sessions {
 
   constructor(
     private readonly db: SesionesStore & ConductoresStore,
-    private readonly realtime: Pick<Realtime, 'closeSessions' | 'closeDriver'>,
     private readonly log: (line: string) => void,
     private readonly settings: SessionSettings,
   ) {
@@ -197,7 +208,7 @@ export class Sessions {
   private async endExpired(tokenHash: string): Promise<void> {
     await this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSession(tokenHash));
     this.renewedAt.delete(tokenHash);
-    this.realtime.closeSessions([tokenHash]);
+    this.ended.emit('tokens', [tokenHash]);
   }
 
   /** The driver a bearer token belongs to. */
@@ -221,7 +232,7 @@ export class Sessions {
 
   private closeEnded(conductorId: number, ended: string[], why: string): number {
     for (const tokenHash of ended) this.renewedAt.delete(tokenHash);
-    this.realtime.closeDriver(conductorId);
+    this.ended.emit('conductor', conductorId);
     this.log(`Conductor ${conductorId}: ${ended.length} sesiones cerradas (${why})`);
     return ended.length;
   }
@@ -233,7 +244,7 @@ export class Sessions {
       expired = await this.db.deleteExpiredSessions(now);
     });
     for (const tokenHash of expired) this.renewedAt.delete(tokenHash);
-    this.realtime.closeSessions(expired);
+    this.ended.emit('tokens', expired);
     if (expired.length > 0) this.log(`${expired.length} sesiones caducadas`);
   }
 }
