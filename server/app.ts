@@ -278,8 +278,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     failures,
   });
   sessions.ended.on('tokens', (tokenHashes) => realtime.closeSessions(tokenHashes));
-  sessions.ended.on('conductor', (conductorId) => realtime.closeDriver(conductorId));
-  dispatch.announcements.on('newViaje', (viaje, conductorIds) => realtime.announceNewTrip(viaje, conductorIds));
+  sessions.ended.on('conductor', (conductorId) => realtime.closeConductor(conductorId));
+  dispatch.announcements.on('nuevoViaje', (viaje, conductorIds) => realtime.announceNuevoViaje(viaje, conductorIds));
   dispatch.announcements.on('assigned', (viaje, conductor) => realtime.announceAssignment(viaje, conductor));
   dispatch.announcements.on('takenBack', (viaje, conductorId) => realtime.announceTakenBack(viaje, conductorId));
   const view = new DispatcherView(dispatch, presence, clock, log, cluster ? new RedisFeed(cluster.redis) : undefined);
@@ -431,7 +431,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     await dispatch.start();
     await view.start();
     if (options.demoPhone && options.demoPassword) {
-      demoConductor = await dispatch.seedDemoDriver(options.demoPhone, options.demoPassword);
+      demoConductor = await dispatch.seedDemoConductor(options.demoPhone, options.demoPassword);
     }
     await app.listen({ port: options.port, host, backlog: LISTEN_BACKLOG });
   } catch (error) {

@@ -37,7 +37,7 @@ export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 
 /** A demo trip across central Mexico City. */
-const DEMO_TRIP = {
+const DEMO_VIAJE = {
   origen: 'Av. Paseo de la Reforma 222, Juárez, CDMX',
   origenLat: 19.427,
   origenLng: -99.1676,
@@ -170,10 +170,10 @@ function numberOption(value: string | undefined, name: string, fallback: number)
 }
 
 export function formatViaje(v: ViajeRecord): string {
-  const driver = v.conductor_id === null ? 'sin conductor' : `conductor ${v.conductor_id}`;
+  const conductor = v.conductor_id === null ? 'sin conductor' : `conductor ${v.conductor_id}`;
   const price = v.precio === null ? '' : ` | $${v.precio.toFixed(2)}`;
   const distance = v.distancia === null ? '' : ` | ${v.distancia} km`;
-  return `#${v.id} [${v.estado}] ${v.origen_direccion} → ${v.destino_direccion} | ${v.pasajero_nombre ?? 'Pasajero'} | ${driver}${distance}${price}`;
+  return `#${v.id} [${v.estado}] ${v.origen_direccion} → ${v.destino_direccion} | ${v.pasajero_nombre ?? 'Pasajero'} | ${conductor}${distance}${price}`;
 }
 
 function formatConductor(c: ConductorRecord & Partial<ConsoleDriver>): string {
@@ -237,14 +237,14 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
       requirePositionals(args, []);
       const conductor = values.conductor === undefined ? null : await client.conductor(values.conductor);
       const viaje = await client.request<ViajeRecord>('POST', '/viajes', {
-        origen_direccion: values.origen ?? DEMO_TRIP.origen,
-        origen_lat: numberOption(values['origen-lat'], 'origen-lat', DEMO_TRIP.origenLat),
-        origen_lng: numberOption(values['origen-lng'], 'origen-lng', DEMO_TRIP.origenLng),
-        destino_direccion: values.destino ?? DEMO_TRIP.destino,
-        destino_lat: numberOption(values['destino-lat'], 'destino-lat', DEMO_TRIP.destinoLat),
-        destino_lng: numberOption(values['destino-lng'], 'destino-lng', DEMO_TRIP.destinoLng),
-        pasajero_nombre: values.pasajero ?? DEMO_TRIP.pasajero,
-        pasajero_telefono: values.telefono ?? DEMO_TRIP.telefono,
+        origen_direccion: values.origen ?? DEMO_VIAJE.origen,
+        origen_lat: numberOption(values['origen-lat'], 'origen-lat', DEMO_VIAJE.origenLat),
+        origen_lng: numberOption(values['origen-lng'], 'origen-lng', DEMO_VIAJE.origenLng),
+        destino_direccion: values.destino ?? DEMO_VIAJE.destino,
+        destino_lat: numberOption(values['destino-lat'], 'destino-lat', DEMO_VIAJE.destinoLat),
+        destino_lng: numberOption(values['destino-lng'], 'destino-lng', DEMO_VIAJE.destinoLng),
+        pasajero_nombre: values.pasajero ?? DEMO_VIAJE.pasajero,
+        pasajero_telefono: values.telefono ?? DEMO_VIAJE.telefono,
         precio: values.precio === undefined ? null : numberOption(values.precio, 'precio', 0),
         conductor_id: conductor?.id ?? null,
         solo_disponible: !values.forzar,

@@ -21,8 +21,8 @@ export const MSG_NO_TOKEN = 'Falta el token de sesión';
 export const MSG_BAD_TOKEN = 'Sesión no válida o caducada';
 export const MSG_FORBIDDEN = 'No tiene permiso para acceder a este recurso';
 export const MSG_BAD_ID = 'Identificador no válido';
-export const MSG_TRIP_NOT_FOUND = 'Viaje no encontrado';
-export const MSG_DRIVER_NOT_FOUND = 'Conductor no encontrado';
+export const MSG_VIAJE_NOT_FOUND = 'Viaje no encontrado';
+export const MSG_CONDUCTOR_NOT_FOUND = 'Conductor no encontrado';
 export const MSG_BAD_DISPATCH_KEY = 'Clave de despacho no válida';
 export const MSG_NOT_FOUND = 'Ruta no encontrada';
 export const MSG_INTERNAL = 'Error interno del servidor';
@@ -39,17 +39,17 @@ export const msgTooManyAttempts = (seconds: number) =>
 export const msgLoginBusy = (seconds: number) =>
   `Hay demasiados inicios de sesión en curso. Vuelva a intentarlo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
 
-export const msgDriverNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
+export const msgConductorNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
   `El conductor ${c.id} (${c.nombre}) no está disponible (estado "${c.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
 
-export const msgDriverBusy = (c: { id: number; nombre: string }, viaje: { id: number; estado: string }) =>
+export const msgConductorBusy = (c: { id: number; nombre: string }, viaje: { id: number; estado: string }) =>
   `El conductor ${c.id} (${c.nombre}) está ocupado con el viaje #${viaje.id} (estado "${viaje.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
 
 /** `withDriver`: the driver whose app holds the trip (assigned or under way), or null when it is over. */
-export const msgCannotCancel = (viaje: { id: number; estado: string }, withDriver: string | null) =>
-  withDriver === null
+export const msgCannotCancel = (viaje: { id: number; estado: string }, withConductor: string | null) =>
+  withConductor === null
     ? `El viaje #${viaje.id} está "${viaje.estado}" y ya no se puede cancelar`
-    : `El viaje #${viaje.id} está "${viaje.estado}" con ${withDriver} y no se puede cancelar: su app lo mantiene hasta que el conductor lo termine`;
+    : `El viaje #${viaje.id} está "${viaje.estado}" con ${withConductor} y no se puede cancelar: su app lo mantiene hasta que el conductor lo termine`;
 
 /** Spanish texts for the request failures that Fastify itself detects, by its error code. */
 const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
-import type { DispatchDb } from './store/sqlite';
+import type { SqliteStore } from './store/sqlite';
 import type { PendingPosition } from './store';
 import { PositionWriter, type CommittedPosition } from './positions';
 import type { RecordedPosition } from './realtime';
@@ -180,7 +180,7 @@ describe('a position writer whose database fails', () => {
         const error = failure(batch);
         if (error) throw error;
       },
-    } as unknown as DispatchDb;
+    } as unknown as SqliteStore;
     const writer = new PositionWriter(db, (batch: readonly CommittedPosition[]) => committed.push(...batch.map((p) => p.lat)), (line) => log.push(line));
     return { writer, committed, log };
   }

@@ -13,8 +13,8 @@ import type { Presence } from './presence';
 import { readPositionReport } from './validation';
 
 export const EVENT_POSITION = 'conductor:ubicacion';
-export const EVENT_NEW_TRIP = 'viaje:nuevo:broadcast';
-export const EVENT_TRIP_ASSIGNED = 'viaje:asignado:broadcast';
+export const EVENT_VIAJE_NUEVO = 'viaje:nuevo:broadcast';
+export const EVENT_VIAJE_ASIGNADO = 'viaje:asignado:broadcast';
 /** Between the processes of a fleet: a driver's sessions were ended, each checks his sockets it holds. */
 export const SESSIONS_ENDED_EVENT = 'ravendo:sesiones-cerradas';
 /** Token digests asked of the store at once when every connection's session is checked. */
@@ -33,8 +33,8 @@ interface SocketData {
 
 /** Events the server sends (payload types) and receives. */
 interface ServerToClient {
-  [EVENT_NEW_TRIP]: (announcement: { id: number }) => void;
-  [EVENT_TRIP_ASSIGNED]: (assignment: { conductor_id: number; viaje_id: number }) => void;
+  [EVENT_VIAJE_NUEVO]: (announcement: { id: number }) => void;
+  [EVENT_VIAJE_ASIGNADO]: (assignment: { conductor_id: number; viaje_id: number }) => void;
 }
 interface ClientToServer {
   [EVENT_POSITION]: (payload: unknown) => void;
@@ -65,7 +65,7 @@ export interface Realtime {
   /** A driver's connection opened or closed here, for the service and the console. */
   changes: EventEmitter<PresenceChanges>;
   /** To these drivers' connections; names the trip only: what a driver may see of it comes over REST. */
-  announceNewTrip(viaje: ViajeRecord, conductorIds: readonly number[]): void;
+  announceNuevoViaje(viaje: ViajeRecord, conductorIds: readonly number[]): void;
   /** To the assigned driver's connections only. */
   announceAssignment(viaje: ViajeRecord, conductor: ConductorRecord): void;
   /**
@@ -83,7 +83,7 @@ export interface Realtime {
    * processes are told to check his connections against the store, so that a session he opened
    * since (the word may arrive late) is kept.
    */
-  closeDriver(conductorId: number): void;
+  closeConductor(conductorId: number): void;
   /**
    * Checks every connection's session against the store and closes those whose session has ended:
    * what another process ended is closed here even when its word never arrived. Answers how many closed.
@@ -116,7 +116,7 @@ export interface RealtimeOptions {
   failures: FailureLog;
 }
 
-const driverRoom = (conductorId: number) => `conductor:${conductorId}`;
+const conductorRoom = (conductorId: number) => `conductor:${conductorId}`;
 const sessionRoom = (tokenHash: string) => `sesion:${tokenHash}`;
 
 /**
@@ -160,7 +160,7 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
 
   io.on('connection', (socket) => {
     const { conductorId, tokenHash } = socket.data;
-    void socket.join([driverRoom(conductorId), sessionRoom(tokenHash)]);
+    void socket.join([conductorRoom(conductorId), sessionRoom(tokenHash)]);
     presence.connected(conductorId);
     // Whatever fails in these handlers stays here too, as for positions below.
     const tellPresence = (connected: boolean, byClient: boolean) => {
@@ -241,14 +241,14 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     io,
     presence,
     changes,
-    announceNewTrip(viaje, conductorIds) {
-      if (conductorIds.length > 0) io.to(conductorIds.map(driverRoom)).emit(EVENT_NEW_TRIP, { id: viaje.id });
+    announceNuevoViaje(viaje, conductorIds) {
+      if (conductorIds.length > 0) io.to(conductorIds.map(conductorRoom)).emit(EVENT_VIAJE_NUEVO, { id: viaje.id });
     },
     announceAssignment(viaje, conductor) {
-      io.to(driverRoom(conductor.id)).emit(EVENT_TRIP_ASSIGNED, { conductor_id: conductor.id, viaje_id: viaje.id });
+      io.to(conductorRoom(conductor.id)).emit(EVENT_VIAJE_ASIGNADO, { conductor_id: conductor.id, viaje_id: viaje.id });
     },
     announceTakenBack(viaje, conductorId) {
-      io.to(driverRoom(conductorId)).emit(EVENT_TRIP_ASSIGNED, { conductor_id: conductorId, viaje_id: viaje.id });
+      io.to(conductorRoom(conductorId)).emit(EVENT_VIAJE_ASIGNADO, { conductor_id: conductorId, viaje_id: viaje.id });
     },
     closeSessions(tokenHashes) {
       if (tokenHashes.length === 0) return;
@@ -257,8 +257,8 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
       io.local.in(rooms).disconnectSockets(true);
       if (cluster) io.in(rooms).disconnectSockets(true);
     },
-    closeDriver(conductorId) {
-      io.local.in(driverRoom(conductorId)).disconnectSockets(true);
+    closeConductor(conductorId) {
+      io.local.in(conductorRoom(conductorId)).disconnectSockets(true);
       // Not the adapter's disconnectSockets for the driver's room: arriving after an outage, it would
       // also close a socket he has opened since with a new session.
       if (cluster) io.serverSideEmit(SESSIONS_ENDED_EVENT, conductorId);

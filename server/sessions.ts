@@ -9,7 +9,7 @@ import {
   HttpError,
   MSG_BAD_CREDENTIALS,
   MSG_BAD_TOKEN,
-  MSG_DRIVER_NOT_FOUND,
+  MSG_CONDUCTOR_NOT_FOUND,
   msgLoginBusy,
   msgTooManyAttempts,
 } from './errors';
@@ -212,7 +212,7 @@ export class Sessions {
   }
 
   /** The driver a bearer token belongs to. */
-  async driverForToken(token: string): Promise<number> {
+  async conductorForToken(token: string): Promise<number> {
     const session = await this.session(token);
     if (session === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_TOKEN);
     return session.conductorId;
@@ -220,13 +220,13 @@ export class Sessions {
 
   /** Ends every session of the driver and closes its realtime connections; answers how many ended. */
   async endSessions(conductorId: number, why: string): Promise<number> {
-    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     return this.closeEnded(conductorId, await this.db.deleteSessionsOf(conductorId), why);
   }
 
   /** Stores a new password hash and ends the sessions of the old one in one write; answers how many ended. */
   async replacePassword(conductorId: number, passwordHash: string, why: string): Promise<number> {
-    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     return this.closeEnded(conductorId, await this.db.replacePassword(conductorId, passwordHash), why);
   }
 

@@ -127,7 +127,7 @@ export function readPositionReport(payload: unknown, authenticatedId: number): C
   return pass({ conductorId: authenticatedId, lat: payload.lat, lng: payload.lng });
 }
 
-export interface NewTrip {
+export interface NuevoViaje {
   origen_direccion: string;
   origen_lat: number;
   origen_lng: number;
@@ -168,7 +168,7 @@ function refuseFields<T>(fields: Record<string, string>): Checked<T> {
 
 const errorOf = <T>(checked: Checked<T>): string | null => (checked.ok ? null : checked.error);
 
-export function readNewTrip(body: unknown): Checked<NewTrip> {
+export function readNuevoViaje(body: unknown): Checked<NuevoViaje> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
   const invalidText = withValidText(body);
   if (!invalidText.ok) return invalidText;
@@ -197,7 +197,7 @@ export function readNewTrip(body: unknown): Checked<NewTrip> {
     ],
   ]);
   if (fields !== null || !nombre.ok || !telefono.ok || !precio.ok || !distancia.ok) return refuseFields(fields ?? {});
-  const trip = {
+  const viaje = {
     origen_direccion: body.origen_direccion as string,
     origen_lat: body.origen_lat as number,
     origen_lng: body.origen_lng as number,
@@ -206,16 +206,16 @@ export function readNewTrip(body: unknown): Checked<NewTrip> {
     destino_lng: body.destino_lng as number,
   };
   return pass({
-    ...trip,
+    ...viaje,
     pasajero_nombre: nombre.value,
     pasajero_telefono: telefono.value,
     precio: precio.value,
-    distancia: distancia.value ?? roundedDistanceKm(trip.origen_lat, trip.origen_lng, trip.destino_lat, trip.destino_lng),
+    distancia: distancia.value ?? roundedDistanceKm(viaje.origen_lat, viaje.origen_lng, viaje.destino_lat, viaje.destino_lng),
     conductor_id: (conductorId as number | null | undefined) ?? null,
   });
 }
 
-export interface NewDriver {
+export interface NuevoConductorInput {
   telefono: string;
   password: string;
   nombre: string;
@@ -237,7 +237,7 @@ export function readPassword(body: unknown): Checked<string> {
   return isPassword(password) ? pass(password) : fail(PASSWORD_RULE);
 }
 
-export function readNewDriver(body: unknown): Checked<NewDriver> {
+export function readNuevoConductor(body: unknown): Checked<NuevoConductorInput> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
   const invalidText = withValidText(body);
   if (!invalidText.ok) return invalidText;

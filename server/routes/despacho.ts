@@ -13,8 +13,8 @@ import { onlyAvailable, parseId, readAssignment, readPositionQuery, type Checked
 import { DISPATCH_KEY_HEADER, HTTP_BAD_REQUEST, HTTP_CREATED } from '../http';
 
 /** Trips a page of GET /viajes holds unless `limite` says otherwise, and at most. */
-export const DEFAULT_TRIP_PAGE = 100;
-export const MAX_TRIP_PAGE = 1_000;
+export const DEFAULT_VIAJE_PAGE = 100;
+export const MAX_VIAJE_PAGE = 1_000;
 
 export const DESPACHO_PREFIX = '/api/despacho';
 
@@ -27,13 +27,13 @@ export interface DespachoOptions {
   allowedHosts: ReadonlySet<string>;
 }
 
-/** `?limite=N&antes=ID`: the newest N trips (default DEFAULT_TRIP_PAGE) below trip ID (the newest of all without it). */
-export function readTripPage(query: unknown): Checked<{ antes: number | null; limite: number }> {
+/** `?limite=N&antes=ID`: the newest N trips (default DEFAULT_VIAJE_PAGE) below trip ID (the newest of all without it). */
+export function readViajePage(query: unknown): Checked<{ antes: number | null; limite: number }> {
   const q = typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
-  let limite = DEFAULT_TRIP_PAGE;
+  let limite = DEFAULT_VIAJE_PAGE;
   if (q.limite !== undefined) {
     const n = typeof q.limite === 'string' && /^[0-9]{1,7}$/.test(q.limite) ? Number(q.limite) : NaN;
-    if (!(n >= 1 && n <= MAX_TRIP_PAGE)) return { ok: false, error: `"limite" debe ser un entero entre 1 y ${MAX_TRIP_PAGE}` };
+    if (!(n >= 1 && n <= MAX_VIAJE_PAGE)) return { ok: false, error: `"limite" debe ser un entero entre 1 y ${MAX_VIAJE_PAGE}` };
     limite = n;
   }
   if (q.antes === undefined) return { ok: true, value: { antes: null, limite } };
@@ -54,7 +54,7 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
 
   // A JSON array as before, one page of it; the next (older) page is named in the Link header.
   api.get('/viajes', async (request, reply) => {
-    const { antes, limite } = checked(readTripPage(request.query));
+    const { antes, limite } = checked(readViajePage(request.query));
     const page = await dispatch.viajesPagina(antes, limite);
     if (page.antes !== null) void reply.header('link', `<${DESPACHO_PREFIX}/viajes?limite=${limite}&antes=${page.antes}>; rel="next"`);
     return page.viajes;

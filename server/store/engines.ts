@@ -13,7 +13,7 @@ import { Client } from 'pg';
 import type { Clock } from '../clock';
 import type { DispatchStore } from './face';
 import { PostgresStore, type PostgresOptions } from './postgres';
-import { DispatchDb } from './sqlite';
+import { SqliteStore } from './sqlite';
 
 export const TEST_DATABASE_URL = process.env.RAVENDO_TEST_DATABASE_URL || null;
 const CI = process.env.CI === 'true' || process.env.CI === '1';
@@ -76,7 +76,7 @@ function sqliteEngine(): StoreEngine {
       }
     },
     async open(options = {}) {
-      const store = new DispatchDb(options.database ?? ':memory:', options.clock);
+      const store = new SqliteStore(options.database ?? ':memory:', options.clock);
       stores.push(store);
       return store;
     },

@@ -1,6 +1,6 @@
 // The store's face: the records it answers and what each concern reads and writes. A module
 // takes the faces it uses; each engine (sqlite.ts, postgres.ts) implements them all.
-import type { NewTrip } from '../validation';
+import type { NuevoViaje } from '../validation';
 
 /** The driver object as the app reads it (no credentials). */
 export interface ConductorRecord {
@@ -19,7 +19,7 @@ export interface ConductorRecord {
  * A driver as the store holds him: the app's object and when his last stored position was taken,
  * which the dispatcher's console shows whichever process received it.
  */
-export interface DriverRow extends ConductorRecord {
+export interface ConductorRow extends ConductorRecord {
   posicion_at: string | null;
 }
 
@@ -92,13 +92,13 @@ export interface GeoBox {
  * the trip given, the trip no longer in the statuses it was checked in, or the driver refused.
  */
 export type FreeAssignment =
-  | { kind: 'assigned'; viaje: ViajeRecord; conductor: DriverRow }
+  | { kind: 'assigned'; viaje: ViajeRecord; conductor: ConductorRow }
   | { kind: 'moved' }
   | { kind: 'noDriver' }
-  | { kind: 'notAvailable'; conductor: DriverRow }
-  | { kind: 'busy'; conductor: DriverRow; viaje: ViajeRecord };
+  | { kind: 'notAvailable'; conductor: ConductorRow }
+  | { kind: 'busy'; conductor: ConductorRow; viaje: ViajeRecord };
 
-export interface NewConductor {
+export interface NuevoConductor {
   telefono: string;
   passwordHash: string;
   nombre: string;
@@ -110,14 +110,14 @@ export interface NewConductor {
 
 /** The drivers' rows and credentials. */
 export interface ConductoresStore {
-  createConductor(c: NewConductor): Promise<DriverRow>;
-  conductor(id: number): Promise<DriverRow | undefined>;
-  conductores(): Promise<DriverRow[]>;
+  createConductor(c: NuevoConductor): Promise<ConductorRow>;
+  conductor(id: number): Promise<ConductorRow | undefined>;
+  conductores(): Promise<ConductorRow[]>;
   /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
-  conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]>;
+  conductoresDesde(afterId: number, limit: number): Promise<ConductorRow[]>;
   credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined>;
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
-  setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined>;
+  setConductorEstado(id: number, estado: string): Promise<ConductorRow | undefined>;
 }
 
 /** Sessions, by the digest of their token. */
@@ -147,7 +147,7 @@ export interface SesionesStore {
 
 /** Trips, their assignment and status, and the drivers free to take one. */
 export interface ViajesStore {
-  createViaje(trip: NewTrip): Promise<ViajeRecord>;
+  createViaje(viaje: NuevoViaje): Promise<ViajeRecord>;
   viaje(id: number): Promise<ViajeRecord | undefined>;
   viajes(): Promise<ViajeRecord[]>;
   /** The newest `limit` trips below `beforeId` (all when null), oldest first. */
@@ -172,16 +172,16 @@ export interface ViajesStore {
    */
   assignViajeIfFree(viajeId: number, conductorId: number, from: readonly string[]): Promise<FreeAssignment>;
   /**
-   * Sets a trip's status if it is still in one of `from` and, with `byDriver`, still that
+   * Sets a trip's status if it is still in one of `from` and, with `byConductor`, still that
    * driver's, in one statement (null when it was not); finishing it also counts it in the
    * driver's total, in the same transaction.
    */
-  setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null>;
+  setViajeEstado(viajeId: number, estado: string, from: readonly string[], byConductor?: number): Promise<ViajeRecord | null>;
   /**
    * Drivers who could take a trip: "disponible", with no trip assigned or under way, and last
    * seen inside the box. One query, so a new trip never reads the whole fleet.
    */
-  conductoresLibres(box: GeoBox): Promise<DriverRow[]>;
+  conductoresLibres(box: GeoBox): Promise<ConductorRow[]>;
 }
 
 /** The drivers' position history. */

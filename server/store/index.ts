@@ -3,16 +3,16 @@
 import type { Clock } from '../clock';
 import { DEFAULT_POOL_SIZE } from './columns';
 import type { DispatchStore } from './face';
-import { DispatchDb } from './sqlite';
+import { SqliteStore } from './sqlite';
 
 export type {
   ConductorRecord,
   ConductoresStore,
   DispatchStore,
-  DriverRow,
+  ConductorRow,
   FreeAssignment,
   GeoBox,
-  NewConductor,
+  NuevoConductor,
   PendingPosition,
   PosicionesStore,
   PositionPage,
@@ -42,5 +42,5 @@ export async function openStore(location: StoreLocation, clock?: Clock): Promise
     const { PostgresStore } = await import('./postgres');
     return PostgresStore.open(location.databaseUrl, clock, { poolSize: location.poolSize });
   }
-  return new DispatchDb(location.path, clock);
+  return new SqliteStore(location.path, clock);
 }

@@ -4,22 +4,22 @@
 import { Pool, types as pgTypes, type CustomTypesConfig, type PoolClient, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import { systemClock, type Clock } from '../clock';
-import type { NewTrip } from '../validation';
+import type { NuevoViaje } from '../validation';
 import type {
   DispatchStore,
-  DriverRow,
+  ConductorRow,
   FreeAssignment,
   GeoBox,
-  NewConductor,
+  NuevoConductor,
   PendingPosition,
   PositionPage,
   SessionRow,
   StoredPosition,
   ViajeRecord,
 } from './face';
-import { BUSY_SQL, CONDUCTOR_COLUMNS, DEFAULT_POOL_SIZE, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+import { BUSY_SQL, CONDUCTOR_COLUMNS, DEFAULT_POOL_SIZE, CONDUCTOR_PAST_VIAJES, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
 import { isPostgresUnavailable, isUnreachable } from './failures';
-import { ACTIVE_TRIP_STATUSES, DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING } from '../trips';
+import { ACTIVE_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_COMPLETADO, VIAJE_PENDIENTE } from '../viajes';
 
 
 // Nothing here blocks the event loop (the SQLite engine waits 20 ms at most for that reason), but
@@ -277,24 +277,24 @@ export class PostgresStore implements DispatchStore {
 
   // Drivers
 
-  async createConductor(c: NewConductor): Promise<DriverRow> {
-    return (await this.row<DriverRow>(
+  async createConductor(c: NuevoConductor): Promise<ConductorRow> {
+    return (await this.row<ConductorRow>(
       `INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes)
        VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${CONDUCTOR_COLUMNS}`,
       [c.telefono, c.passwordHash, c.nombre, c.placa, c.estado ?? 'desconectado', c.rating ?? 5.0, c.total_viajes ?? 0],
     ))!;
   }
 
-  async conductor(id: number): Promise<DriverRow | undefined> {
-    return this.row<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1`, [id]);
+  async conductor(id: number): Promise<ConductorRow | undefined> {
+    return this.row<ConductorRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1`, [id]);
   }
 
-  async conductores(): Promise<DriverRow[]> {
-    return this.rows<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`);
+  async conductores(): Promise<ConductorRow[]> {
+    return this.rows<ConductorRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`);
   }
 
-  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
-    return this.rows<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit]);
+  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRow[]> {
+    return this.rows<ConductorRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit]);
   }
 
   async credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined> {
@@ -305,8 +305,8 @@ export class PostgresStore implements DispatchStore {
     await this.query('UPDATE conductores SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
   }
 
-  async setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined> {
-    return this.row<DriverRow>(`UPDATE conductores SET estado = $1 WHERE id = $2 RETURNING ${CONDUCTOR_COLUMNS}`, [estado, id]);
+  async setConductorEstado(id: number, estado: string): Promise<ConductorRow | undefined> {
+    return this.row<ConductorRow>(`UPDATE conductores SET estado = $1 WHERE id = $2 RETURNING ${CONDUCTOR_COLUMNS}`, [estado, id]);
   }
 
   // Sessions
@@ -380,7 +380,7 @@ export class PostgresStore implements DispatchStore {
   // Trips
 
   /** The passenger and the trip in one statement. */
-  async createViaje(t: NewTrip): Promise<ViajeRecord> {
+  async createViaje(t: NuevoViaje): Promise<ViajeRecord> {
     return (await this.row<ViajeRecord>(
       `WITH p AS (INSERT INTO pasajeros (nombre, telefono) VALUES ($1, $2) RETURNING id)
        INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
@@ -396,7 +396,7 @@ export class PostgresStore implements DispatchStore {
         t.destino_direccion,
         t.destino_lat,
         t.destino_lng,
-        TRIP_PENDING,
+        VIAJE_PENDIENTE,
         t.precio,
         t.distancia,
         this.now(),
@@ -426,7 +426,7 @@ export class PostgresStore implements DispatchStore {
 
   async viajesActivos(): Promise<ViajeRecord[]> {
     return this.rows<ViajeRecord>(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado = ANY($1::text[]) ORDER BY id`, [
-      ACTIVE_TRIP_STATUSES,
+      ACTIVE_VIAJE_ESTADOS,
     ]);
   }
 
@@ -442,7 +442,7 @@ export class PostgresStore implements DispatchStore {
        UNION ALL
        (SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = $1 AND estado NOT IN (${BUSY_SQL}) ORDER BY id DESC LIMIT $2)
        ORDER BY id`,
-      [conductorId, DRIVER_PAST_TRIPS],
+      [conductorId, CONDUCTOR_PAST_VIAJES],
     );
   }
 
@@ -450,7 +450,7 @@ export class PostgresStore implements DispatchStore {
   async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
     const row = await this.row<ViajeRecord>(
       `UPDATE viajes SET conductor_id = $1, estado = $2 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
-      [conductorId, TRIP_ASSIGNED, viajeId, from],
+      [conductorId, VIAJE_ASIGNADO, viajeId, from],
     );
     return row ?? null;
   }
@@ -463,9 +463,9 @@ export class PostgresStore implements DispatchStore {
    */
   async assignViajeIfFree(viajeId: number, conductorId: number, from: readonly string[]): Promise<FreeAssignment> {
     return this.transaction(async (client) => {
-      const conductor = await this.row<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1 FOR UPDATE`, [conductorId], client);
+      const conductor = await this.row<ConductorRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1 FOR UPDATE`, [conductorId], client);
       if (!conductor) return { kind: 'noDriver' };
-      if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
+      if (conductor.estado !== CONDUCTOR_DISPONIBLE) return { kind: 'notAvailable', conductor };
       const busy = await this.row<ViajeRecord>(
         `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = $1 AND estado IN (${BUSY_SQL}) AND id <> $2 ORDER BY id LIMIT 1`,
         [conductorId, viajeId],
@@ -474,7 +474,7 @@ export class PostgresStore implements DispatchStore {
       if (busy) return { kind: 'busy', conductor, viaje: busy };
       const viaje = await this.row<ViajeRecord>(
         `UPDATE viajes SET conductor_id = $1, estado = $2 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
-        [conductorId, TRIP_ASSIGNED, viajeId, from],
+        [conductorId, VIAJE_ASIGNADO, viajeId, from],
         client,
       );
       return viaje ? { kind: 'assigned', viaje, conductor } : { kind: 'moved' };
@@ -485,7 +485,7 @@ export class PostgresStore implements DispatchStore {
    * The trip's row is locked first, so two callers finishing it at once count it once; the update
    * itself names the status and the driver it was checked with.
    */
-  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null> {
+  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byConductor?: number): Promise<ViajeRecord | null> {
     return this.transaction(async (client) => {
       const before = await this.row<{ estado: string; conductor_id: number | null }>(
         'SELECT estado, conductor_id FROM viajes WHERE id = $1 FOR UPDATE',
@@ -495,22 +495,22 @@ export class PostgresStore implements DispatchStore {
       if (!before) return null;
       const updated = await this.row<ViajeRecord>(
         `UPDATE viajes SET estado = $1 WHERE id = $2 AND estado = ANY($3::text[]) AND ($4::bigint IS NULL OR conductor_id = $4) RETURNING ${VIAJE_COLUMNS}`,
-        [estado, viajeId, from, byDriver ?? null],
+        [estado, viajeId, from, byConductor ?? null],
         client,
       );
       if (!updated) return null;
-      if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
+      if (estado === VIAJE_COMPLETADO && before.estado !== VIAJE_COMPLETADO && before.conductor_id !== null) {
         await this.query('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = $1', [before.conductor_id], client);
       }
       return updated;
     });
   }
 
-  async conductoresLibres(box: GeoBox): Promise<DriverRow[]> {
-    return this.rows<DriverRow>(
+  async conductoresLibres(box: GeoBox): Promise<ConductorRow[]> {
+    return this.rows<ConductorRow>(
       `SELECT ${CONDUCTOR_COLUMNS} FROM conductores c WHERE estado = $1 AND lat BETWEEN $2 AND $3 AND lng BETWEEN $4 AND $5
          AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (${BUSY_SQL})) ORDER BY id`,
-      [DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng],
+      [CONDUCTOR_DISPONIBLE, box.minLat, box.maxLat, box.minLng, box.maxLng],
     );
   }
 
@@ -525,7 +525,7 @@ export class PostgresStore implements DispatchStore {
     const last = new Map<number, PendingPosition>();
     for (const p of batch) last.set(p.conductorId, p);
     // In id order, so that two batches touching the same drivers lock their rows in one order.
-    const drivers = [...last.values()].sort((a, b) => a.conductorId - b.conductorId);
+    const conductores = [...last.values()].sort((a, b) => a.conductorId - b.conductorId);
     await this.query(
       `WITH appended AS (
          INSERT INTO posiciones (conductor_id, lat, lng, recorded_at)
@@ -541,10 +541,10 @@ export class PostgresStore implements DispatchStore {
         batch.map((p) => p.lat),
         batch.map((p) => p.lng),
         batch.map((p) => p.recorded_at),
-        drivers.map((p) => p.conductorId),
-        drivers.map((p) => p.lat),
-        drivers.map((p) => p.lng),
-        drivers.map((p) => p.recorded_at),
+        conductores.map((p) => p.conductorId),
+        conductores.map((p) => p.lat),
+        conductores.map((p) => p.lng),
+        conductores.map((p) => p.recorded_at),
       ],
     );
   }

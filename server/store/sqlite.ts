@@ -1,21 +1,21 @@
 import Database from 'better-sqlite3';
 
 import { systemClock, type Clock } from '../clock';
-import type { NewTrip } from '../validation';
+import type { NuevoViaje } from '../validation';
 import type {
   DispatchStore,
-  DriverRow,
+  ConductorRow,
   FreeAssignment,
   GeoBox,
-  NewConductor,
+  NuevoConductor,
   PendingPosition,
   PositionPage,
   SessionRow,
   StoredPosition,
   ViajeRecord,
 } from './face';
-import { ACTIVE_TRIP_STATUSES, BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING } from '../trips';
-import { BUSY_SQL, CONDUCTOR_COLUMNS, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+import { ACTIVE_VIAJE_ESTADOS, BUSY_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_COMPLETADO, VIAJE_PENDIENTE } from '../viajes';
+import { BUSY_SQL, CONDUCTOR_COLUMNS, CONDUCTOR_PAST_VIAJES, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
 import { isSqliteReadOnly, isStoreFailure } from './failures';
 
 /** "?, ?, ?" for a list bound one value per mark. */
@@ -94,7 +94,7 @@ export const BUSY_TIMEOUT_MS = 20;
 export const REOPEN_INTERVAL_MS = 1_000;
 
 /** All storage of the dispatch server; every statement is prepared once, with bound parameters. */
-export class DispatchDb implements DispatchStore {
+export class SqliteStore implements DispatchStore {
   private db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   /** Why the schema could not be written at start (a read-only file), or null; cleared once a reopened file takes it. */
@@ -125,8 +125,8 @@ export class DispatchDb implements DispatchStore {
       const sessionColumns = this.stmt('PRAGMA table_info(sesiones)').all() as { name: string }[];
       if (!sessionColumns.some((c) => c.name === 'expires_at')) this.db.exec('ALTER TABLE sesiones ADD COLUMN expires_at INTEGER');
       // Files written before the driver's row kept his last position's time: taken once from the history.
-      const driverColumns = this.stmt('PRAGMA table_info(conductores)').all() as { name: string }[];
-      if (!driverColumns.some((c) => c.name === 'posicion_at')) {
+      const conductorColumns = this.stmt('PRAGMA table_info(conductores)').all() as { name: string }[];
+      if (!conductorColumns.some((c) => c.name === 'posicion_at')) {
         this.db.exec(`ALTER TABLE conductores ADD COLUMN posicion_at TEXT;
           UPDATE conductores SET posicion_at = (SELECT recorded_at FROM posiciones p WHERE p.conductor_id = conductores.id ORDER BY p.id DESC LIMIT 1)`);
       }
@@ -207,7 +207,7 @@ export class DispatchDb implements DispatchStore {
 
   // Drivers
 
-  async createConductor(c: NewConductor): Promise<DriverRow> {
+  async createConductor(c: NuevoConductor): Promise<ConductorRow> {
     return this.writing(() => {
       const info = this.stmt(
           'INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -217,21 +217,21 @@ export class DispatchDb implements DispatchStore {
     });
   }
 
-  async conductor(id: number): Promise<DriverRow | undefined> {
+  async conductor(id: number): Promise<ConductorRow | undefined> {
     return this.conductorRow(id);
   }
 
-  private conductorRow(id: number): DriverRow | undefined {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as DriverRow | undefined;
+  private conductorRow(id: number): ConductorRow | undefined {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as ConductorRow | undefined;
   }
 
-  async conductores(): Promise<DriverRow[]> {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as DriverRow[];
+  async conductores(): Promise<ConductorRow[]> {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRow[];
   }
 
   /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
-  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as DriverRow[];
+  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRow[]> {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as ConductorRow[];
   }
 
   async credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined> {
@@ -246,7 +246,7 @@ export class DispatchDb implements DispatchStore {
     });
   }
 
-  async setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined> {
+  async setConductorEstado(id: number, estado: string): Promise<ConductorRow | undefined> {
     return this.writing(() => {
       this.stmt('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
       return this.conductorRow(id);
@@ -336,9 +336,9 @@ export class DispatchDb implements DispatchStore {
 
   // Trips
 
-  async createViaje(trip: NewTrip): Promise<ViajeRecord> {
+  async createViaje(viaje: NuevoViaje): Promise<ViajeRecord> {
     return this.writing(() => {
-      const insert = this.db.transaction((t: NewTrip) => {
+      const insert = this.db.transaction((t: NuevoViaje) => {
         const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)').run(t.pasajero_nombre, t.pasajero_telefono);
         const info = this.stmt(
             `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
@@ -353,7 +353,7 @@ export class DispatchDb implements DispatchStore {
             t.destino_direccion,
             t.destino_lat,
             t.destino_lng,
-            TRIP_PENDING,
+            VIAJE_PENDIENTE,
             t.precio,
             t.distancia,
             t.pasajero_nombre,
@@ -362,7 +362,7 @@ export class DispatchDb implements DispatchStore {
           );
         return Number(info.lastInsertRowid);
       });
-      return this.viajeRow(insert(trip))!;
+      return this.viajeRow(insert(viaje))!;
     });
   }
 
@@ -391,12 +391,12 @@ export class DispatchDb implements DispatchStore {
 
   /** Trips not yet over (pending, assigned, under way), oldest first. */
   async viajesActivos(): Promise<ViajeRecord[]> {
-    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (${placeholders(ACTIVE_TRIP_STATUSES)}) ORDER BY id`).all(...ACTIVE_TRIP_STATUSES) as ViajeRecord[];
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (${placeholders(ACTIVE_VIAJE_ESTADOS)}) ORDER BY id`).all(...ACTIVE_VIAJE_ESTADOS) as ViajeRecord[];
   }
 
   /** The driver's oldest trip that is assigned or under way, if any. */
   async viajeOcupado(conductorId: number): Promise<ViajeRecord | undefined> {
-    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${placeholders(BUSY_TRIP_STATUSES)}) ORDER BY id LIMIT 1`).get(conductorId, ...BUSY_TRIP_STATUSES) as ViajeRecord | undefined;
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${placeholders(BUSY_VIAJE_ESTADOS)}) ORDER BY id LIMIT 1`).get(conductorId, ...BUSY_VIAJE_ESTADOS) as ViajeRecord | undefined;
   }
 
   /** The driver's active trips and the newest DRIVER_PAST_TRIPS others, oldest first. */
@@ -406,14 +406,14 @@ export class DispatchDb implements DispatchStore {
     ).all(conductorId) as ViajeRecord[];
     const past = this.stmt(
       `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado NOT IN (${BUSY_SQL}) ORDER BY id DESC LIMIT ?`,
-    ).all(conductorId, DRIVER_PAST_TRIPS) as ViajeRecord[];
+    ).all(conductorId, CONDUCTOR_PAST_VIAJES) as ViajeRecord[];
     return [...active, ...past].sort((a, b) => a.id - b.id);
   }
 
   async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
     return this.writing(() => {
       const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-        .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
+        .run(conductorId, VIAJE_ASIGNADO, viajeId, ...from).changes;
       return changed > 0 ? this.viajeRow(viajeId)! : null;
     });
   }
@@ -429,15 +429,15 @@ export class DispatchDb implements DispatchStore {
         .transaction((): FreeAssignment => {
           const conductor = this.conductorRow(conductorId);
           if (!conductor) return { kind: 'noDriver' };
-          if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
-          const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${placeholders(BUSY_TRIP_STATUSES)}) AND id <> ? ORDER BY id LIMIT 1`).get(
+          if (conductor.estado !== CONDUCTOR_DISPONIBLE) return { kind: 'notAvailable', conductor };
+          const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${placeholders(BUSY_VIAJE_ESTADOS)}) AND id <> ? ORDER BY id LIMIT 1`).get(
             conductorId,
-            ...BUSY_TRIP_STATUSES,
+            ...BUSY_VIAJE_ESTADOS,
             viajeId,
           ) as ViajeRecord | undefined;
           if (busy) return { kind: 'busy', conductor, viaje: busy };
           const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-            .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
+            .run(conductorId, VIAJE_ASIGNADO, viajeId, ...from).changes;
           return changed > 0 ? { kind: 'assigned', viaje: this.viajeRow(viajeId)!, conductor } : { kind: 'moved' };
         })
         .immediate();
@@ -445,15 +445,15 @@ export class DispatchDb implements DispatchStore {
   }
 
   /** The update names the status and the driver the trip was checked with. */
-  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null> {
+  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byConductor?: number): Promise<ViajeRecord | null> {
     return this.writing(() => {
       return this.db.transaction(() => {
         const before = this.viajeRow(viajeId);
         if (!before) return null;
         const changed = this.stmt(`UPDATE viajes SET estado = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
-          .run(estado, viajeId, ...from, byDriver ?? null, byDriver ?? null).changes;
+          .run(estado, viajeId, ...from, byConductor ?? null, byConductor ?? null).changes;
         if (changed === 0) return null;
-        if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
+        if (estado === VIAJE_COMPLETADO && before.estado !== VIAJE_COMPLETADO && before.conductor_id !== null) {
           this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
         }
         return this.viajeRow(viajeId)!;
@@ -461,11 +461,11 @@ export class DispatchDb implements DispatchStore {
     });
   }
 
-  async conductoresLibres(box: GeoBox): Promise<DriverRow[]> {
+  async conductoresLibres(box: GeoBox): Promise<ConductorRow[]> {
     return this.stmt(
       `SELECT ${CONDUCTOR_COLUMNS} FROM conductores c WHERE estado = ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
-         AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (${placeholders(BUSY_TRIP_STATUSES)})) ORDER BY id`,
-    ).all(DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng, ...BUSY_TRIP_STATUSES) as DriverRow[];
+         AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (${placeholders(BUSY_VIAJE_ESTADOS)})) ORDER BY id`,
+    ).all(CONDUCTOR_DISPONIBLE, box.minLat, box.maxLat, box.minLng, box.maxLng, ...BUSY_VIAJE_ESTADOS) as ConductorRow[];
   }
 
   // Positions
