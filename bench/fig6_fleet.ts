@@ -20,7 +20,7 @@ import { Client } from 'pg';
 import { io, type Socket } from 'socket.io-client';
 
 import { hashPassword, hashToken, newSessionToken } from '../server/auth';
-import { freePort } from '../server/free_port';
+import { freePort } from '../server/testing/free_port';
 import { findNginx, pinned, startNginx, startServerProcess, stopProcess, type Nginx, type ServerProcess } from '../server/cluster_main';
 import { category, summarize, topEntries, type CpuProfile } from './profile';
 import { errorMessage, metric, progress, quantile, writeFigure, type FigureResult, type MetricResult } from './stats';

@@ -4,7 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, nearestWithinReach, type AnnounceReach } from './announcements';
 import { readSettings } from './main';
 import type { ConductorRecord, ViajeRecord } from './store';
-import { DISPATCH_KEY, TRIP_INPUT, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, TRIP_INPUT, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './testing/test_fixture';
 
 const NEW_TRIP = 'viaje:nuevo:broadcast';
 const ASSIGNED = 'viaje:asignado:broadcast';

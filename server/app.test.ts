@@ -17,7 +17,7 @@ import {
   login,
   startFixture,
   type Fixture,
-} from './test_fixture';
+} from './testing/test_fixture';
 import { VIAJE_ESTADOS } from './viajes';
 
 const TRIP_KEYS = [

@@ -1,6 +1,6 @@
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
 import type { PendingPosition } from './store';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './testing/test_fixture';
 import { VIAJE_ESTADOS } from './viajes';
 
 describe('dispatcher command line', () => {

@@ -10,7 +10,7 @@ import { createDispatchServer } from './app';
 import { ACTIVITY_LIMIT, SNAPSHOT_DRIVER_PAGE, SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console/view';
 import type { ViajeRecord } from './store';
 import { SqliteStore } from './store/sqlite';
-import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './testing/test_fixture';
 import { VIAJE_ESTADOS } from './viajes';
 
 const FIXTURE_TIMEOUT_MS = 20_000;

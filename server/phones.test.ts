@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createDispatchServer, type DispatchServer } from './app';
 import { EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
 import { SqliteStore } from './store/sqlite';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './testing/test_fixture';
 import { MSG_BAD_PHONE, normalPhone } from './validation';
 
 const ZERO_WIDTH_SPACE = '\u200b';

@@ -9,7 +9,7 @@ import type { SqliteStore } from './store/sqlite';
 import type { PendingPosition } from './store';
 import { PositionWriter, type CommittedPosition } from './positions';
 import type { RecordedPosition } from './realtime';
-import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, until, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, until, type Fixture } from './testing/test_fixture';
 
 const DAY_MS = 24 * 60 * 60_000;
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };

@@ -7,7 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { createDispatchServer } from './app';
 
 import { PRESENCE_TIMEOUT_MS, Presence, readPresenceMessage, type PresenceMessage } from './presence';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './testing/test_fixture';
 import { VIAJE_ESTADOS } from './viajes';
 
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import { hashToken } from './auth';
 import type { RecordedPosition } from './realtime';
-import { DISPATCH_KEY, TRIP_INPUT, call, disconnection, openChannel, startFixture, until, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, TRIP_INPUT, call, disconnection, openChannel, startFixture, until, type Fixture } from './testing/test_fixture';
 import { VIAJE_ESTADOS } from './viajes';
 
 describe('realtime channel', () => {

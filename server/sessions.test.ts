@@ -20,7 +20,7 @@ import {
   openChannel,
   startFixture,
   type Fixture,
-} from './test_fixture';
+} from './testing/test_fixture';
 
 const MINUTE_MS = 60_000;
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };

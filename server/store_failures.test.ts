@@ -14,7 +14,7 @@ import { FailureLog } from './errors';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import type { RecordedPosition } from './realtime';
 import { SESSION_RENEW_STEP_MS } from './sessions';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './testing/test_fixture';
 
 /** Resolves once `n` more positions were accepted. */
 function accepted(server: DispatchServer, n: number): Promise<RecordedPosition[]> {

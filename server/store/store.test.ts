@@ -3,11 +3,11 @@
 import { Client } from 'pg';
 
 import { TRIP_INPUT } from '../../src/testing/fixtures';
-import { ManualClock } from '../test_fixture';
+import { ManualClock } from '../testing/test_fixture';
 import { CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_CANCELADO, VIAJE_COMPLETADO, VIAJE_PENDIENTE, VIAJE_EN_CURSO } from '../viajes';
 import type { NuevoViaje } from '../validation';
 import type { ConductorRecord, DispatchStore, PendingPosition, ViajeRecord } from '.';
-import { TEST_DATABASE_URL, postgresEngine, storeEngines } from './engines';
+import { TEST_DATABASE_URL, postgresEngine, storeEngines } from '../testing/store_engines';
 import { CONDUCTOR_PAST_VIAJES, RETENTION_CHUNK_ROWS, RETENTION_PACE } from './columns';
 import { isPostgresBusy, isPostgresUnavailable } from './failures';
 import { PostgresStore } from './postgres';

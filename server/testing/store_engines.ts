@@ -11,9 +11,9 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import type { Clock } from '../clock';
-import type { DispatchStore } from './face';
-import { PostgresStore, type PostgresOptions } from './postgres';
-import { SqliteStore } from './sqlite';
+import type { DispatchStore } from '../store/face';
+import { PostgresStore, type PostgresOptions } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
 
 export const TEST_DATABASE_URL = process.env.RAVENDO_TEST_DATABASE_URL || null;
 const CI = process.env.CI === 'true' || process.env.CI === '1';
