@@ -35,8 +35,8 @@ const SERVER_LAYERS = [
   ['./server/service.ts'],
   // Who is on the channel: noted by the channel, read by the service and the console.
   ['./server/presence.ts'],
-  ['./server/positions.ts'],
-  ['./server/sessions.ts'],
+  ['./server/posiciones.ts'],
+  ['./server/sesiones.ts'],
   ['./server/auth.ts', './server/login_throttle.ts', './server/announcements.ts', './server/errors.ts'],
   ['./server/store'],
   ['./server/clock.ts', './server/http.ts', './server/geo.ts', './server/viajes.ts', './server/validation.ts', './server/file_limit.ts'],
@@ -53,7 +53,7 @@ const serverLayerZones = SERVER_LAYERS.slice(1).flatMap((target, index) =>
 );
 // The channel sits above the service in the wiring, yet knows nothing of it: it takes callbacks
 // and emits events, and app.ts joins them.
-const channelZones = ['./server/service.ts', './server/sessions.ts'].map((from) => ({
+const channelZones = ['./server/service.ts', './server/sesiones.ts'].map((from) => ({
   target: ['./server/realtime.ts', './server/cluster'],
   from,
   message: 'The channel never imports the service or the sessions: it takes callbacks and emits events that app.ts wires.',

@@ -17,15 +17,15 @@ import { DispatchKeyGuard } from './console/origin';
 import { DispatcherView } from './console/view';
 import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK } from './http';
-import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
+import { DEFAULT_POSICION_LIMIT, PosicionWriter, type CommittedPosicion, type PosicionLimit } from './posiciones';
 import { PRESENCE_TIMEOUT_MS, Presence } from './presence';
-import { attachRealtime, type PositionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
+import { attachRealtime, type PosicionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
 import { conductorRoutes } from './routes/conductor';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
-import { DispatchService, POSITION_RETENTION_DAYS, type DriverPositions } from './service';
-import { SESSION_LIFETIME_MS, Sessions } from './sessions';
+import { DispatchService, POSICION_RETENTION_DAYS, type ConductorPosiciones } from './service';
+import { SESION_LIFETIME_MS, Sesiones } from './sesiones';
 import { isStoreFailure, openStore, type ConductorRecord, type DispatchStore, type ViajeRecord } from './store';
-import { DEFAULT_POSITION_PAGE, fieldWithInvalidText, msgInvalidText, type PositionQuery } from './validation';
+import { DEFAULT_POSICION_PAGE, fieldWithInvalidText, msgInvalidText, type PosicionQuery } from './validation';
 
 export { DISPATCH_KEY_HEADER } from './http';
 const DEFAULT_HOST = '127.0.0.1';
@@ -84,15 +84,15 @@ export interface DispatchServerOptions {
   log?: (line: string) => void;
   /** Time for sessions, presence, log-in waits and retention; tests move it by hand. */
   clock?: Clock;
-  /** A session ends this long after its last use (default SESSION_LIFETIME_MS). */
+  /** A session ends this long after its last use (default SESION_LIFETIME_MS). */
   sessionLifetimeMs?: number;
   /** A driver off the realtime channel this long is set "desconectado" (default PRESENCE_TIMEOUT_MS). */
   presenceTimeoutMs?: number;
-  /** Positions older than this are deleted (default POSITION_RETENTION_DAYS). */
+  /** Positions older than this are deleted (default POSICION_RETENTION_DAYS). */
   positionRetentionDays?: number;
-  /** Positions a driver may send; null keeps every valid one (default DEFAULT_POSITION_LIMIT). */
-  positionLimit?: PositionLimit | null;
-  /** Accepted positions kept in memory while the store refuses writes (default MAX_KEPT_POSITIONS). */
+  /** Positions a driver may send; null keeps every valid one (default DEFAULT_POSICION_LIMIT). */
+  positionLimit?: PosicionLimit | null;
+  /** Accepted positions kept in memory while the store refuses writes (default MAX_KEPT_POSICIONES). */
   maxKeptPositions?: number;
   /** Who hears of a new trip (default DEFAULT_ANNOUNCE_REACH: the 20 nearest able drivers within 5 km). */
   announceReach?: AnnounceReach;
@@ -102,7 +102,7 @@ export interface DispatchServerOptions {
   connectionsPerAddress?: number;
 }
 
-export interface PositionStats extends PositionCounts {
+export interface PositionStats extends PosicionCounts {
   /** Stored in the database. */
   committed: number;
   /** Accepted and waiting for the next commit (kept in memory while the store refuses writes). */
@@ -126,11 +126,11 @@ export interface DispatchServer {
   /** With `onlyAvailable`, a driver who is not "disponible" is refused (409). */
   assignViaje(viajeId: number, conductorId: number, onlyAvailable?: boolean): Promise<ViajeRecord>;
   /** A page of the driver's accepted positions, oldest first (default: the newest 100), and the last one. */
-  positions(conductorId: number, query?: Partial<PositionQuery>): Promise<DriverPositions>;
+  positions(conductorId: number, query?: Partial<PosicionQuery>): Promise<ConductorPosiciones>;
   /** Called for each accepted "conductor:ubicacion", before its batch commits; returns the unsubscribe function. */
   onPosition(listener: (position: RecordedPosition) => void): () => void;
   /** Called with each committed batch; returns the unsubscribe function. */
-  onCommit(listener: (batch: readonly CommittedPosition[]) => void): () => void;
+  onCommit(listener: (batch: readonly CommittedPosicion[]) => void): () => void;
   positionStats(): PositionStats;
   /** Sets a new password and ends the driver's sessions; answers how many ended. */
   setPassword(conductorId: number, password: string): Promise<number>;
@@ -240,16 +240,16 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     });
   });
   const positionListeners = new Set<(position: RecordedPosition) => void>();
-  const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
+  const commitListeners = new Set<(batch: readonly CommittedPosicion[]) => void>();
   // Each part is made after the parts it calls: store, sessions, position writer, service, channel,
   // console view. A lower part tells a higher one through its events, wired here.
-  const sessions = new Sessions(db, log, {
+  const sessions = new Sesiones(db, log, {
     clock,
-    lifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS,
+    lifetimeMs: options.sessionLifetimeMs ?? SESION_LIFETIME_MS,
     failures,
     throttleCounters: cluster?.throttleCounters('conductor'),
   });
-  const writer = new PositionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
+  const writer = new PosicionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
     maxKept: options.maxKeptPositions,
     now: () => clock.now(),
   });
@@ -258,17 +258,17 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     clock,
     announceReach: options.announceReach ?? DEFAULT_ANNOUNCE_REACH,
     presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
-    positionRetentionDays: options.positionRetentionDays ?? POSITION_RETENTION_DAYS,
+    posicionRetentionDays: options.positionRetentionDays ?? POSICION_RETENTION_DAYS,
     failures,
   });
   const realtime = attachRealtime(app.server, {
     clock,
     presence,
-    authenticate: (token) => sessions.session(token),
+    authenticate: (token) => sessions.sesion(token),
     touch: (tokenHash) => sessions.touch(tokenHash),
-    liveSessions: async (tokenHashes) => new Set(await db.liveSessions(tokenHashes, clock.now())),
+    liveSesiones: async (tokenHashes) => new Set(await db.liveSesiones(tokenHashes, clock.now())),
     connectTimeoutMs: idleMs,
-    positionLimit: options.positionLimit === undefined ? DEFAULT_POSITION_LIMIT : options.positionLimit,
+    positionLimit: options.positionLimit === undefined ? DEFAULT_POSICION_LIMIT : options.positionLimit,
     cluster,
     onPosition: (position) => {
       writer.add(position);
@@ -277,7 +277,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     log,
     failures,
   });
-  sessions.ended.on('tokens', (tokenHashes) => realtime.closeSessions(tokenHashes));
+  sessions.ended.on('tokens', (tokenHashes) => realtime.closeSesiones(tokenHashes));
   sessions.ended.on('conductor', (conductorId) => realtime.closeConductor(conductorId));
   dispatch.announcements.on('nuevoViaje', (viaje, conductorIds) => realtime.announceNuevoViaje(viaje, conductorIds));
   dispatch.announcements.on('assigned', (viaje, conductor) => realtime.announceAssignment(viaje, conductor));
@@ -312,7 +312,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     // The store says which sessions live: one ended by another process while Redis was away (its
     // word waits there) is closed here within a pass.
     try {
-      const closed = await realtime.checkSessions();
+      const closed = await realtime.checkSesiones();
       if (closed > 0) log(`${closed} conexiones en tiempo real cerradas: su sesión ya no existe`);
     } catch (error) {
       failures.note('No se pudieron comprobar las sesiones de las conexiones', error);
@@ -325,7 +325,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       refused.logged = refused.count;
       refused.addresses.clear();
     }
-    const { dropped, invalid } = realtime.positionCounts();
+    const { dropped, invalid } = realtime.posicionCounts();
     if (dropped > droppedLogged) {
       log(`${dropped - droppedLogged} posiciones descartadas por llegar más de una por segundo (${dropped} desde el inicio)`);
       droppedLogged = dropped;
@@ -450,7 +450,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     createConductor: (input) => dispatch.createConductor(input),
     createViaje: (input) => dispatch.createViaje(input),
     assignViaje: (viajeId, conductorId, only = false) => dispatch.assignViaje(viajeId, conductorId, only),
-    positions: (conductorId, query = {}) => dispatch.positionsOf(conductorId, { limit: DEFAULT_POSITION_PAGE, ...query }),
+    positions: (conductorId, query = {}) => dispatch.posicionesOf(conductorId, { limit: DEFAULT_POSICION_PAGE, ...query }),
     onPosition(listener) {
       positionListeners.add(listener);
       return () => positionListeners.delete(listener);
@@ -459,9 +459,9 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       commitListeners.add(listener);
       return () => commitListeners.delete(listener);
     },
-    positionStats: () => ({ ...realtime.positionCounts(), committed: writer.committed, queued: writer.queued, lost: writer.lost }),
+    positionStats: () => ({ ...realtime.posicionCounts(), committed: writer.committed, queued: writer.queued, lost: writer.lost }),
     setPassword: (conductorId, password) => dispatch.setPassword(conductorId, { password }),
-    endSessions: (conductorId) => sessions.endSessions(conductorId, 'por el despacho'),
+    endSessions: (conductorId) => sessions.endSesiones(conductorId, 'por el despacho'),
     maintain,
     hashGate: sessions.hashGate,
     close,

@@ -1,5 +1,5 @@
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
-import type { PendingPosition } from './store';
+import type { PendingPosicion } from './store';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './testing/test_fixture';
 import { VIAJE_ESTADOS } from './viajes';
 
@@ -126,13 +126,13 @@ describe('dispatcher command line', () => {
   });
 
   test('posicion prints the newest 100, and pages from --desde with the command for the next page', async () => {
-    const batch: PendingPosition[] = Array.from({ length: 130 }, (_, i) => ({
+    const batch: PendingPosicion[] = Array.from({ length: 130 }, (_, i) => ({
       conductorId: f.demo.id,
       lat: 19 + i / 10_000,
       lng: -99.1,
       recorded_at: new Date(Date.UTC(2026, 2, 2, 8, 0, i)).toISOString(),
     }));
-    await f.server.db.insertPositions(batch);
+    await f.server.db.insertPosiciones(batch);
     expect(await run('posicion', DEMO_PHONE)).toBe(EXIT_OK);
     expect(out[0]).toBe('Carlos Mendoza: última posición / last position 19.0129, -99.1');
     expect(out[1]).toBe('Historial (100 posiciones, la más reciente al final / newest last):');

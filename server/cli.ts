@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import type { Candidate, ConsoleDriver } from './console/view';
-import type { ConductorRecord, StoredPosition, ViajeRecord } from './store';
-import type { DriverPositions } from './service';
+import type { ConductorRecord, StoredPosicion, ViajeRecord } from './store';
+import type { ConductorPosiciones } from './service';
 import { MSG_BAD_PHONE, normalPhone, parseId } from './validation';
 import { DISPATCH_KEY_HEADER } from './http';
 
@@ -183,7 +183,7 @@ function formatConductor(c: ConductorRecord & Partial<ConsoleDriver>): string {
   return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${c.estado}${busy}${online} | ${where}`;
 }
 
-function formatPosition(p: StoredPosition): string {
+function formatPosicion(p: StoredPosicion): string {
   return `  #${p.id}  ${p.recorded_at}  ${p.lat}, ${p.lng}`;
 }
 
@@ -339,14 +339,14 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
       if (values.desde !== undefined) query.set('desde', values.desde);
       if (values.limite !== undefined) query.set('limite', values.limite);
       const suffix = query.size > 0 ? `?${query.toString()}` : '';
-      const data = await client.request<DriverPositions>('GET', `/conductores/${conductor.id}/posicion${suffix}`);
+      const data = await client.request<ConductorPosiciones>('GET', `/conductores/${conductor.id}/posicion${suffix}`);
       io.out(
         data.ultima
           ? `${conductor.nombre}: última posición / last position ${data.ultima.lat}, ${data.ultima.lng}`
           : `${conductor.nombre}: sin posición todavía / no position yet`,
       );
       io.out(`Historial (${data.historial.length} posiciones, la más reciente al final / newest last):`);
-      for (const position of data.historial) io.out(formatPosition(position));
+      for (const position of data.historial) io.out(formatPosicion(position));
       if (data.siguiente !== null) {
         const limit = values.limite === undefined ? '' : ` --limite ${values.limite}`;
         io.out(`Siguen más / more: npm run dispatch -- posicion ${ref} --desde ${data.siguiente}${limit}`);

@@ -363,7 +363,7 @@ describe("the dispatcher's view of the fleet", () => {
         rmSync(dir, { recursive: true, force: true });
       }
       // Who is busy, the drivers a page at a time (one page here), then the trips in two queries and whether older ones exist.
-      expect(called.filter((name) => name !== 'insertPositions')).toEqual(['viajesActivos', 'conductoresDesde', 'viajesActivos', 'viajesAntes', 'hasViajeAntes']);
+      expect(called.filter((name) => name !== 'insertPosiciones')).toEqual(['viajesActivos', 'conductoresDesde', 'viajesActivos', 'viajesAntes', 'hasViajeAntes']);
     });
 
     test('reads a large fleet a page per turn of the event loop, and has every driver', async () => {

@@ -95,7 +95,7 @@ describe("the server's layers import downwards only", () => {
     ['the channel, the console', 'server/cluster/planted.ts', "import { DispatcherView } from '../console/view';\n"],
     ['presence, the console', 'server/presence.ts', "import { registerConsole } from './console';\n"],
     ['presence, the channel', 'server/presence.ts', "import { attachRealtime } from './realtime';\n"],
-    ['sessions, the channel', 'server/sessions.ts', "import type { Realtime } from './realtime';\n"],
+    ['sessions, the channel', 'server/sesiones.ts', "import type { Realtime } from './realtime';\n"],
     ['the service, the console', 'server/service.ts', "import { DispatcherView } from './console/view';\n"],
     ['the console, the routes', 'server/console/planted.ts', "import { despachoRoutes } from '../routes/despacho';\n"],
     ['the routes, app.ts', 'server/routes/planted.ts', "import { createDispatchServer } from '../app';\n"],
@@ -121,7 +121,7 @@ describe("the server's layers import downwards only", () => {
   test.each([
     ['the service', 'server/realtime.ts', "import { DispatchService } from './service';\n"],
     ['a type of the service', 'server/cluster/planted.ts', "import type { DispatchService } from '../service';\n"],
-    ['the sessions', 'server/realtime.ts', "import { Sessions } from './sessions';\n"],
+    ['the sessions', 'server/realtime.ts', "import { Sesiones } from './sesiones';\n"],
   ])('flags the channel importing %s', async (_name, filePath, code) => {
     expect(await houseMessages(code, filePath)).toEqual([expect.stringContaining('The channel never imports the service')]);
   });

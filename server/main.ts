@@ -8,8 +8,8 @@ import { CONNECTIONS_PER_ADDRESS, IDLE_TIMEOUT_MS, createDispatchServer, type Di
 import { readAllowedHosts } from './console/origin';
 import { raiseFileLimit } from './file_limit';
 import { PRESENCE_TIMEOUT_MS } from './presence';
-import { POSITION_RETENTION_DAYS } from './service';
-import { SESSION_LIFETIME_MS } from './sessions';
+import { POSICION_RETENTION_DAYS } from './service';
+import { SESION_LIFETIME_MS } from './sesiones';
 import { DEFAULT_POOL_SIZE } from './store';
 
 const DEFAULTS = {
@@ -119,9 +119,9 @@ export function readSettings(given: Env, cwd: string): ServerSettings | string {
   const portText = env.PORT ?? String(DEFAULTS.port);
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > MAX_PORT) return `PORT no válido: "${portText}"`;
-  const sessionHours = positiveNumber(env, 'RAVENDO_SESSION_HOURS', SESSION_LIFETIME_MS / HOUR_MS);
+  const sessionHours = positiveNumber(env, 'RAVENDO_SESSION_HOURS', SESION_LIFETIME_MS / HOUR_MS);
   const presenceSeconds = positiveNumber(env, 'RAVENDO_PRESENCE_SECONDS', PRESENCE_TIMEOUT_MS / SECOND_MS);
-  const retentionDays = positiveNumber(env, 'RAVENDO_POSITION_DAYS', POSITION_RETENTION_DAYS);
+  const retentionDays = positiveNumber(env, 'RAVENDO_POSITION_DAYS', POSICION_RETENTION_DAYS);
   const announceKm = positiveNumber(env, 'RAVENDO_ANNOUNCE_KM', DEFAULT_ANNOUNCE_KM);
   const idleSeconds = positiveNumber(env, 'RAVENDO_IDLE_SECONDS', IDLE_TIMEOUT_MS / SECOND_MS);
   for (const [name, value] of [

@@ -212,7 +212,7 @@ describe('realtime connections that never join, and sessions ended elsewhere', (
     open.push(ended, kept);
     await Promise.all([ended, kept].map((socket) => new Promise<void>((resolve) => socket.once('connect', resolve))));
     const reason = disconnection(ended);
-    await f.server.db.deleteSession(hashToken(f.demoToken));
+    await f.server.db.deleteSesion(hashToken(f.demoToken));
     await f.server.maintain();
     expect(await reason).toBe('io server disconnect');
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -7,21 +7,21 @@ import { Server } from 'socket.io';
 import type { Clock } from './clock';
 import type { Cluster } from './cluster';
 import type { FailureLog } from './errors';
-import type { ConductorRecord, PendingPosition, ViajeRecord } from './store';
-import { PositionAllowance, type PositionLimit } from './positions';
+import type { ConductorRecord, PendingPosicion, ViajeRecord } from './store';
+import { PosicionAllowance, type PosicionLimit } from './posiciones';
 import type { Presence } from './presence';
-import { readPositionReport } from './validation';
+import { readPosicionReport } from './validation';
 
-export const EVENT_POSITION = 'conductor:ubicacion';
+export const EVENT_POSICION = 'conductor:ubicacion';
 export const EVENT_VIAJE_NUEVO = 'viaje:nuevo:broadcast';
 export const EVENT_VIAJE_ASIGNADO = 'viaje:asignado:broadcast';
 /** Between the processes of a fleet: a driver's sessions were ended, each checks his sockets it holds. */
-export const SESSIONS_ENDED_EVENT = 'ravendo:sesiones-cerradas';
+export const SESIONES_ENDED_EVENT = 'ravendo:sesiones-cerradas';
 /** Token digests asked of the store at once when every connection's session is checked. */
-const SESSION_CHECK_BATCH = 1_000;
+const SESION_CHECK_BATCH = 1_000;
 
 /** A position the channel accepted: stored with the next batch commit. */
-export interface RecordedPosition extends PendingPosition {
+export interface RecordedPosition extends PendingPosicion {
   /** process.hrtime.bigint() at acceptance. */
   acceptedAtNs: bigint;
 }
@@ -37,16 +37,16 @@ interface ServerToClient {
   [EVENT_VIAJE_ASIGNADO]: (assignment: { conductor_id: number; viaje_id: number }) => void;
 }
 interface ClientToServer {
-  [EVENT_POSITION]: (payload: unknown) => void;
+  [EVENT_POSICION]: (payload: unknown) => void;
 }
 
 interface ServerSide {
-  [SESSIONS_ENDED_EVENT]: (conductorId: unknown) => void;
+  [SESIONES_ENDED_EVENT]: (conductorId: unknown) => void;
 }
 
 export type RealtimeServer = Server<ClientToServer, ServerToClient, ServerSide, SocketData>;
 
-export interface PositionCounts {
+export interface PosicionCounts {
   accepted: number;
   /** Over the driver's allowance. */
   dropped: number;
@@ -77,7 +77,7 @@ export interface Realtime {
    * Closes, with a DISCONNECT, the connections opened with these sessions: this process's at once,
    * the other processes' as soon as Redis carries the word (it waits for Redis while it is away).
    */
-  closeSessions(tokenHashes: readonly string[]): void;
+  closeSesiones(tokenHashes: readonly string[]): void;
   /**
    * Closes, with a DISCONNECT, every connection of the driver on this process at once; the other
    * processes are told to check his connections against the store, so that a session he opened
@@ -88,8 +88,8 @@ export interface Realtime {
    * Checks every connection's session against the store and closes those whose session has ended:
    * what another process ended is closed here even when its word never arrived. Answers how many closed.
    */
-  checkSessions(): Promise<number>;
-  positionCounts(): PositionCounts;
+  checkSesiones(): Promise<number>;
+  posicionCounts(): PosicionCounts;
   /** Why positions were invalid since the last call, as "count reason". */
   takeInvalidReasons(): string[];
 }
@@ -103,11 +103,11 @@ export interface RealtimeOptions {
   /** The session was used (a position arrived): it is renewed; false when it is over. */
   touch(tokenHash: string): Promise<boolean>;
   /** Of these session digests, those still live in the store (it throws when the store cannot answer). */
-  liveSessions(tokenHashes: readonly string[]): Promise<ReadonlySet<string>>;
+  liveSesiones(tokenHashes: readonly string[]): Promise<ReadonlySet<string>>;
   /** A connection that has joined no namespace this long after it opened is closed. */
   connectTimeoutMs: number;
   /** null accepts every valid position. */
-  positionLimit: PositionLimit | null;
+  positionLimit: PosicionLimit | null;
   /** One of several processes: rooms, presence and the allowance are the fleet's. */
   cluster?: Cluster | null;
   onPosition(position: RecordedPosition): void;
@@ -117,7 +117,7 @@ export interface RealtimeOptions {
 }
 
 const conductorRoom = (conductorId: number) => `conductor:${conductorId}`;
-const sessionRoom = (tokenHash: string) => `sesion:${tokenHash}`;
+const sesionRoom = (tokenHash: string) => `sesion:${tokenHash}`;
 
 /**
  * Socket.IO on the given HTTP server. A connection must carry a live session token in its auth
@@ -134,8 +134,8 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   // Before any connection: the adapter must see every room joined.
   cluster?.attach(io, presence, clock);
   const allowance: { take(conductorId: number, now: number): boolean | Promise<boolean> } | null =
-    options.positionLimit === null ? null : cluster ? cluster.positionAllowance(options.positionLimit) : new PositionAllowance(options.positionLimit);
-  const counts: PositionCounts = { accepted: 0, dropped: 0, invalid: 0 };
+    options.positionLimit === null ? null : cluster ? cluster.positionAllowance(options.positionLimit) : new PosicionAllowance(options.positionLimit);
+  const counts: PosicionCounts = { accepted: 0, dropped: 0, invalid: 0 };
   const invalidReasons = new Map<string, number>();
 
   io.use(async (socket, next) => {
@@ -160,7 +160,7 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
 
   io.on('connection', (socket) => {
     const { conductorId, tokenHash } = socket.data;
-    void socket.join([conductorRoom(conductorId), sessionRoom(tokenHash)]);
+    void socket.join([conductorRoom(conductorId), sesionRoom(tokenHash)]);
     presence.connected(conductorId);
     // Whatever fails in these handlers stays here too, as for positions below.
     const tellPresence = (connected: boolean, byClient: boolean) => {
@@ -179,10 +179,10 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     // One report at a time per connection: each waits for its session check and allowance, and
     // the next must not overtake it, so a driver's positions keep the order they were sent in.
     let reports: Promise<void> = Promise.resolve();
-    socket.on(EVENT_POSITION, (payload: unknown) => {
+    socket.on(EVENT_POSICION, (payload: unknown) => {
       // Whatever fails here stays here: an exception out of a Socket.IO handler ends the process.
       reports = reports
-        .then(() => onPositionReport(conductorId, tokenHash, payload))
+        .then(() => onPosicionReport(conductorId, tokenHash, payload))
         .catch((error: unknown) => options.failures.note('Error al recibir una posición', error));
     });
   });
@@ -191,8 +191,8 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   async function closeEnded(sockets: readonly { data: Partial<SocketData>; disconnect(close: boolean): unknown }[]): Promise<number> {
     const hashes = [...new Set(sockets.flatMap((socket) => (socket.data.tokenHash === undefined ? [] : [socket.data.tokenHash])))];
     const live = new Set<string>();
-    for (let i = 0; i < hashes.length; i += SESSION_CHECK_BATCH) {
-      for (const hash of await options.liveSessions(hashes.slice(i, i + SESSION_CHECK_BATCH))) live.add(hash);
+    for (let i = 0; i < hashes.length; i += SESION_CHECK_BATCH) {
+      for (const hash of await options.liveSesiones(hashes.slice(i, i + SESION_CHECK_BATCH))) live.add(hash);
     }
     let closed = 0;
     for (const socket of sockets) {
@@ -204,15 +204,15 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
   }
 
   // Another process ended a driver's sessions: his connections here are checked against the store.
-  io.on(SESSIONS_ENDED_EVENT, (conductorId: unknown) => {
+  io.on(SESIONES_ENDED_EVENT, (conductorId: unknown) => {
     if (typeof conductorId !== 'number' || !Number.isSafeInteger(conductorId)) return;
     const sockets = [...io.of('/').sockets.values()].filter((socket) => socket.data.conductorId === conductorId);
     if (sockets.length === 0) return;
     closeEnded(sockets).catch((error: unknown) => options.failures.note('No se pudieron comprobar las sesiones de un conductor', error));
   });
 
-  async function onPositionReport(conductorId: number, tokenHash: string, payload: unknown): Promise<void> {
-    const report = readPositionReport(payload, conductorId);
+  async function onPosicionReport(conductorId: number, tokenHash: string, payload: unknown): Promise<void> {
+    const report = readPosicionReport(payload, conductorId);
     if (!report.ok) {
       // Counted, and summed in one line per check: a broken app would otherwise flood the log.
       counts.invalid += 1;
@@ -250,9 +250,9 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
     announceTakenBack(viaje, conductorId) {
       io.to(conductorRoom(conductorId)).emit(EVENT_VIAJE_ASIGNADO, { conductor_id: conductorId, viaje_id: viaje.id });
     },
-    closeSessions(tokenHashes) {
+    closeSesiones(tokenHashes) {
       if (tokenHashes.length === 0) return;
-      const rooms = tokenHashes.map(sessionRoom);
+      const rooms = tokenHashes.map(sesionRoom);
       // The adapter closes this process's sockets only once the word is in Redis: ours go first.
       io.local.in(rooms).disconnectSockets(true);
       if (cluster) io.in(rooms).disconnectSockets(true);
@@ -261,10 +261,10 @@ export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions)
       io.local.in(conductorRoom(conductorId)).disconnectSockets(true);
       // Not the adapter's disconnectSockets for the driver's room: arriving after an outage, it would
       // also close a socket he has opened since with a new session.
-      if (cluster) io.serverSideEmit(SESSIONS_ENDED_EVENT, conductorId);
+      if (cluster) io.serverSideEmit(SESIONES_ENDED_EVENT, conductorId);
     },
-    checkSessions: () => closeEnded([...io.of('/').sockets.values()]),
-    positionCounts: () => ({ ...counts }),
+    checkSesiones: () => closeEnded([...io.of('/').sockets.values()]),
+    posicionCounts: () => ({ ...counts }),
     takeInvalidReasons() {
       const reasons = [...invalidReasons].map(([reason, n]) => `${n} ${reason}`);
       invalidReasons.clear();

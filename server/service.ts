@@ -13,9 +13,9 @@ import {
   msgConductorNotAvailable,
 } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from './http';
-import type { PositionWriter } from './positions';
+import type { PosicionWriter } from './posiciones';
 import type { Presence } from './presence';
-import type { Sessions } from './sessions';
+import type { Sesiones } from './sesiones';
 import {
   appConductor,
   isStoreFailure,
@@ -23,7 +23,7 @@ import {
   type ConductoresStore,
   type ConductorRow,
   type PosicionesStore,
-  type StoredPosition,
+  type StoredPosicion,
   type ViajeRecord,
   type ViajesStore,
 } from './store';
@@ -39,27 +39,27 @@ import {
   type ConductorEstado,
 } from './viajes';
 import {
-  DEFAULT_POSITION_PAGE,
+  DEFAULT_POSICION_PAGE,
   MSG_BAD_PHONE,
   normalPhone,
   readNuevoConductor,
   readNuevoViaje,
   readPassword,
   type NuevoConductorInput,
-  type PositionQuery,
+  type PosicionQuery,
 } from './validation';
 
-export const POSITION_RETENTION_DAYS = 7;
+export const POSICION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
 
 /** The seeded demo driver's profile; phone and password come from the settings. */
 export const DEMO_PROFILE = { nombre: 'Carlos Mendoza', placa: 'ABC-123', rating: 4.8, total_viajes: 127, estado: 'desconectado' };
 
-export interface DriverPositions {
+export interface ConductorPosiciones {
   conductor_id: number;
   ultima: { lat: number; lng: number } | null;
   /** One page, oldest first. */
-  historial: StoredPosition[];
+  historial: StoredPosicion[];
   /** Where the next page starts (for `desde`), or null when this page reaches the newest. */
   siguiente: number | null;
 }
@@ -69,7 +69,7 @@ export interface ServiceSettings {
   /** Who a new trip is announced to: the nearest drivers who could take it, within a radius. */
   announceReach: AnnounceReach;
   presenceTimeoutMs: number;
-  positionRetentionDays: number;
+  posicionRetentionDays: number;
   /** Where failed writes are told, once per interval. */
   failures: FailureLog;
 }
@@ -131,9 +131,9 @@ export class DispatchService {
 
   constructor(
     private readonly db: ConductoresStore & ViajesStore & PosicionesStore,
-    private readonly sessions: Sessions,
+    private readonly sessions: Sesiones,
     /** Stores accepted positions; reads flush it first. */
-    private readonly writer: Pick<PositionWriter, 'flush'>,
+    private readonly writer: Pick<PosicionWriter, 'flush'>,
     /** Who is on the realtime channel, and since when who is not. */
     private readonly presence: Pick<Presence, 'absentSince' | 'isConnected' | 'takeGone'>,
     private readonly log: (line: string) => void,
@@ -163,7 +163,7 @@ export class DispatchService {
   }
 
   /** Stores the positions accepted so far, so that the drivers' rows hold them. */
-  async flushPositions(): Promise<void> {
+  async flushPosiciones(): Promise<void> {
     await this.writer.flush();
   }
 
@@ -192,13 +192,13 @@ export class DispatchService {
       if (!marked) this.presence.absentSince(conductorId, now - goneMs);
     }
 
-    await this.flushPositions();
-    const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
+    await this.flushPosiciones();
+    const cutoff = new Date(now - this.settings.posicionRetentionDays * DAY_MS).toISOString();
     let removed = 0;
     await this.step('No se pudieron borrar las posiciones antiguas', async () => {
-      removed = await this.db.deletePositionsBefore(cutoff);
+      removed = await this.db.deletePosicionesBefore(cutoff);
     });
-    if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.positionRetentionDays} días borradas`);
+    if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.posicionRetentionDays} días borradas`);
     this.settings.failures.summarise();
   }
 
@@ -277,7 +277,7 @@ export class DispatchService {
 
   async conductores(): Promise<ConductorRow[]> {
     // Each driver's position is its last accepted one, committed or not.
-    await this.flushPositions();
+    await this.flushPosiciones();
     return this.db.conductores();
   }
 
@@ -302,7 +302,7 @@ export class DispatchService {
   /** The drivers a new trip is announced to: available, on-line, not busy, nearest the pick-up first. */
   private async couldTake(viaje: ViajeRecord): Promise<number[]> {
     // Each driver's position is its last accepted one, committed or not.
-    await this.flushPositions();
+    await this.flushPosiciones();
     const pickUp = { lat: viaje.origen_lat, lng: viaje.origen_lng };
     const free = (await this.db.conductoresLibres(reachBox(pickUp, this.settings.announceReach.radiusKm))).filter((c) =>
       this.presence.isConnected(c.id),
@@ -434,13 +434,13 @@ export class DispatchService {
     });
   }
 
-  async positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): Promise<DriverPositions> {
-    await this.flushPositions();
+  async posicionesOf(conductorId: number, query: PosicionQuery = { limit: DEFAULT_POSICION_PAGE }): Promise<ConductorPosiciones> {
+    await this.flushPosiciones();
     const conductor = await this.db.conductor(conductorId);
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
-    const historial = await this.db.positions(conductorId, query);
+    const historial = await this.db.posiciones(conductorId, query);
     const last = historial.at(-1);
     const ultima = conductor.lat === null || conductor.lng === null ? null : { lat: conductor.lat, lng: conductor.lng };
-    return { conductor_id: conductorId, ultima, historial, siguiente: last ? await this.db.nextPositionId(conductorId, last.id) : null };
+    return { conductor_id: conductorId, ultima, historial, siguiente: last ? await this.db.nextPosicionId(conductorId, last.id) : null };
   }
 }

@@ -113,14 +113,14 @@ export function readEstado<T extends string>(body: unknown, allowed: readonly T[
   return pass(estado as T);
 }
 
-export interface PositionReport {
+export interface PosicionReport {
   conductorId: number;
   lat: number;
   lng: number;
 }
 
 /** A "conductor:ubicacion" payload is kept only from its own driver and with real coordinates. */
-export function readPositionReport(payload: unknown, authenticatedId: number): Checked<PositionReport> {
+export function readPosicionReport(payload: unknown, authenticatedId: number): Checked<PosicionReport> {
   if (!isRecord(payload)) return fail('payload is not an object');
   if (payload.conductorId !== authenticatedId) return fail('conductorId is not the authenticated driver');
   if (!isLatitude(payload.lat) || !isLongitude(payload.lng)) return fail('lat/lng out of range');
@@ -274,10 +274,10 @@ export function onlyAvailable(body: unknown): boolean {
   return isRecord(body) && body.solo_disponible === true;
 }
 
-export const DEFAULT_POSITION_PAGE = 100;
-export const MAX_POSITION_PAGE = 1_000;
+export const DEFAULT_POSICION_PAGE = 100;
+export const MAX_POSICION_PAGE = 1_000;
 
-export interface PositionQuery {
+export interface PosicionQuery {
   fromId?: number;
   fromTime?: string;
   limit: number;
@@ -287,13 +287,13 @@ export interface PositionQuery {
  * `desde` is a position id (as `siguiente` gives it) or an ISO 8601 time, both inclusive;
  * without it the page is the newest `limite` positions.
  */
-export function readPositionQuery(query: unknown): Checked<PositionQuery> {
+export function readPosicionQuery(query: unknown): Checked<PosicionQuery> {
   const q = isRecord(query) ? query : {};
   const { desde, limite } = q;
-  let limit = DEFAULT_POSITION_PAGE;
+  let limit = DEFAULT_POSICION_PAGE;
   if (limite !== undefined) {
     const n = typeof limite === 'string' && /^[0-9]{1,7}$/.test(limite) ? Number(limite) : NaN;
-    if (!(n >= 1 && n <= MAX_POSITION_PAGE)) return fail(`"limite" debe ser un entero entre 1 y ${MAX_POSITION_PAGE}`);
+    if (!(n >= 1 && n <= MAX_POSICION_PAGE)) return fail(`"limite" debe ser un entero entre 1 y ${MAX_POSICION_PAGE}`);
     limit = n;
   }
   if (desde === undefined) return pass({ limit });

@@ -181,7 +181,7 @@ export class DispatcherView {
     this.positionListeners.add(onPosition);
     const drivers = new Map<number, ConsoleDriver>();
     try {
-      await this.service.flushPositions();
+      await this.service.flushPosiciones();
       // Who is busy as the reading starts; a driver whose trip changes meanwhile is announced, and read again below.
       const busyAtStart = busyTrips(await this.service.viajesActivos());
       for (let after = 0; ; ) {
@@ -192,7 +192,7 @@ export class DispatcherView {
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (changed.size > 0) {
-        await this.service.flushPositions();
+        await this.service.flushPosiciones();
         for (const id of changed) {
           const fresh = await this.service.conductor(id);
           if (fresh) drivers.set(id, this.driver(fresh, await this.service.viajeOcupadoDe(id)));

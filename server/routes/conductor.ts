@@ -5,7 +5,7 @@ import { bearerToken } from '../auth';
 import { HttpError, MSG_NO_TOKEN } from '../errors';
 import { HTTP_UNAUTHORIZED } from '../http';
 import type { DispatchService } from '../service';
-import type { Sessions } from '../sessions';
+import type { Sesiones } from '../sesiones';
 import { CONDUCTOR_ESTADOS, CONDUCTOR_VIAJE_ESTADOS } from '../viajes';
 import { readEstado, readLoginBody } from '../validation';
 import { checked, pathId, type IdParams } from './params';
@@ -19,7 +19,7 @@ declare module 'fastify' {
 
 export interface ConductorRoutesOptions {
   service: DispatchService;
-  sessions: Sessions;
+  sessions: Sesiones;
 }
 
 export async function conductorRoutes(api: FastifyInstance, options: ConductorRoutesOptions): Promise<void> {

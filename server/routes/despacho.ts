@@ -7,9 +7,9 @@ import { refuseForeignHost, type DispatchKeyGuard } from '../console/origin';
 import { HttpError } from '../errors';
 import type { DispatcherView } from '../console/view';
 import type { DispatchService } from '../service';
-import type { Sessions } from '../sessions';
+import type { Sesiones } from '../sesiones';
 import { checked, pathId, type IdParams } from './params';
-import { onlyAvailable, parseId, readAssignment, readPositionQuery, type Checked } from '../validation';
+import { onlyAvailable, parseId, readAssignment, readPosicionQuery, type Checked } from '../validation';
 import { DISPATCH_KEY_HEADER, HTTP_BAD_REQUEST, HTTP_CREATED } from '../http';
 
 /** Trips a page of GET /viajes holds unless `limite` says otherwise, and at most. */
@@ -21,7 +21,7 @@ export const DESPACHO_PREFIX = '/api/despacho';
 
 export interface DespachoOptions {
   service: DispatchService;
-  sessions: Sessions;
+  sessions: Sesiones;
   view: DispatcherView;
   keyGuard: DispatchKeyGuard;
   allowedHosts: ReadonlySet<string>;
@@ -73,7 +73,7 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
   api.post('/conductores', async (request, reply) => reply.code(HTTP_CREATED).send(await dispatch.createConductor(request.body)));
   api.get<{ Params: IdParams }>('/conductores/:id/posicion', async (request) => {
     const id = pathId(request);
-    return dispatch.positionsOf(id, checked(readPositionQuery(request.query)));
+    return dispatch.posicionesOf(id, checked(readPosicionQuery(request.query)));
   });
   api.put<{ Params: IdParams }>('/conductores/:id/clave', async (request) => {
     const id = pathId(request);
@@ -81,14 +81,14 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
   });
   api.post<{ Params: IdParams }>('/conductores/:id/cerrar-sesiones', async (request) => {
     const id = pathId(request);
-    return { conductor_id: id, sesiones_cerradas: await sessions.endSessions(id, 'por el despacho') };
+    return { conductor_id: id, sesiones_cerradas: await sessions.endSesiones(id, 'por el despacho') };
   });
   api.get<{ Params: IdParams; Querystring: { desde?: string } }>('/conductores/:id/recorrido', async (request): Promise<TrackAnswer> => {
     const id = pathId(request);
     const since = readSince(request.query.desde);
     if (since === null) throw new HttpError(HTTP_BAD_REQUEST, MSG_BAD_SINCE);
     // The newest page, one more than a track holds, so that a cut-off track is noticed; without the storage ids.
-    const historial = (await dispatch.positionsOf(id, { limit: TRACK_LIMIT + 1 })).historial.map(({ lat, lng, recorded_at }) => ({ lat, lng, recorded_at }));
+    const historial = (await dispatch.posicionesOf(id, { limit: TRACK_LIMIT + 1 })).historial.map(({ lat, lng, recorded_at }) => ({ lat, lng, recorded_at }));
     return { conductor_id: id, desde: since.toISOString(), ...trackSince(historial, since, TRACK_LIMIT) };
   });
 }

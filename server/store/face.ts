@@ -54,26 +54,26 @@ export interface PositionRecord {
 }
 
 /** A position as stored: its id grows with every one, and is the cursor of history pages. */
-export interface StoredPosition extends PositionRecord {
+export interface StoredPosicion extends PositionRecord {
   id: number;
 }
 
 /** A position accepted from the channel, waiting for the next batch commit. */
-export interface PendingPosition {
+export interface PendingPosicion {
   conductorId: number;
   lat: number;
   lng: number;
   recorded_at: string;
 }
 
-export interface SessionRow {
+export interface SesionRow {
   conductor_id: number;
   /** Milliseconds since the epoch. */
   expires_at: number;
 }
 
 /** Where a history page starts: a position id, or a time (both inclusive); neither gives the newest page. */
-export interface PositionPage {
+export interface PosicionPage {
   fromId?: number;
   fromTime?: string;
   limit: number;
@@ -122,27 +122,27 @@ export interface ConductoresStore {
 
 /** Sessions, by the digest of their token. */
 export interface SesionesStore {
-  createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void>;
+  createSesion(tokenHash: string, conductorId: number, expiresAt: number): Promise<void>;
   /**
    * Starts a session only while the driver's password is still `passwordHash`, in one statement:
    * a log-in checked against a password that replacePassword() has just changed starts none.
    * Answers whether it started.
    */
-  createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean>;
-  session(tokenHash: string): Promise<SessionRow | undefined>;
+  createSesionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean>;
+  sesion(tokenHash: string): Promise<SesionRow | undefined>;
   /** Of these token digests, those whose session is still there and live at `now`. */
-  liveSessions(tokenHashes: readonly string[], now: number): Promise<string[]>;
+  liveSesiones(tokenHashes: readonly string[], now: number): Promise<string[]>;
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
-  renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean>;
+  renewSesion(tokenHash: string, now: number, expiresAt: number): Promise<boolean>;
   /** Sessions kept from before they had a lifetime start one now. */
-  adoptSessionsWithoutExpiry(expiresAt: number): Promise<number>;
-  deleteSession(tokenHash: string): Promise<void>;
+  adoptSesionesWithoutExpiry(expiresAt: number): Promise<number>;
+  deleteSesion(tokenHash: string): Promise<void>;
   /** Ends every session of the driver; answers their token digests. */
-  deleteSessionsOf(conductorId: number): Promise<string[]>;
+  deleteSesionesOf(conductorId: number): Promise<string[]>;
   /** A new password and the end of every session made with the old one, both or neither; answers the ended digests. */
   replacePassword(conductorId: number, passwordHash: string): Promise<string[]>;
   /** Removes the sessions that have run out; answers their token digests. */
-  deleteExpiredSessions(now: number): Promise<string[]>;
+  deleteExpiredSesiones(now: number): Promise<string[]>;
 }
 
 /** Trips, their assignment and status, and the drivers free to take one. */
@@ -187,20 +187,20 @@ export interface ViajesStore {
 /** The drivers' position history. */
 export interface PosicionesStore {
   /** Stores a batch of positions in one transaction; each driver's last one becomes his position and posicion_at, in one UPDATE. */
-  insertPositions(batch: readonly PendingPosition[]): Promise<void>;
+  insertPosiciones(batch: readonly PendingPosicion[]): Promise<void>;
   /** One page of the driver's history, oldest first. */
-  positions(conductorId: number, page: PositionPage): Promise<StoredPosition[]>;
+  posiciones(conductorId: number, page: PosicionPage): Promise<StoredPosicion[]>;
   /** When the driver's newest stored position was taken, or null without one (one index lookup). */
-  lastPositionTime(conductorId: number): Promise<string | null>;
+  lastPosicionTime(conductorId: number): Promise<string | null>;
   /** The id of the driver's first position after `afterId`, if any: where the next page starts. */
-  nextPositionId(conductorId: number, afterId: number): Promise<number | null>;
+  nextPosicionId(conductorId: number, afterId: number): Promise<number | null>;
   /**
    * Deletes positions recorded before `cutoff` (ISO time), chunk by chunk, until none is left or
    * RETENTION_PACE times what was written since the last pass went (at least a chunk): each pass
    * keeps up with the writes, and a first pass over months of history does not stall the server.
    * Answers how many went. Ids grow with time, so the old rows are the lowest ids.
    */
-  deletePositionsBefore(cutoff: string): Promise<number>;
+  deletePosicionesBefore(cutoff: string): Promise<number>;
 }
 
 /** The whole store, as an engine opens it. */

@@ -11,10 +11,10 @@ import type {
   FreeAssignment,
   GeoBox,
   NuevoConductor,
-  PendingPosition,
-  PositionPage,
-  SessionRow,
-  StoredPosition,
+  PendingPosicion,
+  PosicionPage,
+  SesionRow,
+  StoredPosicion,
   ViajeRecord,
 } from './face';
 import { BUSY_SQL, CONDUCTOR_COLUMNS, DEFAULT_POOL_SIZE, CONDUCTOR_PAST_VIAJES, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
@@ -124,7 +124,7 @@ const INDEXES: readonly (readonly [name: string, sql: string])[] = [
   ['posiciones_conductor', 'CREATE INDEX posiciones_conductor ON posiciones(conductor_id, id)'],
 ];
 
-const POSITION_COLUMNS = 'id, lat, lng, recorded_at';
+const POSICION_COLUMNS = 'id, lat, lng, recorded_at';
 
 type Queryable = Pool | PoolClient;
 
@@ -196,7 +196,7 @@ export class PostgresStore implements DispatchStore {
       );
       const have = new Set(present.rows.map((row) => row.relname));
       for (const [name, sql] of INDEXES) if (!have.has(name)) await run(sql);
-      // Databases written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
+      // Databases written before sessions had a lifetime; adoptSesionesWithoutExpiry() gives them one.
       const expiry = await run(
         "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'sesiones' AND column_name = 'expires_at'",
       );
@@ -212,7 +212,7 @@ export class PostgresStore implements DispatchStore {
         );
       }
     });
-    this.retentionSeenId = await this.newestPositionId();
+    this.retentionSeenId = await this.newestPosicionId();
   }
 
   private query<R extends QueryResultRow>(sql: string, values: readonly unknown[] = [], on: Queryable = this.pool): Promise<QueryResult<R>> {
@@ -311,7 +311,7 @@ export class PostgresStore implements DispatchStore {
 
   // Sessions
 
-  async createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
+  async createSesion(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
     await this.query('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
       tokenHash,
       conductorId,
@@ -320,30 +320,30 @@ export class PostgresStore implements DispatchStore {
     ]);
   }
 
-  async session(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.row<SessionRow>('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = $1', [tokenHash]);
+  async sesion(tokenHash: string): Promise<SesionRow | undefined> {
+    return this.row<SesionRow>('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = $1', [tokenHash]);
   }
 
-  async liveSessions(tokenHashes: readonly string[], now: number): Promise<string[]> {
+  async liveSesiones(tokenHashes: readonly string[], now: number): Promise<string[]> {
     if (tokenHashes.length === 0) return [];
     const rows = await this.rows<{ token_hash: string }>('SELECT token_hash FROM sesiones WHERE token_hash = ANY($1::text[]) AND expires_at > $2', [tokenHashes, now]);
     return rows.map((row) => row.token_hash);
   }
 
-  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
+  async renewSesion(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
     const result = await this.query('UPDATE sesiones SET expires_at = $1 WHERE token_hash = $2 AND expires_at > $3', [expiresAt, tokenHash, now]);
     return (result.rowCount ?? 0) > 0;
   }
 
-  async adoptSessionsWithoutExpiry(expiresAt: number): Promise<number> {
+  async adoptSesionesWithoutExpiry(expiresAt: number): Promise<number> {
     return (await this.query('UPDATE sesiones SET expires_at = $1 WHERE expires_at IS NULL', [expiresAt])).rowCount ?? 0;
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
+  async deleteSesion(tokenHash: string): Promise<void> {
     await this.query('DELETE FROM sesiones WHERE token_hash = $1', [tokenHash]);
   }
 
-  async deleteSessionsOf(conductorId: number): Promise<string[]> {
+  async deleteSesionesOf(conductorId: number): Promise<string[]> {
     const rows = await this.rows<{ token_hash: string }>('DELETE FROM sesiones WHERE conductor_id = $1 RETURNING token_hash', [conductorId]);
     return rows.map((row) => row.token_hash);
   }
@@ -351,7 +351,7 @@ export class PostgresStore implements DispatchStore {
   /** One statement: the new password and the end of the old sessions commit together or not at all. */
   /**
    * The update first, holding the driver's row, then the delete in a statement of its own: it sees
-   * every session a log-in committed before the row was taken (createSessionIfPassword() shares the
+   * every session a log-in committed before the row was taken (createSesionIfPassword() shares the
    * row's lock), and a log-in after it finds the new password and starts none.
    */
   async replacePassword(conductorId: number, passwordHash: string): Promise<string[]> {
@@ -362,7 +362,7 @@ export class PostgresStore implements DispatchStore {
     });
   }
 
-  async createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
+  async createSesionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
     // FOR SHARE: a password being replaced holds the row; this waits, then reads the new hash.
     const result = await this.query(
       `INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at)
@@ -372,7 +372,7 @@ export class PostgresStore implements DispatchStore {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async deleteExpiredSessions(now: number): Promise<string[]> {
+  async deleteExpiredSesiones(now: number): Promise<string[]> {
     const rows = await this.rows<{ token_hash: string }>('DELETE FROM sesiones WHERE expires_at <= $1 RETURNING token_hash', [now]);
     return rows.map((row) => row.token_hash);
   }
@@ -520,9 +520,9 @@ export class PostgresStore implements DispatchStore {
    * One statement, so one transaction: the batch as one insert of arrays (ids given in the
    * batch's order), and each driver's last position in one UPDATE.
    */
-  async insertPositions(batch: readonly PendingPosition[]): Promise<void> {
+  async insertPosiciones(batch: readonly PendingPosicion[]): Promise<void> {
     if (batch.length === 0) return;
-    const last = new Map<number, PendingPosition>();
+    const last = new Map<number, PendingPosicion>();
     for (const p of batch) last.set(p.conductorId, p);
     // In id order, so that two batches touching the same drivers lock their rows in one order.
     const conductores = [...last.values()].sort((a, b) => a.conductorId - b.conductorId);
@@ -549,44 +549,44 @@ export class PostgresStore implements DispatchStore {
     );
   }
 
-  async positions(conductorId: number, page: PositionPage): Promise<StoredPosition[]> {
+  async posiciones(conductorId: number, page: PosicionPage): Promise<StoredPosicion[]> {
     if (page.fromId !== undefined) {
-      return this.rows<StoredPosition>(`SELECT ${POSITION_COLUMNS} FROM posiciones WHERE conductor_id = $1 AND id >= $2 ORDER BY id LIMIT $3`, [
+      return this.rows<StoredPosicion>(`SELECT ${POSICION_COLUMNS} FROM posiciones WHERE conductor_id = $1 AND id >= $2 ORDER BY id LIMIT $3`, [
         conductorId,
         page.fromId,
         page.limit,
       ]);
     }
     if (page.fromTime !== undefined) {
-      return this.rows<StoredPosition>(
-        `SELECT ${POSITION_COLUMNS} FROM posiciones WHERE conductor_id = $1 AND recorded_at >= $2 ORDER BY id LIMIT $3`,
+      return this.rows<StoredPosicion>(
+        `SELECT ${POSICION_COLUMNS} FROM posiciones WHERE conductor_id = $1 AND recorded_at >= $2 ORDER BY id LIMIT $3`,
         [conductorId, page.fromTime, page.limit],
       );
     }
-    const newest = await this.rows<StoredPosition>(`SELECT ${POSITION_COLUMNS} FROM posiciones WHERE conductor_id = $1 ORDER BY id DESC LIMIT $2`, [
+    const newest = await this.rows<StoredPosicion>(`SELECT ${POSICION_COLUMNS} FROM posiciones WHERE conductor_id = $1 ORDER BY id DESC LIMIT $2`, [
       conductorId,
       page.limit,
     ]);
     return newest.reverse();
   }
 
-  async lastPositionTime(conductorId: number): Promise<string | null> {
+  async lastPosicionTime(conductorId: number): Promise<string | null> {
     const row = await this.row<{ recorded_at: string }>('SELECT recorded_at FROM posiciones WHERE conductor_id = $1 ORDER BY id DESC LIMIT 1', [conductorId]);
     return row?.recorded_at ?? null;
   }
 
-  async nextPositionId(conductorId: number, afterId: number): Promise<number | null> {
+  async nextPosicionId(conductorId: number, afterId: number): Promise<number | null> {
     const row = await this.row<{ id: number }>('SELECT id FROM posiciones WHERE conductor_id = $1 AND id > $2 ORDER BY id LIMIT 1', [conductorId, afterId]);
     return row?.id ?? null;
   }
 
-  private async newestPositionId(): Promise<number> {
+  private async newestPosicionId(): Promise<number> {
     return (await this.row<{ id: number | null }>('SELECT max(id) AS id FROM posiciones'))!.id ?? 0;
   }
 
   /** As the SQLite engine: chunks of RETENTION_CHUNK_ROWS ids, at most RETENTION_PACE times what was written since the last pass. */
-  async deletePositionsBefore(cutoff: string): Promise<number> {
-    const newest = await this.newestPositionId();
+  async deletePosicionesBefore(cutoff: string): Promise<number> {
+    const newest = await this.newestPosicionId();
     const maxRows = retentionBudget(newest, this.retentionSeenId);
     this.retentionSeenId = newest;
     let removed = 0;

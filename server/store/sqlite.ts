@@ -8,10 +8,10 @@ import type {
   FreeAssignment,
   GeoBox,
   NuevoConductor,
-  PendingPosition,
-  PositionPage,
-  SessionRow,
-  StoredPosition,
+  PendingPosicion,
+  PosicionPage,
+  SesionRow,
+  StoredPosicion,
   ViajeRecord,
 } from './face';
 import { ACTIVE_VIAJE_ESTADOS, BUSY_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_COMPLETADO, VIAJE_PENDIENTE } from '../viajes';
@@ -121,7 +121,7 @@ export class SqliteStore implements DispatchStore {
       }
       this.db.pragma('foreign_keys = ON');
       this.db.exec(SCHEMA);
-      // Files written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
+      // Files written before sessions had a lifetime; adoptSesionesWithoutExpiry() gives them one.
       const sessionColumns = this.stmt('PRAGMA table_info(sesiones)').all() as { name: string }[];
       if (!sessionColumns.some((c) => c.name === 'expires_at')) this.db.exec('ALTER TABLE sesiones ADD COLUMN expires_at INTEGER');
       // Files written before the driver's row kept his last position's time: taken once from the history.
@@ -130,7 +130,7 @@ export class SqliteStore implements DispatchStore {
         this.db.exec(`ALTER TABLE conductores ADD COLUMN posicion_at TEXT;
           UPDATE conductores SET posicion_at = (SELECT recorded_at FROM posiciones p WHERE p.conductor_id = conductores.id ORDER BY p.id DESC LIMIT 1)`);
       }
-      this.retentionSeenId = this.newestPositionId();
+      this.retentionSeenId = this.newestPosicionId();
       return null;
     } catch (error) {
       // A store that takes no writes still serves what it holds; the server says so in its log.
@@ -169,7 +169,7 @@ export class SqliteStore implements DispatchStore {
     }
     // Statements belong to their connection: each is prepared again on first use.
     this.statements.clear();
-    this.positionBatch = null;
+    this.posicionBatch = null;
     try {
       this.setupFailure = this.setUp();
     } catch {
@@ -255,13 +255,13 @@ export class SqliteStore implements DispatchStore {
 
   // Sessions
 
-  async createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
+  async createSesion(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
     return this.writing(() => {
       this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, conductorId, this.now(), expiresAt);
     });
   }
 
-  async createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
+  async createSesionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
     return this.writing(() => {
       const info = this.stmt(
         'INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) SELECT ?, id, ?, ? FROM conductores WHERE id = ? AND password_hash = ?',
@@ -270,11 +270,11 @@ export class SqliteStore implements DispatchStore {
     });
   }
 
-  async session(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.stmt('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+  async sesion(tokenHash: string): Promise<SesionRow | undefined> {
+    return this.stmt('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SesionRow | undefined;
   }
 
-  async liveSessions(tokenHashes: readonly string[], now: number): Promise<string[]> {
+  async liveSesiones(tokenHashes: readonly string[], now: number): Promise<string[]> {
     if (tokenHashes.length === 0) return [];
     const rows = this.stmt('SELECT token_hash FROM sesiones WHERE token_hash IN (SELECT value FROM json_each(?)) AND expires_at > ?').all(
       JSON.stringify(tokenHashes),
@@ -284,33 +284,33 @@ export class SqliteStore implements DispatchStore {
   }
 
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
-  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
+  async renewSesion(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
     return this.writing(() => {
       return this.stmt('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
     });
   }
 
   /** Sessions kept from before they had a lifetime start one now. */
-  async adoptSessionsWithoutExpiry(expiresAt: number): Promise<number> {
+  async adoptSesionesWithoutExpiry(expiresAt: number): Promise<number> {
     return this.writing(() => {
       return this.stmt('UPDATE sesiones SET expires_at = ? WHERE expires_at IS NULL').run(expiresAt).changes;
     });
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
+  async deleteSesion(tokenHash: string): Promise<void> {
     return this.writing(() => {
       this.stmt('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash);
     });
   }
 
   /** Ends every session of the driver; answers their token digests. */
-  async deleteSessionsOf(conductorId: number): Promise<string[]> {
+  async deleteSesionesOf(conductorId: number): Promise<string[]> {
     return this.writing(() => {
-      return this.sessionsDeleted(conductorId);
+      return this.sesionesDeleted(conductorId);
     });
   }
 
-  private sessionsDeleted(conductorId: number): string[] {
+  private sesionesDeleted(conductorId: number): string[] {
     const rows = this.stmt('DELETE FROM sesiones WHERE conductor_id = ? RETURNING token_hash').all(conductorId) as {
       token_hash: string;
     }[];
@@ -321,13 +321,13 @@ export class SqliteStore implements DispatchStore {
     return this.writing(() => {
       return this.db.transaction(() => {
         this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, conductorId);
-        return this.sessionsDeleted(conductorId);
+        return this.sesionesDeleted(conductorId);
       })();
     });
   }
 
   /** Removes the sessions that have run out; answers their token digests. */
-  async deleteExpiredSessions(now: number): Promise<string[]> {
+  async deleteExpiredSesiones(now: number): Promise<string[]> {
     return this.writing(() => {
       const rows = this.stmt('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
       return rows.map((row) => row.token_hash);
@@ -471,16 +471,16 @@ export class SqliteStore implements DispatchStore {
   // Positions
 
   // Prepared once, on first use: batches arrive several times a second all shift long.
-  private positionBatch: ((batch: readonly PendingPosition[]) => void) | null = null;
+  private posicionBatch: ((batch: readonly PendingPosicion[]) => void) | null = null;
 
   /** Stores a batch of positions in one transaction; each driver's last one becomes its position, in one UPDATE. */
-  async insertPositions(batch: readonly PendingPosition[]): Promise<void> {
+  async insertPosiciones(batch: readonly PendingPosicion[]): Promise<void> {
     return this.writing(() => {
-      if (this.positionBatch === null) {
+      if (this.posicionBatch === null) {
         const updateLast = this.stmt('UPDATE conductores SET lat = ?, lng = ?, posicion_at = ? WHERE id = ?');
         const append = this.stmt('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
-        this.positionBatch = this.db.transaction((positions: readonly PendingPosition[]) => {
-          const last = new Map<number, PendingPosition>();
+        this.posicionBatch = this.db.transaction((positions: readonly PendingPosicion[]) => {
+          const last = new Map<number, PendingPosicion>();
           for (const p of positions) {
             append.run(p.conductorId, p.lat, p.lng, p.recorded_at);
             last.set(p.conductorId, p);
@@ -488,25 +488,25 @@ export class SqliteStore implements DispatchStore {
           for (const p of last.values()) updateLast.run(p.lat, p.lng, p.recorded_at, p.conductorId);
         });
       }
-      this.positionBatch(batch);
+      this.posicionBatch(batch);
     });
   }
 
   /** One page of the driver's history, oldest first. */
-  async positions(conductorId: number, page: PositionPage): Promise<StoredPosition[]> {
+  async posiciones(conductorId: number, page: PosicionPage): Promise<StoredPosicion[]> {
     const columns = 'id, lat, lng, recorded_at';
     if (page.fromId !== undefined) {
-      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromId, page.limit) as StoredPosition[];
+      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromId, page.limit) as StoredPosicion[];
     }
     if (page.fromTime !== undefined) {
-      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromTime, page.limit) as StoredPosition[];
+      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromTime, page.limit) as StoredPosicion[];
     }
-    const newest = this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`).all(conductorId, page.limit) as StoredPosition[];
+    const newest = this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`).all(conductorId, page.limit) as StoredPosicion[];
     return newest.reverse();
   }
 
   /** When the driver's newest stored position was taken, or null without one (one index lookup). */
-  async lastPositionTime(conductorId: number): Promise<string | null> {
+  async lastPosicionTime(conductorId: number): Promise<string | null> {
     const row = this.stmt('SELECT recorded_at FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT 1').get(conductorId) as
       | { recorded_at: string }
       | undefined;
@@ -514,7 +514,7 @@ export class SqliteStore implements DispatchStore {
   }
 
   /** The id of the driver's first position after `afterId`, if any: where the next page starts. */
-  async nextPositionId(conductorId: number, afterId: number): Promise<number | null> {
+  async nextPosicionId(conductorId: number, afterId: number): Promise<number | null> {
     const row = this.stmt('SELECT id FROM posiciones WHERE conductor_id = ? AND id > ? ORDER BY id LIMIT 1')
       .get(conductorId, afterId) as { id: number } | undefined;
     return row?.id ?? null;
@@ -523,7 +523,7 @@ export class SqliteStore implements DispatchStore {
   /** The newest position id at the last retention pass: what was written since tells the pace. */
   private retentionSeenId: number | null = null;
 
-  private newestPositionId(): number {
+  private newestPosicionId(): number {
     return (this.stmt('SELECT max(id) AS id FROM posiciones').get() as { id: number | null }).id ?? 0;
   }
 
@@ -533,9 +533,9 @@ export class SqliteStore implements DispatchStore {
    * keeps up with the writes, and a first pass over months of history does not stall the server.
    * Answers how many went. Ids grow with time, so the old rows are the lowest ids.
    */
-  async deletePositionsBefore(cutoff: string): Promise<number> {
+  async deletePosicionesBefore(cutoff: string): Promise<number> {
     return this.writing(() => {
-      const newest = this.newestPositionId();
+      const newest = this.newestPosicionId();
       const maxRows = retentionBudget(newest, this.retentionSeenId);
       this.retentionSeenId = newest;
       let removed = 0;

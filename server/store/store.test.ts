@@ -6,7 +6,7 @@ import { TRIP_INPUT } from '../../src/testing/fixtures';
 import { ManualClock } from '../testing/test_fixture';
 import { CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_CANCELADO, VIAJE_COMPLETADO, VIAJE_PENDIENTE, VIAJE_EN_CURSO } from '../viajes';
 import type { NuevoViaje } from '../validation';
-import type { ConductorRecord, DispatchStore, PendingPosition, ViajeRecord } from '.';
+import type { ConductorRecord, DispatchStore, PendingPosicion, ViajeRecord } from '.';
 import { TEST_DATABASE_URL, postgresEngine, storeEngines } from '../testing/store_engines';
 import { CONDUCTOR_PAST_VIAJES, RETENTION_CHUNK_ROWS, RETENTION_PACE } from './columns';
 import { isPostgresBusy, isPostgresUnavailable } from './failures';
@@ -38,7 +38,7 @@ async function tripIn(store: DispatchStore, estado: string, conductorId: number 
 }
 
 const at = (iso: string) => Date.parse(iso);
-const position = (conductorId: number, lat: number, recorded_at = '2026-03-02T08:00:00.000Z'): PendingPosition => ({ conductorId, lat, lng: -99.1, recorded_at });
+const position = (conductorId: number, lat: number, recorded_at = '2026-03-02T08:00:00.000Z'): PendingPosicion => ({ conductorId, lat, lng: -99.1, recorded_at });
 
 // Matched by shape, not with toThrow: better-sqlite3's native part keeps the error class of the
 // first test file that loaded it in a Jest worker, and that class is no Error of this file's realm
@@ -91,50 +91,50 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     test('are renewed only while live, and the ones that ran out are removed', async () => {
       const driver = await newDriver(store);
       const now = clock.now();
-      await store.createSession('vivo', driver.id, now + HOUR_MS);
-      await store.createSession('caduca', driver.id, now);
-      expect(await store.session('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + HOUR_MS });
+      await store.createSesion('vivo', driver.id, now + HOUR_MS);
+      await store.createSesion('caduca', driver.id, now);
+      expect(await store.sesion('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + HOUR_MS });
 
-      expect(await store.renewSession('vivo', now, now + 2 * HOUR_MS)).toBe(true);
-      expect(await store.renewSession('caduca', now, now + 2 * HOUR_MS)).toBe(false);
-      expect(await store.renewSession('ninguno', now, now + 2 * HOUR_MS)).toBe(false);
-      expect(await store.session('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + 2 * HOUR_MS });
-      expect(await store.session('caduca')).toEqual({ conductor_id: driver.id, expires_at: now });
+      expect(await store.renewSesion('vivo', now, now + 2 * HOUR_MS)).toBe(true);
+      expect(await store.renewSesion('caduca', now, now + 2 * HOUR_MS)).toBe(false);
+      expect(await store.renewSesion('ninguno', now, now + 2 * HOUR_MS)).toBe(false);
+      expect(await store.sesion('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + 2 * HOUR_MS });
+      expect(await store.sesion('caduca')).toEqual({ conductor_id: driver.id, expires_at: now });
 
-      expect(await store.deleteExpiredSessions(now)).toEqual(['caduca']);
-      expect(await store.session('caduca')).toBeUndefined();
-      await store.deleteSession('vivo');
-      expect(await store.session('vivo')).toBeUndefined();
+      expect(await store.deleteExpiredSesiones(now)).toEqual(['caduca']);
+      expect(await store.sesion('caduca')).toBeUndefined();
+      await store.deleteSesion('vivo');
+      expect(await store.sesion('vivo')).toBeUndefined();
     });
 
     test.each([
-      ['ending them', (s: DispatchStore, id: number) => s.deleteSessionsOf(id), 'hash-old'],
+      ['ending them', (s: DispatchStore, id: number) => s.deleteSesionesOf(id), 'hash-old'],
       ['a new password', (s: DispatchStore, id: number) => s.replacePassword(id, 'hash-new'), 'hash-new'],
     ])("%s ends the driver's sessions and no one else's", async (_what, end, passwordAfter) => {
       const driver = await store.createConductor({ telefono: '5533333333', passwordHash: 'hash-old', nombre: 'A', placa: 'A' });
       const other = await newDriver(store);
-      for (const token of ['a1', 'a2']) await store.createSession(token, driver.id, clock.now() + HOUR_MS);
-      await store.createSession('b1', other.id, clock.now() + HOUR_MS);
+      for (const token of ['a1', 'a2']) await store.createSesion(token, driver.id, clock.now() + HOUR_MS);
+      await store.createSesion('b1', other.id, clock.now() + HOUR_MS);
 
       expect((await end(store, driver.id)).sort()).toEqual(['a1', 'a2']);
-      expect(await store.session('a1')).toBeUndefined();
-      expect(await store.session('a2')).toBeUndefined();
-      expect(await store.session('b1')).toBeDefined();
+      expect(await store.sesion('a1')).toBeUndefined();
+      expect(await store.sesion('a2')).toBeUndefined();
+      expect(await store.sesion('b1')).toBeDefined();
       expect((await store.credentialsByTelefono('5533333333'))?.password_hash).toBe(passwordAfter);
     });
 
     test('a session starts only while the password is the one checked, and none outlives a new password however the two interleave', async () => {
       const driver = await store.createConductor({ telefono: '5544444444', passwordHash: 'hash-0', nombre: 'A', placa: 'A' });
-      expect(await store.createSessionIfPassword('otra', driver.id, clock.now() + HOUR_MS, 'hash-x')).toBe(false);
-      expect(await store.session('otra')).toBeUndefined();
+      expect(await store.createSesionIfPassword('otra', driver.id, clock.now() + HOUR_MS, 'hash-x')).toBe(false);
+      expect(await store.sesion('otra')).toBeUndefined();
       // A log-in checked against the old password and a new password, at once, twenty times over.
       for (let i = 0; i < 20; i += 1) {
         const token = `carrera-${i}`;
         const [started, ended] = await Promise.all([
-          store.createSessionIfPassword(token, driver.id, clock.now() + HOUR_MS, `hash-${i}`),
+          store.createSesionIfPassword(token, driver.id, clock.now() + HOUR_MS, `hash-${i}`),
           store.replacePassword(driver.id, `hash-${i + 1}`),
         ]);
-        expect({ started, kept: (await store.session(token)) !== undefined, ended: ended.includes(token) }).toEqual(
+        expect({ started, kept: (await store.sesion(token)) !== undefined, ended: ended.includes(token) }).toEqual(
           started ? { started, kept: false, ended: true } : { started, kept: false, ended: false },
         );
       }
@@ -149,12 +149,12 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       );
       const old = await engine.open({ database, clock });
       expect(old.setupFailure).toBeNull();
-      expect(await old.session('antiguo')).toEqual({ conductor_id: 3, expires_at: null });
+      expect(await old.sesion('antiguo')).toEqual({ conductor_id: 3, expires_at: null });
 
       const end = clock.now() + HOUR_MS;
-      expect(await old.adoptSessionsWithoutExpiry(end)).toBe(1);
-      expect(await old.adoptSessionsWithoutExpiry(end + 1)).toBe(0);
-      expect(await old.session('antiguo')).toEqual({ conductor_id: 3, expires_at: end });
+      expect(await old.adoptSesionesWithoutExpiry(end)).toBe(1);
+      expect(await old.adoptSesionesWithoutExpiry(end + 1)).toBe(0);
+      expect(await old.sesion('antiguo')).toEqual({ conductor_id: 3, expires_at: end });
     });
   });
 
@@ -282,7 +282,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
         (s: DispatchStore, f: { driver: ConductorRecord }) => s.replacePassword(f.driver.id, 'hash-new'),
         async (s: DispatchStore, f: { driver: ConductorRecord }) => {
           expect((await s.credentialsByTelefono(f.driver.telefono))?.password_hash).not.toBe('hash-new');
-          expect(await s.session('token')).toBeDefined();
+          expect(await s.sesion('token')).toBeDefined();
         },
       ],
       [
@@ -296,7 +296,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const database = await engine.database();
       const own = await engine.open({ database, clock });
       const driver = await newDriver(own);
-      await own.createSession('token', driver.id, clock.now() + HOUR_MS);
+      await own.createSesion('token', driver.id, clock.now() + HOUR_MS);
       const tripId = (await tripIn(own, VIAJE_EN_CURSO, driver.id)).id;
       await engine.exec(database, FAIL_TRIGGERS[engine.name](table, event));
 
@@ -399,7 +399,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     const place = async (name: string, estado: string, lat: number | null, lng: number, trip?: string) => {
       const driver = await newDriver(store, { estado, nombre: name });
       drivers[name] = driver;
-      if (lat !== null) await store.insertPositions([{ conductorId: driver.id, lat, lng, recorded_at: '2026-03-02T08:00:00.000Z' }]);
+      if (lat !== null) await store.insertPosiciones([{ conductorId: driver.id, lat, lng, recorded_at: '2026-03-02T08:00:00.000Z' }]);
       if (trip !== undefined) await tripIn(store, trip, driver.id);
     };
     await place('libre', 'disponible', 19.45, -99.15);
@@ -436,15 +436,15 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
   describe('positions', () => {
     test("a batch is stored in its order, and each driver's last position becomes his", async () => {
       const [a, b, idle] = [await newDriver(store), await newDriver(store), await newDriver(store)];
-      await store.insertPositions([position(a.id, 1), position(b.id, 2), position(a.id, 3), position(a.id, 4), position(b.id, 5)]);
-      await store.insertPositions([position(b.id, 6), { conductorId: a.id, lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' }]);
+      await store.insertPosiciones([position(a.id, 1), position(b.id, 2), position(a.id, 3), position(a.id, 4), position(b.id, 5)]);
+      await store.insertPosiciones([position(b.id, 6), { conductorId: a.id, lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' }]);
 
-      const history = await store.positions(a.id, { limit: 10 });
+      const history = await store.posiciones(a.id, { limit: 10 });
       expect(history.map((p) => p.lat)).toEqual([1, 3, 4, PRECISE_LAT]);
       expect(history.map((p) => p.id)).toEqual([...history.map((p) => p.id)].sort((x, y) => x - y));
       expect(history[3]).toEqual({ id: expect.any(Number), lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' });
-      expect((await store.positions(b.id, { limit: 10 })).map((p) => p.lat)).toEqual([2, 5, 6]);
-      const history6At = (await store.positions(b.id, { limit: 10 }))[2].recorded_at;
+      expect((await store.posiciones(b.id, { limit: 10 })).map((p) => p.lat)).toEqual([2, 5, 6]);
+      const history6At = (await store.posiciones(b.id, { limit: 10 }))[2].recorded_at;
       expect(await store.conductor(a.id)).toMatchObject({ lat: PRECISE_LAT, lng: PRECISE_LNG, posicion_at: '2026-03-02T08:00:01.000Z' });
       expect(await store.conductor(b.id)).toMatchObject({ lat: 6, lng: -99.1, posicion_at: history6At });
       expect(await store.conductor(idle.id)).toMatchObject({ lat: null, lng: null, posicion_at: null });
@@ -452,8 +452,8 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
 
     test('a batch with a driver the store does not know is refused whole', async () => {
       const a = await newDriver(store);
-      await expect(store.insertPositions([position(a.id, 1), position(a.id + 1000, 2)])).rejects.toMatchObject(REFUSED);
-      expect(await store.positions(a.id, { limit: 10 })).toEqual([]);
+      await expect(store.insertPosiciones([position(a.id, 1), position(a.id + 1000, 2)])).rejects.toMatchObject(REFUSED);
+      expect(await store.posiciones(a.id, { limit: 10 })).toEqual([]);
       expect(await store.conductor(a.id)).toMatchObject({ lat: null });
     });
 
@@ -467,22 +467,22 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     ] as const)('history page %s', async (_what, page, expected) => {
       const [a, b] = [await newDriver(store), await newDriver(store)];
       // Another driver's positions between, so that ids of one driver are not consecutive.
-      await store.insertPositions(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
-      const all = await store.positions(a.id, { fromId: 0, limit: 100 });
+      await store.insertPosiciones(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
+      const all = await store.posiciones(a.id, { fromId: 0, limit: 100 });
       expect(all.map((p) => p.lat)).toEqual([0, 1, 2, 3, 4, 5]);
       const { fromIndex, ...rest } = { fromIndex: undefined, ...page };
-      const got = await store.positions(a.id, fromIndex === undefined ? rest : { fromId: all[fromIndex].id, limit: page.limit });
+      const got = await store.posiciones(a.id, fromIndex === undefined ? rest : { fromId: all[fromIndex].id, limit: page.limit });
       expect(got).toEqual(expected.map((i) => all[i]));
     });
 
     test('where the next page starts, and when the last position was taken', async () => {
       const [a, b, none] = [await newDriver(store), await newDriver(store), await newDriver(store)];
-      await store.insertPositions(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
-      const all = await store.positions(a.id, { fromId: 0, limit: 100 });
-      expect(await store.nextPositionId(a.id, all[2].id)).toBe(all[3].id);
-      expect(await store.nextPositionId(a.id, all[5].id)).toBeNull();
-      expect(await store.lastPositionTime(a.id)).toBe(times[5]);
-      expect(await store.lastPositionTime(none.id)).toBeNull();
+      await store.insertPosiciones(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
+      const all = await store.posiciones(a.id, { fromId: 0, limit: 100 });
+      expect(await store.nextPosicionId(a.id, all[2].id)).toBe(all[3].id);
+      expect(await store.nextPosicionId(a.id, all[5].id)).toBeNull();
+      expect(await store.lastPosicionTime(a.id)).toBe(times[5]);
+      expect(await store.lastPosicionTime(none.id)).toBeNull();
     });
 
     test('retention deletes old positions a chunk at a time, at most RETENTION_PACE times what was written since the last pass', async () => {
@@ -491,18 +491,18 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const newTime = '2026-03-01T00:00:00.000Z';
       const cutoff = '2026-02-15T00:00:00.000Z';
       const oldCount = (1 + RETENTION_PACE) * RETENTION_CHUNK_ROWS + RETENTION_CHUNK_ROWS / 2;
-      await store.insertPositions(Array.from({ length: oldCount }, (_, i) => position(driver.id, i / 1e6, oldTime)));
+      await store.insertPosiciones(Array.from({ length: oldCount }, (_, i) => position(driver.id, i / 1e6, oldTime)));
 
       // This pass deletes nothing (none is older than the cutoff) but counts what was written.
-      expect(await store.deletePositionsBefore(oldTime)).toBe(0);
+      expect(await store.deletePosicionesBefore(oldTime)).toBe(0);
       // Nothing written since: one chunk, so that months of history do not go in one pass.
-      expect(await store.deletePositionsBefore(cutoff)).toBe(RETENTION_CHUNK_ROWS);
-      await store.insertPositions(Array.from({ length: RETENTION_CHUNK_ROWS }, (_, i) => position(driver.id, i / 1e6, newTime)));
-      expect(await store.deletePositionsBefore(cutoff)).toBe(RETENTION_PACE * RETENTION_CHUNK_ROWS);
-      expect(await store.deletePositionsBefore(cutoff)).toBe(oldCount - (1 + RETENTION_PACE) * RETENTION_CHUNK_ROWS);
-      expect(await store.deletePositionsBefore(cutoff)).toBe(0);
+      expect(await store.deletePosicionesBefore(cutoff)).toBe(RETENTION_CHUNK_ROWS);
+      await store.insertPosiciones(Array.from({ length: RETENTION_CHUNK_ROWS }, (_, i) => position(driver.id, i / 1e6, newTime)));
+      expect(await store.deletePosicionesBefore(cutoff)).toBe(RETENTION_PACE * RETENTION_CHUNK_ROWS);
+      expect(await store.deletePosicionesBefore(cutoff)).toBe(oldCount - (1 + RETENTION_PACE) * RETENTION_CHUNK_ROWS);
+      expect(await store.deletePosicionesBefore(cutoff)).toBe(0);
 
-      const kept = await store.positions(driver.id, { fromId: 0, limit: 2 * RETENTION_CHUNK_ROWS });
+      const kept = await store.posiciones(driver.id, { fromId: 0, limit: 2 * RETENTION_CHUNK_ROWS });
       expect(kept).toHaveLength(RETENTION_CHUNK_ROWS);
       expect(kept.every((p) => p.recorded_at === newTime)).toBe(true);
     });
