@@ -124,6 +124,9 @@ module.exports = defineConfig([
     rules: {
       'import/no-cycle': 'error',
       'import/no-restricted-paths': ['error', { zones: serverZones }],
+      // A part used before the line that makes it (a callback reaching a later const) fails at the
+      // first connection, not at build: the wiring reads top to bottom.
+      '@typescript-eslint/no-use-before-define': ['error', { functions: false, typedefs: false, ignoreTypeReferences: true }],
     },
   },
   {

@@ -16,7 +16,7 @@ const untyped = {
 };
 const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: [...config, { rules: { 'import/no-cycle': 'off' } }, untyped] });
 
-const HOUSE_RULES = ['import/no-restricted-paths', '@typescript-eslint/no-restricted-imports'];
+const HOUSE_RULES = ['import/no-restricted-paths', '@typescript-eslint/no-restricted-imports', '@typescript-eslint/no-use-before-define'];
 
 async function houseMessages(code: string, filePath: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: resolve(ROOT, filePath) });
@@ -131,5 +131,17 @@ describe("the server's layers import downwards only", () => {
     ['the store', 'server/store/planted.ts', "import { storeEngines } from '../testing/store_engines';\n"],
   ])('flags test support in %s', async (_name, filePath, code) => {
     expect(await houseMessages(code, filePath)).toEqual([expect.stringContaining('server/testing/')]);
+  });
+});
+
+describe('the server is wired top to bottom', () => {
+  test('a callback reaching a part made further down is flagged', async () => {
+    const code = "const channel = { onPosition: () => writer.add() };\nconst writer = { add() {} };\nexport { channel };\n";
+    expect(await houseMessages(code, 'server/app.ts')).toEqual([expect.stringContaining("'writer' was used before it was defined")]);
+  });
+
+  test('parts made before their users pass', async () => {
+    const code = "const writer = { add() {} };\nconst channel = { onPosition: () => writer.add() };\nexport { channel };\n";
+    expect(await houseMessages(code, 'server/app.ts')).toEqual([]);
   });
 });
