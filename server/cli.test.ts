@@ -1,7 +1,7 @@
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
-import type { PendingPosition } from './store';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './test_fixture';
-import { TRIP_STATUSES } from './trips';
+import type { PendingPosicion } from './store';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './testing/test_fixture';
+import { VIAJE_ESTADOS } from './viajes';
 
 describe('dispatcher command line', () => {
   let f: Fixture;
@@ -25,7 +25,7 @@ describe('dispatcher command line', () => {
   test('viaje with addresses only uses the demo coordinates and assigns by phone', async () => {
     await f.server.db.setConductorEstado(f.demo.id, 'disponible');
     // The fixture's own trip of his would keep him busy.
-    await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', VIAJE_ESTADOS);
     expect(await run('viaje', '--origen', 'Insurgentes Sur 1000', '--destino', 'Coyoacán', '--conductor', DEMO_PHONE)).toBe(EXIT_OK);
     const trip = (await f.server.db.viajes()).at(-1)!;
     expect(trip).toMatchObject({
@@ -46,7 +46,7 @@ describe('dispatcher command line', () => {
 
   test('asignar takes a driver id, and viajes lists the result', async () => {
     await f.server.db.setConductorEstado(f.other.id, 'disponible');
-    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_OK);
     expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.other.id);
     out = [];
@@ -72,10 +72,10 @@ describe('dispatcher command line', () => {
     const pending = await f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
     expect(await run('cancelar', String(pending.id))).toBe(EXIT_OK);
     expect((await f.server.db.viaje(pending.id))?.estado).toBe('cancelado');
-    await f.server.db.setViajeEstado(f.otherTrip.id, 'asignado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'asignado', VIAJE_ESTADOS);
     expect(await run('cancelar', String(f.otherTrip.id))).toBe(EXIT_OK);
     expect((await f.server.db.viaje(f.otherTrip.id))?.estado).toBe('cancelado');
-    await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', VIAJE_ESTADOS);
     expect(await run('cancelar', String(f.demoTrip.id))).toBe(EXIT_FAILED);
     expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está "en_curso" con Carlos Mendoza`);
     expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe('en_curso');
@@ -126,13 +126,13 @@ describe('dispatcher command line', () => {
   });
 
   test('posicion prints the newest 100, and pages from --desde with the command for the next page', async () => {
-    const batch: PendingPosition[] = Array.from({ length: 130 }, (_, i) => ({
+    const batch: PendingPosicion[] = Array.from({ length: 130 }, (_, i) => ({
       conductorId: f.demo.id,
       lat: 19 + i / 10_000,
       lng: -99.1,
       recorded_at: new Date(Date.UTC(2026, 2, 2, 8, 0, i)).toISOString(),
     }));
-    await f.server.db.insertPositions(batch);
+    await f.server.db.insertPosiciones(batch);
     expect(await run('posicion', DEMO_PHONE)).toBe(EXIT_OK);
     expect(out[0]).toBe('Carlos Mendoza: última posición / last position 19.0129, -99.1');
     expect(out[1]).toBe('Historial (100 posiciones, la más reciente al final / newest last):');

@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import { Client } from 'pg';
 import type { Socket } from 'socket.io-client';
 
-import { TestRedis, noticeWithoutRedis, redisServerFound } from './cluster/test_redis';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from './testing/test_redis';
 
 import {
   DISPATCH_KEY,
@@ -22,7 +22,7 @@ import {
   stopAll,
   within,
   type Running,
-} from './process_fixture';
+} from './testing/process_fixture';
 
 jest.setTimeout(120_000);
 

@@ -5,52 +5,61 @@ import type { Clock } from './clock';
 import {
   type FailureLog,
   HttpError,
-  isStoreFailure,
-  MSG_DRIVER_NOT_FOUND,
+  MSG_CONDUCTOR_NOT_FOUND,
   MSG_FORBIDDEN,
-  MSG_TRIP_NOT_FOUND,
+  MSG_VIAJE_NOT_FOUND,
   msgCannotCancel,
-  msgDriverBusy,
-  msgDriverNotAvailable,
+  msgConductorBusy,
+  msgConductorNotAvailable,
 } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from './http';
-import type { PositionWriter } from './positions';
-import type { Realtime } from './realtime';
-import type { Sessions } from './sessions';
-import { appConductor, type ConductorRecord, type DispatchStore, type DriverRow, type StoredPosition, type ViajeRecord } from './store';
+import type { PosicionWriter } from './posiciones';
+import type { Presence } from './presence';
+import type { Sesiones } from './sesiones';
 import {
-  DRIVER_AVAILABLE,
-  DRIVER_OFFLINE,
-  TRIP_ASSIGNED,
-  TRIP_CANCELLED,
-  TRIP_PENDING,
-  TRIP_STARTED,
+  appConductor,
+  isStoreFailure,
+  type ConductorRecord,
+  type ConductoresStore,
+  type ConductorRow,
+  type PosicionesStore,
+  type StoredPosicion,
+  type ViajeRecord,
+  type ViajesStore,
+} from './store';
+import {
+  CONDUCTOR_DISPONIBLE,
+  CONDUCTOR_DESCONECTADO,
+  VIAJE_ASIGNADO,
+  VIAJE_CANCELADO,
+  VIAJE_PENDIENTE,
+  VIAJE_EN_CURSO,
   canAssign,
-  tripTransitionError,
-  type DriverStatus,
-} from './trips';
+  viajeTransitionError,
+  type ConductorEstado,
+} from './viajes';
 import {
-  DEFAULT_POSITION_PAGE,
+  DEFAULT_POSICION_PAGE,
   MSG_BAD_PHONE,
   normalPhone,
-  readNewDriver,
-  readNewTrip,
+  readNuevoConductor,
+  readNuevoViaje,
   readPassword,
-  type NewDriver,
-  type PositionQuery,
+  type NuevoConductorInput,
+  type PosicionQuery,
 } from './validation';
 
-export const POSITION_RETENTION_DAYS = 7;
+export const POSICION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
 
 /** The seeded demo driver's profile; phone and password come from the settings. */
 export const DEMO_PROFILE = { nombre: 'Carlos Mendoza', placa: 'ABC-123', rating: 4.8, total_viajes: 127, estado: 'desconectado' };
 
-export interface DriverPositions {
+export interface ConductorPosiciones {
   conductor_id: number;
   ultima: { lat: number; lng: number } | null;
   /** One page, oldest first. */
-  historial: StoredPosition[];
+  historial: StoredPosicion[];
   /** Where the next page starts (for `desde`), or null when this page reaches the newest. */
   siguiente: number | null;
 }
@@ -60,7 +69,7 @@ export interface ServiceSettings {
   /** Who a new trip is announced to: the nearest drivers who could take it, within a radius. */
   announceReach: AnnounceReach;
   presenceTimeoutMs: number;
-  positionRetentionDays: number;
+  posicionRetentionDays: number;
   /** Where failed writes are told, once per interval. */
   failures: FailureLog;
 }
@@ -72,7 +81,18 @@ export interface ServiceSettings {
  */
 export interface DispatchChanges {
   viaje: [ViajeRecord, ViajeRecord | null];
-  conductor: [DriverRow];
+  conductor: [ConductorRow];
+}
+
+/**
+ * What the drivers' apps are to be told, for the realtime channel; emitted once the change is
+ * stored. A trip taken from a driver (cancelled, given to another) is told to him as well.
+ */
+export interface DispatchAnnouncements {
+  /** A new trip, to the drivers who could take it. */
+  nuevoViaje: [viaje: ViajeRecord, conductorIds: readonly number[]];
+  assigned: [viaje: ViajeRecord, conductor: ConductorRecord];
+  takenBack: [viaje: ViajeRecord, conductorId: number];
 }
 
 /** Look-alike lines told at start, at most; a count stands for the rest. */
@@ -85,10 +105,10 @@ const visible = (text: string) => text.replace(/[^\x20-\x7e]/gu, (ch) => `\\u{${
  * Rows stored before phones had one spelling: phones not in the normal form (no log-in finds
  * them), and drivers whose phones read the same once only their digits are kept.
  */
-export function lookAlikePhones(drivers: readonly { id: number; telefono: string }[]): string[] {
+export function lookAlikePhones(conductores: readonly { id: number; telefono: string }[]): string[] {
   const lines: string[] = [];
   const byDigits = new Map<string, { id: number; telefono: string }[]>();
-  for (const d of drivers) {
+  for (const d of conductores) {
     if (normalPhone(d.telefono) !== d.telefono) {
       lines.push(`Aviso: el teléfono del conductor ${d.id} ("${visible(d.telefono)}") no está en forma normal; nadie puede iniciar sesión con él hasta corregirlo`);
     }
@@ -106,13 +126,16 @@ export function lookAlikePhones(drivers: readonly { id: number; telefono: string
 /** Drivers and trips: what the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
 export class DispatchService {
   readonly changes = new EventEmitter<DispatchChanges>();
+  readonly announcements = new EventEmitter<DispatchAnnouncements>();
   private readonly clock: Clock;
-  private writer: PositionWriter | null = null;
 
   constructor(
-    private readonly db: DispatchStore,
-    private readonly realtime: Realtime,
-    private readonly sessions: Sessions,
+    private readonly db: ConductoresStore & ViajesStore & PosicionesStore,
+    private readonly sessions: Sesiones,
+    /** Stores accepted positions; reads flush it first. */
+    private readonly writer: Pick<PosicionWriter, 'flush'>,
+    /** Who is on the realtime channel, and since when who is not. */
+    private readonly presence: Pick<Presence, 'absentSince' | 'isConnected' | 'takeGone'>,
     private readonly log: (line: string) => void,
     private readonly settings: ServiceSettings,
   ) {
@@ -123,7 +146,7 @@ export class DispatchService {
   async start(): Promise<void> {
     const now = this.clock.now();
     const all = await this.db.conductores();
-    for (const c of all) if (c.estado !== DRIVER_OFFLINE) this.realtime.presence.absentSince(c.id, now);
+    for (const c of all) if (c.estado !== CONDUCTOR_DESCONECTADO) this.presence.absentSince(c.id, now);
     for (const line of lookAlikePhones(all)) this.log(line);
   }
 
@@ -139,21 +162,16 @@ export class DispatchService {
     }
   }
 
-  /** The writer that stores accepted positions; reads flush it first. */
-  usePositionWriter(writer: PositionWriter): void {
-    this.writer = writer;
-  }
-
   /** Stores the positions accepted so far, so that the drivers' rows hold them. */
-  async flushPositions(): Promise<void> {
-    await this.writer?.flush();
+  async flushPosiciones(): Promise<void> {
+    await this.writer.flush();
   }
 
   /** A new password from the dispatcher; the driver's sessions end with the old one. */
   async setPassword(conductorId: number, input: unknown): Promise<number> {
     const checked = readPassword(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
-    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     return this.sessions.replacePassword(conductorId, await this.sessions.hash(checked.value), 'contraseña nueva');
   }
 
@@ -162,56 +180,56 @@ export class DispatchService {
     const now = this.clock.now();
     await this.sessions.endAllExpired(now);
 
-    for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
+    for (const { conductorId, goneMs } of this.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       const marked = await this.step('No se pudo marcar a un conductor desconectado', async () => {
         const conductor = await this.db.conductor(conductorId);
-        if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
-        const updated = await this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+        if (!conductor || conductor.estado === CONDUCTOR_DESCONECTADO) return;
+        const updated = await this.db.setConductorEstado(conductorId, CONDUCTOR_DESCONECTADO);
         if (updated) this.changes.emit('conductor', updated);
         this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
       });
       // Still gone since then: the next check tries again.
-      if (!marked) this.realtime.presence.absentSince(conductorId, now - goneMs);
+      if (!marked) this.presence.absentSince(conductorId, now - goneMs);
     }
 
-    await this.flushPositions();
-    const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
+    await this.flushPosiciones();
+    const cutoff = new Date(now - this.settings.posicionRetentionDays * DAY_MS).toISOString();
     let removed = 0;
     await this.step('No se pudieron borrar las posiciones antiguas', async () => {
-      removed = await this.db.deletePositionsBefore(cutoff);
+      removed = await this.db.deletePosicionesBefore(cutoff);
     });
-    if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.positionRetentionDays} días borradas`);
+    if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.posicionRetentionDays} días borradas`);
     this.settings.failures.summarise();
   }
 
-  async tripsOf(actingDriver: number, conductorId: number): Promise<ViajeRecord[]> {
-    if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
+  async viajesDeConductor(actingConductor: number, conductorId: number): Promise<ViajeRecord[]> {
+    if (actingConductor !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
     return this.db.viajesDeConductor(conductorId);
   }
 
-  async setTripStatus(actingDriver: number, viajeId: number, estado: string): Promise<ViajeRecord> {
+  async setViajeEstado(actingConductor: number, viajeId: number, estado: string): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    if (viaje.conductor_id !== actingDriver) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
-    const refusal = tripTransitionError(viaje.estado, estado);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
+    if (viaje.conductor_id !== actingConductor) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
+    const refusal = viajeTransitionError(viaje.estado, estado);
     if (refusal) throw new HttpError(HTTP_CONFLICT, refusal);
     if (viaje.estado === estado) return viaje;
     // Only from the status and for the driver just checked: a change made meanwhile (elsewhere),
     // such as a reassignment to another driver, is judged again.
-    const updated = await this.db.setViajeEstado(viajeId, estado, [viaje.estado], actingDriver);
-    if (updated === null) return this.setTripStatus(actingDriver, viajeId, estado);
-    this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingDriver})`);
+    const updated = await this.db.setViajeEstado(viajeId, estado, [viaje.estado], actingConductor);
+    if (updated === null) return this.setViajeEstado(actingConductor, viajeId, estado);
+    this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingConductor})`);
     this.changes.emit('viaje', updated, viaje);
-    await this.announceDriver(actingDriver);
+    await this.announceConductor(actingConductor);
     return updated;
   }
 
-  async setDriverStatus(actingDriver: number, conductorId: number, estado: DriverStatus): Promise<ConductorRecord> {
-    if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
+  async setConductorEstado(actingConductor: number, conductorId: number, estado: ConductorEstado): Promise<ConductorRecord> {
+    if (actingConductor !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
     const conductor = await this.db.setConductorEstado(conductorId, estado);
-    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     // Available over REST alone, with no channel open: the presence grace starts now.
-    if (estado === DRIVER_AVAILABLE) this.realtime.presence.absentSince(conductorId, this.clock.now());
+    if (estado === CONDUCTOR_DISPONIBLE) this.presence.absentSince(conductorId, this.clock.now());
     this.log(`Conductor ${conductorId}: ${estado}`);
     this.changes.emit('conductor', conductor);
     return appConductor(conductor);
@@ -220,13 +238,13 @@ export class DispatchService {
   // Dispatcher
 
   async createConductor(input: unknown): Promise<ConductorRecord> {
-    const checked = readNewDriver(input);
+    const checked = readNuevoConductor(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
     return this.insertConductor(checked.value);
   }
 
   /** Creates the demo driver if absent, and makes sure the configured password opens it. */
-  async seedDemoDriver(setting: string, password: string): Promise<ConductorRecord> {
+  async seedDemoConductor(setting: string, password: string): Promise<ConductorRecord> {
     const telefono = normalPhone(setting);
     if (telefono === null) throw new Error(`El teléfono del conductor de prueba no es válido: ${MSG_BAD_PHONE}`);
     const existing = await this.db.credentialsByTelefono(telefono);
@@ -238,18 +256,18 @@ export class DispatchService {
   }
 
   private async insertConductor(
-    driver: NewDriver,
+    nuevo: NuevoConductorInput,
     profile?: { rating: number; total_viajes: number; estado: string },
   ): Promise<ConductorRecord> {
-    const taken = () => new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${driver.telefono}`);
-    if (await this.db.credentialsByTelefono(driver.telefono)) throw taken();
-    const passwordHash = await this.sessions.hash(driver.password);
-    let conductor: DriverRow;
+    const taken = () => new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${nuevo.telefono}`);
+    if (await this.db.credentialsByTelefono(nuevo.telefono)) throw taken();
+    const passwordHash = await this.sessions.hash(nuevo.password);
+    let conductor: ConductorRow;
     try {
-      conductor = await this.db.createConductor({ ...driver, passwordHash, ...profile });
+      conductor = await this.db.createConductor({ ...nuevo, passwordHash, ...profile });
     } catch (error) {
       // Created meanwhile by another request (or another process): the phone is unique in the store.
-      if (!isStoreFailure(error) && (await this.db.credentialsByTelefono(driver.telefono))) throw taken();
+      if (!isStoreFailure(error) && (await this.db.credentialsByTelefono(nuevo.telefono))) throw taken();
       throw error;
     }
     this.log(`Conductor creado: ${conductor.id} ${conductor.nombre} (${conductor.telefono})`);
@@ -257,9 +275,9 @@ export class DispatchService {
     return conductor;
   }
 
-  async conductores(): Promise<DriverRow[]> {
+  async conductores(): Promise<ConductorRow[]> {
     // Each driver's position is its last accepted one, committed or not.
-    await this.flushPositions();
+    await this.flushPosiciones();
     return this.db.conductores();
   }
 
@@ -268,43 +286,43 @@ export class DispatchService {
    * `onlyAvailable` a driver who is not "disponible" is refused before the trip is created.
    */
   async createViaje(input: unknown, onlyAvailable = false): Promise<ViajeRecord> {
-    const checked = readNewTrip(input);
+    const checked = readNuevoViaje(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
-    const driverId = checked.value.conductor_id;
-    if (driverId !== null) await this.assignableDriver(driverId, onlyAvailable);
+    const conductorId = checked.value.conductor_id;
+    if (conductorId !== null) await this.assignableConductor(conductorId, onlyAvailable);
     const viaje = await this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
-    this.realtime.announceNewTrip(viaje, await this.couldTake(viaje));
+    this.announcements.emit('nuevoViaje', viaje, await this.couldTake(viaje));
     this.changes.emit('viaje', viaje, null);
     // Judged again under the driver's lock: he may have been given another trip since the check
     // above, and then this one stays pending.
-    return driverId === null ? viaje : this.assignViaje(viaje.id, driverId, onlyAvailable);
+    return conductorId === null ? viaje : this.assignViaje(viaje.id, conductorId, onlyAvailable);
   }
 
   /** The drivers a new trip is announced to: available, on-line, not busy, nearest the pick-up first. */
   private async couldTake(viaje: ViajeRecord): Promise<number[]> {
     // Each driver's position is its last accepted one, committed or not.
-    await this.flushPositions();
+    await this.flushPosiciones();
     const pickUp = { lat: viaje.origen_lat, lng: viaje.origen_lng };
     const free = (await this.db.conductoresLibres(reachBox(pickUp, this.settings.announceReach.radiusKm))).filter((c) =>
-      this.realtime.presence.isConnected(c.id),
+      this.presence.isConnected(c.id),
     );
     return nearestWithinReach(pickUp, free, this.settings.announceReach);
   }
 
-  /** With `onlyAvailable`, a driver who is not "disponible", or is busy with a trip other than `forTrip`, is refused. */
-  private async assignableDriver(conductorId: number, onlyAvailable: boolean, forTrip?: number): Promise<ConductorRecord> {
+  /** With `onlyAvailable`, a driver who is not "disponible", or is busy with a trip other than `forViaje`, is refused. */
+  private async assignableConductor(conductorId: number, onlyAvailable: boolean, forViaje?: number): Promise<ConductorRecord> {
     const conductor = await this.db.conductor(conductorId);
-    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     if (!onlyAvailable) return conductor;
-    if (conductor.estado !== DRIVER_AVAILABLE) throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(conductor));
+    if (conductor.estado !== CONDUCTOR_DISPONIBLE) throw new HttpError(HTTP_CONFLICT, msgConductorNotAvailable(conductor));
     const busy = await this.db.viajeOcupado(conductorId);
-    if (busy && busy.id !== forTrip) throw new HttpError(HTTP_CONFLICT, msgDriverBusy(conductor, busy));
+    if (busy && busy.id !== forViaje) throw new HttpError(HTTP_CONFLICT, msgConductorBusy(conductor, busy));
     return conductor;
   }
 
   /** Tells watchers a driver may have turned busy or free. */
-  private async announceDriver(conductorId: number | null): Promise<void> {
+  private async announceConductor(conductorId: number | null): Promise<void> {
     if (conductorId === null) return;
     const conductor = await this.db.conductor(conductorId);
     if (conductor) this.changes.emit('conductor', conductor);
@@ -312,32 +330,32 @@ export class DispatchService {
 
   async assignViaje(viajeId: number, conductorId: number, onlyAvailable = false): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    const conductor = await this.assignableDriver(conductorId, onlyAvailable, viajeId);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
+    const conductor = await this.assignableConductor(conductorId, onlyAvailable, viajeId);
     if (!canAssign(viaje.estado)) {
       throw new HttpError(HTTP_CONFLICT, `El viaje ${viajeId} está "${viaje.estado}" y ya no se puede asignar`);
     }
     // Only from the status just checked: if it moved meanwhile, the trip is judged again.
     let assigned: ViajeRecord | null;
-    let driver: ConductorRecord = conductor;
+    let assignedTo: ConductorRecord = conductor;
     if (onlyAvailable) {
       // The check above answers most refusals at once; this one, with the driver held, is the one that counts.
       const answer = await this.db.assignViajeIfFree(viajeId, conductorId, [viaje.estado]);
-      if (answer.kind === 'noDriver') throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-      if (answer.kind === 'notAvailable') throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(answer.conductor));
-      if (answer.kind === 'busy') throw new HttpError(HTTP_CONFLICT, msgDriverBusy(answer.conductor, answer.viaje));
+      if (answer.kind === 'noDriver') throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
+      if (answer.kind === 'notAvailable') throw new HttpError(HTTP_CONFLICT, msgConductorNotAvailable(answer.conductor));
+      if (answer.kind === 'busy') throw new HttpError(HTTP_CONFLICT, msgConductorBusy(answer.conductor, answer.viaje));
       assigned = answer.kind === 'assigned' ? answer.viaje : null;
-      if (answer.kind === 'assigned') driver = answer.conductor;
+      if (answer.kind === 'assigned') assignedTo = answer.conductor;
     } else {
       assigned = await this.db.assignViaje(viajeId, conductorId, [viaje.estado]);
     }
     if (assigned === null) return this.assignViaje(viajeId, conductorId, onlyAvailable);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
-    this.realtime.announceAssignment(assigned, driver);
-    if (viaje.conductor_id !== null && viaje.conductor_id !== conductorId) this.realtime.announceTakenBack(assigned, viaje.conductor_id);
+    this.announcements.emit('assigned', assigned, assignedTo);
+    if (viaje.conductor_id !== null && viaje.conductor_id !== conductorId) this.announcements.emit('takenBack', assigned, viaje.conductor_id);
     this.changes.emit('viaje', assigned, viaje);
-    if (viaje.conductor_id !== conductorId) await this.announceDriver(viaje.conductor_id);
-    await this.announceDriver(conductorId);
+    if (viaje.conductor_id !== conductorId) await this.announceConductor(viaje.conductor_id);
+    await this.announceConductor(conductorId);
     return assigned;
   }
 
@@ -348,19 +366,19 @@ export class DispatchService {
    */
   async cancelViaje(viajeId: number): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    const cancellable = viaje.estado === TRIP_PENDING || viaje.estado === TRIP_ASSIGNED;
-    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, TRIP_CANCELLED, [viaje.estado]) : null;
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
+    const cancellable = viaje.estado === VIAJE_PENDIENTE || viaje.estado === VIAJE_ASIGNADO;
+    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, VIAJE_CANCELADO, [viaje.estado]) : null;
     if (cancelled === null) {
       const now = (await this.db.viaje(viajeId))!;
-      const held = now.conductor_id !== null && (now.estado === TRIP_ASSIGNED || now.estado === TRIP_STARTED);
-      const driver = held ? await this.db.conductor(now.conductor_id!) : undefined;
-      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, driver?.nombre ?? null));
+      const held = now.conductor_id !== null && (now.estado === VIAJE_ASIGNADO || now.estado === VIAJE_EN_CURSO);
+      const holder = held ? await this.db.conductor(now.conductor_id!) : undefined;
+      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, holder?.nombre ?? null));
     }
     this.log(`Viaje ${viajeId}: cancelado por el despacho`);
-    if (cancelled.conductor_id !== null) this.realtime.announceTakenBack(cancelled, cancelled.conductor_id);
+    if (cancelled.conductor_id !== null) this.announcements.emit('takenBack', cancelled, cancelled.conductor_id);
     this.changes.emit('viaje', cancelled, viaje);
-    await this.announceDriver(cancelled.conductor_id);
+    await this.announceConductor(cancelled.conductor_id);
     return cancelled;
   }
 
@@ -375,12 +393,12 @@ export class DispatchService {
     return { viajes, antes: oldest !== undefined && (await this.db.hasViajeAntes(oldest)) ? oldest : null };
   }
 
-  async conductor(conductorId: number): Promise<DriverRow | undefined> {
+  async conductor(conductorId: number): Promise<ConductorRow | undefined> {
     return this.db.conductor(conductorId);
   }
 
   /** One page of drivers by id, as stored now (pending positions are not written first). */
-  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
+  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRow[]> {
     return this.db.conductoresDesde(afterId, limit);
   }
 
@@ -389,7 +407,7 @@ export class DispatchService {
   }
 
   /** The trip that keeps the driver busy (assigned or under way), or null. */
-  async busyTripOf(conductorId: number): Promise<number | null> {
+  async viajeOcupadoDe(conductorId: number): Promise<number | null> {
     return (await this.db.viajeOcupado(conductorId))?.id ?? null;
   }
 
@@ -404,25 +422,25 @@ export class DispatchService {
    * the presence grace, since the app will be back.
    */
   async presenceChanged(conductorId: number, connected: boolean, byClient: boolean): Promise<void> {
-    if (connected || !byClient || this.realtime.presence.isConnected(conductorId)) return;
+    if (connected || !byClient || this.presence.isConnected(conductorId)) return;
     // A refused write leaves the absence counted since the disconnect: the presence grace marks him later.
     await this.step('No se pudo marcar a un conductor desconectado', async () => {
       const conductor = await this.db.conductor(conductorId);
-      if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
-      const updated = await this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+      if (!conductor || conductor.estado === CONDUCTOR_DESCONECTADO) return;
+      const updated = await this.db.setConductorEstado(conductorId, CONDUCTOR_DESCONECTADO);
       if (!updated) return;
       this.log(`Conductor ${conductorId}: desconectado (cerró su conexión en tiempo real)`);
       this.changes.emit('conductor', updated);
     });
   }
 
-  async positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): Promise<DriverPositions> {
-    await this.flushPositions();
+  async posicionesOf(conductorId: number, query: PosicionQuery = { limit: DEFAULT_POSICION_PAGE }): Promise<ConductorPosiciones> {
+    await this.flushPosiciones();
     const conductor = await this.db.conductor(conductorId);
-    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    const historial = await this.db.positions(conductorId, query);
+    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
+    const historial = await this.db.posiciones(conductorId, query);
     const last = historial.at(-1);
     const ultima = conductor.lat === null || conductor.lng === null ? null : { lat: conductor.lat, lng: conductor.lng };
-    return { conductor_id: conductorId, ultima, historial, siguiente: last ? await this.db.nextPositionId(conductorId, last.id) : null };
+    return { conductor_id: conductorId, ultima, historial, siguiente: last ? await this.db.nextPosicionId(conductorId, last.id) : null };
   }
 }

@@ -13,8 +13,8 @@ import { createDispatchServer, type DispatchServer } from './app';
 import { FailureLog } from './errors';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import type { RecordedPosition } from './realtime';
-import { SESSION_RENEW_STEP_MS } from './sessions';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
+import { SESION_RENEW_STEP_MS } from './sesiones';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './testing/test_fixture';
 
 /** Resolves once `n` more positions were accepted. */
 function accepted(server: DispatchServer, n: number): Promise<RecordedPosition[]> {
@@ -106,7 +106,7 @@ describe('a full file system', () => {
     const s = await connect(f.server, f.demoToken);
     fillUp(join(mnt, 'relleno'));
     // The next position renews the session: that write fails too.
-    clock.advance(SESSION_RENEW_STEP_MS + 1);
+    clock.advance(SESION_RENEW_STEP_MS + 1);
     const all = accepted(f.server, 40);
     for (const lat of lats(40)) s.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
     await all;
@@ -233,7 +233,7 @@ describe('a write lock held by another connection', () => {
     const holder = new Database(dbPath);
     holder.exec('BEGIN IMMEDIATE');
     try {
-      clock.advance(SESSION_RENEW_STEP_MS + 1);
+      clock.advance(SESION_RENEW_STEP_MS + 1);
       const all = accepted(f.server, 20);
       for (const lat of lats(20)) s.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
       await all;

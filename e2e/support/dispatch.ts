@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { DISPATCH_KEY_HEADER, createDispatchServer, type DispatchServer } from '../../server/app';
 import type { ConductorRecord, PositionRecord, ViajeRecord } from '../../server/store';
-import type { DriverPositions } from '../../server/service';
+import type { ConductorPosiciones } from '../../server/service';
 import type { LatLng } from './geo';
 import { waitFor } from './waiting';
 
@@ -108,7 +108,7 @@ export class DispatchHarness {
   }
 
   async positions(conductorId: number): Promise<PositionRecord[]> {
-    const data = await this.despacho<DriverPositions>('GET', `/conductores/${conductorId}/posicion`);
+    const data = await this.despacho<ConductorPosiciones>('GET', `/conductores/${conductorId}/posicion`);
     return data.historial;
   }
 

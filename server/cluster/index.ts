@@ -17,11 +17,11 @@ import type { Server } from 'socket.io';
 
 import type { Clock } from '../clock';
 import type { ThrottleCounters } from '../login_throttle';
-import type { PositionLimit } from '../positions';
+import type { PosicionLimit } from '../posiciones';
 import { readPresenceMessage, type Presence } from '../presence';
 
 import { Fallbacks } from './fallbacks';
-import { RedisPositionAllowance, type SharedAllowance } from './position_allowance';
+import { RedisPosicionAllowance, type SharedAllowance } from './position_allowance';
 import { RedisThrottleCounters } from './throttle_counters';
 
 export type { SharedAllowance } from './position_allowance';
@@ -59,7 +59,7 @@ export interface Cluster {
   attach(io: Server, presence: Presence, clock: Clock): void;
   /** A log-in throttle's counts, kept apart from other throttles' by `prefix`. */
   throttleCounters(prefix: string): ThrottleCounters;
-  positionAllowance(limit: PositionLimit): SharedAllowance;
+  positionAllowance(limit: PosicionLimit): SharedAllowance;
   /**
    * Resolves once the stream's reader knows where it starts: from then on nothing another process
    * sends is missed. A server awaits it before it listens.
@@ -262,7 +262,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
     },
 
     positionAllowance(limit) {
-      return new RedisPositionAllowance(counters, `${KEY_BASE}:posiciones`, limit, fallbacks);
+      return new RedisPosicionAllowance(counters, `${KEY_BASE}:posiciones`, limit, fallbacks);
     },
 
     async close() {

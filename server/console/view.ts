@@ -5,11 +5,11 @@ import { EventEmitter } from 'node:events';
 
 import type { Clock } from '../clock';
 import { describeDriverChange, describeTripChange } from './page/estado';
-import type { DriverRow, ViajeRecord } from '../store';
-import { HttpError, MSG_TRIP_NOT_FOUND } from '../errors';
+import type { ConductorRow, ViajeRecord } from '../store';
+import { HttpError, MSG_VIAJE_NOT_FOUND } from '../errors';
 import type { Presence } from '../presence';
 import type { DispatchService } from '../service';
-import { BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_OFFLINE } from '../trips';
+import { BUSY_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, CONDUCTOR_DESCONECTADO } from '../viajes';
 import { distanceMeters } from '../geo';
 import { HTTP_NOT_FOUND } from '../http';
 import { MemoryFeed, type ActivityFeed } from './feed';
@@ -38,7 +38,7 @@ interface ViewEvents {
 function busyTrips(active: readonly ViajeRecord[]): Map<number, number> {
   const busy = new Map<number, number>();
   for (const v of active) {
-    if (v.conductor_id !== null && BUSY_TRIP_STATUSES.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
+    if (v.conductor_id !== null && BUSY_VIAJE_ESTADOS.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
   }
   return busy;
 }
@@ -110,12 +110,12 @@ export class DispatcherView {
     this.serial('no se pudo leer un conductor', async () => {
       const conductor = await this.service.conductor(conductorId);
       if (!conductor) return;
-      this.events.emit('conductor', this.driver(conductor, await this.service.busyTripOf(conductorId)));
+      this.events.emit('conductor', this.driver(conductor, await this.service.viajeOcupadoDe(conductorId)));
       await this.add(online ? `${conductor.nombre}: en línea` : `${conductor.nombre}: sin conexión`, !online, null, conductorId);
     });
   }
 
-  driver(c: DriverRow, busyTrip: number | null): ConsoleDriver {
+  driver(c: ConductorRow, busyTrip: number | null): ConsoleDriver {
     const online = this.presence.isConnected(c.id);
     // The row has the last committed position, whichever process took it; one accepted here may be newer.
     const accepted = this.positionTimes.get(c.id);
@@ -146,7 +146,7 @@ export class DispatcherView {
     this.positionListeners.add(onPosition);
     const drivers = new Map<number, ConsoleDriver>();
     try {
-      await this.service.flushPositions();
+      await this.service.flushPosiciones();
       // Who is busy as the reading starts; a driver whose trip changes meanwhile is announced, and read again below.
       const busyAtStart = busyTrips(await this.service.viajesActivos());
       for (let after = 0; ; ) {
@@ -157,10 +157,10 @@ export class DispatcherView {
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (changed.size > 0) {
-        await this.service.flushPositions();
+        await this.service.flushPosiciones();
         for (const id of changed) {
           const fresh = await this.service.conductor(id);
-          if (fresh) drivers.set(id, this.driver(fresh, await this.service.busyTripOf(id)));
+          if (fresh) drivers.set(id, this.driver(fresh, await this.service.viajeOcupadoDe(id)));
         }
       }
     } finally {
@@ -184,10 +184,10 @@ export class DispatcherView {
   /** The available drivers no trip keeps busy, nearest to the trip's pick-up first; those without a position last. */
   async candidates(viajeId: number): Promise<Candidate[]> {
     const viaje = await this.service.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
     const now = this.clock.now();
     return (await this.drivers())
-      .filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null)
+      .filter((d) => d.estado === CONDUCTOR_DISPONIBLE && d.viaje_activo === null)
       .map((d): Candidate => {
         const placed = d.lat !== null && d.lng !== null;
         return {
@@ -215,14 +215,14 @@ export class DispatcherView {
     });
   }
 
-  private driverChanged(conductor: DriverRow): void {
+  private driverChanged(conductor: ConductorRow): void {
     this.serial('no se pudo leer un conductor', async () => {
-      this.events.emit('conductor', this.driver(conductor, await this.service.busyTripOf(conductor.id)));
+      this.events.emit('conductor', this.driver(conductor, await this.service.viajeOcupadoDe(conductor.id)));
       const before = this.driverStatus.get(conductor.id);
       this.driverStatus.set(conductor.id, conductor.estado);
       const line = describeDriverChange(before === undefined ? null : { estado: before }, conductor);
       // Worth a sound when a known driver goes off, not when a new one is created off.
-      if (line !== null) await this.add(line, before !== undefined && conductor.estado === DRIVER_OFFLINE, null, conductor.id);
+      if (line !== null) await this.add(line, before !== undefined && conductor.estado === CONDUCTOR_DESCONECTADO, null, conductor.id);
     });
   }
 

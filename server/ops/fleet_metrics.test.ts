@@ -2,9 +2,9 @@
 // positions over the real channel, and what the processes count adds up against the store.
 import type { Socket } from 'socket.io-client';
 
-import { TestRedis, noticeWithoutRedis, redisServerFound } from '../cluster/test_redis';
-import { DISPATCH_KEY, call, channelOutcome, eventually, login, missing, openChannel, startServer, stopAll, type Running } from '../process_fixture';
-import { freshPostgresSchema } from '../store/engines';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from '../testing/test_redis';
+import { DISPATCH_KEY, call, channelOutcome, eventually, login, missing, openChannel, startServer, stopAll, type Running } from '../testing/process_fixture';
+import { freshPostgresSchema } from '../testing/store_engines';
 
 jest.setTimeout(90_000);
 

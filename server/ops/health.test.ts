@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { TestRedis, noticeWithoutRedis, redisServerFound } from '../cluster/test_redis';
-import { startFixture, type Fixture } from '../test_fixture';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from '../testing/test_redis';
+import { startFixture, type Fixture } from '../testing/test_fixture';
 
 import { MSG_DRAINING, MSG_REDIS_DOWN, MSG_STORE_DOWN } from './health';
 import { setDraining } from './readiness';

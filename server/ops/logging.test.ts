@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, channelOutcome, eventually, login, openChannel, startServer, stopAll, type Running } from '../process_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, channelOutcome, eventually, login, openChannel, startServer, stopAll, type Running } from '../testing/process_fixture';
 
 import { maskPhones, readLogFormat, safeUrl } from './logging';
 

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { CONSOLE_NAMESPACE } from '../console';
-import { DISPATCH_KEY, call, channelOutcome, login, openChannel, startFixture, until, type Fixture } from '../test_fixture';
+import { DISPATCH_KEY, call, channelOutcome, login, openChannel, startFixture, until, type Fixture } from '../testing/test_fixture';
 
 import { metricsEnvFor, readMetricsSettings } from './metrics';
 
@@ -154,13 +154,13 @@ describe('metrics while the store refuses writes', () => {
       do {
         await new Promise((resolve) => setTimeout(resolve, 50));
         page = await (await fetch(server.metricsUrl!)).text();
-      } while (sample(page, 'ravendo_store_failures_total', { operation: 'insertPositions' }) === undefined && Date.now() < deadline);
+      } while (sample(page, 'ravendo_store_failures_total', { operation: 'insertPosiciones' }) === undefined && Date.now() < deadline);
     } finally {
       holder.exec('COMMIT');
       holder.close();
     }
     expect(sample(page, 'ravendo_store_failures_total', { operation: 'setConductorEstado' })).toBe(1);
-    expect(sample(page, 'ravendo_store_failures_total', { operation: 'insertPositions' })).toBeGreaterThanOrEqual(1);
+    expect(sample(page, 'ravendo_store_failures_total', { operation: 'insertPosiciones' })).toBeGreaterThanOrEqual(1);
     expect({
       accepted: sample(page, 'ravendo_positions_accepted_total'),
       stored: sample(page, 'ravendo_positions_stored_total'),

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-import { isStoreFailure } from '../errors';
+import { isStoreFailure } from '../store';
 
 type Env = Record<string, string | undefined>;
 
@@ -127,7 +127,7 @@ export class Metrics {
     for (const [name, owner] of owners) {
       if (name === 'constructor' || name === 'close' || typeof target[name] !== 'function') continue;
       const own = owner === store ? (target[name] as (...a: unknown[]) => unknown) : null;
-      const timed = name === 'insertPositions';
+      const timed = name === 'insertPosiciones';
       target[name] = (...args: unknown[]) => {
         const started = timed ? performance.now() : 0;
         const method = own ?? ((owner as Record<string, unknown>)[name] as (...a: unknown[]) => unknown);

@@ -1,5 +1,5 @@
 // What the console knows and how it reads it: no DOM here, so the rules are tested on their own.
-import { ACTIVE_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_BUSY, statusLabel } from './estados';
+import { ACTIVE_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, CONDUCTOR_OCUPADO, statusLabel } from './estados';
 import { distanceMeters } from './geo';
 import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot, PositionRecord, ViajeRecord } from './tipos';
 
@@ -126,7 +126,7 @@ export class ConsoleState {
   /** Drivers who may take a trip now: available and not busy with another. */
   availableDrivers(): ConsoleDriver[] {
     return sortBy(
-      Array.from(this.drivers.values()).filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null),
+      Array.from(this.drivers.values()).filter((d) => d.estado === CONDUCTOR_DISPONIBLE && d.viaje_activo === null),
       (d) => d.nombre,
       'asc',
     );
@@ -164,8 +164,8 @@ export class ConsoleState {
 
 /** "Disponible", "Ocupado · viaje #4" or "Desconectado": off the service first, then busy. */
 export function driverStatusText(driver: Pick<ConsoleDriver, 'estado' | 'viaje_activo'>): string {
-  if (driver.estado !== DRIVER_AVAILABLE || driver.viaje_activo === null) return statusLabel(driver.estado);
-  return `${statusLabel(DRIVER_BUSY)} · viaje #${driver.viaje_activo}`;
+  if (driver.estado !== CONDUCTOR_DISPONIBLE || driver.viaje_activo === null) return statusLabel(driver.estado);
+  return `${statusLabel(CONDUCTOR_OCUPADO)} · viaje #${driver.viaje_activo}`;
 }
 
 /** "HH:MM" in the console's own time zone. */
@@ -196,7 +196,7 @@ export function matchesSearch(driver: Pick<ConsoleDriver, 'nombre' | 'telefono' 
 /** The trips filter: "" for all, "activos" for those not yet over, or one status. */
 export function tripMatchesFilter(trip: Pick<ViajeRecord, 'estado'>, filter: string): boolean {
   if (filter === '') return true;
-  if (filter === 'activos') return ACTIVE_TRIP_STATUSES.includes(trip.estado);
+  if (filter === 'activos') return ACTIVE_VIAJE_ESTADOS.includes(trip.estado);
   return trip.estado === filter;
 }
 
@@ -207,7 +207,7 @@ export function formatDistance(metres: number): string {
 
 /** Available drivers no trip keeps busy, nearest to `pickUp` first, those without a position last (by name); all by name without a pick-up. */
 export function nearestFree(drivers: Iterable<ConsoleDriver>, pickUp: { lat: number; lng: number } | null): { driver: ConsoleDriver; metres: number | null }[] {
-  const free = Array.from(drivers).filter((d) => d.estado === DRIVER_AVAILABLE && d.viaje_activo === null);
+  const free = Array.from(drivers).filter((d) => d.estado === CONDUCTOR_DISPONIBLE && d.viaje_activo === null);
   const measured = free.map((driver) => ({
     driver,
     metres: pickUp !== null && driver.lat !== null && driver.lng !== null ? distanceMeters(driver.lat, driver.lng, pickUp.lat, pickUp.lng) : null,

@@ -3,7 +3,7 @@ import { messageOf } from './api';
 import type { Consola } from './contexto';
 import { element } from './dom';
 import { formatDistance, formatPrice, nearestFree, tripMatchesFilter } from './estado';
-import { ACTIVE_TRIP_STATUSES, TRIP_PENDING, statusLabel } from './estados';
+import { ACTIVE_VIAJE_ESTADOS, VIAJE_PENDIENTE, statusLabel } from './estados';
 import { SortableTable, isolated, statusBadge, textCell } from './tablas';
 import type { ViajeRecord } from './tipos';
 
@@ -47,7 +47,7 @@ export class TripsPanel {
           t.origen_direccion,
           t.destino_direccion,
           t.precio,
-          t.estado === TRIP_PENDING ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
+          t.estado === VIAJE_PENDIENTE ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
         ]),
       render: (t, row) => this.renderRow(t, row),
       sortColumn: 'id',
@@ -87,7 +87,7 @@ export class TripsPanel {
     this.empty.textContent = trips.length === 0 ? 'Todavía no hay viajes.' : 'Ningún viaje con ese estado.';
     this.olderButton.hidden = this.olderTrips === null;
     map?.showTrips(
-      trips.filter((t) => ACTIVE_TRIP_STATUSES.includes(t.estado)),
+      trips.filter((t) => ACTIVE_VIAJE_ESTADOS.includes(t.estado)),
       (id) => state.driverName(id),
     );
     // The lines from busy drivers to their trips follow the trips too.
@@ -121,7 +121,7 @@ export class TripsPanel {
     textCell(row, formatPrice(t.precio)).dataset.testid = 'precio';
     const actions = row.insertCell();
     actions.className = 'acciones';
-    if (t.estado === TRIP_PENDING) actions.append(this.assignControl(t), this.cancelControl(t));
+    if (t.estado === VIAJE_PENDIENTE) actions.append(this.assignControl(t), this.cancelControl(t));
   }
 
   private assignControl(trip: ViajeRecord): HTMLElement {
