@@ -274,7 +274,9 @@ for (const viewport of CONSOLE_VIEWPORTS) {
       await enterKey(desk.page, DISPATCH_KEY);
       const view = consoleView(desk.page);
       await waitForText(view.tripRow(pending.id).getByTestId('estado'), 'Pendiente');
-      await desk.page.getByRole('button', { name: `Viaje ${pending.id}: origen ${TRIP.origen_direccion}`, exact: true }).waitFor();
+      // Both trips start and end at the same points: each pair is one group of marks until zoomed in.
+      const samePoints = desk.page.getByRole('button', { name: '2 puntos de viajes juntos; acercar', exact: true });
+      await samePoints.first().waitFor();
       assert.equal(await desk.page.evaluate(() => document.documentElement.lang), 'es');
 
       // Each of the panel's sheets in turn: axe sees only what is shown.
@@ -304,6 +306,10 @@ for (const viewport of CONSOLE_VIEWPORTS) {
           assert.ok((await desk.page.getByLabel(label, { exact: true }).count()) >= 1, `${where}: a field labelled "${label}"`);
         }
       }
+      // Zoomed in on a group (from the keyboard: it may lie outside the map's view), each of its marks shows with its own name.
+      await samePoints.first().focus();
+      await desk.page.keyboard.press('Enter');
+      await desk.page.getByRole('button', { name: `Viaje ${pending.id}: origen ${TRIP.origen_direccion}`, exact: true }).waitFor();
       assert.deepEqual(desk.console.pageErrors(), []);
       assert.deepEqual(desk.blocked, [], 'the console asked only 127.0.0.1');
     } finally {

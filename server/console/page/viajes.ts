@@ -125,7 +125,8 @@ export class TripsPanel {
     price.className = 'detalle';
     price.dataset.testid = 'precio';
     price.textContent = formatPrice(t.precio);
-    first.append(status, driver, price);
+    // The price before the driver's name: it is short, and the name may be cut.
+    first.append(status, price, driver);
     const route = document.createElement('span');
     route.className = 'linea ruta';
     // Cut to one line on screen; the whole route is its title.
