@@ -274,22 +274,42 @@ for (const viewport of CONSOLE_VIEWPORTS) {
       await enterKey(desk.page, DISPATCH_KEY);
       const view = consoleView(desk.page);
       await waitForText(view.tripRow(pending.id).getByTestId('estado'), 'Pendiente');
-      await desk.page.getByRole('button', { name: `Viaje ${pending.id}: origen ${TRIP.origen_direccion}`, exact: true }).waitFor();
+      // Both trips start and end at the same points: each pair is one group of marks until zoomed in.
+      const samePoints = desk.page.getByRole('button', { name: '2 puntos de viajes juntos; acercar', exact: true });
+      await samePoints.first().waitFor();
       assert.equal(await desk.page.evaluate(() => document.documentElement.lang), 'es');
 
-      const findings = await axeFindings(desk.page);
+      // Each of the panel's sheets in turn: axe sees only what is shown.
+      const findings: AxeFinding[] = [];
+      for (const sheet of ['viajes', 'conductores', 'nuevo'] as const) {
+        await view.sheet(sheet);
+        findings.push(...(await axeFindings(desk.page)));
+      }
       const isForced = (f: AxeFinding) => CONSOLE_FORCED.some((forced) => forced.rule === f.rule && forced.text === f.text);
       const where = `console at ${viewport.width} px`;
       assert.deepEqual(findings.filter((f) => !isForced(f)), [], `${where}: axe-core finds\n${describeFindings(findings.filter((f) => !isForced(f)))}`);
       const unseen = CONSOLE_FORCED.filter((forced) => !findings.some((f) => f.rule === forced.rule && f.text === forced.text));
       assert.deepEqual(unseen, [], `${where}: a listed finding no longer shows; take it off the list`);
 
-      for (const name of ['Salir', 'Crear viaje', 'Elegir en el mapa', 'Asignar', `Cancelar el viaje ${pending.id}`, `Luis Pérez, ocupado con el viaje ${pending.id - 1}`]) {
-        assert.equal(await desk.page.getByRole('button', { name, exact: true }).count(), 1, `${where}: one button named "${name}"`);
+      const everywhere = ['Salir', `Luis Pérez, ocupado con el viaje ${pending.id - 1}`];
+      const bySheet = [
+        ['viajes', [`Asignar el viaje ${pending.id}`, `Cancelar el viaje ${pending.id}`], ['Mostrar']],
+        ['nuevo', ['Crear viaje', 'Elegir en el mapa'], ['Dirección', 'Pasajero', 'Conductor']],
+        ['conductores', [], ['Buscar']],
+      ] as const;
+      for (const [sheet, buttons, labels] of bySheet) {
+        await view.sheet(sheet);
+        for (const name of [...everywhere, ...buttons]) {
+          assert.equal(await desk.page.getByRole('button', { name, exact: true }).count(), 1, `${where}: one button named "${name}"`);
+        }
+        for (const label of ['Sonido', ...labels]) {
+          assert.ok((await desk.page.getByLabel(label, { exact: true }).count()) >= 1, `${where}: a field labelled "${label}"`);
+        }
       }
-      for (const label of ['Buscar', 'Mostrar', 'Sonido', 'Dirección', 'Pasajero', 'Conductor']) {
-        assert.ok((await desk.page.getByLabel(label, { exact: true }).count()) >= 1, `${where}: a field labelled "${label}"`);
-      }
+      // Zoomed in on a group (from the keyboard: it may lie outside the map's view), each of its marks shows with its own name.
+      await samePoints.first().focus();
+      await desk.page.keyboard.press('Enter');
+      await desk.page.getByRole('button', { name: `Viaje ${pending.id}: origen ${TRIP.origen_direccion}`, exact: true }).waitFor();
       assert.deepEqual(desk.console.pageErrors(), []);
       assert.deepEqual(desk.blocked, [], 'the console asked only 127.0.0.1');
     } finally {

@@ -187,8 +187,9 @@ test('the dispatcher creates and assigns trips on the console while the driver r
 
     // Bad input: a message next to the field, and nothing stored.
     const { form } = view;
+    await view.sheet('nuevo');
     await form.submit.click();
-    await waitForText(form.error('origen_direccion'), 'Es obligatorio (texto)');
+    await waitForText(form.error('origen_direccion'), 'Es obligatorio');
     await form.field('origen_direccion').fill(TRIP.origen);
     await form.field('destino_direccion').fill(TRIP.destino);
     await form.field('origen_lat').fill('95');
@@ -243,6 +244,7 @@ test('the dispatcher creates and assigns trips on the console while the driver r
     await waitForText(card.destination, `📍 ${TRIP.destino}`);
 
     // The dispatcher follows the driver: today's track, then each move as it happens.
+    await view.sheet('conductores');
     await view.driverRow(demoId).click();
     const recorded = (await server.track(demoId)).length;
     await waitForText(view.track, `Recorrido de hoy de ${DEMO_PROFILE.nombre}: ${recorded} posiciones.`);
@@ -278,6 +280,7 @@ test('the dispatcher creates and assigns trips on the console while the driver r
     await waitForActivity(view.activity, `Viaje #${created.id}: En curso → Completado, ${DEMO_PROFILE.nombre}`);
 
     // A trip left pending, then assigned from its row: the app shows it too.
+    await view.sheet('nuevo');
     await form.field('origen_direccion').fill(PENDING_TRIP.origen);
     await form.field('origen_lat').fill(PENDING_TRIP.origenLat);
     await form.field('origen_lng').fill(PENDING_TRIP.origenLng);
@@ -289,6 +292,7 @@ test('the dispatcher creates and assigns trips on the console while the driver r
     const pendingRow = view.tripRow(pendingId);
     await waitForText(pendingRow.getByTestId('estado'), 'Pendiente');
     await waitForText(pendingRow.getByTestId('conductor'), 'Sin asignar');
+    await view.sheet('viajes');
     await pendingRow.getByTestId('asignar').click();
     await waitForText(pendingRow.getByTestId('asignar-error'), 'Elija un conductor disponible.');
     await pendingRow.getByTestId('asignar-conductor').selectOption(String(demoId));
@@ -399,6 +403,7 @@ test('at a 1024 px desk: busy drivers, the nearest first, cancel, log-out seen a
     assert.match(next, /^Marta Ruiz \(a 2,\d km\)$/);
 
     // Cancelled from its row: announced, in the feed, and off the assignable trips.
+    await view.sheet('viajes');
     await view.tripRow(second.id).getByTestId('cancelar').click();
     await waitForText(view.tripRow(second.id).getByTestId('estado'), 'Cancelado');
     await waitForActivity(view.activity, `Viaje #${second.id}: Pendiente → Cancelado`);
@@ -430,26 +435,32 @@ test('at a 1024 px desk: busy drivers, the nearest first, cancel, log-out seen a
     }
 
     // Every column and action of both tables inside the 1024 px window.
-    assert.deepEqual(await actionsOutside(desk.page, 1024), []);
-    for (const table of [view.drivers, view.trips]) assert.ok(((await table.boundingBox())?.width ?? Infinity) < 1024 - 480, `${String(table)} fits its panel`);
+    for (const [sheet, table] of [['conductores', view.drivers], ['viajes', view.trips]] as const) {
+      await view.sheet(sheet);
+      assert.deepEqual(await actionsOutside(desk.page, 1024), []);
+      assert.ok(((await table.boundingBox())?.width ?? Infinity) < 1024 - 480, `${String(table)} fits its panel`);
+    }
     assert.equal(await desk.page.evaluate(() => document.documentElement.scrollWidth), 1024);
 
     // Search and filter.
+    await view.sheet('conductores');
     await desk.page.getByTestId('buscar-conductor').fill('far-001');
     await waitFor('one driver found', async () => ((await view.drivers.locator('tbody tr').count()) === 1 ? true : undefined), UI_TIMEOUT_MS);
     await waitForText(view.driverRow(far.id).getByTestId('nombre'), 'Marta Ruiz');
     await desk.page.getByTestId('buscar-conductor').fill('');
+    await view.sheet('viajes');
     await desk.page.getByTestId('filtro-estado').selectOption('cancelado');
     assert.deepEqual(await view.tripRows.evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id)), [String(second.id)]);
     await desk.page.getByTestId('filtro-estado').selectOption('');
+    await view.sheet('conductores');
 
     // Drivers from the console: a new one (every bad field named at once), a new password shown once.
     await desk.page.locator('details.nuevo-conductor summary').click();
     await desk.page.getByTestId('nc_nombre').fill('Rosa Díaz');
     await desk.page.getByTestId('nc_password').fill('123');
     await desk.page.getByTestId('crear-conductor').click();
-    await waitForText(desk.page.getByTestId('error-nc_telefono'), 'Es obligatorio (texto)');
-    await waitForText(desk.page.getByTestId('error-nc_placa'), 'Es obligatorio (texto)');
+    await waitForText(desk.page.getByTestId('error-nc_telefono'), 'Es obligatorio');
+    await waitForText(desk.page.getByTestId('error-nc_placa'), 'Es obligatorio');
     await waitForText(desk.page.getByTestId('error-nc_password'), 'Debe tener al menos 6 caracteres');
     await desk.page.getByTestId('nc_telefono').fill('5533337777');
     await desk.page.getByTestId('nc_placa').fill('ROS-001');

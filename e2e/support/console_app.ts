@@ -31,6 +31,8 @@ export function consoleView(page: Page) {
       error: page.getByTestId('acceso-error'),
     },
     console: page.getByTestId('consola'),
+    /** Opens one of the panel's sheets: the drivers, the trips or the new-trip form. */
+    sheet: (name: 'conductores' | 'viajes' | 'nuevo') => page.getByTestId(`pestana-${name}`).click(),
     connection: page.getByTestId('conexion'),
     map: page.getByTestId('mapa'),
     drivers,

@@ -371,6 +371,8 @@ describe('dispatcher console on the dispatch server', () => {
       ['/despacho/consola.css', 'text/css', '.consola'],
       ['/despacho/vendor/leaflet.js', 'text/javascript', 'Leaflet'],
       ['/despacho/vendor/socket.io.min.js', 'text/javascript', 'io'],
+      ['/despacho/vendor/leaflet.markercluster.js', 'text/javascript', 'MarkerClusterGroup'],
+      ['/despacho/vendor/MarkerCluster.css', 'text/css', '.leaflet-cluster-anim'],
     ])('%s is served as %s', async (path, type, contains) => {
       const response = await fetch(`${f.server.url}${path}`);
       expect(response.status).toBe(200);

@@ -28,9 +28,12 @@ function packageDir(name: string): string {
 function vendorFiles(): Record<string, { path: string; type: string }> {
   const leaflet = join(packageDir('leaflet'), 'dist');
   const socketIo = join(packageDir('socket.io-client'), 'dist');
+  const cluster = join(packageDir('leaflet.markercluster'), 'dist');
   return {
     'leaflet.js': { path: join(leaflet, 'leaflet.js'), type: SCRIPT_TYPE },
     'leaflet.css': { path: join(leaflet, 'leaflet.css'), type: PAGE_TYPES['.css'] },
+    'leaflet.markercluster.js': { path: join(cluster, 'leaflet.markercluster.js'), type: SCRIPT_TYPE },
+    'MarkerCluster.css': { path: join(cluster, 'MarkerCluster.css'), type: PAGE_TYPES['.css'] },
     'socket.io.min.js': { path: join(socketIo, 'socket.io.min.js'), type: SCRIPT_TYPE },
   };
 }

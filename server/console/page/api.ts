@@ -1,5 +1,6 @@
 // The dispatcher's REST calls, each with the key; a refused key signs the console out.
 import { DISPATCH_KEY_HEADER, HTTP_UNAUTHORIZED } from './http';
+import { dispatcherWords } from './palabras';
 
 const MSG_NETWORK = 'No se pudo conectar con el servidor de despacho.';
 
@@ -34,8 +35,9 @@ export async function request<T>(key: string, method: Method, path: string, body
   const parsed: unknown = await response.json().catch(() => null);
   if (!response.ok) {
     const { error, errores } = typeof parsed === 'object' && parsed !== null ? (parsed as { error?: unknown; errores?: unknown }) : {};
-    const fields = typeof errores === 'object' && errores !== null ? (errores as Record<string, string>) : {};
-    throw new ApiError(response.status, typeof error === 'string' ? error : `Error ${response.status}`, fields);
+    const given = typeof errores === 'object' && errores !== null ? (errores as Record<string, unknown>) : {};
+    const fields = Object.fromEntries(Object.entries(given).map(([name, text]) => [name, dispatcherWords(String(text))]));
+    throw new ApiError(response.status, typeof error === 'string' ? dispatcherWords(error) : `Error ${response.status}`, fields);
   }
   return { body: parsed as T, headers: response.headers };
 }

@@ -5,7 +5,9 @@ import type { DriverAccounts } from './cuentas';
 import { element } from './dom';
 import { connectionText, driverStatusText, extendTrack, formatAge, localMidnight, matchesSearch } from './estado';
 import { CONDUCTOR_OCUPADO } from './estados';
+import { keptSort, loadDesk, saveDesk, saveSort } from './mesa';
 import type { NewTripForm } from './nuevo_viaje';
+import { countOnTab } from './pestanas';
 import { SortableTable, isolated, statusBadge, textCell } from './tablas';
 import type { ConsoleDriver, ConsolePosition, PositionRecord, TrackAnswer } from './tipos';
 
@@ -16,6 +18,9 @@ export class DriversPanel {
   private readonly table: SortableTable<ConsoleDriver>;
   private readonly empty = element('conductores-vacio');
   private readonly trackLine = element('recorrido');
+  /** The track line and the chosen driver's actions: in a row right under his, or under the table without one. */
+  private readonly detailBox = element('conductor-detalle');
+  private readonly detailRow = document.createElement('tr');
   private search = '';
   /** Changes with each selection, so a track that arrives for an earlier one is dropped. */
   private trackRequest = 0;
@@ -30,6 +35,8 @@ export class DriversPanel {
     private readonly accounts: DriverAccounts,
   ) {
     const tableElement = document.querySelector<HTMLTableElement>('[data-testid="conductores"]')!;
+    const desk = loadDesk();
+    const sort = keptSort('conductores');
     this.table = new SortableTable<ConsoleDriver>(tableElement, {
       id: (d) => d.id,
       sortKeys: {
@@ -43,11 +50,21 @@ export class DriversPanel {
       signature: (d) =>
         JSON.stringify([d.nombre, d.telefono, d.placa, d.estado, d.viaje_activo, d.en_linea, d.sin_conexion_desde, d.posicion_at, d.id === ctx.selectedDriver]),
       render: (d, row) => this.renderRow(d, row),
-      sortColumn: 'nombre',
-      sortDirection: 'asc',
+      sortColumn: sort?.column ?? 'nombre',
+      sortDirection: sort?.direction ?? 'asc',
+      onSort: (column, direction) => saveSort('conductores', { column, direction }),
     });
-    element<HTMLInputElement>('buscar').addEventListener('input', (event) => {
+    this.detailRow.className = 'fila-detalle';
+    this.detailRow.dataset.testid = 'conductor-fila-detalle';
+    const detailCell = this.detailRow.insertCell();
+    detailCell.colSpan = tableElement.querySelectorAll('thead th').length;
+    const searchInput = element<HTMLInputElement>('buscar');
+    if (typeof desk.buscar === 'string') searchInput.value = this.search = desk.buscar;
+    if (typeof desk.conductor === 'number') ctx.selectedDriver = desk.conductor;
+    this.placeDetail(null);
+    searchInput.addEventListener('input', (event) => {
       this.search = (event.target as HTMLInputElement).value;
+      saveDesk({ buscar: this.search });
       this.render();
     });
     const body = tableElement.tBodies[0];
@@ -73,15 +90,32 @@ export class DriversPanel {
     const { state, map, selectedDriver } = this.ctx;
     const shown = Array.from(state.drivers.values()).filter((d) => matchesSearch(d, this.search));
     this.table.update(shown);
+    countOnTab('conductores', state.drivers.size);
+    this.placeDetail(shown.some((d) => d.id === selectedDriver) ? selectedDriver : null);
     this.empty.hidden = shown.length > 0 || state.drivers.size === 0;
     map?.showDrivers(state.drivers.values(), selectedDriver, state.trips);
     this.tripForm.refreshDrivers();
     this.accounts.showFor(selectedDriver === null ? undefined : state.drivers.get(selectedDriver));
   }
 
+  /** The chosen driver's actions beside his row, not under the whole list. */
+  private placeDetail(id: number | null): void {
+    if (id === null) {
+      // Without one, the hint stands above the list.
+      const list = this.detailRow.closest('.tabla-caja') ?? document.querySelector('[data-testid="conductores"]')!.closest('.tabla-caja')!;
+      if (this.detailBox.nextElementSibling !== list) list.before(this.detailBox);
+    } else if (this.detailBox.parentElement !== this.detailRow.cells[0]) {
+      this.detailRow.cells[0].append(this.detailBox);
+    }
+    this.table.setDetail(id, this.detailRow);
+  }
+
   /** Signed out: no driver chosen, no track, an empty table. */
   clear(): void {
     this.ctx.selectedDriver = null;
+    this.search = '';
+    element<HTMLInputElement>('buscar').value = '';
+    this.placeDetail(null);
     this.track = null;
     ++this.trackRequest;
     this.table.clear();
@@ -99,12 +133,15 @@ export class DriversPanel {
     if (api.key === null) return;
     if (this.ctx.selectedDriver !== id) this.accounts.clearResult();
     this.ctx.selectedDriver = id;
+    saveDesk({ conductor: id });
     this.track = null;
     this.trackLive = [];
     delete this.trackLine.dataset.posiciones;
     this.ctx.map?.showTrack([]);
     this.render();
     this.describeTrack();
+    // His actions just opened under his row: in view, even for the last row of the sheet.
+    if (this.detailRow.isConnected) this.detailRow.scrollIntoView({ block: 'nearest' });
     const driver = state.drivers.get(id);
     if (driver?.lat != null && driver.lng != null) this.ctx.map?.reveal({ lat: driver.lat, lng: driver.lng });
     const request = ++this.trackRequest;
@@ -177,10 +214,12 @@ export class DriversPanel {
     name.className = 'nombre';
     const nameText = isolated(d.nombre);
     nameText.dataset.testid = 'nombre';
+    nameText.className = 'nombre-linea';
     const phone = document.createElement('span');
     phone.className = 'detalle';
     phone.dataset.testid = 'telefono';
     phone.textContent = d.telefono;
+    // Phone and plate share the line under the name: two lines a driver.
     const plate = document.createElement('span');
     plate.className = 'detalle';
     plate.dataset.testid = 'placa';

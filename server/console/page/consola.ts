@@ -8,11 +8,14 @@ import { DriverAccounts } from './cuentas';
 import { element } from './dom';
 import { ConsoleState } from './estado';
 import { ConsoleMap } from './mapa';
+import { forgetDesk } from './mesa';
 import { NewTripForm } from './nuevo_viaje';
+import { Sheets } from './pestanas';
 import { Sound } from './sonido';
 import { TripsPanel } from './viajes';
 import { LiveChannel } from './vivo';
 
+new Sheets();
 const ctx: Consola = { state: new ConsoleState(), api: new ApiClient(), map: null, selectedDriver: null };
 const activity = new ActivityList(element('actividad'), new Sound(element<HTMLInputElement>('sonido')));
 const trips = new TripsPanel(ctx);
@@ -24,6 +27,7 @@ const live = new LiveChannel(ctx, drivers, trips, activity);
 /** Forgets everything the key showed. */
 function forget(): void {
   live.disconnect();
+  forgetDesk();
   drivers.clear();
   ctx.state.reset({ ahora: new Date().toISOString(), conductores: [], viajes: [], viajes_antes: null, actividad: [], conductores_siguen: false }, Date.now());
   trips.clear();

@@ -6,8 +6,22 @@ import { driverStatusText } from './estado';
 import { CONDUCTOR_DISPONIBLE, CONDUCTOR_OCUPADO, VIAJE_ASIGNADO, VIAJE_EN_CURSO, statusLabel } from './estados';
 import type { ConsoleDriver, PositionRecord, ViajeRecord } from './tipos';
 
-/** Leaflet's own browser build, loaded by the page before this module. */
-const L = (globalThis as unknown as { L: typeof Leaflet }).L;
+/** Leaflet.markercluster's group, as much of it as the console uses. */
+interface ClusterGroup extends Leaflet.FeatureGroup {
+  addLayers(layers: Leaflet.Layer[]): this;
+}
+
+interface ClusterOptions {
+  maxClusterRadius: number;
+  disableClusteringAtZoom: number;
+  showCoverageOnHover: boolean;
+  spiderfyOnMaxZoom: boolean;
+  removeOutsideVisibleBounds: boolean;
+  iconCreateFunction(cluster: { getChildCount(): number }): Leaflet.DivIcon;
+}
+
+/** Leaflet's own browser build and its clustering plugin, loaded by the page before this module. */
+const L = (globalThis as unknown as { L: typeof Leaflet & { markerClusterGroup(options: ClusterOptions): ClusterGroup } }).L;
 
 /** Mexico City, until a driver has a position. */
 const DEFAULT_CENTER: Leaflet.LatLngExpression = [19.4326, -99.1332];
@@ -15,7 +29,17 @@ const DEFAULT_ZOOM = 12;
 const FIT_PADDING_PX = 60;
 const FIT_MAX_ZOOM = 16;
 const DRIVER_ICON_PX = 32;
-const POINT_ICON_PX = 18;
+/** A trip's end takes clicks over 26 px, above the 24 px a pointer target needs. */
+const POINT_ICON_PX = 26;
+const CLUSTER_ICON_PX = 36;
+/** Marks closer than this on screen would cover each other (two drivers' 32 px): they are shown as one group. */
+const CLUSTER_RADIUS_PX = 36;
+/** From this zoom on (a few streets) every mark is shown on its own. */
+const CLUSTER_UNTIL_ZOOM = 17;
+/** Which driver is drawn over which: the chosen one, then the busy ones, then the rest; trips' ends below. */
+const Z_SELECTED = 3000;
+const Z_BUSY = 2000;
+const Z_DRIVER = 1000;
 const TRACK_STYLE: Leaflet.PolylineOptions = { color: '#4c5fc7', weight: 4, opacity: 0.85 };
 const TRIP_LINE_STYLE: Leaflet.PolylineOptions = { color: '#5b6070', weight: 2, dashArray: '6 6', opacity: 0.8 };
 /** From a busy driver to where he is headed: the pick-up while assigned, the drop-off under way. */
@@ -41,17 +65,43 @@ function textElement(tag: string, text: string): HTMLElement {
   return element;
 }
 
-function pointIcon(kind: PickKind, picked: boolean): Leaflet.DivIcon {
+/** A pick-up is a square (violet while pending), a drop-off a diamond. */
+function pointIcon(kind: PickKind, picked: boolean, estado = ''): Leaflet.DivIcon {
   const dot = document.createElement('div');
   dot.className = `punto-icono ${kind}${picked ? ' elegido' : ''}`;
+  dot.dataset.estado = estado;
   if (picked) dot.dataset.testid = `mapa-elegido-${kind}`;
   return L.divIcon({ html: dot, className: '', iconSize: [POINT_ICON_PX, POINT_ICON_PX] });
+}
+
+/** A group of marks: its count, named for a screen reader; a click zooms in on it. */
+function clusterGroup(kind: 'conductores' | 'puntos'): ClusterGroup {
+  return L.markerClusterGroup({
+    maxClusterRadius: CLUSTER_RADIUS_PX,
+    disableClusteringAtZoom: CLUSTER_UNTIL_ZOOM,
+    showCoverageOnHover: false,
+    spiderfyOnMaxZoom: false,
+    // Every mark stays in the page, so the keyboard and a screen reader reach those out of view too.
+    removeOutsideVisibleBounds: false,
+    iconCreateFunction: (cluster) => {
+      const n = cluster.getChildCount();
+      const box = document.createElement('div');
+      box.className = `grupo-icono ${kind}`;
+      box.dataset.testid = `mapa-grupo-${kind}`;
+      const count = textElement('span', String(n));
+      const name = textElement('span', kind === 'conductores' ? ` conductores juntos; acercar` : ` puntos de viajes juntos; acercar`);
+      name.className = 'oculto';
+      box.append(count, name);
+      return L.divIcon({ html: box, className: '', iconSize: [CLUSTER_ICON_PX, CLUSTER_ICON_PX] });
+    },
+  });
 }
 
 interface DriverMark {
   marker: Leaflet.Marker;
   icon: HTMLElement;
   tooltip: HTMLElement;
+  name: string;
 }
 
 /** "Carlos Mendoza, disponible", "Carlos Mendoza, ocupado con el viaje 4", "Carlos Mendoza, desconectado". */
@@ -65,7 +115,10 @@ export function tripMarkerName(trip: Pick<ViajeRecord, 'id' | 'origen_direccion'
   return `Viaje ${trip.id}: ${end} ${end === 'origen' ? trip.origen_direccion : trip.destino_direccion}`;
 }
 
-/** Names a marker for screen readers and as its hover title; Leaflet gives keyboard markers the button role. */
+/**
+ * Names a marker for screen readers and as its hover title; Leaflet gives keyboard markers the
+ * button role. A marker leaving a group gets a new element: it is named again each time it shows.
+ */
 function nameMarker(marker: Leaflet.Marker, name: string): void {
   const element = marker.getElement();
   if (!element) return;
@@ -76,6 +129,8 @@ function nameMarker(marker: Leaflet.Marker, name: string): void {
 export class ConsoleMap {
   private readonly map: Leaflet.Map;
   private readonly drivers = new Map<number, DriverMark>();
+  private readonly driverGroup: ClusterGroup;
+  private readonly tripPoints: ClusterGroup;
   private readonly trips: Leaflet.LayerGroup;
   private readonly links: Leaflet.LayerGroup;
   private readonly track: Leaflet.Polyline;
@@ -92,6 +147,8 @@ export class ConsoleMap {
     // Without tiles the container's own plain background shows.
     if (tileUrl) L.tileLayer(tileUrl, { attribution: tileUrl === OSM_TILE_URL ? OSM_ATTRIBUTION : undefined }).addTo(this.map);
     this.trips = L.layerGroup().addTo(this.map);
+    this.tripPoints = clusterGroup('puntos').addTo(this.map);
+    this.driverGroup = clusterGroup('conductores').addTo(this.map);
     this.links = L.layerGroup().addTo(this.map);
     this.track = L.polyline([], TRACK_STYLE).addTo(this.map);
     this.map.on('click', (event: Leaflet.LeafletMouseEvent) => this.picked(event.latlng));
@@ -113,7 +170,9 @@ export class ConsoleMap {
       mark.icon.dataset.seleccionado = String(driver.id === selected);
       mark.icon.dataset.viaje = driver.viaje_activo === null ? '' : String(driver.viaje_activo);
       mark.tooltip.replaceChildren(textElement('bdi', driver.nombre), document.createElement('br'), driverStatusText(driver));
-      nameMarker(mark.marker, driverMarkerName(driver));
+      mark.name = driverMarkerName(driver);
+      nameMarker(mark.marker, mark.name);
+      mark.marker.setZIndexOffset(driver.id === selected ? Z_SELECTED : driver.viaje_activo !== null ? Z_BUSY : Z_DRIVER);
       const trip = driver.viaje_activo === null ? undefined : trips.get(driver.viaje_activo);
       if (trip && (trip.estado === VIAJE_ASIGNADO || trip.estado === VIAJE_EN_CURSO)) {
         const to: Leaflet.LatLngTuple = trip.estado === VIAJE_ASIGNADO ? [trip.origen_lat, trip.origen_lng] : [trip.destino_lat, trip.destino_lng];
@@ -123,7 +182,7 @@ export class ConsoleMap {
     }
     for (const [id, mark] of this.drivers) {
       if (!seen.has(id)) {
-        mark.marker.remove();
+        this.driverGroup.removeLayer(mark.marker);
         this.drivers.delete(id);
       }
     }
@@ -143,12 +202,13 @@ export class ConsoleMap {
       icon: L.divIcon({ html: icon, className: '', iconSize: [DRIVER_ICON_PX, DRIVER_ICON_PX] }),
       keyboard: true,
       title: driverMarkerName(driver),
-      zIndexOffset: 1000,
+      zIndexOffset: Z_DRIVER,
     })
       .bindTooltip(tooltip, { direction: 'top', offset: [0, -DRIVER_ICON_PX / 2] })
-      .on('click', () => this.onDriverClick(driver.id))
-      .addTo(this.map);
-    const mark = { marker, icon, tooltip };
+      .on('click', () => this.onDriverClick(driver.id));
+    const mark = { marker, icon, tooltip, name: driverMarkerName(driver) };
+    marker.on('add', () => nameMarker(marker, mark.name));
+    this.driverGroup.addLayer(marker);
     this.drivers.set(driver.id, mark);
     return mark;
   }
@@ -156,6 +216,8 @@ export class ConsoleMap {
   /** The trips under way: pick-up and drop-off, joined by a dashed line. */
   showTrips(trips: Iterable<ViajeRecord>, driverName: (id: number | null) => string): void {
     this.trips.clearLayers();
+    this.tripPoints.clearLayers();
+    const points: Leaflet.Marker[] = [];
     for (const trip of trips) {
       const from: Leaflet.LatLngTuple = [trip.origen_lat, trip.origen_lng];
       const to: Leaflet.LatLngTuple = [trip.destino_lat, trip.destino_lng];
@@ -175,10 +237,12 @@ export class ConsoleMap {
       L.polyline([from, to], TRIP_LINE_STYLE).addTo(this.trips);
       for (const [end, at] of [['origen', from], ['destino', to]] as const) {
         const name = tripMarkerName(trip, end);
-        const marker = L.marker(at, { icon: pointIcon(end, false), title: name }).bindTooltip(label()).addTo(this.trips);
-        nameMarker(marker, name);
+        const marker = L.marker(at, { icon: pointIcon(end, false, trip.estado), title: name }).bindTooltip(label());
+        marker.on('add', () => nameMarker(marker, name));
+        points.push(marker);
       }
     }
+    this.tripPoints.addLayers(points);
     this.track.bringToFront();
   }
 

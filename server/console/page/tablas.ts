@@ -12,12 +12,16 @@ export interface TableOptions<T> {
   render(item: T, row: HTMLTableRowElement): void;
   sortColumn: string;
   sortDirection: SortDirection;
+  /** Told each time the dispatcher sorts, so the choice can be kept. */
+  onSort?(column: string, direction: SortDirection): void;
 }
 
 export class SortableTable<T> {
   private readonly body: HTMLTableSectionElement;
   private readonly rows = new Map<number, { row: HTMLTableRowElement; signature: string }>();
   private items: readonly T[] = [];
+  /** A row of its own right under one item's row (the chosen driver's actions), never rebuilt by updates. */
+  private detail: { id: number; row: HTMLTableRowElement } | null = null;
   private column: string;
   private direction: SortDirection;
 
@@ -26,7 +30,7 @@ export class SortableTable<T> {
     private readonly options: TableOptions<T>,
   ) {
     this.body = table.tBodies[0];
-    this.column = options.sortColumn;
+    this.column = options.sortColumn in options.sortKeys ? options.sortColumn : Object.keys(options.sortKeys)[0];
     this.direction = options.sortDirection;
     for (const header of Array.from(table.querySelectorAll<HTMLTableCellElement>('th[data-orden]'))) {
       header.tabIndex = 0;
@@ -47,14 +51,35 @@ export class SortableTable<T> {
     return this.rows.get(id)?.row;
   }
 
+  /** Puts `row` under the row of item `id` from now on; null takes it out. */
+  setDetail(id: number | null, row: HTMLTableRowElement): void {
+    this.detail = id === null ? null : { id, row };
+    if (id === null) row.remove();
+    this.update(this.items);
+  }
+
   update(items: readonly T[]): void {
     this.items = items;
     const { id, signature, render, sortKeys } = this.options;
     const sorted = sortBy(items, sortKeys[this.column], this.direction);
-    const keep = new Set<number>();
-    sorted.forEach((item, index) => {
+    const keep = new Set(sorted.map((item) => id(item)));
+    for (const [key, entry] of this.rows) {
+      if (!keep.has(key)) {
+        entry.row.remove();
+        this.rows.delete(key);
+      }
+    }
+    const detail = this.detail !== null && keep.has(this.detail.id) ? this.detail : null;
+    if (detail === null) this.detail?.row.remove();
+    // Where the next row belongs: rows already in place are stepped over, never moved, since
+    // moving a row would take the focus out of it.
+    let cursor: Element | null = this.body.firstElementChild;
+    const place = (row: HTMLTableRowElement) => {
+      if (cursor === row) cursor = row.nextElementSibling;
+      else this.body.insertBefore(row, cursor);
+    };
+    for (const item of sorted) {
       const key = id(item);
-      keep.add(key);
       const sig = signature(item);
       let entry = this.rows.get(key);
       if (entry === undefined) {
@@ -67,14 +92,8 @@ export class SortableTable<T> {
         render(item, entry.row);
         entry.signature = sig;
       }
-      // Moved only when out of place: moving a row would take the focus out of it.
-      if (this.body.children[index] !== entry.row) this.body.insertBefore(entry.row, this.body.children[index] ?? null);
-    });
-    for (const [key, entry] of this.rows) {
-      if (!keep.has(key)) {
-        entry.row.remove();
-        this.rows.delete(key);
-      }
+      place(entry.row);
+      if (detail?.id === key) place(detail.row);
     }
   }
 
@@ -82,6 +101,16 @@ export class SortableTable<T> {
     this.rows.clear();
     this.body.replaceChildren();
     this.items = [];
+    this.detail = null;
+  }
+
+  /** Sorts as kept from before (a reload): on a sortable column only. */
+  sortAs(column: string, direction: SortDirection): void {
+    if (!(column in this.options.sortKeys)) return;
+    this.column = column;
+    this.direction = direction;
+    this.markHeaders();
+    this.update(this.items);
   }
 
   private sortOn(column: string): void {
@@ -90,6 +119,7 @@ export class SortableTable<T> {
     this.column = column;
     this.markHeaders();
     this.update(this.items);
+    this.options.onSort?.(this.column, this.direction);
   }
 
   private markHeaders(): void {

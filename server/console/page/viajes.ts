@@ -4,6 +4,8 @@ import type { Consola } from './contexto';
 import { element } from './dom';
 import { formatDistance, formatPrice, nearestFree, tripMatchesFilter } from './estado';
 import { ACTIVE_VIAJE_ESTADOS, VIAJE_PENDIENTE, statusLabel } from './estados';
+import { keptSort, loadDesk, saveDesk, saveSort } from './mesa';
+import { countOnTab } from './pestanas';
 import { SortableTable, isolated, statusBadge, textCell } from './tablas';
 import type { ViajeRecord } from './tipos';
 
@@ -31,6 +33,7 @@ export class TripsPanel {
 
   constructor(private readonly ctx: Consola) {
     const { state } = ctx;
+    const sort = keptSort('viajes');
     this.table = new SortableTable<ViajeRecord>(document.querySelector<HTMLTableElement>('[data-testid="viajes"]')!, {
       id: (t) => t.id,
       sortKeys: {
@@ -50,11 +53,16 @@ export class TripsPanel {
           t.estado === VIAJE_PENDIENTE ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
         ]),
       render: (t, row) => this.renderRow(t, row),
-      sortColumn: 'id',
-      sortDirection: 'desc',
+      sortColumn: sort?.column ?? 'id',
+      sortDirection: sort?.direction ?? 'desc',
+      onSort: (column, direction) => saveSort('viajes', { column, direction }),
     });
-    element<HTMLSelectElement>('filtro-estado').addEventListener('change', (event) => {
-      this.filter = (event.target as HTMLSelectElement).value;
+    const filter = element<HTMLSelectElement>('filtro-estado');
+    const kept = loadDesk().filtro;
+    if (typeof kept === 'string' && Array.from(filter.options).some((o) => o.value === kept)) filter.value = this.filter = kept;
+    filter.addEventListener('change', () => {
+      this.filter = filter.value;
+      saveDesk({ filtro: this.filter });
       this.render();
     });
     this.olderButton.addEventListener('click', () => void this.loadOlder());
@@ -68,6 +76,8 @@ export class TripsPanel {
 
   clear(): void {
     this.olderTrips = null;
+    this.filter = '';
+    element<HTMLSelectElement>('filtro-estado').value = '';
     this.olderButton.hidden = true;
     this.table.clear();
   }
@@ -83,6 +93,7 @@ export class TripsPanel {
     const trips = Array.from(state.trips.values());
     const shown = trips.filter((t) => tripMatchesFilter(t, this.filter));
     this.table.update(shown);
+    countOnTab('viajes', trips.length);
     this.empty.hidden = shown.length > 0;
     this.empty.textContent = trips.length === 0 ? 'Todavía no hay viajes.' : 'Ningún viaje con ese estado.';
     this.olderButton.hidden = this.olderTrips === null;
@@ -94,21 +105,32 @@ export class TripsPanel {
     map?.showDrivers(state.drivers.values(), this.ctx.selectedDriver, state.trips);
   }
 
+  /** Two lines a trip: status, driver and price; then the route. The actions sit on the same row. */
   private renderRow(t: ViajeRecord, row: HTMLTableRowElement): void {
     const { state } = this.ctx;
     row.dataset.testid = `viaje-${t.id}`;
+    row.id = `viaje-${t.id}`;
     textCell(row, `${t.id}`);
-    // Status and driver share a cell, so that the addresses keep room at 1024 px.
     const cell = row.insertCell();
+    cell.className = 'viaje';
+    const first = document.createElement('span');
+    first.className = 'linea';
     const status = statusBadge(t.estado);
     status.dataset.testid = 'estado';
     const driver = document.createElement('span');
     driver.className = 'detalle';
     driver.dataset.testid = 'conductor';
     driver.append(t.conductor_id === null ? document.createTextNode(state.driverName(null)) : isolated(state.driverName(t.conductor_id)));
-    cell.append(status, driver);
-    const route = row.insertCell();
-    route.className = 'ruta';
+    const price = document.createElement('span');
+    price.className = 'detalle';
+    price.dataset.testid = 'precio';
+    price.textContent = formatPrice(t.precio);
+    // The price before the driver's name: it is short, and the name may be cut.
+    first.append(status, price, driver);
+    const route = document.createElement('span');
+    route.className = 'linea ruta';
+    // Cut to one line on screen; the whole route is its title.
+    route.title = `${t.origen_direccion} → ${t.destino_direccion}`;
     const from = isolated(t.origen_direccion);
     from.dataset.testid = 'origen';
     const to = isolated(t.destino_direccion);
@@ -118,16 +140,21 @@ export class TripsPanel {
     arrow.setAttribute('aria-label', 'hacia');
     arrow.textContent = ' → ';
     route.append(from, arrow, to);
-    textCell(row, formatPrice(t.precio)).dataset.testid = 'precio';
+    cell.append(first, route);
     const actions = row.insertCell();
     actions.className = 'acciones';
-    if (t.estado === VIAJE_PENDIENTE) actions.append(this.assignControl(t), this.cancelControl(t));
+    if (t.estado === VIAJE_PENDIENTE) {
+      const controls = document.createElement('div');
+      controls.className = 'controles';
+      const assignError = errorLine('asignar-error');
+      const cancelError = errorLine('cancelar-error');
+      controls.append(...this.assignControl(t, assignError), this.cancelControl(t, cancelError));
+      actions.append(controls, assignError, cancelError);
+    }
   }
 
-  private assignControl(trip: ViajeRecord): HTMLElement {
-    const box = document.createElement('div');
-    const controls = document.createElement('div');
-    controls.className = 'asignar';
+  /** The driver list and "Asignar", named with the trip for a screen reader; the text shown stays in the name. */
+  private assignControl(trip: ViajeRecord, error: HTMLElement): HTMLElement[] {
     const select = document.createElement('select');
     select.dataset.testid = 'asignar-conductor';
     select.setAttribute('aria-label', `Conductor para el viaje ${trip.id}`);
@@ -136,7 +163,7 @@ export class TripsPanel {
     button.type = 'button';
     button.textContent = 'Asignar';
     button.dataset.testid = 'asignar';
-    const error = errorLine('asignar-error');
+    button.setAttribute('aria-label', `Asignar el viaje ${trip.id}`);
     button.addEventListener('click', () => {
       error.textContent = '';
       if (select.value === '') {
@@ -149,28 +176,23 @@ export class TripsPanel {
         solo_disponible: true,
       });
     });
-    controls.append(select, button);
-    box.append(controls, error);
-    return box;
+    return [select, button];
   }
 
   /** Only a trip no driver has can be cancelled; the server says why when it no longer is one. */
-  private cancelControl(trip: ViajeRecord): HTMLElement {
-    const box = document.createElement('div');
+  private cancelControl(trip: ViajeRecord, error: HTMLElement): HTMLElement {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = 'Cancelar';
     button.className = 'peligro';
     button.dataset.testid = 'cancelar';
     button.setAttribute('aria-label', `Cancelar el viaje ${trip.id}`);
-    const error = errorLine('cancelar-error');
     button.addEventListener('click', () => {
       if (!window.confirm(`¿Cancelar el viaje #${trip.id}?`)) return;
       error.textContent = '';
       this.act(button, error, `/api/despacho/viajes/${trip.id}/cancelar`);
     });
-    box.append(button, error);
-    return box;
+    return button;
   }
 
   /** A trip's action: the button waits for the answer, a failure is told under it. */
