@@ -15,6 +15,7 @@ import { consoleTileUrl, registerConsole } from './console';
 import { RedisFeed } from './console/feed';
 import { DispatchKeyGuard } from './console/origin';
 import { DispatcherView } from './console/view';
+import { Alerts, DEFAULT_ALERT_THRESHOLDS, type AlertThresholds } from './alertas';
 import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError, isStoreFailure } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK } from './http';
 import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
@@ -88,6 +89,8 @@ export interface DispatchServerOptions {
   sessionLifetimeMs?: number;
   /** A driver off the realtime channel this long is set "desconectado" (default PRESENCE_TIMEOUT_MS). */
   presenceTimeoutMs?: number;
+  /** When a trip or a busy driver raises an alert (default DEFAULT_ALERT_THRESHOLDS). */
+  alertThresholds?: AlertThresholds;
   /** Positions older than this are deleted (default POSITION_RETENTION_DAYS). */
   positionRetentionDays?: number;
   /** Positions a driver may send; null keeps every valid one (default DEFAULT_POSITION_LIMIT). */
@@ -299,11 +302,17 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   view = new DispatcherView(dispatch, realtime.presence, clock, log, cluster ? new RedisFeed(cluster.redis) : undefined);
   // A driver on another process: his process tells the consoles; this one only notes it.
   realtime.presence.onRemoteChange((conductorId) => view!.notePresence(conductorId, true));
+  const alerts = new Alerts(dispatch, realtime.presence, clock, options.alertThresholds ?? DEFAULT_ALERT_THRESHOLDS, (id) => view!.offlineSinceOf(id));
+  view.watchAlerts(alerts);
+  const refreshAlerts = () => alerts.refresh().catch((error: unknown) => failures.note('No se pudieron calcular las alertas', error));
+  // A trip that moves may clear (or raise) an alert at once; the rest come with the time, on each pass.
+  dispatch.changes.on('viaje', () => void refreshAlerts());
 
   let droppedLogged = 0;
   let invalidLogged = 0;
   const maintain = async () => {
     await dispatch.maintain();
+    await refreshAlerts();
     // The store says which sessions live: one ended by another process while Redis was away (its
     // word waits there) is closed here within a pass.
     try {

@@ -11,7 +11,10 @@ import {
   MSG_TRIP_NOT_FOUND,
   msgCannotCancel,
   msgDriverBusy,
+  msgConfirmCancelStarted,
   msgDriverNotAvailable,
+  msgDriverOffline,
+  msgTripMoved,
 } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from './http';
 import type { PositionWriter } from './positions';
@@ -162,16 +165,10 @@ export class DispatchService {
     const now = this.clock.now();
     await this.sessions.endAllExpired(now);
 
+    // Past the grace a driver keeps his own choice: presence alone keeps him from being offered or
+    // told of trips, and he is available again the moment he is back. Only his log-out ends his shift.
     for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
-      const marked = await this.step('No se pudo marcar a un conductor desconectado', async () => {
-        const conductor = await this.db.conductor(conductorId);
-        if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
-        const updated = await this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
-        if (updated) this.changes.emit('conductor', updated);
-        this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
-      });
-      // Still gone since then: the next check tries again.
-      if (!marked) this.realtime.presence.absentSince(conductorId, now - goneMs);
+      this.log(`Conductor ${conductorId}: sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s; conserva su estado`);
     }
 
     await this.flushPositions();
@@ -298,6 +295,8 @@ export class DispatchService {
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
     if (!onlyAvailable) return conductor;
     if (conductor.estado !== DRIVER_AVAILABLE) throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(conductor));
+    // Off the channel his app would never hear of the trip.
+    if (!this.realtime.presence.isConnected(conductorId)) throw new HttpError(HTTP_CONFLICT, msgDriverOffline(conductor));
     const busy = await this.db.viajeOcupado(conductorId);
     if (busy && busy.id !== forTrip) throw new HttpError(HTTP_CONFLICT, msgDriverBusy(conductor, busy));
     return conductor;
@@ -342,26 +341,54 @@ export class DispatchService {
   }
 
   /**
-   * Cancels a trip that has not started: pending, or assigned (its driver keeps it in his list as
-   * "cancelado", and his app, told to reload, takes it off its card). One under way is refused:
-   * the passenger is in the car.
+   * Cancels a trip: pending, assigned (its driver keeps it in his list as "cancelado", and his app,
+   * told to reload, takes it off its card), or under way once the dispatcher confirms it
+   * (`confirmStarted`), since the passenger may be in the car. Only from the status and driver
+   * just read: a trip that moved meanwhile is refused with its new status.
    */
-  async cancelViaje(viajeId: number): Promise<ViajeRecord> {
+  async cancelViaje(viajeId: number, confirmStarted = false): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    const cancellable = viaje.estado === TRIP_PENDING || viaje.estado === TRIP_ASSIGNED;
-    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, TRIP_CANCELLED, [viaje.estado]) : null;
+    if (viaje.estado === TRIP_STARTED && !confirmStarted) {
+      throw new HttpError(HTTP_CONFLICT, msgConfirmCancelStarted(viaje, await this.driverName(viaje.conductor_id)));
+    }
+    const cancellable = viaje.estado === TRIP_PENDING || viaje.estado === TRIP_ASSIGNED || viaje.estado === TRIP_STARTED;
+    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, TRIP_CANCELLED, [viaje.estado], viaje.conductor_id ?? undefined) : null;
     if (cancelled === null) {
       const now = (await this.db.viaje(viajeId))!;
-      const held = now.conductor_id !== null && (now.estado === TRIP_ASSIGNED || now.estado === TRIP_STARTED);
-      const driver = held ? await this.db.conductor(now.conductor_id!) : undefined;
-      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, driver?.nombre ?? null));
+      if (cancellable) throw new HttpError(HTTP_CONFLICT, msgTripMoved(now));
+      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, null));
     }
-    this.log(`Viaje ${viajeId}: cancelado por el despacho`);
+    this.log(`Viaje ${viajeId}: cancelado por el despacho (estaba "${viaje.estado}")`);
     if (cancelled.conductor_id !== null) this.realtime.announceTakenBack(cancelled, cancelled.conductor_id);
     this.changes.emit('viaje', cancelled, viaje);
     await this.announceDriver(cancelled.conductor_id);
     return cancelled;
+  }
+
+  /**
+   * Takes an assigned trip back to the queue: his app, told to reload, leaves it, and it is
+   * announced again to the drivers who could take it. A trip he started meanwhile is refused.
+   */
+  async unassignViaje(viajeId: number): Promise<ViajeRecord> {
+    const viaje = await this.db.viaje(viajeId);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
+    if (viaje.estado !== TRIP_ASSIGNED || viaje.conductor_id === null) {
+      throw new HttpError(HTTP_CONFLICT, `El viaje #${viajeId} está "${viaje.estado}" y no tiene conductor que quitar`);
+    }
+    const released = await this.db.unassignViaje(viajeId, viaje.conductor_id);
+    if (released === null) throw new HttpError(HTTP_CONFLICT, msgTripMoved((await this.db.viaje(viajeId))!));
+    this.log(`Viaje ${viajeId}: vuelve a la cola (se le quitó al conductor ${viaje.conductor_id})`);
+    this.realtime.announceTakenBack(released, viaje.conductor_id);
+    this.changes.emit('viaje', released, viaje);
+    await this.announceDriver(viaje.conductor_id);
+    this.realtime.announceNewTrip(released, await this.couldTake(released));
+    return released;
+  }
+
+  private async driverName(conductorId: number | null): Promise<string> {
+    if (conductorId === null) return 'ningún conductor';
+    return (await this.db.conductor(conductorId))?.nombre ?? `el conductor ${conductorId}`;
   }
 
   async viajes(): Promise<ViajeRecord[]> {

@@ -63,7 +63,8 @@ CREATE TABLE IF NOT EXISTS viajes (
   distancia REAL,
   pasajero_nombre TEXT,
   pasajero_telefono TEXT,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  estado_at TEXT
 );
 CREATE INDEX IF NOT EXISTS viajes_conductor ON viajes(conductor_id, id);
 CREATE INDEX IF NOT EXISTS viajes_activos ON viajes(conductor_id, id) WHERE estado IN ('asignado', 'en_curso');
@@ -134,6 +135,11 @@ export class DispatchDb implements DispatchStore {
       if (!driverColumns.some((c) => c.name === 'posicion_at')) {
         this.db.exec(`ALTER TABLE conductores ADD COLUMN posicion_at TEXT;
           UPDATE conductores SET posicion_at = (SELECT recorded_at FROM posiciones p WHERE p.conductor_id = conductores.id ORDER BY p.id DESC LIMIT 1)`);
+      }
+      // Files written before trips kept when they entered their status: their creation stands in.
+      const tripColumns = this.stmt('PRAGMA table_info(viajes)').all() as { name: string }[];
+      if (!tripColumns.some((c) => c.name === 'estado_at')) {
+        this.db.exec('ALTER TABLE viajes ADD COLUMN estado_at TEXT; UPDATE viajes SET estado_at = created_at');
       }
       this.retentionSeenId = this.newestPositionId();
       return null;
@@ -347,8 +353,8 @@ export class DispatchDb implements DispatchStore {
         const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)').run(t.pasajero_nombre, t.pasajero_telefono);
         const info = this.stmt(
             `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
-               destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at)
-             VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at, estado_at)
+             VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             Number(pasajero.lastInsertRowid),
@@ -363,6 +369,7 @@ export class DispatchDb implements DispatchStore {
             t.distancia,
             t.pasajero_nombre,
             t.pasajero_telefono,
+            this.now(),
             this.now(),
           );
         return Number(info.lastInsertRowid);
@@ -417,8 +424,8 @@ export class DispatchDb implements DispatchStore {
 
   async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
     return this.writing(() => {
-      const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-        .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
+      const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
+        .run(conductorId, TRIP_ASSIGNED, this.now(), viajeId, ...from).changes;
       return changed > 0 ? this.viajeRow(viajeId)! : null;
     });
   }
@@ -442,8 +449,8 @@ export class DispatchDb implements DispatchStore {
             viajeId,
           ) as ViajeRecord | undefined;
           if (busy) return { kind: 'busy', conductor, viaje: busy };
-          const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-            .run(conductorId, TRIP_ASSIGNED, viajeId, ...from).changes;
+          const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
+            .run(conductorId, TRIP_ASSIGNED, this.now(), viajeId, ...from).changes;
           return changed > 0 ? { kind: 'assigned', viaje: this.viajeRow(viajeId)!, conductor } : { kind: 'moved' };
         })
         .immediate();
@@ -456,14 +463,22 @@ export class DispatchDb implements DispatchStore {
       return this.db.transaction(() => {
         const before = this.viajeRow(viajeId);
         if (!before) return null;
-        const changed = this.stmt(`UPDATE viajes SET estado = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
-          .run(estado, viajeId, ...from, byDriver ?? null, byDriver ?? null).changes;
+        const changed = this.stmt(`UPDATE viajes SET estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
+          .run(estado, this.now(), viajeId, ...from, byDriver ?? null, byDriver ?? null).changes;
         if (changed === 0) return null;
         if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
           this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
         }
         return this.viajeRow(viajeId)!;
       })();
+    });
+  }
+
+  async unassignViaje(viajeId: number, conductorId: number): Promise<ViajeRecord | null> {
+    return this.writing(() => {
+      const changed = this.stmt('UPDATE viajes SET conductor_id = NULL, estado = ?, estado_at = ? WHERE id = ? AND estado = ? AND conductor_id = ?')
+        .run(TRIP_PENDING, this.now(), viajeId, TRIP_ASSIGNED, conductorId).changes;
+      return changed > 0 ? this.viajeRow(viajeId)! : null;
     });
   }
 
