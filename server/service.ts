@@ -295,10 +295,10 @@ export class DispatchService {
     if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
     if (!onlyAvailable) return conductor;
     if (conductor.estado !== DRIVER_AVAILABLE) throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(conductor));
-    // Off the channel his app would never hear of the trip.
-    if (!this.realtime.presence.isConnected(conductorId)) throw new HttpError(HTTP_CONFLICT, msgDriverOffline(conductor));
     const busy = await this.db.viajeOcupado(conductorId);
     if (busy && busy.id !== forTrip) throw new HttpError(HTTP_CONFLICT, msgDriverBusy(conductor, busy));
+    // Off the channel his app would never hear of the trip.
+    if (!this.realtime.presence.isConnected(conductorId)) throw new HttpError(HTTP_CONFLICT, msgDriverOffline(conductor));
     return conductor;
   }
 
