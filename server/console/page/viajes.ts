@@ -2,12 +2,14 @@
 import { messageOf } from './api';
 import type { Consola } from './contexto';
 import { element } from './dom';
-import { formatDistance, formatPrice, nearestFree, tripMatchesFilter } from './estado';
-import { ACTIVE_TRIP_STATUSES, TRIP_PENDING, statusLabel } from './estados';
+import { alertText, formatDistance, formatPrice, nearestFree, tripMatchesFilter, tripTimeText } from './estado';
+import { ACTIVE_TRIP_STATUSES, TRIP_ASSIGNED, TRIP_PENDING, TRIP_STARTED, statusLabel } from './estados';
 import { SortableTable, isolated, statusBadge, textCell } from './tablas';
-import type { ViajeRecord } from './tipos';
+import type { Alerta, ViajeRecord } from './tipos';
 
 const OLDER_TRIPS_PAGE = 100;
+/** How often the rows' times in their status are read again. */
+const TIME_TICK_MS = 15_000;
 
 /** The drivers who may take a trip from `pickUp`, nearest first with the distance (by name without a pick-up). */
 export function driverOptions(ctx: Consola, select: HTMLSelectElement, emptyLabel: string, pickUp: { lat: number; lng: number } | null): void {
@@ -28,6 +30,8 @@ export class TripsPanel {
   /** Where the next older page of trips starts, or null when the console holds the oldest. */
   private olderTrips: number | null = null;
   private filter = '';
+  /** The server's alerts, by trip. */
+  private alerts = new Map<number, Alerta[]>();
 
   constructor(private readonly ctx: Consola) {
     const { state } = ctx;
@@ -47,7 +51,9 @@ export class TripsPanel {
           t.origen_direccion,
           t.destino_direccion,
           t.precio,
-          t.estado === TRIP_PENDING ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
+          this.timeText(t),
+          (this.alerts.get(t.id) ?? []).map((a) => a.tipo),
+          t.estado === TRIP_PENDING || t.estado === TRIP_ASSIGNED ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
         ]),
       render: (t, row) => this.renderRow(t, row),
       sortColumn: 'id',
@@ -58,6 +64,19 @@ export class TripsPanel {
       this.render();
     });
     this.olderButton.addEventListener('click', () => void this.loadOlder());
+    // A row's time in its status moves on its own.
+    setInterval(() => this.render(), TIME_TICK_MS);
+  }
+
+  /** The alerts as the server sent them: each marked on its trip's row. */
+  showAlerts(alerts: readonly Alerta[]): void {
+    this.alerts = new Map();
+    for (const a of alerts) this.alerts.set(a.viaje_id, [...(this.alerts.get(a.viaje_id) ?? []), a]);
+    this.render();
+  }
+
+  private timeText(t: ViajeRecord): string | null {
+    return tripTimeText(t, Date.now() + this.ctx.state.clockOffsetMs);
   }
 
   /** A snapshot arrived: the trips are the state's, the older pages start over. */
@@ -107,6 +126,26 @@ export class TripsPanel {
     driver.dataset.testid = 'conductor';
     driver.append(t.conductor_id === null ? document.createTextNode(state.driverName(null)) : isolated(state.driverName(t.conductor_id)));
     cell.append(status, driver);
+    const time = this.timeText(t);
+    if (time !== null) {
+      const since = document.createElement('span');
+      since.className = 'detalle';
+      since.dataset.testid = 'tiempo';
+      since.textContent = time;
+      cell.append(since);
+    }
+    row.id = `viaje-${t.id}`;
+    const alerts = this.alerts.get(t.id) ?? [];
+    if (alerts.length > 0) {
+      row.dataset.alerta = alerts.map((a) => a.tipo).join(' ');
+      const note = document.createElement('span');
+      note.className = 'detalle alerta';
+      note.dataset.testid = 'alerta';
+      note.textContent = `⚠ ${alerts.map((a) => alertText(a).replace(/^Viaje #\d+: /, '')).join('; ')}`;
+      cell.append(note);
+    } else {
+      delete row.dataset.alerta;
+    }
     const route = row.insertCell();
     route.className = 'ruta';
     const from = isolated(t.origen_direccion);
@@ -122,9 +161,28 @@ export class TripsPanel {
     const actions = row.insertCell();
     actions.className = 'acciones';
     if (t.estado === TRIP_PENDING) actions.append(this.assignControl(t), this.cancelControl(t));
+    if (t.estado === TRIP_ASSIGNED) actions.append(this.assignControl(t, 'Reasignar'), this.unassignControl(t), this.cancelControl(t));
+    if (t.estado === TRIP_STARTED) actions.append(this.cancelControl(t));
   }
 
-  private assignControl(trip: ViajeRecord): HTMLElement {
+  /** Back to the queue: the driver's app leaves it, and it is offered again. */
+  private unassignControl(trip: ViajeRecord): HTMLElement {
+    const box = document.createElement('div');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = 'Quitar conductor';
+    button.dataset.testid = 'desasignar';
+    button.setAttribute('aria-label', `Quitar conductor del viaje ${trip.id}`);
+    const error = errorLine('desasignar-error');
+    button.addEventListener('click', () => {
+      error.textContent = '';
+      this.act(button, error, `/api/despacho/viajes/${trip.id}/desasignar`);
+    });
+    box.append(button, error);
+    return box;
+  }
+
+  private assignControl(trip: ViajeRecord, label = 'Asignar'): HTMLElement {
     const box = document.createElement('div');
     const controls = document.createElement('div');
     controls.className = 'asignar';
@@ -134,8 +192,9 @@ export class TripsPanel {
     driverOptions(this.ctx, select, 'Elegir…', { lat: trip.origen_lat, lng: trip.origen_lng });
     const button = document.createElement('button');
     button.type = 'button';
-    button.textContent = 'Asignar';
+    button.textContent = label;
     button.dataset.testid = 'asignar';
+    if (label !== 'Asignar') button.setAttribute('aria-label', `${label} el viaje ${trip.id}`);
     const error = errorLine('asignar-error');
     button.addEventListener('click', () => {
       error.textContent = '';
@@ -154,7 +213,7 @@ export class TripsPanel {
     return box;
   }
 
-  /** Only a trip no driver has can be cancelled; the server says why when it no longer is one. */
+  /** A trip under way is cancelled only once the dispatcher confirms it, told whose it is; the server says why a trip that moved no longer can be. */
   private cancelControl(trip: ViajeRecord): HTMLElement {
     const box = document.createElement('div');
     const button = document.createElement('button');
@@ -165,9 +224,13 @@ export class TripsPanel {
     button.setAttribute('aria-label', `Cancelar el viaje ${trip.id}`);
     const error = errorLine('cancelar-error');
     button.addEventListener('click', () => {
-      if (!window.confirm(`¿Cancelar el viaje #${trip.id}?`)) return;
+      const started = trip.estado === TRIP_STARTED;
+      const question = started
+        ? `El viaje #${trip.id} está en curso con ${this.ctx.state.driverName(trip.conductor_id)}. ¿Cancelarlo de todos modos?`
+        : `¿Cancelar el viaje #${trip.id}?`;
+      if (!window.confirm(question)) return;
       error.textContent = '';
-      this.act(button, error, `/api/despacho/viajes/${trip.id}/cancelar`);
+      this.act(button, error, `/api/despacho/viajes/${trip.id}/cancelar`, started ? { confirmar: true } : undefined);
     });
     box.append(button, error);
     return box;
