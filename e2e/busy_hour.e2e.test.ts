@@ -217,6 +217,8 @@ test('a busy hour: only who can take a trip is offered, a trip is taken back and
     }
     assert.deepEqual(desk.console.pageErrors(), []);
     assert.deepEqual(desk.blocked, []);
+    assert.deepEqual(driver.console.pageErrors(), []);
+    assert.deepEqual(driver.blocked, []);
   } finally {
     for (const t of [...taxis, lost]) t.socket.disconnect();
     await desk.saveArtifacts('busy-hour-desk', server.log);

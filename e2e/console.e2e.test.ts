@@ -470,9 +470,10 @@ test('at a 1024 px desk: busy drivers, the nearest first, cancel, log-out seen a
     await desk.page.getByRole('button', { name: 'Cerrar las sesiones de Marta Ruiz', exact: true }).click();
     await waitForText(desk.page.getByTestId('conductor-resultado'), 'Marta Ruiz: sesiones cerradas: 1.');
 
-    // Log-out in the app: "Fuera de servicio" at once, not after the presence grace.
+    // Log-out in the app: off duty at once, not after the presence grace; his trip still wins in the row.
     await home.logout.click();
-    await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Fuera de servicio');
+    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Fuera de servicio`);
+    await waitForText(view.driverRow(demoId).getByTestId('estado'), `Ocupado · viaje #${first.id}`);
     await waitForAttribute(view.driverRow(demoId).getByTestId('en-linea'), 'data-en-linea', 'false');
     assert.match(await view.driverRow(demoId).getByTestId('en-linea').innerText(), /^sin conexión desde \d\d:\d\d$/);
     await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Fuera de servicio`);
