@@ -170,6 +170,10 @@ export class DispatchService {
     for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       this.log(`Conductor ${conductorId}: sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s; conserva su estado`);
     }
+    for (const conductorId of [...this.shiftsToEnd]) {
+      if (this.realtime.presence.isConnected(conductorId)) this.shiftsToEnd.delete(conductorId);
+      else await this.endShift(conductorId);
+    }
 
     await this.flushPositions();
     const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
@@ -432,8 +436,15 @@ export class DispatchService {
    */
   async presenceChanged(conductorId: number, connected: boolean, byClient: boolean): Promise<void> {
     if (connected || !byClient || this.realtime.presence.isConnected(conductorId)) return;
-    // A refused write leaves the absence counted since the disconnect: the presence grace marks him later.
-    await this.step('No se pudo marcar a un conductor desconectado', async () => {
+    // A refused write is tried again at each maintenance pass, unless he is back meanwhile.
+    await this.endShift(conductorId);
+  }
+
+  /** Log-outs whose "desconectado" the store refused, tried again at each pass. */
+  private readonly shiftsToEnd = new Set<number>();
+
+  private async endShift(conductorId: number): Promise<void> {
+    const written = await this.step('No se pudo marcar a un conductor desconectado', async () => {
       const conductor = await this.db.conductor(conductorId);
       if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
       const updated = await this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
@@ -441,6 +452,8 @@ export class DispatchService {
       this.log(`Conductor ${conductorId}: desconectado (cerró su conexión en tiempo real)`);
       this.changes.emit('conductor', updated);
     });
+    if (written) this.shiftsToEnd.delete(conductorId);
+    else this.shiftsToEnd.add(conductorId);
   }
 
   async positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): Promise<DriverPositions> {
