@@ -238,8 +238,16 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
   test('twenty assignments of twenty trips to one free driver at once, over both processes: one 200, nineteen 409 naming his trip', async () => {
     for (let round = 0; round < 3; round += 1) {
       const free = await newDriver();
-      const { token } = await login(A, free.telefono, PASSWORD);
-      expect((await call(A, 'PUT', `/api/conductores/${free.id}/estado`, { token: token!, body: { estado: 'disponible' } })).status).toBe(200);
+      // On the channel through A: B, which takes half the assignments, must know him on line too.
+      const { token, socket } = await online(A, free.telefono);
+      sockets.push(socket);
+      expect((await call(A, 'PUT', `/api/conductores/${free.id}/estado`, { token, body: { estado: 'disponible' } })).status).toBe(200);
+      for (let tries = 0; ; tries += 1) {
+        const drivers = (await call(B, 'GET', '/api/despacho/conductores', { key: DISPATCH_KEY })).body as { id: number; en_linea: boolean }[];
+        if (drivers.find((d) => d.id === free.id)?.en_linea) break;
+        if (tries > 200) throw new Error('B never saw the driver on line');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const trips: number[] = [];
       for (let i = 0; i < 20; i += 1) trips.push(await newTrip());
       // Each from a desk of its own (an address of its own), as twenty dispatchers would send them.
