@@ -2,7 +2,7 @@ import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
 import type { PendingPosition } from './store';
 import type { Socket } from 'socket.io-client';
 
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
 import { TRIP_STATUSES } from './trips';
 
 describe('dispatcher command line', () => {

@@ -2,8 +2,8 @@
 // driver's track, and the two points a dispatcher picks for a new trip.
 import type * as Leaflet from 'leaflet';
 
-import { driverStatusText } from './estado';
-import { DRIVER_AVAILABLE, DRIVER_BUSY, TRIP_ASSIGNED, TRIP_STARTED, statusLabel } from './estados';
+import { driverChoiceText, driverStatusText } from './estado';
+import { DRIVER_BUSY, TRIP_ASSIGNED, TRIP_STARTED, statusLabel } from './estados';
 import type { ConsoleDriver, PositionRecord, ViajeRecord } from './tipos';
 
 /** Leaflet's own browser build, loaded by the page before this module. */
@@ -54,9 +54,10 @@ interface DriverMark {
   tooltip: HTMLElement;
 }
 
-/** "Carlos Mendoza, disponible", "Carlos Mendoza, ocupado con el viaje 4", "Carlos Mendoza, desconectado". */
+/** "Carlos Mendoza, disponible", "Carlos Mendoza, ocupado con el viaje 4", "Carlos Mendoza, fuera de servicio". */
 export function driverMarkerName(driver: Pick<ConsoleDriver, 'nombre' | 'estado' | 'viaje_activo'>): string {
-  const status = driver.viaje_activo !== null && driver.estado === DRIVER_AVAILABLE ? `${DRIVER_BUSY} con el viaje ${driver.viaje_activo}` : statusLabel(driver.estado).toLowerCase();
+  // His trip wins over his switch, as in his row.
+  const status = driver.viaje_activo !== null ? `${DRIVER_BUSY} con el viaje ${driver.viaje_activo}` : driverChoiceText(driver.estado).toLowerCase();
   return `${driver.nombre}, ${status}`;
 }
 
