@@ -141,7 +141,8 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
     await flush.connect();
     await flush.flushdb();
     flush.disconnect();
-    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString() };
+    // A pending trip alerts after a second, so that both processes' passes are seen raising it.
+    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString(), RAVENDO_ALERTA_PENDIENTE_S: '1' };
     // The first alone: it writes the schema and the demo driver before the second reads them.
     a = await startServer(env);
     b = await startServer(env);
@@ -234,6 +235,28 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
     }
     return id;
   }
+
+  test('both processes derive the same alert for a trip waiting on either, and both drop it once it is cancelled', async () => {
+    const id = await newTrip();
+    const alertOf = async (base: string) =>
+      ((await call(base, 'GET', '/api/despacho/alertas', { key: DISPATCH_KEY })).body as { tipo: string; viaje_id: number; desde: string }[]).find(
+        (a) => a.viaje_id === id,
+      );
+    const both = async (done: (a: unknown, b: unknown) => boolean) => {
+      for (let tries = 0; ; tries += 1) {
+        const [onA, onB] = [await alertOf(A), await alertOf(B)];
+        if (done(onA, onB)) return [onA, onB];
+        if (tries > 300) throw new Error(`alerts never agreed: ${JSON.stringify([onA, onB])}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const [onA, onB] = await both((x, y) => x !== undefined && y !== undefined);
+    expect(onA).toEqual(onB);
+    expect(onA).toMatchObject({ tipo: 'pendiente', viaje_id: id });
+    expect((await call(A, 'POST', `/api/despacho/viajes/${id}/cancelar`, { key: DISPATCH_KEY })).status).toBe(200);
+    // B hears of no change of A's: its own pass reads the store again.
+    await both((x, y) => x === undefined && y === undefined);
+  }, 30_000);
 
   test('twenty assignments of twenty trips to one free driver at once, over both processes: one 200, nineteen 409 naming his trip', async () => {
     for (let round = 0; round < 3; round += 1) {
