@@ -22,6 +22,51 @@ const platformFaceZones = PLATFORM_CONCERNS.map((concern) => ({
 }));
 const MSG_SERVER_APP = 'The dispatch server stands apart from the app: nothing in server/ imports src/.';
 
+// The server's layers, top first: each imports only from the layers below it. A lower part that
+// must reach a higher one emits an event that createDispatchServer() (app.ts) wires up.
+const SERVER_LAYERS = [
+  ['./server/main.ts', './server/cluster_main.ts', './server/cli.ts'],
+  ['./server/app.ts'],
+  ['./server/routes'],
+  // Its page (console/page/) stands outside the layers: it imports only types from here (its rule below).
+  ['./server/console'],
+  // What needs the dispatcher's eye: read by the console's view, derived from the store and the presence.
+  ['./server/alertas.ts'],
+  // The channel: the drivers' Socket.IO and the fleet's processes through Redis.
+  ['./server/realtime.ts', './server/cluster'],
+  ['./server/service.ts'],
+  // Who is on the channel: noted by the channel, read by the service and the console.
+  ['./server/presence.ts'],
+  ['./server/posiciones.ts'],
+  ['./server/sesiones.ts'],
+  ['./server/auth.ts', './server/login_throttle.ts', './server/announcements.ts', './server/errors.ts'],
+  ['./server/store'],
+  ['./server/clock.ts', './server/http.ts', './server/geo.ts', './server/viajes.ts', './server/validation.ts', './server/file_limit.ts'],
+];
+const SERVER_LAYER_ORDER =
+  'entry (main, cluster_main, cli) → app → routes → console → alertas → channel (realtime, cluster) → service → presence → ' +
+  'position writer → sessions → auth, throttle, announcements, errors → store → clock, http, geo, viajes, validation';
+// One zone per higher path, so that the console's page can be left out of the console's.
+const fromPath = (from) => (from === './server/console' ? { from, except: ['./page'] } : { from });
+const serverLayerZones = SERVER_LAYERS.slice(1).flatMap((target, index) =>
+  SERVER_LAYERS.slice(0, index + 1)
+    .flat()
+    .map((from) => ({ target, ...fromPath(from), message: `The server's layers import downwards only (${SERVER_LAYER_ORDER}).` })),
+);
+// The channel sits above the service in the wiring, yet knows nothing of it: it takes callbacks
+// and emits events, and app.ts joins them.
+const channelZones = ['./server/service.ts', './server/sesiones.ts'].map((from) => ({
+  target: ['./server/realtime.ts', './server/cluster'],
+  from,
+  message: 'The channel never imports the service or the sessions: it takes callbacks and emits events that app.ts wires.',
+}));
+const serverZones = [
+  { target: './server', from: './src', message: MSG_SERVER_APP },
+  ...serverLayerZones,
+  ...channelZones,
+  { target: './server', from: './server/testing', message: 'Test support (server/testing/) is for tests and benchmarks only.' },
+];
+
 // The stand-in Android host for the Hermes VM: plain scripts that build.mjs puts in front of the
 // bundle, sharing globals with each other and with the VM's own (print, quit).
 const HERMES_HOST_GLOBALS = Object.fromEntries(
@@ -77,12 +122,18 @@ module.exports = defineConfig([
   },
   {
     files: ['server/**/*.ts'],
-    ignores: ['server/**/*.test.ts', 'server/test_fixture.ts'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [{ target: './server', from: './src', message: MSG_SERVER_APP }] }] },
+    ignores: ['server/**/*.test.ts', 'server/testing/**', 'server/console/page/**'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': ['error', { zones: serverZones }],
+      // A part used before the line that makes it (a callback reaching a later const) fails at the
+      // first connection, not at build: the wiring reads top to bottom.
+      '@typescript-eslint/no-use-before-define': ['error', { functions: false, typedefs: false, ignoreTypeReferences: true }],
+    },
   },
   {
     // The server's tests share the app's fixtures (one trip, one driver for both), nothing else of it.
-    files: ['server/**/*.test.ts', 'server/test_fixture.ts'],
+    files: ['server/**/*.test.ts', 'server/testing/test_fixture.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',

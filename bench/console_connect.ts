@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 
 import { createDispatchServer } from '../server/app';
-import { DispatchDb } from '../server/store/sqlite';
+import { SqliteStore } from '../server/store/sqlite';
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 10_000);
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 1_000_000);
@@ -23,7 +23,7 @@ const CONNECTS = 5;
 function fill(path: string): void {
   // The schema as the server makes it, then rows straight in (no password hashing: nobody logs in).
   // SQLite's close is done by the time it answers.
-  void new DispatchDb(path).close();
+  void new SqliteStore(path).close();
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   const start = Date.parse('2026-03-02T06:00:00.000Z');

@@ -28,7 +28,7 @@ import {
 } from './browser';
 import { describeEntries, topEntries } from './profile';
 import { errorMessage, median, metric, pause, progress, runCount, writeFigure, type FigureResult, type MetricResult } from './stats';
-import { TRIP_STATUSES } from '../server/trips';
+import { VIAJE_ESTADOS } from '../server/viajes';
 
 const ROOT = resolve(__dirname, '..');
 const DEMO_PHONE = '5500000001';
@@ -228,16 +228,16 @@ class TripHistory {
     const elsewhere = await server.createConductor({ telefono: HISTORY_PHONE, password: HISTORY_PASSWORD, nombre: 'Otro conductor', placa: 'BNC-002' });
     for (let i = 0; i < HISTORY_TRIPS; i += 1) {
       const viaje = await server.createViaje({ ...newTrip(`Viaje anterior ${i + 1}`), pasajero_nombre: `Pasajero anterior ${i + 1}` });
-      await server.db.assignViaje(viaje.id, demoId(server), TRIP_STATUSES);
-      await server.db.setViajeEstado(viaje.id, 'completado', TRIP_STATUSES);
+      await server.db.assignViaje(viaje.id, demoId(server), VIAJE_ESTADOS);
+      await server.db.setViajeEstado(viaje.id, 'completado', VIAJE_ESTADOS);
     }
     return new TripHistory(server, elsewhere.id);
   }
 
   /** A sample's trip leaves the demo driver's list, done. */
   async retire(viajeId: number): Promise<void> {
-    await this.server.db.assignViaje(viajeId, this.elsewhereId, TRIP_STATUSES);
-    await this.server.db.setViajeEstado(viajeId, 'completado', TRIP_STATUSES);
+    await this.server.db.assignViaje(viajeId, this.elsewhereId, VIAJE_ESTADOS);
+    await this.server.db.setViajeEstado(viajeId, 'completado', VIAJE_ESTADOS);
   }
 }
 

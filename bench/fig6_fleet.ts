@@ -19,8 +19,8 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { io, type Socket } from 'socket.io-client';
 
-import { hashPassword, hashToken, newSessionToken } from '../server/auth';
-import { freePort } from '../server/free_port';
+import { hashPassword, hashToken, newSesionToken } from '../server/auth';
+import { freePort } from '../server/testing/free_port';
 import { findNginx, pinned, startNginx, startServerProcess, stopProcess, type Nginx, type ServerProcess } from '../server/cluster_main';
 import { category, summarize, topEntries, type CpuProfile } from './profile';
 import { errorMessage, metric, progress, quantile, writeFigure, type FigureResult, type MetricResult } from './stats';
@@ -302,7 +302,7 @@ interface Context {
 /** Drivers and sessions straight into the store: N scrypt log-ins would take longer than the run. */
 async function seed(setup: Setup, where: string, fleet: number): Promise<Driver[]> {
   const passwordHash = await hashPassword('bench-fleet-password');
-  const rows = Array.from({ length: fleet }, (_, i) => ({ telefono: `59${String(i).padStart(8, '0')}`, token: newSessionToken() }));
+  const rows = Array.from({ length: fleet }, (_, i) => ({ telefono: `59${String(i).padStart(8, '0')}`, token: newSesionToken() }));
   const createdAt = new Date().toISOString();
   const expiresAt = Date.now() + SESSION_MS;
   if (setup.engine === 'sqlite') {

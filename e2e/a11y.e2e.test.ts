@@ -268,7 +268,7 @@ for (const viewport of CONSOLE_VIEWPORTS) {
       await desk.page.setViewportSize(viewport);
       const other = await server.server.createConductor({ telefono: '5544445555', password: 'clave-a11y', nombre: 'Luis Pérez', placa: 'XYZ-987' });
       server.server.db.setConductorEstado(other.id, 'disponible');
-      server.server.db.insertPositions([{ conductorId: other.id, lat: START.latitude, lng: START.longitude, recorded_at: new Date().toISOString() }]);
+      server.server.db.insertPosiciones([{ conductorId: other.id, lat: START.latitude, lng: START.longitude, recorded_at: new Date().toISOString() }]);
       await server.despacho('POST', '/viajes', { ...TRIP, conductor_id: other.id });
       const pending = await server.despacho<{ id: number }>('POST', '/viajes', TRIP);
       await enterKey(desk.page, DISPATCH_KEY);

@@ -29,7 +29,8 @@ console.log('\n> Starting the development dispatch server');
 const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, RAVENDO_WEB_DIR: process.env.RAVENDO_WEB_DIR ?? join(root, 'dist') },
+  // Readable log lines on the terminal, even from a shell that has NODE_ENV=production.
+  env: { ...process.env, RAVENDO_WEB_DIR: process.env.RAVENDO_WEB_DIR ?? join(root, 'dist'), RAVENDO_LOG_FORMAT: process.env.RAVENDO_LOG_FORMAT ?? 'pretty' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

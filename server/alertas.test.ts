@@ -2,20 +2,20 @@
 // console's namespace and the command line.
 import { io as connectClient, type Socket } from 'socket.io-client';
 
-import { deriveAlerts, type Alerta, type AlertThresholds } from './alertas';
+import { deriveAlertas, type Alerta, type AlertaThresholds } from './alertas';
 import { EXIT_OK, runDispatch } from './cli';
-import type { DriverRow, ViajeRecord } from './store';
-import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
-import { TRIP_STATUSES } from './trips';
+import type { ConductorRow, ViajeRecord } from './store';
+import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './testing/test_fixture';
+import { VIAJE_ESTADOS } from './viajes';
 
-const LIMITS: AlertThresholds = { pendingMs: 300_000, assignedMs: 600_000, noPositionMs: 180_000 };
+const LIMITS: AlertaThresholds = { pendingMs: 300_000, assignedMs: 600_000, noPositionMs: 180_000 };
 const T0 = Date.parse('2027-01-03T10:00:00.000Z');
 const at = (ms: number) => new Date(T0 + ms).toISOString();
 
-describe('deriveAlerts', () => {
+describe('deriveAlertas', () => {
   const trip = (over: Partial<ViajeRecord>): ViajeRecord =>
     ({ id: 7, conductor_id: null, estado: 'pendiente', created_at: at(0), estado_at: at(0), ...over }) as ViajeRecord;
-  const driver = (posicion_at: string | null) => new Map([[3, { id: 3, posicion_at } as DriverRow]]);
+  const driver = (posicion_at: string | null) => new Map([[3, { id: 3, posicion_at } as ConductorRow]]);
 
   test.each<[string, ViajeRecord, string | null, boolean, number, Omit<Alerta, 'viaje_id'>[]]>([
     ['pending just under the limit', trip({}), null, true, 299_999, []],
@@ -34,7 +34,7 @@ describe('deriveAlerts', () => {
     ]],
     ['over', trip({ estado: 'completado', conductor_id: 3 }), null, false, 10_000_000, []],
   ])('%s', (_case, viaje, posicion, online, now, expected) => {
-    const alerts = deriveAlerts([viaje], driver(posicion), () => online, T0 + now, LIMITS);
+    const alerts = deriveAlertas([viaje], driver(posicion), () => online, T0 + now, LIMITS);
     expect(alerts).toEqual(expected.map((a) => ({ viaje_id: 7, ...a })));
   });
 });
@@ -43,7 +43,7 @@ describe('alerts on a server', () => {
   let f: Fixture;
   let clock: ManualClock;
   const sockets: Socket[] = [];
-  const short: AlertThresholds = { pendingMs: 60_000, assignedMs: 120_000, noPositionMs: 90_000 };
+  const short: AlertaThresholds = { pendingMs: 60_000, assignedMs: 120_000, noPositionMs: 90_000 };
   const alertas = async () => (await call(f.server, 'GET', '/api/despacho/alertas', { headers: { 'X-Despacho-Key': DISPATCH_KEY } })).body as Alerta[];
   const kinds = (list: Alerta[]) => list.map((a) => `${a.tipo}:${a.viaje_id}`);
 
@@ -65,13 +65,13 @@ describe('alerts on a server', () => {
     const demoChannel = openChannel(f.server, f.demoToken);
     sockets.push(demoChannel);
     expect(await channelOutcome(demoChannel)).toBe('connect');
-    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
     const pending = await f.server.createViaje({ ...TRIP_INPUT });
 
     await f.server.maintain();
     // Only the off-line driver's trip at first: his trip is over, the demo's driver is on line.
     expect(kinds(await alertas())).toEqual([]);
-    await f.server.db.setViajeEstado(f.otherTrip.id, 'asignado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'asignado', VIAJE_ESTADOS);
     await f.server.maintain();
     expect(kinds(await alertas())).toEqual([`sin_conexion:${f.otherTrip.id}`]);
 

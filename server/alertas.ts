@@ -5,27 +5,27 @@ import { EventEmitter } from 'node:events';
 
 import type { Clock } from './clock';
 import type { Presence } from './presence';
-import type { DriverRow, ViajeRecord } from './store';
-import { TRIP_ASSIGNED, TRIP_PENDING, TRIP_STARTED } from './trips';
+import type { ConductorRow, ViajeRecord } from './store';
+import { VIAJE_ASIGNADO, VIAJE_PENDIENTE, VIAJE_EN_CURSO } from './viajes';
 import type { Alerta, TipoAlerta } from './console/page/tipos';
 
 export type { Alerta, TipoAlerta };
 
-export const DEFAULT_ALERT_PENDING_S = 300;
-export const DEFAULT_ALERT_ASSIGNED_S = 600;
-export const DEFAULT_ALERT_NO_POSITION_S = 180;
+export const DEFAULT_ALERTA_PENDING_S = 300;
+export const DEFAULT_ALERTA_ASSIGNED_S = 600;
+export const DEFAULT_ALERTA_NO_POSITION_S = 180;
 
 /** Each in milliseconds (the settings are in seconds). */
-export interface AlertThresholds {
+export interface AlertaThresholds {
   pendingMs: number;
   assignedMs: number;
   noPositionMs: number;
 }
 
-export const DEFAULT_ALERT_THRESHOLDS: AlertThresholds = {
-  pendingMs: DEFAULT_ALERT_PENDING_S * 1_000,
-  assignedMs: DEFAULT_ALERT_ASSIGNED_S * 1_000,
-  noPositionMs: DEFAULT_ALERT_NO_POSITION_S * 1_000,
+export const DEFAULT_ALERTA_THRESHOLDS: AlertaThresholds = {
+  pendingMs: DEFAULT_ALERTA_PENDING_S * 1_000,
+  assignedMs: DEFAULT_ALERTA_ASSIGNED_S * 1_000,
+  noPositionMs: DEFAULT_ALERTA_NO_POSITION_S * 1_000,
 };
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -35,23 +35,23 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * `desde` is when each alert began: the moment its threshold was crossed, or for a driver off the
  * channel, the trip's entry into its status (when he was already gone) or his going (when known).
  */
-export function deriveAlerts(
+export function deriveAlertas(
   active: readonly ViajeRecord[],
-  drivers: ReadonlyMap<number, DriverRow>,
+  drivers: ReadonlyMap<number, ConductorRow>,
   online: (conductorId: number) => boolean,
   now: number,
-  limits: AlertThresholds,
+  limits: AlertaThresholds,
   offlineSince: (conductorId: number) => string | null = () => null,
 ): Alerta[] {
   const alerts: Alerta[] = [];
   for (const v of active) {
     const since = Date.parse(v.estado_at ?? v.created_at);
-    if (v.estado === TRIP_PENDING) {
+    if (v.estado === VIAJE_PENDIENTE) {
       if (now - since >= limits.pendingMs) alerts.push({ tipo: 'pendiente', viaje_id: v.id, conductor_id: null, desde: iso(since + limits.pendingMs) });
       continue;
     }
-    if (v.conductor_id === null || (v.estado !== TRIP_ASSIGNED && v.estado !== TRIP_STARTED)) continue;
-    if (v.estado === TRIP_ASSIGNED && now - since >= limits.assignedMs) {
+    if (v.conductor_id === null || (v.estado !== VIAJE_ASIGNADO && v.estado !== VIAJE_EN_CURSO)) continue;
+    if (v.estado === VIAJE_ASIGNADO && now - since >= limits.assignedMs) {
       alerts.push({ tipo: 'asignado', viaje_id: v.id, conductor_id: v.conductor_id, desde: iso(since + limits.assignedMs) });
     }
     const driver = drivers.get(v.conductor_id);
@@ -72,13 +72,13 @@ export function deriveAlerts(
 const alertKey = (a: Alerta) => `${a.tipo}:${a.viaje_id}:${a.conductor_id ?? ''}`;
 
 /** What the alerts read: the trips not yet over and one driver at a time, as stored. */
-export interface AlertSource {
+export interface AlertaSource {
   viajesActivos(): Promise<ViajeRecord[]>;
-  conductor(conductorId: number): Promise<DriverRow | undefined>;
+  conductor(conductorId: number): Promise<ConductorRow | undefined>;
 }
 
 /** The current alerts, told to watchers whenever the list changes. */
-export class Alerts {
+export class Alertas {
   readonly events = new EventEmitter<{ alertas: [Alerta[]] }>();
   private current: Alerta[] = [];
   private keys = '';
@@ -86,10 +86,10 @@ export class Alerts {
   private again = false;
 
   constructor(
-    private readonly source: AlertSource,
+    private readonly source: AlertaSource,
     private readonly presence: Presence,
     private readonly clock: Clock,
-    private readonly limits: AlertThresholds,
+    private readonly limits: AlertaThresholds,
     private readonly offlineSince: (conductorId: number) => string | null = () => null,
   ) {}
 
@@ -118,13 +118,13 @@ export class Alerts {
 
   private async derive(): Promise<void> {
     const active = await this.source.viajesActivos();
-    const drivers = new Map<number, DriverRow>();
+    const drivers = new Map<number, ConductorRow>();
     for (const v of active) {
-      if (v.conductor_id === null || v.estado === TRIP_PENDING || drivers.has(v.conductor_id)) continue;
+      if (v.conductor_id === null || v.estado === VIAJE_PENDIENTE || drivers.has(v.conductor_id)) continue;
       const driver = await this.source.conductor(v.conductor_id);
       if (driver) drivers.set(driver.id, driver);
     }
-    const next = deriveAlerts(active, drivers, (id) => this.presence.isConnected(id), this.clock.now(), this.limits, this.offlineSince);
+    const next = deriveAlertas(active, drivers, (id) => this.presence.isConnected(id), this.clock.now(), this.limits, this.offlineSince);
     const keys = next.map(alertKey).join(',');
     this.current = next;
     if (keys === this.keys) return;

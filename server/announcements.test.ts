@@ -4,7 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, nearestWithinReach, type AnnounceReach } from './announcements';
 import { readSettings } from './main';
 import type { ConductorRecord, ViajeRecord } from './store';
-import { DISPATCH_KEY, TRIP_INPUT, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, TRIP_INPUT, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './testing/test_fixture';
 
 const NEW_TRIP = 'viaje:nuevo:broadcast';
 const ASSIGNED = 'viaje:asignado:broadcast';
@@ -20,12 +20,12 @@ describe('choosing who hears of a new trip', () => {
   const at = (id: number, km: number | null) => ({ id, ...(km === null ? { lat: null, lng: null } : north(km)) });
 
   test.each<[string, ReturnType<typeof at>[], AnnounceReach, number[]]>([
-    ['nearest first', [at(1, 3), at(2, 1), at(3, 2)], { maxDrivers: 20, radiusKm: 5 }, [2, 3, 1]],
-    ['at most the bound', [at(1, 3), at(2, 1), at(3, 2), at(4, 0.5)], { maxDrivers: 2, radiusKm: 5 }, [4, 2]],
-    ['within the radius only', [at(1, 4.9), at(2, 5.1), at(3, 12)], { maxDrivers: 20, radiusKm: 5 }, [1]],
-    ['a wider radius reaches further', [at(1, 4.9), at(2, 5.1), at(3, 12)], { maxDrivers: 20, radiusKm: 6 }, [1, 2]],
-    ['never one with no position', [at(1, null), at(2, 1)], { maxDrivers: 20, radiusKm: 5 }, [2]],
-    ['equal distances by id', [at(7, 1), at(3, 1)], { maxDrivers: 20, radiusKm: 5 }, [3, 7]],
+    ['nearest first', [at(1, 3), at(2, 1), at(3, 2)], { maxConductores: 20, radiusKm: 5 }, [2, 3, 1]],
+    ['at most the bound', [at(1, 3), at(2, 1), at(3, 2), at(4, 0.5)], { maxConductores: 2, radiusKm: 5 }, [4, 2]],
+    ['within the radius only', [at(1, 4.9), at(2, 5.1), at(3, 12)], { maxConductores: 20, radiusKm: 5 }, [1]],
+    ['a wider radius reaches further', [at(1, 4.9), at(2, 5.1), at(3, 12)], { maxConductores: 20, radiusKm: 6 }, [1, 2]],
+    ['never one with no position', [at(1, null), at(2, 1)], { maxConductores: 20, radiusKm: 5 }, [2]],
+    ['equal distances by id', [at(7, 1), at(3, 1)], { maxConductores: 20, radiusKm: 5 }, [3, 7]],
   ])('%s', (_case, candidates, reach, expected) => {
     expect(nearestWithinReach(PICK_UP, candidates, reach)).toEqual(expected);
   });
@@ -35,9 +35,9 @@ describe('RAVENDO_ANUNCIO_MAX and RAVENDO_ANUNCIO_KM', () => {
   test('default to 20 drivers within 5 km, and can be set', () => {
     expect(DEFAULT_ANNOUNCE_MAX).toBe(20);
     expect(DEFAULT_ANNOUNCE_KM).toBe(5);
-    expect(readSettings({}, '/srv/ravendo')).toMatchObject({ announceReach: { maxDrivers: 20, radiusKm: 5 } });
+    expect(readSettings({}, '/srv/ravendo')).toMatchObject({ announceReach: { maxConductores: 20, radiusKm: 5 } });
     expect(readSettings({ RAVENDO_ANUNCIO_MAX: '3', RAVENDO_ANUNCIO_KM: '2.5' }, '/srv/ravendo')).toMatchObject({
-      announceReach: { maxDrivers: 3, radiusKm: 2.5 },
+      announceReach: { maxConductores: 3, radiusKm: 2.5 },
     });
   });
 
@@ -49,6 +49,41 @@ describe('RAVENDO_ANUNCIO_MAX and RAVENDO_ANUNCIO_KM', () => {
     ['RAVENDO_ANUNCIO_KM', '-1'],
   ])('%s=%s is refused with a message naming it', (name, value) => {
     expect(readSettings({ [name]: value }, '/srv/ravendo')).toEqual(expect.stringContaining(name));
+  });
+});
+
+describe('RAVENDO_ANNOUNCE_MAX and RAVENDO_ANNOUNCE_KM, their names since the old ones', () => {
+  const read = (env: Record<string, string>) => {
+    const settings = readSettings(env, '/srv/ravendo');
+    if (typeof settings === 'string') throw new Error(settings);
+    return settings;
+  };
+
+  test.each([
+    ['the new names alone', { RAVENDO_ANNOUNCE_MAX: '3', RAVENDO_ANNOUNCE_KM: '2.5' }, { maxConductores: 3, radiusKm: 2.5 }, []],
+    [
+      'the old names alone, each told as deprecated',
+      { RAVENDO_ANUNCIO_MAX: '4', RAVENDO_ANUNCIO_KM: '1.5' },
+      { maxConductores: 4, radiusKm: 1.5 },
+      ['RAVENDO_ANUNCIO_KM está obsoleta: use RAVENDO_ANNOUNCE_KM', 'RAVENDO_ANUNCIO_MAX está obsoleta: use RAVENDO_ANNOUNCE_MAX'],
+    ],
+    [
+      'both: the new one counts',
+      { RAVENDO_ANNOUNCE_MAX: '3', RAVENDO_ANUNCIO_MAX: '9' },
+      { maxConductores: 3, radiusKm: 5 },
+      ['RAVENDO_ANUNCIO_MAX está obsoleta: use RAVENDO_ANNOUNCE_MAX (definida también; se usa RAVENDO_ANNOUNCE_MAX)'],
+    ],
+  ])('%s', (_name, env, reach, notices) => {
+    const settings = read(env);
+    expect(settings.announceReach).toEqual(reach);
+    expect(settings.notices).toEqual(notices);
+  });
+
+  test.each([
+    ['RAVENDO_ANNOUNCE_MAX', '2.5'],
+    ['RAVENDO_ANNOUNCE_KM', '0'],
+  ])('%s=%s is refused with a message naming it', (name, value) => {
+    expect(readSettings({ [name]: value }, '/srv/ravendo')).toEqual(expect.stringMatching(new RegExp(`^${name} debe`)));
   });
 });
 
@@ -148,7 +183,7 @@ describe('announcements over the drivers channel', () => {
   });
 
   test('at most the bound hear of it, the nearest first', async () => {
-    await start({ maxDrivers: 2, radiusKm: 5 });
+    await start({ maxConductores: 2, radiusKm: 5 });
     const drivers = [await driver({ km: 3 }), await driver({ km: 0.5 }), await driver({ km: 2 }), await driver({ km: 4 })];
     await f.server.createViaje(TRIP_INPUT);
     const heard = await heardByNow(drivers);
@@ -156,7 +191,7 @@ describe('announcements over the drivers channel', () => {
   });
 
   test('the radius is a setting', async () => {
-    await start({ maxDrivers: 20, radiusKm: 1.5 });
+    await start({ maxConductores: 20, radiusKm: 1.5 });
     const drivers = [await driver({ km: 1 }), await driver({ km: 2 })];
     await f.server.createViaje(TRIP_INPUT);
     expect((await heardByNow(drivers)).map((lines) => lines.length)).toEqual([1, 0]);

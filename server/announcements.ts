@@ -9,11 +9,11 @@ export const DEFAULT_ANNOUNCE_MAX = 20;
 export const DEFAULT_ANNOUNCE_KM = 5;
 
 export interface AnnounceReach {
-  maxDrivers: number;
+  maxConductores: number;
   radiusKm: number;
 }
 
-export const DEFAULT_ANNOUNCE_REACH: AnnounceReach = { maxDrivers: DEFAULT_ANNOUNCE_MAX, radiusKm: DEFAULT_ANNOUNCE_KM };
+export const DEFAULT_ANNOUNCE_REACH: AnnounceReach = { maxConductores: DEFAULT_ANNOUNCE_MAX, radiusKm: DEFAULT_ANNOUNCE_KM };
 
 /** A driver who could take a trip (available, on-line, not busy) and where he last was. */
 export interface Candidate {
@@ -23,7 +23,7 @@ export interface Candidate {
 }
 
 /**
- * The candidates within reach of the pick-up, nearest first, at most `maxDrivers`; one with no
+ * The candidates within reach of the pick-up, nearest first, at most `maxConductores`; one with no
  * position yet is nowhere, so never within reach. Ties keep the lower id first.
  */
 export function nearestWithinReach(pickUp: { lat: number; lng: number }, candidates: Iterable<Candidate>, reach: AnnounceReach): number[] {
@@ -35,7 +35,7 @@ export function nearestWithinReach(pickUp: { lat: number; lng: number }, candida
     if (metres <= radiusM) near.push({ id: c.id, metres });
   }
   near.sort((a, b) => a.metres - b.metres || a.id - b.id);
-  return near.slice(0, reach.maxDrivers).map((c) => c.id);
+  return near.slice(0, reach.maxConductores).map((c) => c.id);
 }
 
 /** Metres in a degree of latitude (and of longitude at the equator), rounded down: the box only grows. */

@@ -17,8 +17,8 @@ import {
   login,
   startFixture,
   type Fixture,
-} from './test_fixture';
-import { TRIP_STATUSES } from './trips';
+} from './testing/test_fixture';
+import { VIAJE_ESTADOS } from './viajes';
 
 const TRIP_KEYS = [
   'id',
@@ -201,12 +201,12 @@ describe('REST interface', () => {
     const finished: number[] = [];
     for (let i = 0; i < DRIVER_PAST_TRIPS + 5; i += 1) {
       const trip = await f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
-      await f.server.db.setViajeEstado(trip.id, 'en_curso', TRIP_STATUSES);
-      await f.server.db.setViajeEstado(trip.id, 'completado', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(trip.id, 'en_curso', VIAJE_ESTADOS);
+      await f.server.db.setViajeEstado(trip.id, 'completado', VIAJE_ESTADOS);
       finished.push(trip.id);
     }
     const started = await f.server.createViaje({ ...TRIP_INPUT, conductor_id: f.demo.id });
-    await f.server.db.setViajeEstado(started.id, 'en_curso', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(started.id, 'en_curso', VIAJE_ESTADOS);
     const { status, body } = await call(f.server, 'GET', `/api/conductor/${f.demo.id}/viajes`, { token: f.demoToken });
     expect(status).toBe(200);
     const expected = [f.demoTrip.id, ...finished.slice(-DRIVER_PAST_TRIPS), started.id].sort((a, b) => a - b);
@@ -222,7 +222,7 @@ describe('REST interface', () => {
     ['completado', 'en_curso', 409],
   ])('trip status %s → %s answers %i', async (from, to, expected) => {
     const steps = ['asignado', 'en_curso', 'completado'];
-    for (const step of steps.slice(1, steps.indexOf(from) + 1)) await f.server.db.setViajeEstado(f.demoTrip.id, step, TRIP_STATUSES);
+    for (const step of steps.slice(1, steps.indexOf(from) + 1)) await f.server.db.setViajeEstado(f.demoTrip.id, step, VIAJE_ESTADOS);
     const answer = await call(f.server, 'PUT', `/api/viajes/${f.demoTrip.id}/estado`, { token: f.demoToken, body: { estado: to } });
     expect(answer.status).toBe(expected);
     expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe(expected === 200 ? to : from);

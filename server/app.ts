@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { DEFAULT_ANNOUNCE_REACH, type AnnounceReach } from './announcements';
 import type { HashGate } from './auth';
@@ -15,18 +15,19 @@ import { consoleTileUrl, registerConsole } from './console';
 import { RedisFeed } from './console/feed';
 import { DispatchKeyGuard } from './console/origin';
 import { DispatcherView } from './console/view';
-import { Alerts, DEFAULT_ALERT_THRESHOLDS, type AlertThresholds } from './alertas';
-import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError, isStoreFailure } from './errors';
+import { Alertas, DEFAULT_ALERTA_THRESHOLDS, type AlertaThresholds } from './alertas';
+import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK } from './http';
-import { DEFAULT_POSITION_LIMIT, PositionWriter, type CommittedPosition, type PositionLimit } from './positions';
-import { PRESENCE_TIMEOUT_MS } from './presence';
-import { attachRealtime, type PositionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
+import { DEFAULT_POSICION_LIMIT, PosicionWriter, type CommittedPosicion, type PosicionLimit } from './posiciones';
+import { PRESENCE_TIMEOUT_MS, Presence } from './presence';
+import { attachRealtime, type PosicionCounts, type RealtimeServer, type RecordedPosition } from './realtime';
+import { attachOps, quietProbes, type MetricsSettings } from './ops';
 import { conductorRoutes } from './routes/conductor';
 import { DESPACHO_PREFIX, despachoRoutes } from './routes/despacho';
-import { DispatchService, POSITION_RETENTION_DAYS, type DriverPositions } from './service';
-import { SESSION_LIFETIME_MS, Sessions } from './sessions';
-import { openStore, type ConductorRecord, type DispatchStore, type ViajeRecord } from './store';
-import { DEFAULT_POSITION_PAGE, fieldWithInvalidText, msgInvalidText, type PositionQuery } from './validation';
+import { DispatchService, POSICION_RETENTION_DAYS, type ConductorPosiciones } from './service';
+import { SESION_LIFETIME_MS, Sesiones } from './sesiones';
+import { isStoreFailure, openStore, type ConductorRecord, type DispatchStore, type ViajeRecord } from './store';
+import { DEFAULT_POSICION_PAGE, fieldWithInvalidText, msgInvalidText, type PosicionQuery } from './validation';
 
 export { DISPATCH_KEY_HEADER } from './http';
 const DEFAULT_HOST = '127.0.0.1';
@@ -83,19 +84,23 @@ export interface DispatchServerOptions {
   trustProxy?: readonly string[];
   /** Receives one line per notable event (never a token or a password). */
   log?: (line: string) => void;
+  /** Fastify's logger (pino): a line per request, with its id; none when unset. */
+  logger?: FastifyBaseLogger;
+  /** Where /metrics listens (RAVENDO_METRICS_PORT); unset: nowhere. */
+  metrics?: MetricsSettings | null;
   /** Time for sessions, presence, log-in waits and retention; tests move it by hand. */
   clock?: Clock;
-  /** A session ends this long after its last use (default SESSION_LIFETIME_MS). */
+  /** A session ends this long after its last use (default SESION_LIFETIME_MS). */
   sessionLifetimeMs?: number;
   /** A driver off the realtime channel this long is set "desconectado" (default PRESENCE_TIMEOUT_MS). */
   presenceTimeoutMs?: number;
-  /** When a trip or a busy driver raises an alert (default DEFAULT_ALERT_THRESHOLDS). */
-  alertThresholds?: AlertThresholds;
-  /** Positions older than this are deleted (default POSITION_RETENTION_DAYS). */
+  /** When a trip or a busy driver raises an alert (default DEFAULT_ALERTA_THRESHOLDS). */
+  alertThresholds?: AlertaThresholds;
+  /** Positions older than this are deleted (default POSICION_RETENTION_DAYS). */
   positionRetentionDays?: number;
-  /** Positions a driver may send; null keeps every valid one (default DEFAULT_POSITION_LIMIT). */
-  positionLimit?: PositionLimit | null;
-  /** Accepted positions kept in memory while the store refuses writes (default MAX_KEPT_POSITIONS). */
+  /** Positions a driver may send; null keeps every valid one (default DEFAULT_POSICION_LIMIT). */
+  positionLimit?: PosicionLimit | null;
+  /** Accepted positions kept in memory while the store refuses writes (default MAX_KEPT_POSICIONES). */
   maxKeptPositions?: number;
   /** Who hears of a new trip (default DEFAULT_ANNOUNCE_REACH: the 20 nearest able drivers within 5 km). */
   announceReach?: AnnounceReach;
@@ -105,7 +110,7 @@ export interface DispatchServerOptions {
   connectionsPerAddress?: number;
 }
 
-export interface PositionStats extends PositionCounts {
+export interface PositionStats extends PosicionCounts {
   /** Stored in the database. */
   committed: number;
   /** Accepted and waiting for the next commit (kept in memory while the store refuses writes). */
@@ -129,11 +134,11 @@ export interface DispatchServer {
   /** With `onlyAvailable`, a driver who is not "disponible" is refused (409). */
   assignViaje(viajeId: number, conductorId: number, onlyAvailable?: boolean): Promise<ViajeRecord>;
   /** A page of the driver's accepted positions, oldest first (default: the newest 100), and the last one. */
-  positions(conductorId: number, query?: Partial<PositionQuery>): Promise<DriverPositions>;
+  positions(conductorId: number, query?: Partial<PosicionQuery>): Promise<ConductorPosiciones>;
   /** Called for each accepted "conductor:ubicacion", before its batch commits; returns the unsubscribe function. */
   onPosition(listener: (position: RecordedPosition) => void): () => void;
   /** Called with each committed batch; returns the unsubscribe function. */
-  onCommit(listener: (batch: readonly CommittedPosition[]) => void): () => void;
+  onCommit(listener: (batch: readonly CommittedPosicion[]) => void): () => void;
   positionStats(): PositionStats;
   /** Sets a new password and ends the driver's sessions; answers how many ended. */
   setPassword(conductorId: number, password: string): Promise<number>;
@@ -145,6 +150,8 @@ export interface DispatchServer {
   hashGate: HashGate;
   /** Ends sockets, the HTTP server and the database. */
   close(): Promise<void>;
+  /** "http://host:port/metrics", or null when metrics have no listener. */
+  metricsUrl: string | null;
 }
 
 function formatUrl(host: string, port: number): string {
@@ -167,7 +174,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   // A failing store is told once per interval, not once per position or request.
   const failures = new FailureLog(log, () => clock.now(), MAINTENANCE_INTERVAL_MS);
   if (db.setupFailure !== null) failures.note('La base de datos no acepta escrituras; el servidor sigue con lo que tiene', db.setupFailure);
-  // Request logging stays off: our own lines say what happened without headers or bodies.
+  // With a logger, a request's lines carry its id; the logger shows no header or body.
   const trusted = options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : null;
   const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const requestMs = Math.max(REQUEST_TIMEOUT_MS, idleMs);
@@ -175,7 +182,8 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   // requestTimeout (head and body), keepAliveTimeout (idle between requests). No socket timeout:
   // a long poll waits quietly.
   const app = Fastify({
-    logger: false,
+    loggerInstance: options.logger,
+    logController: quietProbes(),
     trustProxy: trusted ?? false,
     keepAliveTimeout: idleMs,
     requestTimeout: requestMs,
@@ -190,6 +198,26 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const perAddress = new Map<string, number>();
   const addressCap = options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS;
   const refused = { count: 0, logged: 0, addresses: new Set<string>() };
+  // Node times a request head from its first byte: a client could wait 9 s, then send a byte at a
+  // time for 10 more. This clock runs from the connection's start, and again once its last
+  // response has ended, until the next head is whole; an upgraded connection is the channel's.
+  interface HeadWait {
+    timer: NodeJS.Timeout | null;
+    /** Requests whose head is in and whose response has not ended. */
+    open: number;
+  }
+  const headWaits = new Map<Socket, HeadWait>();
+  function waitForHead(socket: Socket, wait: HeadWait): void {
+    wait.timer = setTimeout(() => {
+      if (socket.writable) socket.write('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+    }, idleMs);
+  }
+  const headArrived = (wait: HeadWait) => {
+    if (wait.timer !== null) clearTimeout(wait.timer);
+    wait.timer = null;
+    wait.open += 1;
+  };
   let shuttingDown = false;
   app.server.on('connection', (socket: Socket) => {
     if (shuttingDown) {
@@ -222,49 +250,62 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       headWaits.delete(socket);
     });
   });
-  // Node times a request head from its first byte: a client could wait 9 s, then send a byte at a
-  // time for 10 more. This clock runs from the connection's start, and again once its last
-  // response has ended, until the next head is whole; an upgraded connection is the channel's.
-  interface HeadWait {
-    timer: NodeJS.Timeout | null;
-    /** Requests whose head is in and whose response has not ended. */
-    open: number;
-  }
-  const headWaits = new Map<Socket, HeadWait>();
-  function waitForHead(socket: Socket, wait: HeadWait): void {
-    wait.timer = setTimeout(() => {
-      if (socket.writable) socket.write('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      socket.destroy();
-    }, idleMs);
-  }
-  const headArrived = (wait: HeadWait) => {
-    if (wait.timer !== null) clearTimeout(wait.timer);
-    wait.timer = null;
-    wait.open += 1;
-  };
   const positionListeners = new Set<(position: RecordedPosition) => void>();
-  const commitListeners = new Set<(batch: readonly CommittedPosition[]) => void>();
-  // Sessions, the service and the dispatcher's view are made just below; the channel only calls them once a client connects.
-  let view: DispatcherView | null = null;
+  const commitListeners = new Set<(batch: readonly CommittedPosicion[]) => void>();
+  // Each part is made after the parts it calls: store, sessions, position writer, service, channel,
+  // console view, alerts. A lower part tells a higher one through its events, wired here.
+  const sessions = new Sesiones(db, log, {
+    clock,
+    lifetimeMs: options.sessionLifetimeMs ?? SESION_LIFETIME_MS,
+    failures,
+    throttleCounters: cluster?.throttleCounters('conductor'),
+  });
+  const writer = new PosicionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
+    maxKept: options.maxKeptPositions,
+    now: () => clock.now(),
+  });
+  const presence = new Presence();
+  const dispatch = new DispatchService(db, sessions, writer, presence, log, {
+    clock,
+    announceReach: options.announceReach ?? DEFAULT_ANNOUNCE_REACH,
+    presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
+    posicionRetentionDays: options.positionRetentionDays ?? POSICION_RETENTION_DAYS,
+    failures,
+  });
   const realtime = attachRealtime(app.server, {
     clock,
-    authenticate: (token) => sessions.session(token),
+    presence,
+    authenticate: (token) => sessions.sesion(token),
     touch: (tokenHash) => sessions.touch(tokenHash),
-    liveSessions: async (tokenHashes) => new Set(await db.liveSessions(tokenHashes, clock.now())),
+    liveSesiones: async (tokenHashes) => new Set(await db.liveSesiones(tokenHashes, clock.now())),
     connectTimeoutMs: idleMs,
-    positionLimit: options.positionLimit === undefined ? DEFAULT_POSITION_LIMIT : options.positionLimit,
+    positionLimit: options.positionLimit === undefined ? DEFAULT_POSICION_LIMIT : options.positionLimit,
     cluster,
     onPosition: (position) => {
       writer.add(position);
       positionListeners.forEach((listener) => listener(position));
     },
-    onPresence: (conductorId, connected, byClient) => {
-      view!.notePresence(conductorId);
-      dispatch.presenceChanged(conductorId, connected, byClient).catch((error: unknown) => failures.note('Error al anotar una conexión en tiempo real', error));
-    },
     log,
     failures,
   });
+  sessions.ended.on('tokens', (tokenHashes) => realtime.closeSesiones(tokenHashes));
+  sessions.ended.on('conductor', (conductorId) => realtime.closeConductor(conductorId));
+  dispatch.announcements.on('nuevoViaje', (viaje, conductorIds) => realtime.announceNuevoViaje(viaje, conductorIds));
+  dispatch.announcements.on('assigned', (viaje, conductor) => realtime.announceAssignment(viaje, conductor));
+  dispatch.announcements.on('takenBack', (viaje, conductorId) => realtime.announceTakenBack(viaje, conductorId));
+  const view = new DispatcherView(dispatch, presence, clock, log, cluster ? new RedisFeed(cluster.redis) : undefined);
+  realtime.changes.on('presence', (conductorId, connected, byClient) => {
+    view.notePresence(conductorId);
+    dispatch.presenceChanged(conductorId, connected, byClient).catch((error: unknown) => failures.note('Error al anotar una conexión en tiempo real', error));
+  });
+  // A driver on another process: his process tells the consoles; this one only notes it.
+  presence.onRemoteChange((conductorId) => view.notePresence(conductorId, true));
+  // The alerts read the store and the presence, and the view's note of when each driver went.
+  const alerts = new Alertas(dispatch, presence, clock, options.alertThresholds ?? DEFAULT_ALERTA_THRESHOLDS, (id) => view.offlineSinceOf(id));
+  view.watchAlertas(alerts);
+  const refreshAlerts = () => alerts.refresh().catch((error: unknown) => failures.note('No se pudieron calcular las alertas', error));
+  // A trip that moves may clear (or raise) an alert at once; the rest come with the time, on each pass.
+  dispatch.changes.on('viaje', () => void refreshAlerts());
   // After the channel is attached: Engine.IO takes the 'request' listeners there were and calls them
   // only for requests that are not its own.
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -281,32 +322,6 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     const wait = headWaits.get(request.socket as Socket);
     if (wait !== undefined) headArrived(wait);
   });
-  const writer = new PositionWriter(db, (batch) => commitListeners.forEach((listener) => listener(batch)), log, {
-    maxKept: options.maxKeptPositions,
-    now: () => clock.now(),
-  });
-  const sessions = new Sessions(db, realtime, log, {
-    clock,
-    lifetimeMs: options.sessionLifetimeMs ?? SESSION_LIFETIME_MS,
-    failures,
-    throttleCounters: cluster?.throttleCounters('conductor'),
-  });
-  const dispatch = new DispatchService(db, realtime, sessions, log, {
-    clock,
-    announceReach: options.announceReach ?? DEFAULT_ANNOUNCE_REACH,
-    presenceTimeoutMs: options.presenceTimeoutMs ?? PRESENCE_TIMEOUT_MS,
-    positionRetentionDays: options.positionRetentionDays ?? POSITION_RETENTION_DAYS,
-    failures,
-  });
-  dispatch.usePositionWriter(writer);
-  view = new DispatcherView(dispatch, realtime.presence, clock, log, cluster ? new RedisFeed(cluster.redis) : undefined);
-  // A driver on another process: his process tells the consoles; this one only notes it.
-  realtime.presence.onRemoteChange((conductorId) => view!.notePresence(conductorId, true));
-  const alerts = new Alerts(dispatch, realtime.presence, clock, options.alertThresholds ?? DEFAULT_ALERT_THRESHOLDS, (id) => view!.offlineSinceOf(id));
-  view.watchAlerts(alerts);
-  const refreshAlerts = () => alerts.refresh().catch((error: unknown) => failures.note('No se pudieron calcular las alertas', error));
-  // A trip that moves may clear (or raise) an alert at once; the rest come with the time, on each pass.
-  dispatch.changes.on('viaje', () => void refreshAlerts());
 
   let droppedLogged = 0;
   let invalidLogged = 0;
@@ -316,7 +331,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     // The store says which sessions live: one ended by another process while Redis was away (its
     // word waits there) is closed here within a pass.
     try {
-      const closed = await realtime.checkSessions();
+      const closed = await realtime.checkSesiones();
       if (closed > 0) log(`${closed} conexiones en tiempo real cerradas: su sesión ya no existe`);
     } catch (error) {
       failures.note('No se pudieron comprobar las sesiones de las conexiones', error);
@@ -329,7 +344,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       refused.logged = refused.count;
       refused.addresses.clear();
     }
-    const { dropped, invalid } = realtime.positionCounts();
+    const { dropped, invalid } = realtime.posicionCounts();
     if (dropped > droppedLogged) {
       log(`${dropped - droppedLogged} posiciones descartadas por llegar más de una por segundo (${dropped} desde el inicio)`);
       droppedLogged = dropped;
@@ -365,6 +380,11 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   app.addHook('preHandler', async (request) => {
     const field = request.body === undefined ? null : fieldWithInvalidText(request.body);
     if (field !== null) throw new HttpError(HTTP_BAD_REQUEST, msgInvalidText(field));
+  });
+
+  const ops = await attachOps({
+    app, db, cluster, io: realtime.io, metrics: options.metrics ?? null,
+    positions: () => ({ ...realtime.posicionCounts(), committed: writer.committed, queued: writer.queued, lostBy: writer.lostBy }),
   });
 
   await app.register(conductorRoutes, { service: dispatch, sessions });
@@ -420,7 +440,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       await maintaining;
       // Every accepted position is stored before the database closes (or counted as lost in the log).
       await writer.close();
-      await view!.settled();
+      await view.settled();
       await cluster?.close();
       await db.close();
     })();
@@ -435,7 +455,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     await dispatch.start();
     await view.start();
     if (options.demoPhone && options.demoPassword) {
-      demoConductor = await dispatch.seedDemoDriver(options.demoPhone, options.demoPassword);
+      demoConductor = await dispatch.seedDemoConductor(options.demoPhone, options.demoPassword);
     }
     await app.listen({ port: options.port, host, backlog: LISTEN_BACKLOG });
   } catch (error) {
@@ -454,7 +474,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     createConductor: (input) => dispatch.createConductor(input),
     createViaje: (input) => dispatch.createViaje(input),
     assignViaje: (viajeId, conductorId, only = false) => dispatch.assignViaje(viajeId, conductorId, only),
-    positions: (conductorId, query = {}) => dispatch.positionsOf(conductorId, { limit: DEFAULT_POSITION_PAGE, ...query }),
+    positions: (conductorId, query = {}) => dispatch.posicionesOf(conductorId, { limit: DEFAULT_POSICION_PAGE, ...query }),
     onPosition(listener) {
       positionListeners.add(listener);
       return () => positionListeners.delete(listener);
@@ -463,11 +483,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
       commitListeners.add(listener);
       return () => commitListeners.delete(listener);
     },
-    positionStats: () => ({ ...realtime.positionCounts(), committed: writer.committed, queued: writer.queued, lost: writer.lost }),
+    positionStats: () => ({ ...realtime.posicionCounts(), committed: writer.committed, queued: writer.queued, lost: writer.lost }),
     setPassword: (conductorId, password) => dispatch.setPassword(conductorId, { password }),
-    endSessions: (conductorId) => sessions.endSessions(conductorId, 'por el despacho'),
+    endSessions: (conductorId) => sessions.endSesiones(conductorId, 'por el despacho'),
     maintain,
     hashGate: sessions.hashGate,
     close,
+    metricsUrl: ops.metricsUrl,
   };
 }

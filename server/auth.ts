@@ -38,7 +38,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
-export function newSessionToken(): string {
+export function newSesionToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 

@@ -1,9 +1,9 @@
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
-import type { PendingPosition } from './store';
+import type { PendingPosicion } from './store';
 import type { Socket } from 'socket.io-client';
 
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
-import { TRIP_STATUSES } from './trips';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './testing/test_fixture';
+import { VIAJE_ESTADOS } from './viajes';
 
 describe('dispatcher command line', () => {
   let f: Fixture;
@@ -39,7 +39,7 @@ describe('dispatcher command line', () => {
     await onLine(f.demoToken);
     await f.server.db.setConductorEstado(f.demo.id, 'disponible');
     // The fixture's own trip of his would keep him busy.
-    await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', VIAJE_ESTADOS);
     expect(await run('viaje', '--origen', 'Insurgentes Sur 1000', '--destino', 'Coyoacán', '--conductor', DEMO_PHONE)).toBe(EXIT_OK);
     const trip = (await f.server.db.viajes()).at(-1)!;
     expect(trip).toMatchObject({
@@ -61,7 +61,7 @@ describe('dispatcher command line', () => {
   test('asignar takes a driver id, and viajes lists the result', async () => {
     await onLine(f.otherToken);
     await f.server.db.setConductorEstado(f.other.id, 'disponible');
-    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_OK);
     expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.other.id);
     out = [];
@@ -87,10 +87,10 @@ describe('dispatcher command line', () => {
     const pending = await f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
     expect(await run('cancelar', String(pending.id))).toBe(EXIT_OK);
     expect((await f.server.db.viaje(pending.id))?.estado).toBe('cancelado');
-    await f.server.db.setViajeEstado(f.otherTrip.id, 'asignado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'asignado', VIAJE_ESTADOS);
     expect(await run('cancelar', String(f.otherTrip.id))).toBe(EXIT_OK);
     expect((await f.server.db.viaje(f.otherTrip.id))?.estado).toBe('cancelado');
-    await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', VIAJE_ESTADOS);
     expect(await run('cancelar', String(f.demoTrip.id))).toBe(EXIT_FAILED);
     expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está en curso con Carlos Mendoza: confirme`);
     expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe('en_curso');
@@ -110,7 +110,7 @@ describe('dispatcher command line', () => {
 
   test('an off-line driver is refused with the reason and the --forzar hint; conductores prints the three facts', async () => {
     await f.server.db.setConductorEstado(f.other.id, 'disponible');
-    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_FAILED);
     expect(err.join('\n')).toContain(`Error 409: El conductor ${f.other.id} (Luis Pérez) no tiene conexión con la app`);
     expect(await run('conductores')).toBe(EXIT_OK);
@@ -163,13 +163,13 @@ describe('dispatcher command line', () => {
   });
 
   test('posicion prints the newest 100, and pages from --desde with the command for the next page', async () => {
-    const batch: PendingPosition[] = Array.from({ length: 130 }, (_, i) => ({
+    const batch: PendingPosicion[] = Array.from({ length: 130 }, (_, i) => ({
       conductorId: f.demo.id,
       lat: 19 + i / 10_000,
       lng: -99.1,
       recorded_at: new Date(Date.UTC(2026, 2, 2, 8, 0, i)).toISOString(),
     }));
-    await f.server.db.insertPositions(batch);
+    await f.server.db.insertPosiciones(batch);
     expect(await run('posicion', DEMO_PHONE)).toBe(EXIT_OK);
     expect(out[0]).toBe('Carlos Mendoza: última posición / last position 19.0129, -99.1');
     expect(out[1]).toBe('Historial (100 posiciones, la más reciente al final / newest last):');

@@ -5,8 +5,8 @@ import { parseArgs } from 'node:util';
 import type { Candidate, ConsoleDriver } from './console/view';
 import { alertText, connectionText, driverStatusText } from './console/page/estado';
 import type { Alerta } from './alertas';
-import type { ConductorRecord, StoredPosition, ViajeRecord } from './store';
-import type { DriverPositions } from './service';
+import type { ConductorRecord, StoredPosicion, ViajeRecord } from './store';
+import type { ConductorPosiciones } from './service';
 import { MSG_BAD_PHONE, normalPhone, parseId } from './validation';
 import { DISPATCH_KEY_HEADER } from './http';
 
@@ -39,7 +39,7 @@ export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 
 /** A demo trip across central Mexico City. */
-const DEMO_TRIP = {
+const DEMO_VIAJE = {
   origen: 'Av. Paseo de la Reforma 222, Juárez, CDMX',
   origenLat: 19.427,
   origenLng: -99.1676,
@@ -177,10 +177,10 @@ function numberOption(value: string | undefined, name: string, fallback: number)
 }
 
 export function formatViaje(v: ViajeRecord): string {
-  const driver = v.conductor_id === null ? 'sin conductor' : `conductor ${v.conductor_id}`;
+  const conductor = v.conductor_id === null ? 'sin conductor' : `conductor ${v.conductor_id}`;
   const price = v.precio === null ? '' : ` | $${v.precio.toFixed(2)}`;
   const distance = v.distancia === null ? '' : ` | ${v.distancia} km`;
-  return `#${v.id} [${v.estado}] ${v.origen_direccion} → ${v.destino_direccion} | ${v.pasajero_nombre ?? 'Pasajero'} | ${driver}${distance}${price}`;
+  return `#${v.id} [${v.estado}] ${v.origen_direccion} → ${v.destino_direccion} | ${v.pasajero_nombre ?? 'Pasajero'} | ${conductor}${distance}${price}`;
 }
 
 function formatConductor(c: ConductorRecord & Partial<ConsoleDriver>): string {
@@ -191,7 +191,7 @@ function formatConductor(c: ConductorRecord & Partial<ConsoleDriver>): string {
   return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${status} (${c.estado})${online} | ${where}`;
 }
 
-function formatPosition(p: StoredPosition): string {
+function formatPosicion(p: StoredPosicion): string {
   return `  #${p.id}  ${p.recorded_at}  ${p.lat}, ${p.lng}`;
 }
 
@@ -246,14 +246,14 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
       requirePositionals(args, []);
       const conductor = values.conductor === undefined ? null : await client.conductor(values.conductor);
       const viaje = await client.request<ViajeRecord>('POST', '/viajes', {
-        origen_direccion: values.origen ?? DEMO_TRIP.origen,
-        origen_lat: numberOption(values['origen-lat'], 'origen-lat', DEMO_TRIP.origenLat),
-        origen_lng: numberOption(values['origen-lng'], 'origen-lng', DEMO_TRIP.origenLng),
-        destino_direccion: values.destino ?? DEMO_TRIP.destino,
-        destino_lat: numberOption(values['destino-lat'], 'destino-lat', DEMO_TRIP.destinoLat),
-        destino_lng: numberOption(values['destino-lng'], 'destino-lng', DEMO_TRIP.destinoLng),
-        pasajero_nombre: values.pasajero ?? DEMO_TRIP.pasajero,
-        pasajero_telefono: values.telefono ?? DEMO_TRIP.telefono,
+        origen_direccion: values.origen ?? DEMO_VIAJE.origen,
+        origen_lat: numberOption(values['origen-lat'], 'origen-lat', DEMO_VIAJE.origenLat),
+        origen_lng: numberOption(values['origen-lng'], 'origen-lng', DEMO_VIAJE.origenLng),
+        destino_direccion: values.destino ?? DEMO_VIAJE.destino,
+        destino_lat: numberOption(values['destino-lat'], 'destino-lat', DEMO_VIAJE.destinoLat),
+        destino_lng: numberOption(values['destino-lng'], 'destino-lng', DEMO_VIAJE.destinoLng),
+        pasajero_nombre: values.pasajero ?? DEMO_VIAJE.pasajero,
+        pasajero_telefono: values.telefono ?? DEMO_VIAJE.telefono,
         precio: values.precio === undefined ? null : numberOption(values.precio, 'precio', 0),
         conductor_id: conductor?.id ?? null,
         solo_disponible: !values.forzar,
@@ -362,14 +362,14 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
       if (values.desde !== undefined) query.set('desde', values.desde);
       if (values.limite !== undefined) query.set('limite', values.limite);
       const suffix = query.size > 0 ? `?${query.toString()}` : '';
-      const data = await client.request<DriverPositions>('GET', `/conductores/${conductor.id}/posicion${suffix}`);
+      const data = await client.request<ConductorPosiciones>('GET', `/conductores/${conductor.id}/posicion${suffix}`);
       io.out(
         data.ultima
           ? `${conductor.nombre}: última posición / last position ${data.ultima.lat}, ${data.ultima.lng}`
           : `${conductor.nombre}: sin posición todavía / no position yet`,
       );
       io.out(`Historial (${data.historial.length} posiciones, la más reciente al final / newest last):`);
-      for (const position of data.historial) io.out(formatPosition(position));
+      for (const position of data.historial) io.out(formatPosicion(position));
       if (data.siguiente !== null) {
         const limit = values.limite === undefined ? '' : ` --limite ${values.limite}`;
         io.out(`Siguen más / more: npm run dispatch -- posicion ${ref} --desde ${data.siguiente}${limit}`);

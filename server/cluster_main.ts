@@ -11,6 +11,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { readSettings } from './main';
+import { metricsEnvFor } from './ops';
 
 const EXIT_FAILURE = 1;
 const MAX_PORT = 65535;
@@ -293,9 +294,10 @@ async function main(): Promise<void> {
 
   try {
     // nginx is the only peer the processes see: its X-Forwarded-For names each client.
-    const serverEnv = (port: number): Env => ({ RAVENDO_TRUST_PROXY: '127.0.0.1', ...process.env, PORT: String(port), HOST: '127.0.0.1' });
+    // Each its own /metrics port when RAVENDO_METRICS_PORT is set: that port, the next, …
+    const serverEnv = (port: number, i: number): Env => ({ RAVENDO_TRUST_PROXY: '127.0.0.1', ...process.env, PORT: String(port), HOST: '127.0.0.1', ...metricsEnvFor(process.env, i) });
     // The first alone: it writes the schema and the demo driver before the others read them.
-    const start = (port: number, i: number) => startServerProcess(serverEnv(port), { label: `[${i + 1}:${port}]` });
+    const start = (port: number, i: number) => startServerProcess(serverEnv(port, i), { label: `[${i + 1}:${port}]` });
     servers.push(await start(ports[0], 0));
     servers.push(...(await Promise.all(ports.slice(1).map((port, i) => start(port, i + 1)))));
     nginx = await startNginx(nginxBinary, { host: settings.host, port: settings.port }, ports);

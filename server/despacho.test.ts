@@ -9,9 +9,9 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { createDispatchServer } from './app';
 import { ACTIVITY_LIMIT, SNAPSHOT_DRIVER_PAGE, SNAPSHOT_TRIP_LIMIT, type ActivityEntry, type Candidate, type ConsoleDriver, type ConsoleSnapshot } from './console/view';
 import type { ViajeRecord } from './store';
-import { DispatchDb } from './store/sqlite';
-import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
-import { TRIP_STATUSES } from './trips';
+import { SqliteStore } from './store/sqlite';
+import { DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './testing/test_fixture';
+import { VIAJE_ESTADOS } from './viajes';
 
 const FIXTURE_TIMEOUT_MS = 20_000;
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
@@ -98,9 +98,9 @@ describe("the dispatcher's view of the fleet", () => {
       ['assigned', 'asignado'],
       ['under way', 'en_curso'],
     ])('a driver whose trip is %s is busy with it, and free again once it is finished', async (_case, estado) => {
-      await f.server.db.setViajeEstado(f.demoTrip.id, estado, TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.demoTrip.id, estado, VIAJE_ESTADOS);
       expect(await driverOf(f.demo.id)).toMatchObject({ viaje_activo: f.demoTrip.id, en_linea: false });
-      await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', VIAJE_ESTADOS);
       expect((await driverOf(f.demo.id)).viaje_activo).toBeNull();
     });
 
@@ -122,7 +122,7 @@ describe("the dispatcher's view of the fleet", () => {
     test('ten trips created at once for one free driver with solo_disponible: one is his, nine are refused 409 naming it', async () => {
       await driverChannel(f.otherToken);
       await f.server.db.setConductorEstado(f.other.id, 'disponible');
-      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
       const answers = await Promise.all(
         Array.from({ length: 10 }, () => despacho('POST', '/viajes', { ...TRIP_INPUT, conductor_id: f.other.id, solo_disponible: true })),
       );
@@ -150,7 +150,7 @@ describe("the dispatcher's view of the fleet", () => {
       const { socket } = await consoleClient();
       await driverChannel(f.otherToken);
       await f.server.db.setConductorEstado(f.other.id, 'disponible');
-      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
       const pending = await f.server.createViaje({ ...TRIP_INPUT });
       const busy = driverUpdate(socket, f.other.id, (d) => d.viaje_activo === pending.id);
       await despacho('POST', `/viajes/${pending.id}/asignar`, { conductor_id: f.other.id, solo_disponible: true });
@@ -200,7 +200,7 @@ describe("the dispatcher's view of the fleet", () => {
         ),
       );
       const trip = await f.server.createViaje({ ...TRIP_INPUT });
-      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
       for (const c of [f.demo, f.other, ...extra]) await f.server.db.setConductorEstado(c.id, 'disponible');
       // The demo driver stays busy with his trip; extra 2 is not available; extra 1 has no position.
       await f.server.db.setConductorEstado(extra[2].id, 'desconectado');
@@ -312,20 +312,20 @@ describe("the dispatcher's view of the fleet", () => {
       ['completado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "completado" y ya no se puede cancelar`],
       ['cancelado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "cancelado" y ya no se puede cancelar`],
     ])('a trip "%s" is refused with 409 without a confirmation and stays as it was', async (estado, message) => {
-      await f.server.db.setViajeEstado(f.demoTrip.id, estado, TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.demoTrip.id, estado, VIAJE_ESTADOS);
       expect(await despacho('POST', `/viajes/${f.demoTrip.id}/cancelar`)).toEqual({ status: 409, body: { error: message(f) } });
       expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe(estado);
     });
 
     test('a trip under way is cancelled once confirmed, and its driver\'s app is told; a finished one never is', async () => {
-      await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', VIAJE_ESTADOS);
       const channel = await driverChannel(f.demoToken);
       const told = new Promise<unknown>((resolve) => channel.once('viaje:asignado:broadcast', resolve));
       const answer = await despacho('POST', `/viajes/${f.demoTrip.id}/cancelar`, { confirmar: true });
       expect(answer).toMatchObject({ status: 200, body: { id: f.demoTrip.id, estado: 'cancelado', conductor_id: f.demo.id } });
       expect(await told).toEqual({ conductor_id: f.demo.id, viaje_id: f.demoTrip.id });
       expect((await despacho('POST', `/viajes/${f.otherTrip.id}/cancelar`, { confirmar: true })).status).toBe(200);
-      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
       expect((await despacho('POST', `/viajes/${f.otherTrip.id}/cancelar`, { confirmar: true })).status).toBe(409);
     });
 
@@ -359,7 +359,7 @@ describe("the dispatcher's view of the fleet", () => {
       ['en_curso', 'no tiene conductor que quitar'],
     ])('a trip "%s" has no driver to take back: 409, and it stays', async (estado, words) => {
       const trip = estado === 'pendiente' ? await f.server.createViaje({ ...TRIP_INPUT }) : f.demoTrip;
-      if (estado !== 'pendiente') await f.server.db.setViajeEstado(trip.id, estado, TRIP_STATUSES);
+      if (estado !== 'pendiente') await f.server.db.setViajeEstado(trip.id, estado, VIAJE_ESTADOS);
       const answer = await despacho('POST', `/viajes/${trip.id}/desasignar`);
       expect(answer).toEqual({ status: 409, body: { error: `El viaje #${trip.id} está "${estado}" y ${words}` } });
       expect((await f.server.db.viaje(trip.id))?.estado).toBe(estado);
@@ -367,7 +367,7 @@ describe("the dispatcher's view of the fleet", () => {
 
     test('reassigning with solo_disponible follows the candidate rule, and tells the old driver and the new one', async () => {
       const had = await driverChannel(f.demoToken);
-      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
       await f.server.db.setConductorEstado(f.other.id, 'disponible');
       const refused = await despacho('POST', `/viajes/${f.demoTrip.id}/asignar`, { conductor_id: f.other.id, solo_disponible: true });
       expect(refused).toMatchObject({ status: 409, body: { error: expect.stringContaining('no tiene conexión') } });
@@ -457,8 +457,8 @@ describe("the dispatcher's view of the fleet", () => {
       // A server started on the same file has seen no position yet: the first console is the one that stalled.
       f.server = await createDispatchServer({ port: 0, dbPath, staticDir: null, dispatchKey: DISPATCH_KEY, clock });
       const called: string[] = [];
-      const proto = DispatchDb.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
-      const spies = Object.getOwnPropertyNames(DispatchDb.prototype)
+      const proto = SqliteStore.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const spies = Object.getOwnPropertyNames(SqliteStore.prototype)
         // The store's own queries; `stmt` and `now` are the helpers every query goes through.
         .filter((name) => !['constructor', 'stmt', 'now'].includes(name))
         .map((name) => {
@@ -476,7 +476,7 @@ describe("the dispatcher's view of the fleet", () => {
         rmSync(dir, { recursive: true, force: true });
       }
       // Who is busy, the drivers a page at a time (one page here), then the trips in two queries and whether older ones exist.
-      expect(called.filter((name) => name !== 'insertPositions')).toEqual(['viajesActivos', 'conductoresDesde', 'viajesActivos', 'viajesAntes', 'hasViajeAntes']);
+      expect(called.filter((name) => name !== 'insertPosiciones')).toEqual(['viajesActivos', 'conductoresDesde', 'viajesActivos', 'viajesAntes', 'hasViajeAntes']);
     });
 
     test('reads a large fleet a page per turn of the event loop, and has every driver', async () => {
@@ -519,7 +519,7 @@ describe("the dispatcher's view of the fleet", () => {
       const made: number[] = [];
       for (let i = 0; i < SNAPSHOT_TRIP_LIMIT + 1; i += 1) {
         const v = await f.server.db.createViaje({ ...TRIP_INPUT, pasajero_nombre: null, pasajero_telefono: null, precio: null, distancia: null, conductor_id: null });
-        await f.server.db.setViajeEstado(v.id, 'completado', TRIP_STATUSES);
+        await f.server.db.setViajeEstado(v.id, 'completado', VIAJE_ESTADOS);
         made.push(v.id);
       }
       const { snapshot } = await consoleClient();

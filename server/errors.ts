@@ -1,5 +1,5 @@
 import { HTTP_BAD_REQUEST, HTTP_SERVER_ERROR, HTTP_UNAVAILABLE } from './http';
-import { isPostgresBusy, isPostgresUnavailable } from './store/postgres_errors';
+import { isStoreFailure } from './store/failures';
 
 /** A failure with the HTTP status and the Spanish text that the client receives as {"error"}. */
 export class HttpError extends Error {
@@ -21,8 +21,8 @@ export const MSG_NO_TOKEN = 'Falta el token de sesión';
 export const MSG_BAD_TOKEN = 'Sesión no válida o caducada';
 export const MSG_FORBIDDEN = 'No tiene permiso para acceder a este recurso';
 export const MSG_BAD_ID = 'Identificador no válido';
-export const MSG_TRIP_NOT_FOUND = 'Viaje no encontrado';
-export const MSG_DRIVER_NOT_FOUND = 'Conductor no encontrado';
+export const MSG_VIAJE_NOT_FOUND = 'Viaje no encontrado';
+export const MSG_CONDUCTOR_NOT_FOUND = 'Conductor no encontrado';
 export const MSG_BAD_DISPATCH_KEY = 'Clave de despacho no válida';
 export const MSG_NOT_FOUND = 'Ruta no encontrada';
 export const MSG_INTERNAL = 'Error interno del servidor';
@@ -30,21 +30,6 @@ export const MSG_STORE_UNAVAILABLE = 'El servidor no puede guardar datos en este
 
 /** Seconds a client is asked to wait when the store refuses writes. */
 export const STORE_RETRY_AFTER_SECONDS = 5;
-
-/**
- * SQLite failures of the store itself (full, read-only, locked, unreadable), as opposed to a bad
- * row: the same write may succeed later, so the server answers 503 and keeps going.
- */
-export function isStoreFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL|NOLFS)/.test(code)) || isPostgresUnavailable(error);
-}
-
-/** Another connection holds the write lock: the same write can go in once it lets go. */
-export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) || isPostgresBusy(error);
-}
 
 export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -54,27 +39,27 @@ export const msgTooManyAttempts = (seconds: number) =>
 export const msgLoginBusy = (seconds: number) =>
   `Hay demasiados inicios de sesión en curso. Vuelva a intentarlo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
 
-export const msgDriverNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
+export const msgConductorNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
   `El conductor ${c.id} (${c.nombre}) no está disponible (estado "${c.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
 
-export const msgDriverBusy = (c: { id: number; nombre: string }, viaje: { id: number; estado: string }) =>
+export const msgConductorBusy = (c: { id: number; nombre: string }, viaje: { id: number; estado: string }) =>
   `El conductor ${c.id} (${c.nombre}) está ocupado con el viaje #${viaje.id} (estado "${viaje.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
 
-export const msgDriverOffline = (c: { id: number; nombre: string }) =>
+export const msgConductorOffline = (c: { id: number; nombre: string }) =>
   `El conductor ${c.id} (${c.nombre}) no tiene conexión con la app y no recibiría el viaje; asígnelo con --forzar si aun así debe llevarlo`;
 
 /** The trip moved before a dispatcher's change reached it. */
-export const msgTripMoved = (viaje: { id: number; estado: string }) => `El viaje #${viaje.id} ya está "${viaje.estado}": vuelva a mirarlo`;
+export const msgViajeMoved = (viaje: { id: number; estado: string }) => `El viaje #${viaje.id} ya está "${viaje.estado}": vuelva a mirarlo`;
 
 /** A trip under way is cancelled only once the dispatcher confirms it, naming its driver. */
-export const msgConfirmCancelStarted = (viaje: { id: number }, driver: string) =>
-  `El viaje #${viaje.id} está en curso con ${driver}: confirme la cancelación para quitárselo`;
+export const msgConfirmCancelEnCurso = (viaje: { id: number }, conductor: string) =>
+  `El viaje #${viaje.id} está en curso con ${conductor}: confirme la cancelación para quitárselo`;
 
 /** `withDriver`: the driver whose app holds the trip (assigned or under way), or null when it is over. */
-export const msgCannotCancel = (viaje: { id: number; estado: string }, withDriver: string | null) =>
-  withDriver === null
+export const msgCannotCancel = (viaje: { id: number; estado: string }, withConductor: string | null) =>
+  withConductor === null
     ? `El viaje #${viaje.id} está "${viaje.estado}" y ya no se puede cancelar`
-    : `El viaje #${viaje.id} está "${viaje.estado}" con ${withDriver} y no se puede cancelar: su app lo mantiene hasta que el conductor lo termine`;
+    : `El viaje #${viaje.id} está "${viaje.estado}" con ${withConductor} y no se puede cancelar: su app lo mantiene hasta que el conductor lo termine`;
 
 /** Spanish texts for the request failures that Fastify itself detects, by its error code. */
 const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 
 import { raiseFileLimit, readFileLimit } from './file_limit';
-import { DEMO_PASSWORD, DEMO_PHONE, eventually, login, startServer, stopAll, type Running } from './process_fixture';
-import { OTHER_PASSWORD, OTHER_PHONE, login as loginTo, startFixture, until, type Fixture } from './test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, eventually, login, startServer, stopAll, type Running } from './testing/process_fixture';
+import { OTHER_PASSWORD, OTHER_PHONE, login as loginTo, startFixture, until, type Fixture } from './testing/test_fixture';
 
 jest.setTimeout(120_000);
 

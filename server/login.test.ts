@@ -7,8 +7,8 @@ import { HashGate } from './auth';
 import { FREE_FAILURES_PER_ADDRESS, FREE_FAILURES_PER_PHONE, FREE_FAILURES_PER_PHONE_ANYWHERE, MAX_WAIT_MS } from './login_throttle';
 import type { Socket } from 'node:net';
 
-import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './sessions';
-import { DEMO_PASSWORD, DEMO_PHONE, ManualClock, OTHER_PASSWORD, OTHER_PHONE, login, startFixture, until, type Fixture } from './test_fixture';
+import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './sesiones';
+import { DEMO_PASSWORD, DEMO_PHONE, ManualClock, OTHER_PASSWORD, OTHER_PHONE, login, startFixture, until, type Fixture } from './testing/test_fixture';
 
 async function attempt(f: Fixture, telefono: string, password: string): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
   const response = await login(f.server, telefono, password);

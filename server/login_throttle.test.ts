@@ -3,7 +3,7 @@
 import type { Redis } from 'ioredis';
 
 import { openCluster, type Cluster } from './cluster';
-import { TestRedis, noticeWithoutRedis, redisServerFound } from './cluster/test_redis';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from './testing/test_redis';
 import {
   FORGET_AFTER_MS,
   FREE_FAILURES_PER_ADDRESS,
@@ -17,7 +17,7 @@ import {
   TRUSTED_PAIR_MS,
   type Attempt,
 } from './login_throttle';
-import { DEMO_PHONE, ManualClock } from './test_fixture';
+import { DEMO_PHONE, ManualClock } from './testing/test_fixture';
 
 // An hour of guessing is 36,000 attempts: on Redis each is a round trip.
 jest.setTimeout(120_000);

@@ -3,14 +3,15 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 
-import { DEFAULT_ALERT_ASSIGNED_S, DEFAULT_ALERT_NO_POSITION_S, DEFAULT_ALERT_PENDING_S, type AlertThresholds } from './alertas';
+import { DEFAULT_ALERTA_ASSIGNED_S, DEFAULT_ALERTA_NO_POSITION_S, DEFAULT_ALERTA_PENDING_S, type AlertaThresholds } from './alertas';
 import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, type AnnounceReach } from './announcements';
 import { CONNECTIONS_PER_ADDRESS, IDLE_TIMEOUT_MS, createDispatchServer, type DispatchServer } from './app';
 import { readAllowedHosts } from './console/origin';
 import { raiseFileLimit } from './file_limit';
+import { createLogger, lineLogger, readOpsSettings } from './ops';
 import { PRESENCE_TIMEOUT_MS } from './presence';
-import { POSITION_RETENTION_DAYS } from './service';
-import { SESSION_LIFETIME_MS } from './sessions';
+import { POSICION_RETENTION_DAYS } from './service';
+import { SESION_LIFETIME_MS } from './sesiones';
 import { DEFAULT_POOL_SIZE } from './store';
 
 const DEFAULTS = {
@@ -46,8 +47,8 @@ export interface ServerSettings {
   webDir: string;
   sessionLifetimeMs: number;
   presenceTimeoutMs: number;
-  /** RAVENDO_ALERTA_PENDIENTE_S, RAVENDO_ALERTA_ASIGNADO_S, RAVENDO_ALERTA_SIN_POSICION_S. */
-  alertThresholds: AlertThresholds;
+  /** RAVENDO_ALERT_PENDING_S, RAVENDO_ALERT_ASSIGNED_S, RAVENDO_ALERT_NO_POSITION_S. */
+  alertThresholds: AlertaThresholds;
   positionRetentionDays: number;
   /** The console map's tiles: the web app's own setting, read here at run time. */
   mapTileUrl: string | undefined;
@@ -55,15 +56,48 @@ export interface ServerSettings {
   allowedHosts: string[];
   /** RAVENDO_TRUST_PROXY: the balancers whose X-Forwarded-For names the client. */
   trustProxy: string[];
-  /** Who hears of a new trip: RAVENDO_ANUNCIO_MAX drivers within RAVENDO_ANUNCIO_KM of the pick-up. */
+  /** Who hears of a new trip: RAVENDO_ANNOUNCE_MAX drivers within RAVENDO_ANNOUNCE_KM of the pick-up. */
   announceReach: AnnounceReach;
   /** RAVENDO_IDLE_SECONDS: a connection silent this long before its request head (or its joining the channel) is closed. */
   idleTimeoutMs: number;
   /** RAVENDO_CONNECTIONS_PER_ADDRESS: open connections one address may hold (the trusted balancers have no cap). */
   connectionsPerAddress: number;
+  /** One line per setting still set under an old name, for the log at start. */
+  notices: string[];
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * Settings renamed to the one rule (English words after RAVENDO_, as PORT and HOST), each with
+ * the name it had: deployments that still set the old one keep working, and are told once.
+ */
+export const RENAMED_SETTINGS: Readonly<Record<string, string>> = {
+  RAVENDO_ANNOUNCE_KM: 'RAVENDO_ANUNCIO_KM',
+  RAVENDO_ANNOUNCE_MAX: 'RAVENDO_ANUNCIO_MAX',
+  RAVENDO_ALERT_PENDING_S: 'RAVENDO_ALERTA_PENDIENTE_S',
+  RAVENDO_ALERT_ASSIGNED_S: 'RAVENDO_ALERTA_ASIGNADO_S',
+  RAVENDO_ALERT_NO_POSITION_S: 'RAVENDO_ALERTA_SIN_POSICION_S',
+};
+
+/**
+ * The environment with each renamed setting read under its new name when only the old one is set,
+ * and one line per old name in use; `named` says which name a setting came in under, for messages.
+ */
+export function withRenamedSettings(env: Env): { env: Env; notices: string[]; named: (name: string) => string } {
+  const read: Env = { ...env };
+  const notices: string[] = [];
+  const came = new Map<string, string>();
+  for (const [name, old] of Object.entries(RENAMED_SETTINGS)) {
+    if (env[old] === undefined) continue;
+    if (env[name] === undefined) {
+      read[name] = env[old];
+      came.set(name, old);
+    }
+    notices.push(`${old} está obsoleta: use ${name}${env[name] === undefined ? '' : ` (definida también; se usa ${name})`}`);
+  }
+  return { env: read, notices, named: (name) => came.get(name) ?? name };
+}
 
 /** A positive number from the environment, or the default; null when it is set to something else. */
 function positiveNumber(env: Env, name: string, fallback: number): number | null {
@@ -87,29 +121,30 @@ export function isLoopback(host: string): boolean {
 }
 
 /** Reads the settings, or explains in one message what is wrong with them. */
-export function readSettings(env: Env, cwd: string): ServerSettings | string {
+export function readSettings(given: Env, cwd: string): ServerSettings | string {
+  const { env, notices, named } = withRenamedSettings(given);
   const portText = env.PORT ?? String(DEFAULTS.port);
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > MAX_PORT) return `PORT no válido: "${portText}"`;
-  const sessionHours = positiveNumber(env, 'RAVENDO_SESSION_HOURS', SESSION_LIFETIME_MS / HOUR_MS);
+  const sessionHours = positiveNumber(env, 'RAVENDO_SESSION_HOURS', SESION_LIFETIME_MS / HOUR_MS);
   const presenceSeconds = positiveNumber(env, 'RAVENDO_PRESENCE_SECONDS', PRESENCE_TIMEOUT_MS / SECOND_MS);
-  const retentionDays = positiveNumber(env, 'RAVENDO_POSITION_DAYS', POSITION_RETENTION_DAYS);
-  const announceKm = positiveNumber(env, 'RAVENDO_ANUNCIO_KM', DEFAULT_ANNOUNCE_KM);
+  const retentionDays = positiveNumber(env, 'RAVENDO_POSITION_DAYS', POSICION_RETENTION_DAYS);
+  const announceKm = positiveNumber(env, 'RAVENDO_ANNOUNCE_KM', DEFAULT_ANNOUNCE_KM);
   const idleSeconds = positiveNumber(env, 'RAVENDO_IDLE_SECONDS', IDLE_TIMEOUT_MS / SECOND_MS);
-  const pendingSeconds = positiveNumber(env, 'RAVENDO_ALERTA_PENDIENTE_S', DEFAULT_ALERT_PENDING_S);
-  const assignedSeconds = positiveNumber(env, 'RAVENDO_ALERTA_ASIGNADO_S', DEFAULT_ALERT_ASSIGNED_S);
-  const noPositionSeconds = positiveNumber(env, 'RAVENDO_ALERTA_SIN_POSICION_S', DEFAULT_ALERT_NO_POSITION_S);
+  const pendingSeconds = positiveNumber(env, 'RAVENDO_ALERT_PENDING_S', DEFAULT_ALERTA_PENDING_S);
+  const assignedSeconds = positiveNumber(env, 'RAVENDO_ALERT_ASSIGNED_S', DEFAULT_ALERTA_ASSIGNED_S);
+  const noPositionSeconds = positiveNumber(env, 'RAVENDO_ALERT_NO_POSITION_S', DEFAULT_ALERTA_NO_POSITION_S);
   for (const [name, value] of [
-    ['RAVENDO_ALERTA_PENDIENTE_S', pendingSeconds],
-    ['RAVENDO_ALERTA_ASIGNADO_S', assignedSeconds],
-    ['RAVENDO_ALERTA_SIN_POSICION_S', noPositionSeconds],
+    ['RAVENDO_ALERT_PENDING_S', pendingSeconds],
+    ['RAVENDO_ALERT_ASSIGNED_S', assignedSeconds],
+    ['RAVENDO_ALERT_NO_POSITION_S', noPositionSeconds],
     ['RAVENDO_IDLE_SECONDS', idleSeconds],
     ['RAVENDO_SESSION_HOURS', sessionHours],
     ['RAVENDO_PRESENCE_SECONDS', presenceSeconds],
     ['RAVENDO_POSITION_DAYS', retentionDays],
-    ['RAVENDO_ANUNCIO_KM', announceKm],
+    ['RAVENDO_ANNOUNCE_KM', announceKm],
   ] as const) {
-    if (value === null) return `${name} debe ser un número mayor que 0: "${env[name]}"`;
+    if (value === null) return `${named(name)} debe ser un número mayor que 0: "${env[name]}"`;
   }
   const poolSize = positiveNumber(env, 'RAVENDO_DATABASE_POOL', DEFAULT_POOL_SIZE);
   if (poolSize === null || !Number.isInteger(poolSize)) return `RAVENDO_DATABASE_POOL debe ser un entero mayor que 0: "${env.RAVENDO_DATABASE_POOL}"`;
@@ -117,8 +152,10 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
   if (perAddress === null || !Number.isInteger(perAddress)) {
     return `RAVENDO_CONNECTIONS_PER_ADDRESS debe ser un entero mayor que 0: "${env.RAVENDO_CONNECTIONS_PER_ADDRESS}"`;
   }
-  const announceMax = positiveNumber(env, 'RAVENDO_ANUNCIO_MAX', DEFAULT_ANNOUNCE_MAX);
-  if (announceMax === null || !Number.isInteger(announceMax)) return `RAVENDO_ANUNCIO_MAX debe ser un entero mayor que 0: "${env.RAVENDO_ANUNCIO_MAX}"`;
+  const announceMax = positiveNumber(env, 'RAVENDO_ANNOUNCE_MAX', DEFAULT_ANNOUNCE_MAX);
+  if (announceMax === null || !Number.isInteger(announceMax)) {
+    return `${named('RAVENDO_ANNOUNCE_MAX')} debe ser un entero mayor que 0: "${env.RAVENDO_ANNOUNCE_MAX}"`;
+  }
   const databaseUrl = env.RAVENDO_DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     return 'RAVENDO_DATABASE_URL debe empezar por postgres:// o postgresql://';
@@ -146,9 +183,10 @@ export function readSettings(env: Env, cwd: string): ServerSettings | string {
     mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
     allowedHosts: readAllowedHosts(env.RAVENDO_ALLOWED_HOSTS),
     trustProxy: trustProxy,
-    announceReach: { maxDrivers: announceMax, radiusKm: announceKm! },
+    announceReach: { maxConductores: announceMax, radiusKm: announceKm! },
     idleTimeoutMs: Math.round(idleSeconds! * SECOND_MS),
     connectionsPerAddress: perAddress,
+    notices,
   };
   // The built-in key is short and public, and is allowed only on this machine (below).
   if (settings.dispatchKey !== DEFAULTS.dispatchKey && [...settings.dispatchKey].length < MIN_DISPATCH_KEY_CHARS) {
@@ -205,8 +243,15 @@ async function main(): Promise<void> {
   }
   if (settings.databaseUrl === undefined && settings.dbPath !== MEMORY_DB) mkdirSync(dirname(settings.dbPath), { recursive: true });
   const webServed = existsSync(resolve(settings.webDir, 'index.html'));
-  const log = (line: string) => console.log(`[${new Date().toISOString()}] ${line}`);
+  const ops = readOpsSettings(process.env);
+  if (typeof ops === 'string') {
+    console.error(ops);
+    process.exit(EXIT_FAILURE);
+  }
+  const logger = createLogger(ops.logFormat);
+  const log = lineLogger(logger);
   // Each connection holds a descriptor: the soft limit goes as high as the system lets it.
+  for (const notice of settings.notices) log(notice);
   log(await raiseFileLimit().catch((error: unknown) => `Límite de archivos abiertos: no se pudo leer (${error instanceof Error ? error.message : String(error)})`));
   const server = await createDispatchServer({
     port: settings.port,
@@ -230,8 +275,11 @@ async function main(): Promise<void> {
     idleTimeoutMs: settings.idleTimeoutMs,
     connectionsPerAddress: settings.connectionsPerAddress,
     log,
+    logger,
+    metrics: ops.metrics,
   });
   for (const line of usageLines(server, settings, webServed)) console.log(line);
+  if (server.metricsUrl !== null) console.log(`Métricas: ${server.metricsUrl}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import { Client } from 'pg';
 import type { Socket } from 'socket.io-client';
 
-import { TestRedis, noticeWithoutRedis, redisServerFound } from './cluster/test_redis';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from './testing/test_redis';
 
 import {
   DISPATCH_KEY,
@@ -22,7 +22,7 @@ import {
   stopAll,
   within,
   type Running,
-} from './process_fixture';
+} from './testing/process_fixture';
 
 jest.setTimeout(120_000);
 
@@ -142,7 +142,7 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
     await flush.flushdb();
     flush.disconnect();
     // A pending trip alerts after a second, so that both processes' passes are seen raising it.
-    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString(), RAVENDO_ALERTA_PENDIENTE_S: '1' };
+    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString(), RAVENDO_ALERT_PENDING_S: '1' };
     // The first alone: it writes the schema and the demo driver before the second reads them.
     a = await startServer(env);
     b = await startServer(env);

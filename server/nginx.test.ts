@@ -26,7 +26,7 @@ import {
   startServer,
   stopAll,
   type Running,
-} from './process_fixture';
+} from './testing/process_fixture';
 
 jest.setTimeout(60_000);
 

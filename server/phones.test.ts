@@ -7,8 +7,8 @@ import { join } from 'node:path';
 
 import { createDispatchServer, type DispatchServer } from './app';
 import { EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
-import { DispatchDb } from './store/sqlite';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './test_fixture';
+import { SqliteStore } from './store/sqlite';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './testing/test_fixture';
 import { MSG_BAD_PHONE, normalPhone } from './validation';
 
 const ZERO_WIDTH_SPACE = '\u200b';
@@ -102,7 +102,7 @@ describe('phones stored before they had one spelling', () => {
 
   test('are told at start: each phone not in the normal form, and each group that reads the same', async () => {
     const dbPath = join(dir, 'ravendo.db');
-    const old = new DispatchDb(dbPath);
+    const old = new SqliteStore(dbPath);
     const row = async (telefono: string) => (await old.createConductor({ telefono, passwordHash: 'x', nombre: 'Antiguo', placa: 'OLD-1' })).id;
     const plain = await row('5522223333');
     const spaced = await row('55 2222 3333');

@@ -7,8 +7,8 @@ import type { Socket } from 'socket.io-client';
 import { createDispatchServer } from './app';
 
 import { PRESENCE_TIMEOUT_MS, Presence, readPresenceMessage, type PresenceMessage } from './presence';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './test_fixture';
-import { TRIP_STATUSES } from './trips';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './testing/test_fixture';
+import { VIAJE_ESTADOS } from './viajes';
 
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
 
@@ -148,7 +148,7 @@ describe('assigning only to available drivers', () => {
     expect(await channelOutcome(channel)).toBe('connect');
     await f.server.db.setConductorEstado(f.other.id, 'disponible');
     // The fixture's own trip of his would keep him busy.
-    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
     expect((await assign(f.demoTrip.id, f.other.id, { solo_disponible: true })).status).toBe(200);
     channel.disconnect();
   });

@@ -3,8 +3,8 @@ import WebSocket from 'ws';
 
 import { hashToken } from './auth';
 import type { RecordedPosition } from './realtime';
-import { DISPATCH_KEY, TRIP_INPUT, call, disconnection, openChannel, startFixture, until, type Fixture } from './test_fixture';
-import { TRIP_STATUSES } from './trips';
+import { DISPATCH_KEY, TRIP_INPUT, call, disconnection, openChannel, startFixture, until, type Fixture } from './testing/test_fixture';
+import { VIAJE_ESTADOS } from './viajes';
 
 describe('realtime channel', () => {
   let f: Fixture;
@@ -100,8 +100,8 @@ describe('realtime channel', () => {
       [f.demoTrip, f.demo, f.demoToken, sockets[0]],
       [f.otherTrip, f.other, f.otherToken, sockets[1]],
     ] as const) {
-      await f.server.db.setViajeEstado(trip.id, 'en_curso', TRIP_STATUSES);
-      await f.server.db.setViajeEstado(trip.id, 'completado', TRIP_STATUSES);
+      await f.server.db.setViajeEstado(trip.id, 'en_curso', VIAJE_ESTADOS);
+      await f.server.db.setViajeEstado(trip.id, 'completado', VIAJE_ESTADOS);
       expect((await call(f.server, 'PUT', `/api/conductores/${driver.id}/estado`, { token, body: { estado: 'disponible' } })).status).toBe(200);
       const accepted = new Promise<void>((resolve) => f.server.onPosition((p) => p.conductorId === driver.id && resolve()));
       socket.emit('conductor:ubicacion', { conductorId: driver.id, lat: TRIP_INPUT.origen_lat, lng: TRIP_INPUT.origen_lng });
@@ -142,7 +142,7 @@ describe('realtime channel', () => {
     const socket = await connected(f.otherToken);
     const heard: string[] = [];
     socket.onAny((event: string) => heard.push(event));
-    await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', TRIP_STATUSES);
+    await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', VIAJE_ESTADOS);
     const headers = { 'X-Despacho-Key': DISPATCH_KEY };
     const answer = await call(f.server, 'POST', `/api/despacho/viajes/${f.demoTrip.id}/asignar`, { headers, body: { conductor_id: f.other.id } });
     expect(answer.status).toBe(409);
@@ -212,7 +212,7 @@ describe('realtime connections that never join, and sessions ended elsewhere', (
     open.push(ended, kept);
     await Promise.all([ended, kept].map((socket) => new Promise<void>((resolve) => socket.once('connect', resolve))));
     const reason = disconnection(ended);
-    await f.server.db.deleteSession(hashToken(f.demoToken));
+    await f.server.db.deleteSesion(hashToken(f.demoToken));
     await f.server.maintain();
     expect(await reason).toBe('io server disconnect');
     await new Promise((resolve) => setTimeout(resolve, 100));

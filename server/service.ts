@@ -5,55 +5,64 @@ import type { Clock } from './clock';
 import {
   type FailureLog,
   HttpError,
-  isStoreFailure,
-  MSG_DRIVER_NOT_FOUND,
+  MSG_CONDUCTOR_NOT_FOUND,
   MSG_FORBIDDEN,
-  MSG_TRIP_NOT_FOUND,
+  MSG_VIAJE_NOT_FOUND,
   msgCannotCancel,
-  msgDriverBusy,
-  msgConfirmCancelStarted,
-  msgDriverNotAvailable,
-  msgDriverOffline,
-  msgTripMoved,
+  msgConductorBusy,
+  msgConductorNotAvailable,
+  msgConductorOffline,
+  msgConfirmCancelEnCurso,
+  msgViajeMoved,
 } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from './http';
-import type { PositionWriter } from './positions';
-import type { Realtime } from './realtime';
-import type { Sessions } from './sessions';
-import { appConductor, type ConductorRecord, type DispatchStore, type DriverRow, type StoredPosition, type ViajeRecord } from './store';
+import type { PosicionWriter } from './posiciones';
+import type { Presence } from './presence';
+import type { Sesiones } from './sesiones';
 import {
-  DRIVER_AVAILABLE,
-  DRIVER_OFFLINE,
-  TRIP_ASSIGNED,
-  TRIP_CANCELLED,
-  TRIP_PENDING,
-  TRIP_STARTED,
+  appConductor,
+  isStoreFailure,
+  type ConductorRecord,
+  type ConductoresStore,
+  type ConductorRow,
+  type PosicionesStore,
+  type StoredPosicion,
+  type ViajeRecord,
+  type ViajesStore,
+} from './store';
+import {
+  CONDUCTOR_DISPONIBLE,
+  CONDUCTOR_DESCONECTADO,
+  VIAJE_ASIGNADO,
+  VIAJE_CANCELADO,
+  VIAJE_PENDIENTE,
+  VIAJE_EN_CURSO,
   canAssign,
-  tripTransitionError,
-  type DriverStatus,
-} from './trips';
+  viajeTransitionError,
+  type ConductorEstado,
+} from './viajes';
 import {
-  DEFAULT_POSITION_PAGE,
+  DEFAULT_POSICION_PAGE,
   MSG_BAD_PHONE,
   normalPhone,
-  readNewDriver,
-  readNewTrip,
+  readNuevoConductor,
+  readNuevoViaje,
   readPassword,
-  type NewDriver,
-  type PositionQuery,
+  type NuevoConductorInput,
+  type PosicionQuery,
 } from './validation';
 
-export const POSITION_RETENTION_DAYS = 7;
+export const POSICION_RETENTION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60_000;
 
 /** The seeded demo driver's profile; phone and password come from the settings. */
 export const DEMO_PROFILE = { nombre: 'Carlos Mendoza', placa: 'ABC-123', rating: 4.8, total_viajes: 127, estado: 'desconectado' };
 
-export interface DriverPositions {
+export interface ConductorPosiciones {
   conductor_id: number;
   ultima: { lat: number; lng: number } | null;
   /** One page, oldest first. */
-  historial: StoredPosition[];
+  historial: StoredPosicion[];
   /** Where the next page starts (for `desde`), or null when this page reaches the newest. */
   siguiente: number | null;
 }
@@ -63,7 +72,7 @@ export interface ServiceSettings {
   /** Who a new trip is announced to: the nearest drivers who could take it, within a radius. */
   announceReach: AnnounceReach;
   presenceTimeoutMs: number;
-  positionRetentionDays: number;
+  posicionRetentionDays: number;
   /** Where failed writes are told, once per interval. */
   failures: FailureLog;
 }
@@ -75,7 +84,18 @@ export interface ServiceSettings {
  */
 export interface DispatchChanges {
   viaje: [ViajeRecord, ViajeRecord | null];
-  conductor: [DriverRow];
+  conductor: [ConductorRow];
+}
+
+/**
+ * What the drivers' apps are to be told, for the realtime channel; emitted once the change is
+ * stored. A trip taken from a driver (cancelled, given to another) is told to him as well.
+ */
+export interface DispatchAnnouncements {
+  /** A new trip, to the drivers who could take it. */
+  nuevoViaje: [viaje: ViajeRecord, conductorIds: readonly number[]];
+  assigned: [viaje: ViajeRecord, conductor: ConductorRecord];
+  takenBack: [viaje: ViajeRecord, conductorId: number];
 }
 
 /** Look-alike lines told at start, at most; a count stands for the rest. */
@@ -88,10 +108,10 @@ const visible = (text: string) => text.replace(/[^\x20-\x7e]/gu, (ch) => `\\u{${
  * Rows stored before phones had one spelling: phones not in the normal form (no log-in finds
  * them), and drivers whose phones read the same once only their digits are kept.
  */
-export function lookAlikePhones(drivers: readonly { id: number; telefono: string }[]): string[] {
+export function lookAlikePhones(conductores: readonly { id: number; telefono: string }[]): string[] {
   const lines: string[] = [];
   const byDigits = new Map<string, { id: number; telefono: string }[]>();
-  for (const d of drivers) {
+  for (const d of conductores) {
     if (normalPhone(d.telefono) !== d.telefono) {
       lines.push(`Aviso: el teléfono del conductor ${d.id} ("${visible(d.telefono)}") no está en forma normal; nadie puede iniciar sesión con él hasta corregirlo`);
     }
@@ -109,13 +129,16 @@ export function lookAlikePhones(drivers: readonly { id: number; telefono: string
 /** Drivers and trips: what the REST routes, the dispatcher endpoints and in-process callers do, minus HTTP. */
 export class DispatchService {
   readonly changes = new EventEmitter<DispatchChanges>();
+  readonly announcements = new EventEmitter<DispatchAnnouncements>();
   private readonly clock: Clock;
-  private writer: PositionWriter | null = null;
 
   constructor(
-    private readonly db: DispatchStore,
-    private readonly realtime: Realtime,
-    private readonly sessions: Sessions,
+    private readonly db: ConductoresStore & ViajesStore & PosicionesStore,
+    private readonly sessions: Sesiones,
+    /** Stores accepted positions; reads flush it first. */
+    private readonly writer: Pick<PosicionWriter, 'flush'>,
+    /** Who is on the realtime channel, and since when who is not. */
+    private readonly presence: Pick<Presence, 'absentSince' | 'isConnected' | 'takeGone'>,
     private readonly log: (line: string) => void,
     private readonly settings: ServiceSettings,
   ) {
@@ -126,7 +149,7 @@ export class DispatchService {
   async start(): Promise<void> {
     const now = this.clock.now();
     const all = await this.db.conductores();
-    for (const c of all) if (c.estado !== DRIVER_OFFLINE) this.realtime.presence.absentSince(c.id, now);
+    for (const c of all) if (c.estado !== CONDUCTOR_DESCONECTADO) this.presence.absentSince(c.id, now);
     for (const line of lookAlikePhones(all)) this.log(line);
   }
 
@@ -142,21 +165,16 @@ export class DispatchService {
     }
   }
 
-  /** The writer that stores accepted positions; reads flush it first. */
-  usePositionWriter(writer: PositionWriter): void {
-    this.writer = writer;
-  }
-
   /** Stores the positions accepted so far, so that the drivers' rows hold them. */
-  async flushPositions(): Promise<void> {
-    await this.writer?.flush();
+  async flushPosiciones(): Promise<void> {
+    await this.writer.flush();
   }
 
   /** A new password from the dispatcher; the driver's sessions end with the old one. */
   async setPassword(conductorId: number, input: unknown): Promise<number> {
     const checked = readPassword(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error);
-    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     return this.sessions.replacePassword(conductorId, await this.sessions.hash(checked.value), 'contraseña nueva');
   }
 
@@ -167,52 +185,52 @@ export class DispatchService {
 
     // Past the grace a driver keeps his own choice: presence alone keeps him from being offered or
     // told of trips, and he is available again the moment he is back. Only his log-out ends his shift.
-    for (const { conductorId, goneMs } of this.realtime.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
+    for (const { conductorId, goneMs } of this.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
       this.log(`Conductor ${conductorId}: sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s; conserva su estado`);
     }
     for (const conductorId of [...this.shiftsToEnd]) {
-      if (this.realtime.presence.isConnected(conductorId)) this.shiftsToEnd.delete(conductorId);
+      if (this.presence.isConnected(conductorId)) this.shiftsToEnd.delete(conductorId);
       else await this.endShift(conductorId);
     }
 
-    await this.flushPositions();
-    const cutoff = new Date(now - this.settings.positionRetentionDays * DAY_MS).toISOString();
+    await this.flushPosiciones();
+    const cutoff = new Date(now - this.settings.posicionRetentionDays * DAY_MS).toISOString();
     let removed = 0;
     await this.step('No se pudieron borrar las posiciones antiguas', async () => {
-      removed = await this.db.deletePositionsBefore(cutoff);
+      removed = await this.db.deletePosicionesBefore(cutoff);
     });
-    if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.positionRetentionDays} días borradas`);
+    if (removed > 0) this.log(`${removed} posiciones de más de ${this.settings.posicionRetentionDays} días borradas`);
     this.settings.failures.summarise();
   }
 
-  async tripsOf(actingDriver: number, conductorId: number): Promise<ViajeRecord[]> {
-    if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
+  async viajesDeConductor(actingConductor: number, conductorId: number): Promise<ViajeRecord[]> {
+    if (actingConductor !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
     return this.db.viajesDeConductor(conductorId);
   }
 
-  async setTripStatus(actingDriver: number, viajeId: number, estado: string): Promise<ViajeRecord> {
+  async setViajeEstado(actingConductor: number, viajeId: number, estado: string): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    if (viaje.conductor_id !== actingDriver) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
-    const refusal = tripTransitionError(viaje.estado, estado);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
+    if (viaje.conductor_id !== actingConductor) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
+    const refusal = viajeTransitionError(viaje.estado, estado);
     if (refusal) throw new HttpError(HTTP_CONFLICT, refusal);
     if (viaje.estado === estado) return viaje;
     // Only from the status and for the driver just checked: a change made meanwhile (elsewhere),
     // such as a reassignment to another driver, is judged again.
-    const updated = await this.db.setViajeEstado(viajeId, estado, [viaje.estado], actingDriver);
-    if (updated === null) return this.setTripStatus(actingDriver, viajeId, estado);
-    this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingDriver})`);
+    const updated = await this.db.setViajeEstado(viajeId, estado, [viaje.estado], actingConductor);
+    if (updated === null) return this.setViajeEstado(actingConductor, viajeId, estado);
+    this.log(`Viaje ${viajeId}: ${viaje.estado} → ${estado} (conductor ${actingConductor})`);
     this.changes.emit('viaje', updated, viaje);
-    await this.announceDriver(actingDriver);
+    await this.announceConductor(actingConductor);
     return updated;
   }
 
-  async setDriverStatus(actingDriver: number, conductorId: number, estado: DriverStatus): Promise<ConductorRecord> {
-    if (actingDriver !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
+  async setConductorEstado(actingConductor: number, conductorId: number, estado: ConductorEstado): Promise<ConductorRecord> {
+    if (actingConductor !== conductorId) throw new HttpError(HTTP_FORBIDDEN, MSG_FORBIDDEN);
     const conductor = await this.db.setConductorEstado(conductorId, estado);
-    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     // Available over REST alone, with no channel open: the presence grace starts now.
-    if (estado === DRIVER_AVAILABLE) this.realtime.presence.absentSince(conductorId, this.clock.now());
+    if (estado === CONDUCTOR_DISPONIBLE) this.presence.absentSince(conductorId, this.clock.now());
     this.log(`Conductor ${conductorId}: ${estado}`);
     this.changes.emit('conductor', conductor);
     return appConductor(conductor);
@@ -221,13 +239,13 @@ export class DispatchService {
   // Dispatcher
 
   async createConductor(input: unknown): Promise<ConductorRecord> {
-    const checked = readNewDriver(input);
+    const checked = readNuevoConductor(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
     return this.insertConductor(checked.value);
   }
 
   /** Creates the demo driver if absent, and makes sure the configured password opens it. */
-  async seedDemoDriver(setting: string, password: string): Promise<ConductorRecord> {
+  async seedDemoConductor(setting: string, password: string): Promise<ConductorRecord> {
     const telefono = normalPhone(setting);
     if (telefono === null) throw new Error(`El teléfono del conductor de prueba no es válido: ${MSG_BAD_PHONE}`);
     const existing = await this.db.credentialsByTelefono(telefono);
@@ -239,18 +257,18 @@ export class DispatchService {
   }
 
   private async insertConductor(
-    driver: NewDriver,
+    nuevo: NuevoConductorInput,
     profile?: { rating: number; total_viajes: number; estado: string },
   ): Promise<ConductorRecord> {
-    const taken = () => new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${driver.telefono}`);
-    if (await this.db.credentialsByTelefono(driver.telefono)) throw taken();
-    const passwordHash = await this.sessions.hash(driver.password);
-    let conductor: DriverRow;
+    const taken = () => new HttpError(HTTP_CONFLICT, `Ya existe un conductor con el teléfono ${nuevo.telefono}`);
+    if (await this.db.credentialsByTelefono(nuevo.telefono)) throw taken();
+    const passwordHash = await this.sessions.hash(nuevo.password);
+    let conductor: ConductorRow;
     try {
-      conductor = await this.db.createConductor({ ...driver, passwordHash, ...profile });
+      conductor = await this.db.createConductor({ ...nuevo, passwordHash, ...profile });
     } catch (error) {
       // Created meanwhile by another request (or another process): the phone is unique in the store.
-      if (!isStoreFailure(error) && (await this.db.credentialsByTelefono(driver.telefono))) throw taken();
+      if (!isStoreFailure(error) && (await this.db.credentialsByTelefono(nuevo.telefono))) throw taken();
       throw error;
     }
     this.log(`Conductor creado: ${conductor.id} ${conductor.nombre} (${conductor.telefono})`);
@@ -258,9 +276,9 @@ export class DispatchService {
     return conductor;
   }
 
-  async conductores(): Promise<DriverRow[]> {
+  async conductores(): Promise<ConductorRow[]> {
     // Each driver's position is its last accepted one, committed or not.
-    await this.flushPositions();
+    await this.flushPosiciones();
     return this.db.conductores();
   }
 
@@ -269,45 +287,45 @@ export class DispatchService {
    * `onlyAvailable` a driver who is not "disponible" is refused before the trip is created.
    */
   async createViaje(input: unknown, onlyAvailable = false): Promise<ViajeRecord> {
-    const checked = readNewTrip(input);
+    const checked = readNuevoViaje(input);
     if (!checked.ok) throw new HttpError(HTTP_BAD_REQUEST, checked.error, {}, checked.fields);
-    const driverId = checked.value.conductor_id;
-    if (driverId !== null) await this.assignableDriver(driverId, onlyAvailable);
+    const conductorId = checked.value.conductor_id;
+    if (conductorId !== null) await this.assignableConductor(conductorId, onlyAvailable);
     const viaje = await this.db.createViaje(checked.value);
     this.log(`Viaje creado: ${viaje.id} ${viaje.origen_direccion} → ${viaje.destino_direccion}`);
-    this.realtime.announceNewTrip(viaje, await this.couldTake(viaje));
+    this.announcements.emit('nuevoViaje', viaje, await this.couldTake(viaje));
     this.changes.emit('viaje', viaje, null);
     // Judged again under the driver's lock: he may have been given another trip since the check
     // above, and then this one stays pending.
-    return driverId === null ? viaje : this.assignViaje(viaje.id, driverId, onlyAvailable);
+    return conductorId === null ? viaje : this.assignViaje(viaje.id, conductorId, onlyAvailable);
   }
 
   /** The drivers a new trip is announced to: available, on-line, not busy, nearest the pick-up first. */
   private async couldTake(viaje: ViajeRecord): Promise<number[]> {
     // Each driver's position is its last accepted one, committed or not.
-    await this.flushPositions();
+    await this.flushPosiciones();
     const pickUp = { lat: viaje.origen_lat, lng: viaje.origen_lng };
     const free = (await this.db.conductoresLibres(reachBox(pickUp, this.settings.announceReach.radiusKm))).filter((c) =>
-      this.realtime.presence.isConnected(c.id),
+      this.presence.isConnected(c.id),
     );
     return nearestWithinReach(pickUp, free, this.settings.announceReach);
   }
 
-  /** With `onlyAvailable`, a driver who is not "disponible", or is busy with a trip other than `forTrip`, is refused. */
-  private async assignableDriver(conductorId: number, onlyAvailable: boolean, forTrip?: number): Promise<ConductorRecord> {
+  /** With `onlyAvailable`, a driver who is not "disponible", or is busy with a trip other than `forViaje`, is refused. */
+  private async assignableConductor(conductorId: number, onlyAvailable: boolean, forViaje?: number): Promise<ConductorRecord> {
     const conductor = await this.db.conductor(conductorId);
-    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     if (!onlyAvailable) return conductor;
-    if (conductor.estado !== DRIVER_AVAILABLE) throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(conductor));
+    if (conductor.estado !== CONDUCTOR_DISPONIBLE) throw new HttpError(HTTP_CONFLICT, msgConductorNotAvailable(conductor));
     const busy = await this.db.viajeOcupado(conductorId);
-    if (busy && busy.id !== forTrip) throw new HttpError(HTTP_CONFLICT, msgDriverBusy(conductor, busy));
+    if (busy && busy.id !== forViaje) throw new HttpError(HTTP_CONFLICT, msgConductorBusy(conductor, busy));
     // Off the channel his app would never hear of the trip.
-    if (!this.realtime.presence.isConnected(conductorId)) throw new HttpError(HTTP_CONFLICT, msgDriverOffline(conductor));
+    if (!this.presence.isConnected(conductorId)) throw new HttpError(HTTP_CONFLICT, msgConductorOffline(conductor));
     return conductor;
   }
 
   /** Tells watchers a driver may have turned busy or free. */
-  private async announceDriver(conductorId: number | null): Promise<void> {
+  private async announceConductor(conductorId: number | null): Promise<void> {
     if (conductorId === null) return;
     const conductor = await this.db.conductor(conductorId);
     if (conductor) this.changes.emit('conductor', conductor);
@@ -315,32 +333,32 @@ export class DispatchService {
 
   async assignViaje(viajeId: number, conductorId: number, onlyAvailable = false): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    const conductor = await this.assignableDriver(conductorId, onlyAvailable, viajeId);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
+    const conductor = await this.assignableConductor(conductorId, onlyAvailable, viajeId);
     if (!canAssign(viaje.estado)) {
       throw new HttpError(HTTP_CONFLICT, `El viaje ${viajeId} está "${viaje.estado}" y ya no se puede asignar`);
     }
     // Only from the status just checked: if it moved meanwhile, the trip is judged again.
     let assigned: ViajeRecord | null;
-    let driver: ConductorRecord = conductor;
+    let assignedTo: ConductorRecord = conductor;
     if (onlyAvailable) {
       // The check above answers most refusals at once; this one, with the driver held, is the one that counts.
       const answer = await this.db.assignViajeIfFree(viajeId, conductorId, [viaje.estado]);
-      if (answer.kind === 'noDriver') throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-      if (answer.kind === 'notAvailable') throw new HttpError(HTTP_CONFLICT, msgDriverNotAvailable(answer.conductor));
-      if (answer.kind === 'busy') throw new HttpError(HTTP_CONFLICT, msgDriverBusy(answer.conductor, answer.viaje));
+      if (answer.kind === 'noDriver') throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
+      if (answer.kind === 'notAvailable') throw new HttpError(HTTP_CONFLICT, msgConductorNotAvailable(answer.conductor));
+      if (answer.kind === 'busy') throw new HttpError(HTTP_CONFLICT, msgConductorBusy(answer.conductor, answer.viaje));
       assigned = answer.kind === 'assigned' ? answer.viaje : null;
-      if (answer.kind === 'assigned') driver = answer.conductor;
+      if (answer.kind === 'assigned') assignedTo = answer.conductor;
     } else {
       assigned = await this.db.assignViaje(viajeId, conductorId, [viaje.estado]);
     }
     if (assigned === null) return this.assignViaje(viajeId, conductorId, onlyAvailable);
     this.log(`Viaje ${viajeId} asignado al conductor ${conductorId}`);
-    this.realtime.announceAssignment(assigned, driver);
-    if (viaje.conductor_id !== null && viaje.conductor_id !== conductorId) this.realtime.announceTakenBack(assigned, viaje.conductor_id);
+    this.announcements.emit('assigned', assigned, assignedTo);
+    if (viaje.conductor_id !== null && viaje.conductor_id !== conductorId) this.announcements.emit('takenBack', assigned, viaje.conductor_id);
     this.changes.emit('viaje', assigned, viaje);
-    if (viaje.conductor_id !== conductorId) await this.announceDriver(viaje.conductor_id);
-    await this.announceDriver(conductorId);
+    if (viaje.conductor_id !== conductorId) await this.announceConductor(viaje.conductor_id);
+    await this.announceConductor(conductorId);
     return assigned;
   }
 
@@ -352,21 +370,21 @@ export class DispatchService {
    */
   async cancelViaje(viajeId: number, confirmStarted = false): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    if (viaje.estado === TRIP_STARTED && !confirmStarted) {
-      throw new HttpError(HTTP_CONFLICT, msgConfirmCancelStarted(viaje, await this.driverName(viaje.conductor_id)));
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
+    if (viaje.estado === VIAJE_EN_CURSO && !confirmStarted) {
+      throw new HttpError(HTTP_CONFLICT, msgConfirmCancelEnCurso(viaje, await this.conductorName(viaje.conductor_id)));
     }
-    const cancellable = viaje.estado === TRIP_PENDING || viaje.estado === TRIP_ASSIGNED || viaje.estado === TRIP_STARTED;
-    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, TRIP_CANCELLED, [viaje.estado], viaje.conductor_id ?? undefined) : null;
+    const cancellable = viaje.estado === VIAJE_PENDIENTE || viaje.estado === VIAJE_ASIGNADO || viaje.estado === VIAJE_EN_CURSO;
+    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, VIAJE_CANCELADO, [viaje.estado], viaje.conductor_id ?? undefined) : null;
     if (cancelled === null) {
       const now = (await this.db.viaje(viajeId))!;
-      if (cancellable) throw new HttpError(HTTP_CONFLICT, msgTripMoved(now));
+      if (cancellable) throw new HttpError(HTTP_CONFLICT, msgViajeMoved(now));
       throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, null));
     }
     this.log(`Viaje ${viajeId}: cancelado por el despacho (estaba "${viaje.estado}")`);
-    if (cancelled.conductor_id !== null) this.realtime.announceTakenBack(cancelled, cancelled.conductor_id);
+    if (cancelled.conductor_id !== null) this.announcements.emit('takenBack', cancelled, cancelled.conductor_id);
     this.changes.emit('viaje', cancelled, viaje);
-    await this.announceDriver(cancelled.conductor_id);
+    await this.announceConductor(cancelled.conductor_id);
     return cancelled;
   }
 
@@ -376,21 +394,21 @@ export class DispatchService {
    */
   async unassignViaje(viajeId: number): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
-    if (viaje.estado !== TRIP_ASSIGNED || viaje.conductor_id === null) {
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
+    if (viaje.estado !== VIAJE_ASIGNADO || viaje.conductor_id === null) {
       throw new HttpError(HTTP_CONFLICT, `El viaje #${viajeId} está "${viaje.estado}" y no tiene conductor que quitar`);
     }
     const released = await this.db.unassignViaje(viajeId, viaje.conductor_id);
-    if (released === null) throw new HttpError(HTTP_CONFLICT, msgTripMoved((await this.db.viaje(viajeId))!));
+    if (released === null) throw new HttpError(HTTP_CONFLICT, msgViajeMoved((await this.db.viaje(viajeId))!));
     this.log(`Viaje ${viajeId}: vuelve a la cola (se le quitó al conductor ${viaje.conductor_id})`);
-    this.realtime.announceTakenBack(released, viaje.conductor_id);
+    this.announcements.emit('takenBack', released, viaje.conductor_id);
     this.changes.emit('viaje', released, viaje);
-    await this.announceDriver(viaje.conductor_id);
-    this.realtime.announceNewTrip(released, await this.couldTake(released));
+    await this.announceConductor(viaje.conductor_id);
+    this.announcements.emit('nuevoViaje', released, await this.couldTake(released));
     return released;
   }
 
-  private async driverName(conductorId: number | null): Promise<string> {
+  private async conductorName(conductorId: number | null): Promise<string> {
     if (conductorId === null) return 'ningún conductor';
     return (await this.db.conductor(conductorId))?.nombre ?? `el conductor ${conductorId}`;
   }
@@ -406,12 +424,12 @@ export class DispatchService {
     return { viajes, antes: oldest !== undefined && (await this.db.hasViajeAntes(oldest)) ? oldest : null };
   }
 
-  async conductor(conductorId: number): Promise<DriverRow | undefined> {
+  async conductor(conductorId: number): Promise<ConductorRow | undefined> {
     return this.db.conductor(conductorId);
   }
 
   /** One page of drivers by id, as stored now (pending positions are not written first). */
-  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
+  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRow[]> {
     return this.db.conductoresDesde(afterId, limit);
   }
 
@@ -420,7 +438,7 @@ export class DispatchService {
   }
 
   /** The trip that keeps the driver busy (assigned or under way), or null. */
-  async busyTripOf(conductorId: number): Promise<number | null> {
+  async viajeOcupadoDe(conductorId: number): Promise<number | null> {
     return (await this.db.viajeOcupado(conductorId))?.id ?? null;
   }
 
@@ -435,7 +453,7 @@ export class DispatchService {
    * the presence grace, since the app will be back.
    */
   async presenceChanged(conductorId: number, connected: boolean, byClient: boolean): Promise<void> {
-    if (connected || !byClient || this.realtime.presence.isConnected(conductorId)) return;
+    if (connected || !byClient || this.presence.isConnected(conductorId)) return;
     // A refused write is tried again at each maintenance pass, unless he is back meanwhile.
     await this.endShift(conductorId);
   }
@@ -446,8 +464,8 @@ export class DispatchService {
   private async endShift(conductorId: number): Promise<void> {
     const written = await this.step('No se pudo marcar a un conductor desconectado', async () => {
       const conductor = await this.db.conductor(conductorId);
-      if (!conductor || conductor.estado === DRIVER_OFFLINE) return;
-      const updated = await this.db.setConductorEstado(conductorId, DRIVER_OFFLINE);
+      if (!conductor || conductor.estado === CONDUCTOR_DESCONECTADO) return;
+      const updated = await this.db.setConductorEstado(conductorId, CONDUCTOR_DESCONECTADO);
       if (!updated) return;
       this.log(`Conductor ${conductorId}: desconectado (cerró su conexión en tiempo real)`);
       this.changes.emit('conductor', updated);
@@ -456,13 +474,13 @@ export class DispatchService {
     else this.shiftsToEnd.add(conductorId);
   }
 
-  async positionsOf(conductorId: number, query: PositionQuery = { limit: DEFAULT_POSITION_PAGE }): Promise<DriverPositions> {
-    await this.flushPositions();
+  async posicionesOf(conductorId: number, query: PosicionQuery = { limit: DEFAULT_POSICION_PAGE }): Promise<ConductorPosiciones> {
+    await this.flushPosiciones();
     const conductor = await this.db.conductor(conductorId);
-    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    const historial = await this.db.positions(conductorId, query);
+    if (!conductor) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
+    const historial = await this.db.posiciones(conductorId, query);
     const last = historial.at(-1);
     const ultima = conductor.lat === null || conductor.lng === null ? null : { lat: conductor.lat, lng: conductor.lng };
-    return { conductor_id: conductorId, ultima, historial, siguiente: last ? await this.db.nextPositionId(conductorId, last.id) : null };
+    return { conductor_id: conductorId, ultima, historial, siguiente: last ? await this.db.nextPosicionId(conductorId, last.id) : null };
   }
 }

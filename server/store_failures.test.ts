@@ -13,8 +13,8 @@ import { createDispatchServer, type DispatchServer } from './app';
 import { FailureLog } from './errors';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import type { RecordedPosition } from './realtime';
-import { SESSION_RENEW_STEP_MS } from './sessions';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './test_fixture';
+import { SESION_RENEW_STEP_MS } from './sesiones';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './testing/test_fixture';
 
 /** Resolves once `n` more positions were accepted. */
 function accepted(server: DispatchServer, n: number): Promise<RecordedPosition[]> {
@@ -106,7 +106,7 @@ describe('a full file system', () => {
     const s = await connect(f.server, f.demoToken);
     fillUp(join(mnt, 'relleno'));
     // The next position renews the session: that write fails too.
-    clock.advance(SESSION_RENEW_STEP_MS + 1);
+    clock.advance(SESION_RENEW_STEP_MS + 1);
     const all = accepted(f.server, 40);
     for (const lat of lats(40)) s.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
     await all;
@@ -132,7 +132,7 @@ describe('a full file system', () => {
   test('beyond the bound the oldest kept positions are lost, and exactly those are counted', async () => {
     mounted = mountTmpfs(mnt, '4m');
     if (!mounted) throw new Error('cannot mount a tmpfs here (root is needed for this test)');
-    f = await startFixture({ dbPath: join(mnt, 'ravendo.db'), clock: new ManualClock(), log: (line) => log.push(line), maxKeptPositions: 25 });
+    f = await startFixture({ dbPath: join(mnt, 'ravendo.db'), clock: new ManualClock(), log: (line) => log.push(line), maxKeptPositions: 25, metrics: { port: 0, host: '127.0.0.1' } });
     const s = await connect(f.server, f.demoToken);
     fillUp(join(mnt, 'relleno'));
     for (let round = 0; round < 4; round += 1) {
@@ -145,6 +145,8 @@ describe('a full file system', () => {
     unlinkSync(join(mnt, 'relleno'));
     expect((await f.server.positions(f.demo.id, { limit: 1_000 })).historial.map((p) => p.lat)).toEqual(lats(25, 15));
     expect(f.server.positionStats()).toMatchObject({ committed: 25, queued: 0, lost: 15 });
+    const page = await (await fetch(f.server.metricsUrl!)).text();
+    expect(page).toMatch(/^ravendo_positions_lost_total\{reason="memory_bound"\} 15$/m);
   });
 });
 
@@ -231,7 +233,7 @@ describe('a write lock held by another connection', () => {
     const holder = new Database(dbPath);
     holder.exec('BEGIN IMMEDIATE');
     try {
-      clock.advance(SESSION_RENEW_STEP_MS + 1);
+      clock.advance(SESION_RENEW_STEP_MS + 1);
       const all = accepted(f.server, 20);
       for (const lat of lats(20)) s.emit('conductor:ubicacion', { conductorId: f.demo.id, lat, lng: -99.16 });
       await all;

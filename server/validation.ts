@@ -113,21 +113,21 @@ export function readEstado<T extends string>(body: unknown, allowed: readonly T[
   return pass(estado as T);
 }
 
-export interface PositionReport {
+export interface PosicionReport {
   conductorId: number;
   lat: number;
   lng: number;
 }
 
 /** A "conductor:ubicacion" payload is kept only from its own driver and with real coordinates. */
-export function readPositionReport(payload: unknown, authenticatedId: number): Checked<PositionReport> {
+export function readPosicionReport(payload: unknown, authenticatedId: number): Checked<PosicionReport> {
   if (!isRecord(payload)) return fail('payload is not an object');
   if (payload.conductorId !== authenticatedId) return fail('conductorId is not the authenticated driver');
   if (!isLatitude(payload.lat) || !isLongitude(payload.lng)) return fail('lat/lng out of range');
   return pass({ conductorId: authenticatedId, lat: payload.lat, lng: payload.lng });
 }
 
-export interface NewTrip {
+export interface NuevoViaje {
   origen_direccion: string;
   origen_lat: number;
   origen_lng: number;
@@ -168,7 +168,7 @@ function refuseFields<T>(fields: Record<string, string>): Checked<T> {
 
 const errorOf = <T>(checked: Checked<T>): string | null => (checked.ok ? null : checked.error);
 
-export function readNewTrip(body: unknown): Checked<NewTrip> {
+export function readNuevoViaje(body: unknown): Checked<NuevoViaje> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
   const invalidText = withValidText(body);
   if (!invalidText.ok) return invalidText;
@@ -197,7 +197,7 @@ export function readNewTrip(body: unknown): Checked<NewTrip> {
     ],
   ]);
   if (fields !== null || !nombre.ok || !telefono.ok || !precio.ok || !distancia.ok) return refuseFields(fields ?? {});
-  const trip = {
+  const viaje = {
     origen_direccion: body.origen_direccion as string,
     origen_lat: body.origen_lat as number,
     origen_lng: body.origen_lng as number,
@@ -206,16 +206,16 @@ export function readNewTrip(body: unknown): Checked<NewTrip> {
     destino_lng: body.destino_lng as number,
   };
   return pass({
-    ...trip,
+    ...viaje,
     pasajero_nombre: nombre.value,
     pasajero_telefono: telefono.value,
     precio: precio.value,
-    distancia: distancia.value ?? roundedDistanceKm(trip.origen_lat, trip.origen_lng, trip.destino_lat, trip.destino_lng),
+    distancia: distancia.value ?? roundedDistanceKm(viaje.origen_lat, viaje.origen_lng, viaje.destino_lat, viaje.destino_lng),
     conductor_id: (conductorId as number | null | undefined) ?? null,
   });
 }
 
-export interface NewDriver {
+export interface NuevoConductorInput {
   telefono: string;
   password: string;
   nombre: string;
@@ -237,7 +237,7 @@ export function readPassword(body: unknown): Checked<string> {
   return isPassword(password) ? pass(password) : fail(PASSWORD_RULE);
 }
 
-export function readNewDriver(body: unknown): Checked<NewDriver> {
+export function readNuevoConductor(body: unknown): Checked<NuevoConductorInput> {
   if (!isRecord(body)) return fail('Se esperaba un objeto JSON');
   const invalidText = withValidText(body);
   if (!invalidText.ok) return invalidText;
@@ -274,10 +274,10 @@ export function onlyAvailable(body: unknown): boolean {
   return isRecord(body) && body.solo_disponible === true;
 }
 
-export const DEFAULT_POSITION_PAGE = 100;
-export const MAX_POSITION_PAGE = 1_000;
+export const DEFAULT_POSICION_PAGE = 100;
+export const MAX_POSICION_PAGE = 1_000;
 
-export interface PositionQuery {
+export interface PosicionQuery {
   fromId?: number;
   fromTime?: string;
   limit: number;
@@ -287,13 +287,13 @@ export interface PositionQuery {
  * `desde` is a position id (as `siguiente` gives it) or an ISO 8601 time, both inclusive;
  * without it the page is the newest `limite` positions.
  */
-export function readPositionQuery(query: unknown): Checked<PositionQuery> {
+export function readPosicionQuery(query: unknown): Checked<PosicionQuery> {
   const q = isRecord(query) ? query : {};
   const { desde, limite } = q;
-  let limit = DEFAULT_POSITION_PAGE;
+  let limit = DEFAULT_POSICION_PAGE;
   if (limite !== undefined) {
     const n = typeof limite === 'string' && /^[0-9]{1,7}$/.test(limite) ? Number(limite) : NaN;
-    if (!(n >= 1 && n <= MAX_POSITION_PAGE)) return fail(`"limite" debe ser un entero entre 1 y ${MAX_POSITION_PAGE}`);
+    if (!(n >= 1 && n <= MAX_POSICION_PAGE)) return fail(`"limite" debe ser un entero entre 1 y ${MAX_POSICION_PAGE}`);
     limit = n;
   }
   if (desde === undefined) return pass({ limit });

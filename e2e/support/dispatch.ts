@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { AlertThresholds } from '../../server/alertas';
+import type { AlertaThresholds } from '../../server/alertas';
 import { DISPATCH_KEY_HEADER, createDispatchServer, type DispatchServer } from '../../server/app';
 import type { ConductorRecord, PositionRecord, ViajeRecord } from '../../server/store';
-import type { DriverPositions } from '../../server/service';
+import type { ConductorPosiciones } from '../../server/service';
 import type { LatLng } from './geo';
 import { waitFor } from './waiting';
 
@@ -20,7 +20,7 @@ export interface DispatchOptions {
   /** The web build served at "/". */
   webDir: string;
   /** Short alert thresholds, so that a test sees one raised in seconds. */
-  alertThresholds?: AlertThresholds;
+  alertThresholds?: AlertaThresholds;
 }
 
 /**
@@ -112,7 +112,7 @@ export class DispatchHarness {
   }
 
   async positions(conductorId: number): Promise<PositionRecord[]> {
-    const data = await this.despacho<DriverPositions>('GET', `/conductores/${conductorId}/posicion`);
+    const data = await this.despacho<ConductorPosiciones>('GET', `/conductores/${conductorId}/posicion`);
     return data.historial;
   }
 

@@ -25,6 +25,7 @@ const SCENARIOS = [
   ['shift-notifications-refused', 'the same shift with notifications refused: nothing else changes'],
   ['tracking-from-background', 'the app sent to the back before the first fix: the service refused, the foreground stream, the service started back in front'],
   ['mock-app', 'a mock-location app installed: the security alert after log-in'],
+  ['loading-retry-session-end', 'the first fix failed: the loading view, "Reintentar" to the dashboard, a second flip in the same frame refused and the switch drawn disabled, the session ended by a 401 back to the log-in screen with tracking stopped'],
 ];
 
 export async function hermesCheck({ captureDir, ci, log, fail, skip, env = process.env }) {

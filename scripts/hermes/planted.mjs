@@ -48,7 +48,7 @@ export function plantSite(bundleJs, metroMap) {
   });
   if (site === null) throw new Error(`Metro's map sends nothing in the bundle to ${LOGIN_SCREEN}:${wanted + 1}`);
   const lines = bundleJs.split('\n');
-  // A comment kept in the bundle may stand between the previous statement and this one.
+  // The bundle keeps our comments: whole-line ones just before the statement are not code.
   const before = `${lines.slice(0, site.line - 1).join('\n')}\n${lines[site.line - 1].slice(0, site.column)}`
     .trimEnd()
     .replace(/(?:\n[ \t]*\/\/[^\n]*)+$/, '')

@@ -11,11 +11,11 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { DispatchKeyGuard } from '../console/origin';
 import { FREE_FAILURES_PER_PHONE, FREE_FAILURES_PER_PHONE_ANYWHERE, LoginThrottle, type Attempt } from '../login_throttle';
 import { PRESENCE_TIMEOUT_MS } from '../presence';
-import { ManualClock } from '../test_fixture';
+import { ManualClock } from '../testing/test_fixture';
 
 import { openCluster, redisPlace, type Cluster } from './index';
-import { TestRedis, noticeWithoutRedis, redisServerFound } from './test_redis';
-import { driverRoom, startTestNode, type TestNode } from './test_node';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from '../testing/test_redis';
+import { driverRoom, startTestNode, type TestNode } from '../testing/test_node';
 
 jest.setTimeout(60_000);
 noticeWithoutRedis();
@@ -132,7 +132,7 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     // Node itself with tsx's loader (tsx's own command would run the file in a grandchild, which the kill would miss).
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, 'test_node_main.ts'), redis.url, String(FAST.heartbeatMs), String(FAST.peerTimeoutMs)],
+      ['--import', 'tsx', join(__dirname, '..', 'testing', 'test_node_main.ts'), redis.url, String(FAST.heartbeatMs), String(FAST.peerTimeoutMs)],
       { cwd: join(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     children.push(child);

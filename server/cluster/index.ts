@@ -17,11 +17,11 @@ import type { Server } from 'socket.io';
 
 import type { Clock } from '../clock';
 import type { ThrottleCounters } from '../login_throttle';
-import type { PositionLimit } from '../positions';
+import type { PosicionLimit } from '../posiciones';
 import { readPresenceMessage, type Presence } from '../presence';
 
 import { Fallbacks } from './fallbacks';
-import { RedisPositionAllowance, type SharedAllowance } from './position_allowance';
+import { RedisPosicionAllowance, type SharedAllowance } from './position_allowance';
 import { RedisThrottleCounters } from './throttle_counters';
 
 export type { SharedAllowance } from './position_allowance';
@@ -59,12 +59,14 @@ export interface Cluster {
   attach(io: Server, presence: Presence, clock: Clock): void;
   /** A log-in throttle's counts, kept apart from other throttles' by `prefix`. */
   throttleCounters(prefix: string): ThrottleCounters;
-  positionAllowance(limit: PositionLimit): SharedAllowance;
+  positionAllowance(limit: PosicionLimit): SharedAllowance;
   /**
    * Resolves once the stream's reader knows where it starts: from then on nothing another process
    * sends is missed. A server awaits it before it listens.
    */
   whenReading(): Promise<void>;
+  /** Whether the stream's reader has begun (the readiness check asks it). */
+  readerStarted(): boolean;
   /** Says goodbye to the fleet and closes every Redis connection. */
   close(): Promise<void>;
 }
@@ -154,7 +156,10 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   // while Redis was away, would be skipped. Its reader reads instead from the newest entry there was
   // when this process began, then from each entry read (the adapter's own offset takes over).
   let markReading: () => void = () => undefined;
-  const reading = new Promise<void>((resolve) => (markReading = resolve));
+  let readerStarted = false;
+  const reading = new Promise<void>((resolve) => (markReading = resolve)).then(() => {
+    readerStarted = true;
+  });
   const fromStart = (copy: Redis) => {
     const xread = copy.xread.bind(copy) as unknown as (...args: unknown[]) => Promise<StreamReply | null>;
     let from: string | null = null;
@@ -250,12 +255,14 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
       clearTimeout(timer);
     },
 
+    readerStarted: () => readerStarted,
+
     throttleCounters(prefix) {
       return new RedisThrottleCounters(counters, `${KEY_BASE}:{${prefix}}`, fallbacks);
     },
 
     positionAllowance(limit) {
-      return new RedisPositionAllowance(counters, `${KEY_BASE}:posiciones`, limit, fallbacks);
+      return new RedisPosicionAllowance(counters, `${KEY_BASE}:posiciones`, limit, fallbacks);
     },
 
     async close() {

@@ -1,9 +1,9 @@
-// The position allowance (PositionAllowance in server/positions.ts) in Redis: one token bucket per
+// The position allowance (PosicionAllowance in server/posiciones.ts) in Redis: one token bucket per
 // driver for the whole fleet, taken in one Lua script. A full bucket is the same as none, so each
 // key expires when its bucket would be full again.
 import type { Redis } from 'ioredis';
 
-import { PositionAllowance, type PositionLimit } from '../positions';
+import { PosicionAllowance, type PosicionLimit } from '../posiciones';
 
 import type { Fallbacks } from './fallbacks';
 import { LUA_HELPERS, defineScript, type ScriptCall } from './redis_scripts';
@@ -31,18 +31,18 @@ export interface SharedAllowance {
   take(conductorId: number, now: number): Promise<boolean>;
 }
 
-export class RedisPositionAllowance implements SharedAllowance {
+export class RedisPosicionAllowance implements SharedAllowance {
   private readonly script: ScriptCall;
-  private readonly local: PositionAllowance;
+  private readonly local: PosicionAllowance;
 
   constructor(
     redis: Redis,
     private readonly prefix: string,
-    private readonly limit: PositionLimit,
+    private readonly limit: PosicionLimit,
     private readonly fallbacks: Fallbacks,
   ) {
     this.script = defineScript(redis, 'ravendoPositionTake', 1, TAKE);
-    this.local = new PositionAllowance(limit);
+    this.local = new PosicionAllowance(limit);
   }
 
   async take(conductorId: number, now: number): Promise<boolean> {

@@ -39,9 +39,9 @@ import {
 import type { PositionRecord, ViajeRecord } from '../store';
 import type { RecordedPosition } from '../realtime';
 import { CONDUCTOR_JSON, tripJson } from '../../src/testing/fixtures';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, login, startFixture, type Fixture } from '../test_fixture';
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, login, startFixture, type Fixture } from '../testing/test_fixture';
 import { FREE_FAILURES_PER_PHONE_ANYWHERE } from '../login_throttle';
-import { TestRedis, noticeWithoutRedis, redisServerFound } from '../cluster/test_redis';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from '../testing/test_redis';
 import { openCluster, type Cluster } from '../cluster';
 import { DispatchKeyGuard } from './origin';
 

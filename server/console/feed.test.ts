@@ -1,7 +1,7 @@
 // The activity feed: one sequence of entries whichever process adds them, the newest kept.
 import { Redis } from 'ioredis';
 
-import { noticeWithoutRedis, redisServerFound, TestRedis } from '../cluster/test_redis';
+import { noticeWithoutRedis, redisServerFound, TestRedis } from '../testing/test_redis';
 import { ACTIVITY_LIMIT, MemoryFeed, RedisFeed, type ActivityEntry, type ActivityFeed } from './feed';
 
 noticeWithoutRedis();

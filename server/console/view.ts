@@ -5,16 +5,16 @@ import { EventEmitter } from 'node:events';
 
 import type { Clock } from '../clock';
 import { describeDriverChange, describeTripChange } from './page/estado';
-import type { DriverRow, ViajeRecord } from '../store';
-import { HttpError, MSG_TRIP_NOT_FOUND } from '../errors';
+import type { ConductorRow, ViajeRecord } from '../store';
+import { HttpError, MSG_VIAJE_NOT_FOUND } from '../errors';
 import type { Presence } from '../presence';
 import type { DispatchService } from '../service';
-import { BUSY_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_OFFLINE } from '../trips';
+import { BUSY_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, CONDUCTOR_DESCONECTADO } from '../viajes';
 import { distanceMeters } from '../geo';
 import { HTTP_NOT_FOUND } from '../http';
 import { MemoryFeed, type ActivityFeed } from './feed';
 import type { ActivityEntry, Alerta, Candidate, ConsoleDriver, ConsoleSnapshot } from './page/tipos';
-import type { Alerts } from '../alertas';
+import type { Alertas } from '../alertas';
 
 export { distanceMeters };
 
@@ -40,7 +40,7 @@ interface ViewEvents {
 function busyTrips(active: readonly ViajeRecord[]): Map<number, number> {
   const busy = new Map<number, number>();
   for (const v of active) {
-    if (v.conductor_id !== null && BUSY_TRIP_STATUSES.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
+    if (v.conductor_id !== null && BUSY_VIAJE_ESTADOS.includes(v.estado) && !busy.has(v.conductor_id)) busy.set(v.conductor_id, v.id);
   }
   return busy;
 }
@@ -68,15 +68,15 @@ export class DispatcherView {
     service.changes.on('conductor', (conductor) => this.driverChanged(conductor));
   }
 
-  private alerts: Alerts | null = null;
+  private alerts: Alertas | null = null;
 
   /** The alerts the consoles are shown (and told of when the list changes). */
-  watchAlerts(alerts: Alerts): void {
+  watchAlertas(alerts: Alertas): void {
     this.alerts = alerts;
     alerts.events.on('alertas', (list) => this.events.emit('alertas', list));
   }
 
-  alertList(): Alerta[] {
+  alertaList(): Alerta[] {
     return this.alerts?.list() ?? [];
   }
 
@@ -129,12 +129,12 @@ export class DispatcherView {
     this.serial('no se pudo leer un conductor', async () => {
       const conductor = await this.service.conductor(conductorId);
       if (!conductor) return;
-      this.events.emit('conductor', this.driver(conductor, await this.service.busyTripOf(conductorId)));
+      this.events.emit('conductor', this.driver(conductor, await this.service.viajeOcupadoDe(conductorId)));
       await this.add(online ? `${conductor.nombre}: en línea` : `${conductor.nombre}: sin conexión`, !online, null, conductorId);
     });
   }
 
-  driver(c: DriverRow, busyTrip: number | null): ConsoleDriver {
+  driver(c: ConductorRow, busyTrip: number | null): ConsoleDriver {
     const online = this.presence.isConnected(c.id);
     // The row has the last committed position, whichever process took it; one accepted here may be newer.
     const accepted = this.positionTimes.get(c.id);
@@ -165,7 +165,7 @@ export class DispatcherView {
     this.positionListeners.add(onPosition);
     const drivers = new Map<number, ConsoleDriver>();
     try {
-      await this.service.flushPositions();
+      await this.service.flushPosiciones();
       // Who is busy as the reading starts; a driver whose trip changes meanwhile is announced, and read again below.
       const busyAtStart = busyTrips(await this.service.viajesActivos());
       for (let after = 0; ; ) {
@@ -176,10 +176,10 @@ export class DispatcherView {
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (changed.size > 0) {
-        await this.service.flushPositions();
+        await this.service.flushPosiciones();
         for (const id of changed) {
           const fresh = await this.service.conductor(id);
-          if (fresh) drivers.set(id, this.driver(fresh, await this.service.busyTripOf(id)));
+          if (fresh) drivers.set(id, this.driver(fresh, await this.service.viajeOcupadoDe(id)));
         }
       }
     } finally {
@@ -197,17 +197,17 @@ export class DispatcherView {
       viajes_antes: newest.antes,
       actividad: await this.feed.recent(),
       conductores_siguen: false,
-      alertas: this.alertList(),
+      alertas: this.alertaList(),
     };
   }
 
   /** The available, on-line drivers no trip keeps busy, nearest to the trip's pick-up first; those without a position last. */
   async candidates(viajeId: number): Promise<Candidate[]> {
     const viaje = await this.service.viaje(viajeId);
-    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_TRIP_NOT_FOUND);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
     const now = this.clock.now();
     return (await this.drivers())
-      .filter((d) => d.estado === DRIVER_AVAILABLE && d.en_linea && d.viaje_activo === null)
+      .filter((d) => d.estado === CONDUCTOR_DISPONIBLE && d.en_linea && d.viaje_activo === null)
       .map((d): Candidate => {
         const placed = d.lat !== null && d.lng !== null;
         return {
@@ -235,14 +235,14 @@ export class DispatcherView {
     });
   }
 
-  private driverChanged(conductor: DriverRow): void {
+  private driverChanged(conductor: ConductorRow): void {
     this.serial('no se pudo leer un conductor', async () => {
-      this.events.emit('conductor', this.driver(conductor, await this.service.busyTripOf(conductor.id)));
+      this.events.emit('conductor', this.driver(conductor, await this.service.viajeOcupadoDe(conductor.id)));
       const before = this.driverStatus.get(conductor.id);
       this.driverStatus.set(conductor.id, conductor.estado);
       const line = describeDriverChange(before === undefined ? null : { estado: before }, conductor);
       // Worth a sound when a known driver goes off, not when a new one is created off.
-      if (line !== null) await this.add(line, before !== undefined && conductor.estado === DRIVER_OFFLINE, null, conductor.id);
+      if (line !== null) await this.add(line, before !== undefined && conductor.estado === CONDUCTOR_DESCONECTADO, null, conductor.id);
     });
   }
 

@@ -5,8 +5,8 @@ import { bearerToken } from '../auth';
 import { HttpError, MSG_NO_TOKEN } from '../errors';
 import { HTTP_UNAUTHORIZED } from '../http';
 import type { DispatchService } from '../service';
-import type { Sessions } from '../sessions';
-import { DRIVER_STATUSES, DRIVER_TRIP_STATUSES } from '../trips';
+import type { Sesiones } from '../sesiones';
+import { CONDUCTOR_ESTADOS, CONDUCTOR_VIAJE_ESTADOS } from '../viajes';
 import { readEstado, readLoginBody } from '../validation';
 import { checked, pathId, type IdParams } from './params';
 
@@ -19,7 +19,7 @@ declare module 'fastify' {
 
 export interface ConductorRoutesOptions {
   service: DispatchService;
-  sessions: Sessions;
+  sessions: Sesiones;
 }
 
 export async function conductorRoutes(api: FastifyInstance, options: ConductorRoutesOptions): Promise<void> {
@@ -40,24 +40,24 @@ export async function conductorRoutes(api: FastifyInstance, options: ConductorRo
     return sessions.login(telefono, password, request.ip, whenGone);
   });
 
-  await api.register(async (driver) => {
-    driver.decorateRequest('conductorId', 0);
+  await api.register(async (conductorApi) => {
+    conductorApi.decorateRequest('conductorId', 0);
     // After the body's text check (a root hook), before the path is read: a request without a
     // live session learns nothing about ids.
-    driver.addHook('preHandler', async (request) => {
+    conductorApi.addHook('preHandler', async (request) => {
       const token = bearerToken(request.headers.authorization);
       if (token === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_NO_TOKEN);
-      request.conductorId = await sessions.driverForToken(token);
+      request.conductorId = await sessions.conductorForToken(token);
     });
 
-    driver.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => service.tripsOf(request.conductorId, pathId(request)));
-    driver.put<{ Params: IdParams }>('/api/viajes/:id/estado', async (request) => {
+    conductorApi.get<{ Params: IdParams }>('/api/conductor/:id/viajes', async (request) => service.viajesDeConductor(request.conductorId, pathId(request)));
+    conductorApi.put<{ Params: IdParams }>('/api/viajes/:id/estado', async (request) => {
       const id = pathId(request);
-      return service.setTripStatus(request.conductorId, id, checked(readEstado(request.body, DRIVER_TRIP_STATUSES)));
+      return service.setViajeEstado(request.conductorId, id, checked(readEstado(request.body, CONDUCTOR_VIAJE_ESTADOS)));
     });
-    driver.put<{ Params: IdParams }>('/api/conductores/:id/estado', async (request) => {
+    conductorApi.put<{ Params: IdParams }>('/api/conductores/:id/estado', async (request) => {
       const id = pathId(request);
-      return service.setDriverStatus(request.conductorId, id, checked(readEstado(request.body, DRIVER_STATUSES)));
+      return service.setConductorEstado(request.conductorId, id, checked(readEstado(request.body, CONDUCTOR_ESTADOS)));
     });
   });
 }

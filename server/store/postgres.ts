@@ -4,25 +4,22 @@
 import { Pool, types as pgTypes, type CustomTypesConfig, type PoolClient, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import { systemClock, type Clock } from '../clock';
-import type { NewTrip } from '../validation';
+import type { NuevoViaje } from '../validation';
 import type {
   DispatchStore,
-  DriverRow,
+  ConductorRow,
   FreeAssignment,
   GeoBox,
-  NewConductor,
-  PendingPosition,
-  PositionPage,
-  SessionRow,
-  StoredPosition,
+  NuevoConductor,
+  PendingPosicion,
+  PosicionPage,
+  SesionRow,
+  StoredPosicion,
   ViajeRecord,
-} from '.';
-import { CONDUCTOR_COLUMNS, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
-import { DEFAULT_POOL_SIZE } from '.';
-import { isPostgresUnavailable, isUnreachable } from './postgres_errors';
-import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
-
-export { isPostgresBusy, isPostgresUnavailable } from './postgres_errors';
+} from './face';
+import { BUSY_SQL, CONDUCTOR_COLUMNS, DEFAULT_POOL_SIZE, CONDUCTOR_PAST_VIAJES, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+import { isPostgresUnavailable, isUnreachable } from './failures';
+import { ACTIVE_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_COMPLETADO, VIAJE_PENDIENTE } from '../viajes';
 
 
 // Nothing here blocks the event loop (the SQLite engine waits 20 ms at most for that reason), but
@@ -118,9 +115,6 @@ CREATE TABLE IF NOT EXISTS posiciones (
 );
 `;
 
-/** Trip statuses in which a driver is busy, as SQL literals: the partial index is chosen only for a literal predicate. */
-const BUSY_SQL = `'${TRIP_ASSIGNED}', '${TRIP_STARTED}'`;
-
 // Created only when missing: CREATE INDEX locks its table even when the index exists already.
 const INDEXES: readonly (readonly [name: string, sql: string])[] = [
   ['sesiones_conductor', 'CREATE INDEX sesiones_conductor ON sesiones(conductor_id)'],
@@ -131,7 +125,7 @@ const INDEXES: readonly (readonly [name: string, sql: string])[] = [
   ['posiciones_conductor', 'CREATE INDEX posiciones_conductor ON posiciones(conductor_id, id)'],
 ];
 
-const POSITION_COLUMNS = 'id, lat, lng, recorded_at';
+const POSICION_COLUMNS = 'id, lat, lng, recorded_at';
 
 type Queryable = Pool | PoolClient;
 
@@ -203,7 +197,7 @@ export class PostgresStore implements DispatchStore {
       );
       const have = new Set(present.rows.map((row) => row.relname));
       for (const [name, sql] of INDEXES) if (!have.has(name)) await run(sql);
-      // Databases written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
+      // Databases written before sessions had a lifetime; adoptSesionesWithoutExpiry() gives them one.
       const expiry = await run(
         "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'sesiones' AND column_name = 'expires_at'",
       );
@@ -227,7 +221,7 @@ export class PostgresStore implements DispatchStore {
         await run('UPDATE viajes SET estado_at = created_at');
       }
     });
-    this.retentionSeenId = await this.newestPositionId();
+    this.retentionSeenId = await this.newestPosicionId();
   }
 
   private query<R extends QueryResultRow>(sql: string, values: readonly unknown[] = [], on: Queryable = this.pool): Promise<QueryResult<R>> {
@@ -292,24 +286,24 @@ export class PostgresStore implements DispatchStore {
 
   // Drivers
 
-  async createConductor(c: NewConductor): Promise<DriverRow> {
-    return (await this.row<DriverRow>(
+  async createConductor(c: NuevoConductor): Promise<ConductorRow> {
+    return (await this.row<ConductorRow>(
       `INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes)
        VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${CONDUCTOR_COLUMNS}`,
       [c.telefono, c.passwordHash, c.nombre, c.placa, c.estado ?? 'desconectado', c.rating ?? 5.0, c.total_viajes ?? 0],
     ))!;
   }
 
-  async conductor(id: number): Promise<DriverRow | undefined> {
-    return this.row<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1`, [id]);
+  async conductor(id: number): Promise<ConductorRow | undefined> {
+    return this.row<ConductorRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1`, [id]);
   }
 
-  async conductores(): Promise<DriverRow[]> {
-    return this.rows<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`);
+  async conductores(): Promise<ConductorRow[]> {
+    return this.rows<ConductorRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`);
   }
 
-  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
-    return this.rows<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit]);
+  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRow[]> {
+    return this.rows<ConductorRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit]);
   }
 
   async credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined> {
@@ -320,13 +314,13 @@ export class PostgresStore implements DispatchStore {
     await this.query('UPDATE conductores SET password_hash = $1 WHERE id = $2', [passwordHash, id]);
   }
 
-  async setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined> {
-    return this.row<DriverRow>(`UPDATE conductores SET estado = $1 WHERE id = $2 RETURNING ${CONDUCTOR_COLUMNS}`, [estado, id]);
+  async setConductorEstado(id: number, estado: string): Promise<ConductorRow | undefined> {
+    return this.row<ConductorRow>(`UPDATE conductores SET estado = $1 WHERE id = $2 RETURNING ${CONDUCTOR_COLUMNS}`, [estado, id]);
   }
 
   // Sessions
 
-  async createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
+  async createSesion(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
     await this.query('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
       tokenHash,
       conductorId,
@@ -335,30 +329,30 @@ export class PostgresStore implements DispatchStore {
     ]);
   }
 
-  async session(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.row<SessionRow>('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = $1', [tokenHash]);
+  async sesion(tokenHash: string): Promise<SesionRow | undefined> {
+    return this.row<SesionRow>('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = $1', [tokenHash]);
   }
 
-  async liveSessions(tokenHashes: readonly string[], now: number): Promise<string[]> {
+  async liveSesiones(tokenHashes: readonly string[], now: number): Promise<string[]> {
     if (tokenHashes.length === 0) return [];
     const rows = await this.rows<{ token_hash: string }>('SELECT token_hash FROM sesiones WHERE token_hash = ANY($1::text[]) AND expires_at > $2', [tokenHashes, now]);
     return rows.map((row) => row.token_hash);
   }
 
-  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
+  async renewSesion(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
     const result = await this.query('UPDATE sesiones SET expires_at = $1 WHERE token_hash = $2 AND expires_at > $3', [expiresAt, tokenHash, now]);
     return (result.rowCount ?? 0) > 0;
   }
 
-  async adoptSessionsWithoutExpiry(expiresAt: number): Promise<number> {
+  async adoptSesionesWithoutExpiry(expiresAt: number): Promise<number> {
     return (await this.query('UPDATE sesiones SET expires_at = $1 WHERE expires_at IS NULL', [expiresAt])).rowCount ?? 0;
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
+  async deleteSesion(tokenHash: string): Promise<void> {
     await this.query('DELETE FROM sesiones WHERE token_hash = $1', [tokenHash]);
   }
 
-  async deleteSessionsOf(conductorId: number): Promise<string[]> {
+  async deleteSesionesOf(conductorId: number): Promise<string[]> {
     const rows = await this.rows<{ token_hash: string }>('DELETE FROM sesiones WHERE conductor_id = $1 RETURNING token_hash', [conductorId]);
     return rows.map((row) => row.token_hash);
   }
@@ -366,7 +360,7 @@ export class PostgresStore implements DispatchStore {
   /** One statement: the new password and the end of the old sessions commit together or not at all. */
   /**
    * The update first, holding the driver's row, then the delete in a statement of its own: it sees
-   * every session a log-in committed before the row was taken (createSessionIfPassword() shares the
+   * every session a log-in committed before the row was taken (createSesionIfPassword() shares the
    * row's lock), and a log-in after it finds the new password and starts none.
    */
   async replacePassword(conductorId: number, passwordHash: string): Promise<string[]> {
@@ -377,7 +371,7 @@ export class PostgresStore implements DispatchStore {
     });
   }
 
-  async createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
+  async createSesionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
     // FOR SHARE: a password being replaced holds the row; this waits, then reads the new hash.
     const result = await this.query(
       `INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at)
@@ -387,7 +381,7 @@ export class PostgresStore implements DispatchStore {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async deleteExpiredSessions(now: number): Promise<string[]> {
+  async deleteExpiredSesiones(now: number): Promise<string[]> {
     const rows = await this.rows<{ token_hash: string }>('DELETE FROM sesiones WHERE expires_at <= $1 RETURNING token_hash', [now]);
     return rows.map((row) => row.token_hash);
   }
@@ -395,7 +389,7 @@ export class PostgresStore implements DispatchStore {
   // Trips
 
   /** The passenger and the trip in one statement. */
-  async createViaje(t: NewTrip): Promise<ViajeRecord> {
+  async createViaje(t: NuevoViaje): Promise<ViajeRecord> {
     return (await this.row<ViajeRecord>(
       `WITH p AS (INSERT INTO pasajeros (nombre, telefono) VALUES ($1, $2) RETURNING id)
        INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
@@ -411,7 +405,7 @@ export class PostgresStore implements DispatchStore {
         t.destino_direccion,
         t.destino_lat,
         t.destino_lng,
-        TRIP_PENDING,
+        VIAJE_PENDIENTE,
         t.precio,
         t.distancia,
         this.now(),
@@ -441,7 +435,7 @@ export class PostgresStore implements DispatchStore {
 
   async viajesActivos(): Promise<ViajeRecord[]> {
     return this.rows<ViajeRecord>(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado = ANY($1::text[]) ORDER BY id`, [
-      [TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED],
+      ACTIVE_VIAJE_ESTADOS,
     ]);
   }
 
@@ -457,7 +451,7 @@ export class PostgresStore implements DispatchStore {
        UNION ALL
        (SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = $1 AND estado NOT IN (${BUSY_SQL}) ORDER BY id DESC LIMIT $2)
        ORDER BY id`,
-      [conductorId, DRIVER_PAST_TRIPS],
+      [conductorId, CONDUCTOR_PAST_VIAJES],
     );
   }
 
@@ -465,7 +459,7 @@ export class PostgresStore implements DispatchStore {
   async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
     const row = await this.row<ViajeRecord>(
       `UPDATE viajes SET conductor_id = $1, estado = $2, estado_at = $5 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
-      [conductorId, TRIP_ASSIGNED, viajeId, from, this.now()],
+      [conductorId, VIAJE_ASIGNADO, viajeId, from, this.now()],
     );
     return row ?? null;
   }
@@ -478,9 +472,9 @@ export class PostgresStore implements DispatchStore {
    */
   async assignViajeIfFree(viajeId: number, conductorId: number, from: readonly string[]): Promise<FreeAssignment> {
     return this.transaction(async (client) => {
-      const conductor = await this.row<DriverRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1 FOR UPDATE`, [conductorId], client);
+      const conductor = await this.row<ConductorRow>(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = $1 FOR UPDATE`, [conductorId], client);
       if (!conductor) return { kind: 'noDriver' };
-      if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
+      if (conductor.estado !== CONDUCTOR_DISPONIBLE) return { kind: 'notAvailable', conductor };
       const busy = await this.row<ViajeRecord>(
         `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = $1 AND estado IN (${BUSY_SQL}) AND id <> $2 ORDER BY id LIMIT 1`,
         [conductorId, viajeId],
@@ -489,7 +483,7 @@ export class PostgresStore implements DispatchStore {
       if (busy) return { kind: 'busy', conductor, viaje: busy };
       const viaje = await this.row<ViajeRecord>(
         `UPDATE viajes SET conductor_id = $1, estado = $2, estado_at = $5 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
-        [conductorId, TRIP_ASSIGNED, viajeId, from, this.now()],
+        [conductorId, VIAJE_ASIGNADO, viajeId, from, this.now()],
         client,
       );
       return viaje ? { kind: 'assigned', viaje, conductor } : { kind: 'moved' };
@@ -500,7 +494,7 @@ export class PostgresStore implements DispatchStore {
    * The trip's row is locked first, so two callers finishing it at once count it once; the update
    * itself names the status and the driver it was checked with.
    */
-  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null> {
+  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byConductor?: number): Promise<ViajeRecord | null> {
     return this.transaction(async (client) => {
       const before = await this.row<{ estado: string; conductor_id: number | null }>(
         'SELECT estado, conductor_id FROM viajes WHERE id = $1 FOR UPDATE',
@@ -510,11 +504,11 @@ export class PostgresStore implements DispatchStore {
       if (!before) return null;
       const updated = await this.row<ViajeRecord>(
         `UPDATE viajes SET estado = $1, estado_at = $5 WHERE id = $2 AND estado = ANY($3::text[]) AND ($4::bigint IS NULL OR conductor_id = $4) RETURNING ${VIAJE_COLUMNS}`,
-        [estado, viajeId, from, byDriver ?? null, this.now()],
+        [estado, viajeId, from, byConductor ?? null, this.now()],
         client,
       );
       if (!updated) return null;
-      if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
+      if (estado === VIAJE_COMPLETADO && before.estado !== VIAJE_COMPLETADO && before.conductor_id !== null) {
         await this.query('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = $1', [before.conductor_id], client);
       }
       return updated;
@@ -524,16 +518,16 @@ export class PostgresStore implements DispatchStore {
   async unassignViaje(viajeId: number, conductorId: number): Promise<ViajeRecord | null> {
     const row = await this.row<ViajeRecord>(
       `UPDATE viajes SET conductor_id = NULL, estado = $1, estado_at = $2 WHERE id = $3 AND estado = $4 AND conductor_id = $5 RETURNING ${VIAJE_COLUMNS}`,
-      [TRIP_PENDING, this.now(), viajeId, TRIP_ASSIGNED, conductorId],
+      [VIAJE_PENDIENTE, this.now(), viajeId, VIAJE_ASIGNADO, conductorId],
     );
     return row ?? null;
   }
 
-  async conductoresLibres(box: GeoBox): Promise<DriverRow[]> {
-    return this.rows<DriverRow>(
+  async conductoresLibres(box: GeoBox): Promise<ConductorRow[]> {
+    return this.rows<ConductorRow>(
       `SELECT ${CONDUCTOR_COLUMNS} FROM conductores c WHERE estado = $1 AND lat BETWEEN $2 AND $3 AND lng BETWEEN $4 AND $5
          AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (${BUSY_SQL})) ORDER BY id`,
-      [DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng],
+      [CONDUCTOR_DISPONIBLE, box.minLat, box.maxLat, box.minLng, box.maxLng],
     );
   }
 
@@ -543,12 +537,12 @@ export class PostgresStore implements DispatchStore {
    * One statement, so one transaction: the batch as one insert of arrays (ids given in the
    * batch's order), and each driver's last position in one UPDATE.
    */
-  async insertPositions(batch: readonly PendingPosition[]): Promise<void> {
+  async insertPosiciones(batch: readonly PendingPosicion[]): Promise<void> {
     if (batch.length === 0) return;
-    const last = new Map<number, PendingPosition>();
+    const last = new Map<number, PendingPosicion>();
     for (const p of batch) last.set(p.conductorId, p);
     // In id order, so that two batches touching the same drivers lock their rows in one order.
-    const drivers = [...last.values()].sort((a, b) => a.conductorId - b.conductorId);
+    const conductores = [...last.values()].sort((a, b) => a.conductorId - b.conductorId);
     await this.query(
       `WITH appended AS (
          INSERT INTO posiciones (conductor_id, lat, lng, recorded_at)
@@ -564,52 +558,52 @@ export class PostgresStore implements DispatchStore {
         batch.map((p) => p.lat),
         batch.map((p) => p.lng),
         batch.map((p) => p.recorded_at),
-        drivers.map((p) => p.conductorId),
-        drivers.map((p) => p.lat),
-        drivers.map((p) => p.lng),
-        drivers.map((p) => p.recorded_at),
+        conductores.map((p) => p.conductorId),
+        conductores.map((p) => p.lat),
+        conductores.map((p) => p.lng),
+        conductores.map((p) => p.recorded_at),
       ],
     );
   }
 
-  async positions(conductorId: number, page: PositionPage): Promise<StoredPosition[]> {
+  async posiciones(conductorId: number, page: PosicionPage): Promise<StoredPosicion[]> {
     if (page.fromId !== undefined) {
-      return this.rows<StoredPosition>(`SELECT ${POSITION_COLUMNS} FROM posiciones WHERE conductor_id = $1 AND id >= $2 ORDER BY id LIMIT $3`, [
+      return this.rows<StoredPosicion>(`SELECT ${POSICION_COLUMNS} FROM posiciones WHERE conductor_id = $1 AND id >= $2 ORDER BY id LIMIT $3`, [
         conductorId,
         page.fromId,
         page.limit,
       ]);
     }
     if (page.fromTime !== undefined) {
-      return this.rows<StoredPosition>(
-        `SELECT ${POSITION_COLUMNS} FROM posiciones WHERE conductor_id = $1 AND recorded_at >= $2 ORDER BY id LIMIT $3`,
+      return this.rows<StoredPosicion>(
+        `SELECT ${POSICION_COLUMNS} FROM posiciones WHERE conductor_id = $1 AND recorded_at >= $2 ORDER BY id LIMIT $3`,
         [conductorId, page.fromTime, page.limit],
       );
     }
-    const newest = await this.rows<StoredPosition>(`SELECT ${POSITION_COLUMNS} FROM posiciones WHERE conductor_id = $1 ORDER BY id DESC LIMIT $2`, [
+    const newest = await this.rows<StoredPosicion>(`SELECT ${POSICION_COLUMNS} FROM posiciones WHERE conductor_id = $1 ORDER BY id DESC LIMIT $2`, [
       conductorId,
       page.limit,
     ]);
     return newest.reverse();
   }
 
-  async lastPositionTime(conductorId: number): Promise<string | null> {
+  async lastPosicionTime(conductorId: number): Promise<string | null> {
     const row = await this.row<{ recorded_at: string }>('SELECT recorded_at FROM posiciones WHERE conductor_id = $1 ORDER BY id DESC LIMIT 1', [conductorId]);
     return row?.recorded_at ?? null;
   }
 
-  async nextPositionId(conductorId: number, afterId: number): Promise<number | null> {
+  async nextPosicionId(conductorId: number, afterId: number): Promise<number | null> {
     const row = await this.row<{ id: number }>('SELECT id FROM posiciones WHERE conductor_id = $1 AND id > $2 ORDER BY id LIMIT 1', [conductorId, afterId]);
     return row?.id ?? null;
   }
 
-  private async newestPositionId(): Promise<number> {
+  private async newestPosicionId(): Promise<number> {
     return (await this.row<{ id: number | null }>('SELECT max(id) AS id FROM posiciones'))!.id ?? 0;
   }
 
   /** As the SQLite engine: chunks of RETENTION_CHUNK_ROWS ids, at most RETENTION_PACE times what was written since the last pass. */
-  async deletePositionsBefore(cutoff: string): Promise<number> {
-    const newest = await this.newestPositionId();
+  async deletePosicionesBefore(cutoff: string): Promise<number> {
+    const newest = await this.newestPosicionId();
     const maxRows = retentionBudget(newest, this.retentionSeenId);
     this.retentionSeenId = newest;
     let removed = 0;

@@ -1,22 +1,22 @@
 import Database from 'better-sqlite3';
 
 import { systemClock, type Clock } from '../clock';
-import { isStoreFailure } from '../errors';
-import type { NewTrip } from '../validation';
+import type { NuevoViaje } from '../validation';
 import type {
   DispatchStore,
-  DriverRow,
+  ConductorRow,
   FreeAssignment,
   GeoBox,
-  NewConductor,
-  PendingPosition,
-  PositionPage,
-  SessionRow,
-  StoredPosition,
+  NuevoConductor,
+  PendingPosicion,
+  PosicionPage,
+  SesionRow,
+  StoredPosicion,
   ViajeRecord,
-} from '.';
-import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
-import { CONDUCTOR_COLUMNS, DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+} from './face';
+import { ACTIVE_VIAJE_ESTADOS, BUSY_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_COMPLETADO, VIAJE_PENDIENTE } from '../viajes';
+import { BUSY_SQL, CONDUCTOR_COLUMNS, CONDUCTOR_PAST_VIAJES, RETENTION_CHUNK_ROWS, VIAJE_COLUMNS, retentionBudget } from './columns';
+import { isSqliteReadOnly, isStoreFailure } from './failures';
 
 /** "?, ?, ?" for a list bound one value per mark. */
 const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
@@ -67,7 +67,7 @@ CREATE TABLE IF NOT EXISTS viajes (
   estado_at TEXT
 );
 CREATE INDEX IF NOT EXISTS viajes_conductor ON viajes(conductor_id, id);
-CREATE INDEX IF NOT EXISTS viajes_activos ON viajes(conductor_id, id) WHERE estado IN ('asignado', 'en_curso');
+CREATE INDEX IF NOT EXISTS viajes_activos ON viajes(conductor_id, id) WHERE estado IN (${BUSY_SQL});
 CREATE INDEX IF NOT EXISTS viajes_estado ON viajes(estado, id);
 CREATE TABLE IF NOT EXISTS posiciones (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -94,13 +94,8 @@ export const BUSY_TIMEOUT_MS = 20;
  */
 export const REOPEN_INTERVAL_MS = 1_000;
 
-const isReadOnly = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_READONLY');
-};
-
 /** All storage of the dispatch server; every statement is prepared once, with bound parameters. */
-export class DispatchDb implements DispatchStore {
+export class SqliteStore implements DispatchStore {
   private db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   /** Why the schema could not be written at start (a read-only file), or null; cleared once a reopened file takes it. */
@@ -127,21 +122,21 @@ export class DispatchDb implements DispatchStore {
       }
       this.db.pragma('foreign_keys = ON');
       this.db.exec(SCHEMA);
-      // Files written before sessions had a lifetime; adoptSessionsWithoutExpiry() gives them one.
+      // Files written before sessions had a lifetime; adoptSesionesWithoutExpiry() gives them one.
       const sessionColumns = this.stmt('PRAGMA table_info(sesiones)').all() as { name: string }[];
       if (!sessionColumns.some((c) => c.name === 'expires_at')) this.db.exec('ALTER TABLE sesiones ADD COLUMN expires_at INTEGER');
       // Files written before the driver's row kept his last position's time: taken once from the history.
-      const driverColumns = this.stmt('PRAGMA table_info(conductores)').all() as { name: string }[];
-      if (!driverColumns.some((c) => c.name === 'posicion_at')) {
+      const conductorColumns = this.stmt('PRAGMA table_info(conductores)').all() as { name: string }[];
+      if (!conductorColumns.some((c) => c.name === 'posicion_at')) {
         this.db.exec(`ALTER TABLE conductores ADD COLUMN posicion_at TEXT;
           UPDATE conductores SET posicion_at = (SELECT recorded_at FROM posiciones p WHERE p.conductor_id = conductores.id ORDER BY p.id DESC LIMIT 1)`);
       }
       // Files written before trips kept when they entered their status: their creation stands in.
-      const tripColumns = this.stmt('PRAGMA table_info(viajes)').all() as { name: string }[];
-      if (!tripColumns.some((c) => c.name === 'estado_at')) {
+      const viajeColumns = this.stmt('PRAGMA table_info(viajes)').all() as { name: string }[];
+      if (!viajeColumns.some((c) => c.name === 'estado_at')) {
         this.db.exec('ALTER TABLE viajes ADD COLUMN estado_at TEXT; UPDATE viajes SET estado_at = created_at');
       }
-      this.retentionSeenId = this.newestPositionId();
+      this.retentionSeenId = this.newestPosicionId();
       return null;
     } catch (error) {
       // A store that takes no writes still serves what it holds; the server says so in its log.
@@ -162,7 +157,7 @@ export class DispatchDb implements DispatchStore {
     try {
       return write();
     } catch (error) {
-      if (!isReadOnly(error) || !this.reopen()) throw error;
+      if (!isSqliteReadOnly(error) || !this.reopen()) throw error;
       return write();
     }
   }
@@ -180,7 +175,7 @@ export class DispatchDb implements DispatchStore {
     }
     // Statements belong to their connection: each is prepared again on first use.
     this.statements.clear();
-    this.positionBatch = null;
+    this.posicionBatch = null;
     try {
       this.setupFailure = this.setUp();
     } catch {
@@ -218,7 +213,7 @@ export class DispatchDb implements DispatchStore {
 
   // Drivers
 
-  async createConductor(c: NewConductor): Promise<DriverRow> {
+  async createConductor(c: NuevoConductor): Promise<ConductorRow> {
     return this.writing(() => {
       const info = this.stmt(
           'INSERT INTO conductores (telefono, password_hash, nombre, placa, estado, rating, total_viajes) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -228,21 +223,21 @@ export class DispatchDb implements DispatchStore {
     });
   }
 
-  async conductor(id: number): Promise<DriverRow | undefined> {
+  async conductor(id: number): Promise<ConductorRow | undefined> {
     return this.conductorRow(id);
   }
 
-  private conductorRow(id: number): DriverRow | undefined {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as DriverRow | undefined;
+  private conductorRow(id: number): ConductorRow | undefined {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id = ?`).get(id) as ConductorRow | undefined;
   }
 
-  async conductores(): Promise<DriverRow[]> {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as DriverRow[];
+  async conductores(): Promise<ConductorRow[]> {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores ORDER BY id`).all() as ConductorRow[];
   }
 
   /** The next `limit` drivers after `afterId`, by id: a long list read a page at a time. */
-  async conductoresDesde(afterId: number, limit: number): Promise<DriverRow[]> {
-    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as DriverRow[];
+  async conductoresDesde(afterId: number, limit: number): Promise<ConductorRow[]> {
+    return this.stmt(`SELECT ${CONDUCTOR_COLUMNS} FROM conductores WHERE id > ? ORDER BY id LIMIT ?`).all(afterId, limit) as ConductorRow[];
   }
 
   async credentialsByTelefono(telefono: string): Promise<{ id: number; password_hash: string } | undefined> {
@@ -257,7 +252,7 @@ export class DispatchDb implements DispatchStore {
     });
   }
 
-  async setConductorEstado(id: number, estado: string): Promise<DriverRow | undefined> {
+  async setConductorEstado(id: number, estado: string): Promise<ConductorRow | undefined> {
     return this.writing(() => {
       this.stmt('UPDATE conductores SET estado = ? WHERE id = ?').run(estado, id);
       return this.conductorRow(id);
@@ -266,13 +261,13 @@ export class DispatchDb implements DispatchStore {
 
   // Sessions
 
-  async createSession(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
+  async createSesion(tokenHash: string, conductorId: number, expiresAt: number): Promise<void> {
     return this.writing(() => {
       this.stmt('INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, conductorId, this.now(), expiresAt);
     });
   }
 
-  async createSessionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
+  async createSesionIfPassword(tokenHash: string, conductorId: number, expiresAt: number, passwordHash: string): Promise<boolean> {
     return this.writing(() => {
       const info = this.stmt(
         'INSERT INTO sesiones (token_hash, conductor_id, created_at, expires_at) SELECT ?, id, ?, ? FROM conductores WHERE id = ? AND password_hash = ?',
@@ -281,11 +276,11 @@ export class DispatchDb implements DispatchStore {
     });
   }
 
-  async session(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.stmt('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+  async sesion(tokenHash: string): Promise<SesionRow | undefined> {
+    return this.stmt('SELECT conductor_id, expires_at FROM sesiones WHERE token_hash = ?').get(tokenHash) as SesionRow | undefined;
   }
 
-  async liveSessions(tokenHashes: readonly string[], now: number): Promise<string[]> {
+  async liveSesiones(tokenHashes: readonly string[], now: number): Promise<string[]> {
     if (tokenHashes.length === 0) return [];
     const rows = this.stmt('SELECT token_hash FROM sesiones WHERE token_hash IN (SELECT value FROM json_each(?)) AND expires_at > ?').all(
       JSON.stringify(tokenHashes),
@@ -295,33 +290,33 @@ export class DispatchDb implements DispatchStore {
   }
 
   /** Moves the end of a session that is still live at `now`; answers whether there was one. */
-  async renewSession(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
+  async renewSesion(tokenHash: string, now: number, expiresAt: number): Promise<boolean> {
     return this.writing(() => {
       return this.stmt('UPDATE sesiones SET expires_at = ? WHERE token_hash = ? AND expires_at > ?').run(expiresAt, tokenHash, now).changes > 0;
     });
   }
 
   /** Sessions kept from before they had a lifetime start one now. */
-  async adoptSessionsWithoutExpiry(expiresAt: number): Promise<number> {
+  async adoptSesionesWithoutExpiry(expiresAt: number): Promise<number> {
     return this.writing(() => {
       return this.stmt('UPDATE sesiones SET expires_at = ? WHERE expires_at IS NULL').run(expiresAt).changes;
     });
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
+  async deleteSesion(tokenHash: string): Promise<void> {
     return this.writing(() => {
       this.stmt('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash);
     });
   }
 
   /** Ends every session of the driver; answers their token digests. */
-  async deleteSessionsOf(conductorId: number): Promise<string[]> {
+  async deleteSesionesOf(conductorId: number): Promise<string[]> {
     return this.writing(() => {
-      return this.sessionsDeleted(conductorId);
+      return this.sesionesDeleted(conductorId);
     });
   }
 
-  private sessionsDeleted(conductorId: number): string[] {
+  private sesionesDeleted(conductorId: number): string[] {
     const rows = this.stmt('DELETE FROM sesiones WHERE conductor_id = ? RETURNING token_hash').all(conductorId) as {
       token_hash: string;
     }[];
@@ -332,13 +327,13 @@ export class DispatchDb implements DispatchStore {
     return this.writing(() => {
       return this.db.transaction(() => {
         this.stmt('UPDATE conductores SET password_hash = ? WHERE id = ?').run(passwordHash, conductorId);
-        return this.sessionsDeleted(conductorId);
+        return this.sesionesDeleted(conductorId);
       })();
     });
   }
 
   /** Removes the sessions that have run out; answers their token digests. */
-  async deleteExpiredSessions(now: number): Promise<string[]> {
+  async deleteExpiredSesiones(now: number): Promise<string[]> {
     return this.writing(() => {
       const rows = this.stmt('DELETE FROM sesiones WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[];
       return rows.map((row) => row.token_hash);
@@ -347,9 +342,9 @@ export class DispatchDb implements DispatchStore {
 
   // Trips
 
-  async createViaje(trip: NewTrip): Promise<ViajeRecord> {
+  async createViaje(viaje: NuevoViaje): Promise<ViajeRecord> {
     return this.writing(() => {
-      const insert = this.db.transaction((t: NewTrip) => {
+      const insert = this.db.transaction((t: NuevoViaje) => {
         const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)').run(t.pasajero_nombre, t.pasajero_telefono);
         const info = this.stmt(
             `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
@@ -364,7 +359,7 @@ export class DispatchDb implements DispatchStore {
             t.destino_direccion,
             t.destino_lat,
             t.destino_lng,
-            TRIP_PENDING,
+            VIAJE_PENDIENTE,
             t.precio,
             t.distancia,
             t.pasajero_nombre,
@@ -374,7 +369,7 @@ export class DispatchDb implements DispatchStore {
           );
         return Number(info.lastInsertRowid);
       });
-      return this.viajeRow(insert(trip))!;
+      return this.viajeRow(insert(viaje))!;
     });
   }
 
@@ -403,29 +398,29 @@ export class DispatchDb implements DispatchStore {
 
   /** Trips not yet over (pending, assigned, under way), oldest first. */
   async viajesActivos(): Promise<ViajeRecord[]> {
-    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (?, ?, ?) ORDER BY id`).all(TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord[];
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE estado IN (${placeholders(ACTIVE_VIAJE_ESTADOS)}) ORDER BY id`).all(...ACTIVE_VIAJE_ESTADOS) as ViajeRecord[];
   }
 
   /** The driver's oldest trip that is assigned or under way, if any. */
   async viajeOcupado(conductorId: number): Promise<ViajeRecord | undefined> {
-    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) ORDER BY id LIMIT 1`).get(conductorId, TRIP_ASSIGNED, TRIP_STARTED) as ViajeRecord | undefined;
+    return this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${placeholders(BUSY_VIAJE_ESTADOS)}) ORDER BY id LIMIT 1`).get(conductorId, ...BUSY_VIAJE_ESTADOS) as ViajeRecord | undefined;
   }
 
   /** The driver's active trips and the newest DRIVER_PAST_TRIPS others, oldest first. */
   async viajesDeConductor(conductorId: number): Promise<ViajeRecord[]> {
     const active = this.stmt(
-      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN ('${TRIP_ASSIGNED}', '${TRIP_STARTED}') ORDER BY id`,
+      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${BUSY_SQL}) ORDER BY id`,
     ).all(conductorId) as ViajeRecord[];
     const past = this.stmt(
-      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado NOT IN ('${TRIP_ASSIGNED}', '${TRIP_STARTED}') ORDER BY id DESC LIMIT ?`,
-    ).all(conductorId, DRIVER_PAST_TRIPS) as ViajeRecord[];
+      `SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado NOT IN (${BUSY_SQL}) ORDER BY id DESC LIMIT ?`,
+    ).all(conductorId, CONDUCTOR_PAST_VIAJES) as ViajeRecord[];
     return [...active, ...past].sort((a, b) => a.id - b.id);
   }
 
   async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
     return this.writing(() => {
       const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-        .run(conductorId, TRIP_ASSIGNED, this.now(), viajeId, ...from).changes;
+        .run(conductorId, VIAJE_ASIGNADO, this.now(), viajeId, ...from).changes;
       return changed > 0 ? this.viajeRow(viajeId)! : null;
     });
   }
@@ -441,16 +436,15 @@ export class DispatchDb implements DispatchStore {
         .transaction((): FreeAssignment => {
           const conductor = this.conductorRow(conductorId);
           if (!conductor) return { kind: 'noDriver' };
-          if (conductor.estado !== DRIVER_AVAILABLE) return { kind: 'notAvailable', conductor };
-          const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (?, ?) AND id <> ? ORDER BY id LIMIT 1`).get(
+          if (conductor.estado !== CONDUCTOR_DISPONIBLE) return { kind: 'notAvailable', conductor };
+          const busy = this.stmt(`SELECT ${VIAJE_COLUMNS} FROM viajes WHERE conductor_id = ? AND estado IN (${placeholders(BUSY_VIAJE_ESTADOS)}) AND id <> ? ORDER BY id LIMIT 1`).get(
             conductorId,
-            TRIP_ASSIGNED,
-            TRIP_STARTED,
+            ...BUSY_VIAJE_ESTADOS,
             viajeId,
           ) as ViajeRecord | undefined;
           if (busy) return { kind: 'busy', conductor, viaje: busy };
           const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-            .run(conductorId, TRIP_ASSIGNED, this.now(), viajeId, ...from).changes;
+            .run(conductorId, VIAJE_ASIGNADO, this.now(), viajeId, ...from).changes;
           return changed > 0 ? { kind: 'assigned', viaje: this.viajeRow(viajeId)!, conductor } : { kind: 'moved' };
         })
         .immediate();
@@ -458,15 +452,15 @@ export class DispatchDb implements DispatchStore {
   }
 
   /** The update names the status and the driver the trip was checked with. */
-  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byDriver?: number): Promise<ViajeRecord | null> {
+  async setViajeEstado(viajeId: number, estado: string, from: readonly string[], byConductor?: number): Promise<ViajeRecord | null> {
     return this.writing(() => {
       return this.db.transaction(() => {
         const before = this.viajeRow(viajeId);
         if (!before) return null;
         const changed = this.stmt(`UPDATE viajes SET estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
-          .run(estado, this.now(), viajeId, ...from, byDriver ?? null, byDriver ?? null).changes;
+          .run(estado, this.now(), viajeId, ...from, byConductor ?? null, byConductor ?? null).changes;
         if (changed === 0) return null;
-        if (estado === TRIP_DONE && before.estado !== TRIP_DONE && before.conductor_id !== null) {
+        if (estado === VIAJE_COMPLETADO && before.estado !== VIAJE_COMPLETADO && before.conductor_id !== null) {
           this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
         }
         return this.viajeRow(viajeId)!;
@@ -477,31 +471,31 @@ export class DispatchDb implements DispatchStore {
   async unassignViaje(viajeId: number, conductorId: number): Promise<ViajeRecord | null> {
     return this.writing(() => {
       const changed = this.stmt('UPDATE viajes SET conductor_id = NULL, estado = ?, estado_at = ? WHERE id = ? AND estado = ? AND conductor_id = ?')
-        .run(TRIP_PENDING, this.now(), viajeId, TRIP_ASSIGNED, conductorId).changes;
+        .run(VIAJE_PENDIENTE, this.now(), viajeId, VIAJE_ASIGNADO, conductorId).changes;
       return changed > 0 ? this.viajeRow(viajeId)! : null;
     });
   }
 
-  async conductoresLibres(box: GeoBox): Promise<DriverRow[]> {
+  async conductoresLibres(box: GeoBox): Promise<ConductorRow[]> {
     return this.stmt(
       `SELECT ${CONDUCTOR_COLUMNS} FROM conductores c WHERE estado = ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
-         AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (?, ?)) ORDER BY id`,
-    ).all(DRIVER_AVAILABLE, box.minLat, box.maxLat, box.minLng, box.maxLng, TRIP_ASSIGNED, TRIP_STARTED) as DriverRow[];
+         AND NOT EXISTS (SELECT 1 FROM viajes v WHERE v.conductor_id = c.id AND v.estado IN (${placeholders(BUSY_VIAJE_ESTADOS)})) ORDER BY id`,
+    ).all(CONDUCTOR_DISPONIBLE, box.minLat, box.maxLat, box.minLng, box.maxLng, ...BUSY_VIAJE_ESTADOS) as ConductorRow[];
   }
 
   // Positions
 
   // Prepared once, on first use: batches arrive several times a second all shift long.
-  private positionBatch: ((batch: readonly PendingPosition[]) => void) | null = null;
+  private posicionBatch: ((batch: readonly PendingPosicion[]) => void) | null = null;
 
   /** Stores a batch of positions in one transaction; each driver's last one becomes its position, in one UPDATE. */
-  async insertPositions(batch: readonly PendingPosition[]): Promise<void> {
+  async insertPosiciones(batch: readonly PendingPosicion[]): Promise<void> {
     return this.writing(() => {
-      if (this.positionBatch === null) {
+      if (this.posicionBatch === null) {
         const updateLast = this.stmt('UPDATE conductores SET lat = ?, lng = ?, posicion_at = ? WHERE id = ?');
         const append = this.stmt('INSERT INTO posiciones (conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?)');
-        this.positionBatch = this.db.transaction((positions: readonly PendingPosition[]) => {
-          const last = new Map<number, PendingPosition>();
+        this.posicionBatch = this.db.transaction((positions: readonly PendingPosicion[]) => {
+          const last = new Map<number, PendingPosicion>();
           for (const p of positions) {
             append.run(p.conductorId, p.lat, p.lng, p.recorded_at);
             last.set(p.conductorId, p);
@@ -509,25 +503,25 @@ export class DispatchDb implements DispatchStore {
           for (const p of last.values()) updateLast.run(p.lat, p.lng, p.recorded_at, p.conductorId);
         });
       }
-      this.positionBatch(batch);
+      this.posicionBatch(batch);
     });
   }
 
   /** One page of the driver's history, oldest first. */
-  async positions(conductorId: number, page: PositionPage): Promise<StoredPosition[]> {
+  async posiciones(conductorId: number, page: PosicionPage): Promise<StoredPosicion[]> {
     const columns = 'id, lat, lng, recorded_at';
     if (page.fromId !== undefined) {
-      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromId, page.limit) as StoredPosition[];
+      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND id >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromId, page.limit) as StoredPosicion[];
     }
     if (page.fromTime !== undefined) {
-      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromTime, page.limit) as StoredPosition[];
+      return this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? AND recorded_at >= ? ORDER BY id LIMIT ?`).all(conductorId, page.fromTime, page.limit) as StoredPosicion[];
     }
-    const newest = this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`).all(conductorId, page.limit) as StoredPosition[];
+    const newest = this.stmt(`SELECT ${columns} FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT ?`).all(conductorId, page.limit) as StoredPosicion[];
     return newest.reverse();
   }
 
   /** When the driver's newest stored position was taken, or null without one (one index lookup). */
-  async lastPositionTime(conductorId: number): Promise<string | null> {
+  async lastPosicionTime(conductorId: number): Promise<string | null> {
     const row = this.stmt('SELECT recorded_at FROM posiciones WHERE conductor_id = ? ORDER BY id DESC LIMIT 1').get(conductorId) as
       | { recorded_at: string }
       | undefined;
@@ -535,7 +529,7 @@ export class DispatchDb implements DispatchStore {
   }
 
   /** The id of the driver's first position after `afterId`, if any: where the next page starts. */
-  async nextPositionId(conductorId: number, afterId: number): Promise<number | null> {
+  async nextPosicionId(conductorId: number, afterId: number): Promise<number | null> {
     const row = this.stmt('SELECT id FROM posiciones WHERE conductor_id = ? AND id > ? ORDER BY id LIMIT 1')
       .get(conductorId, afterId) as { id: number } | undefined;
     return row?.id ?? null;
@@ -544,7 +538,7 @@ export class DispatchDb implements DispatchStore {
   /** The newest position id at the last retention pass: what was written since tells the pace. */
   private retentionSeenId: number | null = null;
 
-  private newestPositionId(): number {
+  private newestPosicionId(): number {
     return (this.stmt('SELECT max(id) AS id FROM posiciones').get() as { id: number | null }).id ?? 0;
   }
 
@@ -554,9 +548,9 @@ export class DispatchDb implements DispatchStore {
    * keeps up with the writes, and a first pass over months of history does not stall the server.
    * Answers how many went. Ids grow with time, so the old rows are the lowest ids.
    */
-  async deletePositionsBefore(cutoff: string): Promise<number> {
+  async deletePosicionesBefore(cutoff: string): Promise<number> {
     return this.writing(() => {
-      const newest = this.newestPositionId();
+      const newest = this.newestPosicionId();
       const maxRows = retentionBudget(newest, this.retentionSeenId);
       this.retentionSeenId = newest;
       let removed = 0;

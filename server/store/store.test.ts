@@ -3,16 +3,17 @@
 import { Client } from 'pg';
 
 import { TRIP_INPUT } from '../../src/testing/fixtures';
-import { ManualClock } from '../test_fixture';
-import { DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_CANCELLED, TRIP_DONE, TRIP_PENDING, TRIP_STARTED } from '../trips';
-import type { NewTrip } from '../validation';
-import type { ConductorRecord, DispatchStore, PendingPosition, ViajeRecord } from '.';
-import { TEST_DATABASE_URL, postgresEngine, storeEngines } from './engines';
-import { DRIVER_PAST_TRIPS, RETENTION_CHUNK_ROWS, RETENTION_PACE } from './columns';
-import { PostgresStore, isPostgresBusy, isPostgresUnavailable } from './postgres';
+import { ManualClock } from '../testing/test_fixture';
+import { CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_CANCELADO, VIAJE_COMPLETADO, VIAJE_PENDIENTE, VIAJE_EN_CURSO } from '../viajes';
+import type { NuevoViaje } from '../validation';
+import type { ConductorRecord, DispatchStore, PendingPosicion, ViajeRecord } from '.';
+import { TEST_DATABASE_URL, postgresEngine, storeEngines } from '../testing/store_engines';
+import { CONDUCTOR_PAST_VIAJES, RETENTION_CHUNK_ROWS, RETENTION_PACE } from './columns';
+import { isPostgresBusy, isPostgresUnavailable } from './failures';
+import { PostgresStore } from './postgres';
 
 const HOUR_MS = 3_600_000;
-const NEW_TRIP: NewTrip = { ...TRIP_INPUT, pasajero_telefono: '5598765432', precio: 85.5, distancia: 4.2, conductor_id: null };
+const NEW_TRIP: NuevoViaje = { ...TRIP_INPUT, pasajero_telefono: '5598765432', precio: 85.5, distancia: 4.2, conductor_id: null };
 // Beyond what a REAL (4-byte) column keeps: positions must come back to the last digit.
 const PRECISE_LAT = 19.432612345678901;
 const PRECISE_LNG = -99.133212345678901;
@@ -26,10 +27,10 @@ const newDriver = (store: DispatchStore, extra: { estado?: string; nombre?: stri
 /** A trip moved through the given statuses by the store's own conditional calls. */
 async function tripIn(store: DispatchStore, estado: string, conductorId: number | null) {
   const trip = await store.createViaje(NEW_TRIP);
-  if (estado === TRIP_PENDING) return trip;
-  if (estado === TRIP_CANCELLED) return (await store.setViajeEstado(trip.id, TRIP_CANCELLED, [TRIP_PENDING]))!;
-  let current = (await store.assignViaje(trip.id, conductorId!, [TRIP_PENDING]))!;
-  for (const next of [TRIP_STARTED, TRIP_DONE]) {
+  if (estado === VIAJE_PENDIENTE) return trip;
+  if (estado === VIAJE_CANCELADO) return (await store.setViajeEstado(trip.id, VIAJE_CANCELADO, [VIAJE_PENDIENTE]))!;
+  let current = (await store.assignViaje(trip.id, conductorId!, [VIAJE_PENDIENTE]))!;
+  for (const next of [VIAJE_EN_CURSO, VIAJE_COMPLETADO]) {
     if (current.estado === estado) break;
     current = (await store.setViajeEstado(trip.id, next, [current.estado]))!;
   }
@@ -37,7 +38,7 @@ async function tripIn(store: DispatchStore, estado: string, conductorId: number 
 }
 
 const at = (iso: string) => Date.parse(iso);
-const position = (conductorId: number, lat: number, recorded_at = '2026-03-02T08:00:00.000Z'): PendingPosition => ({ conductorId, lat, lng: -99.1, recorded_at });
+const position = (conductorId: number, lat: number, recorded_at = '2026-03-02T08:00:00.000Z'): PendingPosicion => ({ conductorId, lat, lng: -99.1, recorded_at });
 
 // Matched by shape, not with toThrow: better-sqlite3's native part keeps the error class of the
 // first test file that loaded it in a Jest worker, and that class is no Error of this file's realm
@@ -90,50 +91,50 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     test('are renewed only while live, and the ones that ran out are removed', async () => {
       const driver = await newDriver(store);
       const now = clock.now();
-      await store.createSession('vivo', driver.id, now + HOUR_MS);
-      await store.createSession('caduca', driver.id, now);
-      expect(await store.session('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + HOUR_MS });
+      await store.createSesion('vivo', driver.id, now + HOUR_MS);
+      await store.createSesion('caduca', driver.id, now);
+      expect(await store.sesion('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + HOUR_MS });
 
-      expect(await store.renewSession('vivo', now, now + 2 * HOUR_MS)).toBe(true);
-      expect(await store.renewSession('caduca', now, now + 2 * HOUR_MS)).toBe(false);
-      expect(await store.renewSession('ninguno', now, now + 2 * HOUR_MS)).toBe(false);
-      expect(await store.session('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + 2 * HOUR_MS });
-      expect(await store.session('caduca')).toEqual({ conductor_id: driver.id, expires_at: now });
+      expect(await store.renewSesion('vivo', now, now + 2 * HOUR_MS)).toBe(true);
+      expect(await store.renewSesion('caduca', now, now + 2 * HOUR_MS)).toBe(false);
+      expect(await store.renewSesion('ninguno', now, now + 2 * HOUR_MS)).toBe(false);
+      expect(await store.sesion('vivo')).toEqual({ conductor_id: driver.id, expires_at: now + 2 * HOUR_MS });
+      expect(await store.sesion('caduca')).toEqual({ conductor_id: driver.id, expires_at: now });
 
-      expect(await store.deleteExpiredSessions(now)).toEqual(['caduca']);
-      expect(await store.session('caduca')).toBeUndefined();
-      await store.deleteSession('vivo');
-      expect(await store.session('vivo')).toBeUndefined();
+      expect(await store.deleteExpiredSesiones(now)).toEqual(['caduca']);
+      expect(await store.sesion('caduca')).toBeUndefined();
+      await store.deleteSesion('vivo');
+      expect(await store.sesion('vivo')).toBeUndefined();
     });
 
     test.each([
-      ['ending them', (s: DispatchStore, id: number) => s.deleteSessionsOf(id), 'hash-old'],
+      ['ending them', (s: DispatchStore, id: number) => s.deleteSesionesOf(id), 'hash-old'],
       ['a new password', (s: DispatchStore, id: number) => s.replacePassword(id, 'hash-new'), 'hash-new'],
     ])("%s ends the driver's sessions and no one else's", async (_what, end, passwordAfter) => {
       const driver = await store.createConductor({ telefono: '5533333333', passwordHash: 'hash-old', nombre: 'A', placa: 'A' });
       const other = await newDriver(store);
-      for (const token of ['a1', 'a2']) await store.createSession(token, driver.id, clock.now() + HOUR_MS);
-      await store.createSession('b1', other.id, clock.now() + HOUR_MS);
+      for (const token of ['a1', 'a2']) await store.createSesion(token, driver.id, clock.now() + HOUR_MS);
+      await store.createSesion('b1', other.id, clock.now() + HOUR_MS);
 
       expect((await end(store, driver.id)).sort()).toEqual(['a1', 'a2']);
-      expect(await store.session('a1')).toBeUndefined();
-      expect(await store.session('a2')).toBeUndefined();
-      expect(await store.session('b1')).toBeDefined();
+      expect(await store.sesion('a1')).toBeUndefined();
+      expect(await store.sesion('a2')).toBeUndefined();
+      expect(await store.sesion('b1')).toBeDefined();
       expect((await store.credentialsByTelefono('5533333333'))?.password_hash).toBe(passwordAfter);
     });
 
     test('a session starts only while the password is the one checked, and none outlives a new password however the two interleave', async () => {
       const driver = await store.createConductor({ telefono: '5544444444', passwordHash: 'hash-0', nombre: 'A', placa: 'A' });
-      expect(await store.createSessionIfPassword('otra', driver.id, clock.now() + HOUR_MS, 'hash-x')).toBe(false);
-      expect(await store.session('otra')).toBeUndefined();
+      expect(await store.createSesionIfPassword('otra', driver.id, clock.now() + HOUR_MS, 'hash-x')).toBe(false);
+      expect(await store.sesion('otra')).toBeUndefined();
       // A log-in checked against the old password and a new password, at once, twenty times over.
       for (let i = 0; i < 20; i += 1) {
         const token = `carrera-${i}`;
         const [started, ended] = await Promise.all([
-          store.createSessionIfPassword(token, driver.id, clock.now() + HOUR_MS, `hash-${i}`),
+          store.createSesionIfPassword(token, driver.id, clock.now() + HOUR_MS, `hash-${i}`),
           store.replacePassword(driver.id, `hash-${i + 1}`),
         ]);
-        expect({ started, kept: (await store.session(token)) !== undefined, ended: ended.includes(token) }).toEqual(
+        expect({ started, kept: (await store.sesion(token)) !== undefined, ended: ended.includes(token) }).toEqual(
           started ? { started, kept: false, ended: true } : { started, kept: false, ended: false },
         );
       }
@@ -148,12 +149,12 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       );
       const old = await engine.open({ database, clock });
       expect(old.setupFailure).toBeNull();
-      expect(await old.session('antiguo')).toEqual({ conductor_id: 3, expires_at: null });
+      expect(await old.sesion('antiguo')).toEqual({ conductor_id: 3, expires_at: null });
 
       const end = clock.now() + HOUR_MS;
-      expect(await old.adoptSessionsWithoutExpiry(end)).toBe(1);
-      expect(await old.adoptSessionsWithoutExpiry(end + 1)).toBe(0);
-      expect(await old.session('antiguo')).toEqual({ conductor_id: 3, expires_at: end });
+      expect(await old.adoptSesionesWithoutExpiry(end)).toBe(1);
+      expect(await old.adoptSesionesWithoutExpiry(end + 1)).toBe(0);
+      expect(await old.sesion('antiguo')).toEqual({ conductor_id: 3, expires_at: end });
     });
   });
 
@@ -165,7 +166,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
         id: expect.any(Number),
         pasajero_id: expect.any(Number),
         conductor_id: null,
-        estado: TRIP_PENDING,
+        estado: VIAJE_PENDIENTE,
         created_at: new Date(clock.now()).toISOString(),
         estado_at: new Date(clock.now()).toISOString(),
       });
@@ -193,34 +194,34 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     test("a driver's list holds his active trips and the newest DRIVER_PAST_TRIPS others, oldest first", async () => {
       const driver = await newDriver(store);
       const other = await newDriver(store);
-      const assigned = await tripIn(store, TRIP_ASSIGNED, driver.id);
+      const assigned = await tripIn(store, VIAJE_ASIGNADO, driver.id);
       const done = [];
-      for (let i = 0; i < DRIVER_PAST_TRIPS + 3; i += 1) done.push(await tripIn(store, TRIP_DONE, driver.id));
-      const started = await tripIn(store, TRIP_STARTED, driver.id);
-      await tripIn(store, TRIP_ASSIGNED, other.id);
-      await tripIn(store, TRIP_PENDING, null);
+      for (let i = 0; i < CONDUCTOR_PAST_VIAJES + 3; i += 1) done.push(await tripIn(store, VIAJE_COMPLETADO, driver.id));
+      const started = await tripIn(store, VIAJE_EN_CURSO, driver.id);
+      await tripIn(store, VIAJE_ASIGNADO, other.id);
+      await tripIn(store, VIAJE_PENDIENTE, null);
 
       const list = await store.viajesDeConductor(driver.id);
-      expect(list.map((t) => t.id)).toEqual([assigned.id, ...done.slice(-DRIVER_PAST_TRIPS).map((t) => t.id), started.id]);
+      expect(list.map((t) => t.id)).toEqual([assigned.id, ...done.slice(-CONDUCTOR_PAST_VIAJES).map((t) => t.id), started.id]);
       expect(await store.viajesActivos()).toHaveLength(4);
     });
 
     test.each([
-      ['an assigned trip before one under way', [TRIP_ASSIGNED, TRIP_STARTED], 0],
-      ['a trip under way after a finished one', [TRIP_DONE, TRIP_STARTED], 1],
-      ['none among finished and cancelled ones', [TRIP_DONE, TRIP_CANCELLED], null],
+      ['an assigned trip before one under way', [VIAJE_ASIGNADO, VIAJE_EN_CURSO], 0],
+      ['a trip under way after a finished one', [VIAJE_COMPLETADO, VIAJE_EN_CURSO], 1],
+      ['none among finished and cancelled ones', [VIAJE_COMPLETADO, VIAJE_CANCELADO], null],
     ] as const)("the trip that keeps a driver busy: %s", async (_what, statuses, busy) => {
       const driver = await newDriver(store);
       const trips = [];
-      for (const estado of statuses) trips.push(await tripIn(store, estado, estado === TRIP_CANCELLED ? null : driver.id));
+      for (const estado of statuses) trips.push(await tripIn(store, estado, estado === VIAJE_CANCELADO ? null : driver.id));
       expect((await store.viajeOcupado(driver.id))?.id).toBe(busy === null ? undefined : trips[busy].id);
     });
 
     test.each([
-      ['a pending trip, from pending', TRIP_PENDING, [TRIP_PENDING], true],
-      ['an assigned trip, from pending', TRIP_ASSIGNED, [TRIP_PENDING], false],
-      ['an assigned trip, from pending or assigned', TRIP_ASSIGNED, [TRIP_PENDING, TRIP_ASSIGNED], true],
-      ['a trip under way, from pending or assigned', TRIP_STARTED, [TRIP_PENDING, TRIP_ASSIGNED], false],
+      ['a pending trip, from pending', VIAJE_PENDIENTE, [VIAJE_PENDIENTE], true],
+      ['an assigned trip, from pending', VIAJE_ASIGNADO, [VIAJE_PENDIENTE], false],
+      ['an assigned trip, from pending or assigned', VIAJE_ASIGNADO, [VIAJE_PENDIENTE, VIAJE_ASIGNADO], true],
+      ['a trip under way, from pending or assigned', VIAJE_EN_CURSO, [VIAJE_PENDIENTE, VIAJE_ASIGNADO], false],
     ] as const)('assigning %s', async (_what, estado, from, given) => {
       const first = await newDriver(store);
       const second = await newDriver(store);
@@ -228,7 +229,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const answer = await store.assignViaje(trip.id, second.id, from);
       const after = await store.viaje(trip.id);
       if (given) {
-        expect(answer).toEqual({ ...trip, conductor_id: second.id, estado: TRIP_ASSIGNED });
+        expect(answer).toEqual({ ...trip, conductor_id: second.id, estado: VIAJE_ASIGNADO });
         expect(after).toEqual(answer);
       } else {
         expect(answer).toBeNull();
@@ -241,7 +242,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const trips = [];
       for (let i = 0; i < 10; i += 1) trips.push(await store.createViaje(NEW_TRIP));
       const races = await Promise.all(
-        trips.map((t) => Promise.all([store.assignViaje(t.id, a.id, [TRIP_PENDING]), store.assignViaje(t.id, b.id, [TRIP_PENDING])])),
+        trips.map((t) => Promise.all([store.assignViaje(t.id, a.id, [VIAJE_PENDIENTE]), store.assignViaje(t.id, b.id, [VIAJE_PENDIENTE])])),
       );
       for (const [i, answers] of races.entries()) {
         const winners = answers.filter((answer) => answer !== null);
@@ -251,14 +252,14 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     });
 
     test.each([
-      ['starts an assigned trip', TRIP_ASSIGNED, TRIP_STARTED, [TRIP_ASSIGNED], true, 0],
-      ['finishes a trip under way, counted', TRIP_STARTED, TRIP_DONE, [TRIP_STARTED], true, 1],
-      ['repeats a finish, not counted again', TRIP_DONE, TRIP_DONE, [TRIP_STARTED, TRIP_DONE], true, 0],
-      ['does not finish an assigned trip', TRIP_ASSIGNED, TRIP_DONE, [TRIP_STARTED], false, 0],
-      ['cancels a pending trip', TRIP_PENDING, TRIP_CANCELLED, [TRIP_PENDING], true, 0],
+      ['starts an assigned trip', VIAJE_ASIGNADO, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], true, 0],
+      ['finishes a trip under way, counted', VIAJE_EN_CURSO, VIAJE_COMPLETADO, [VIAJE_EN_CURSO], true, 1],
+      ['repeats a finish, not counted again', VIAJE_COMPLETADO, VIAJE_COMPLETADO, [VIAJE_EN_CURSO, VIAJE_COMPLETADO], true, 0],
+      ['does not finish an assigned trip', VIAJE_ASIGNADO, VIAJE_COMPLETADO, [VIAJE_EN_CURSO], false, 0],
+      ['cancels a pending trip', VIAJE_PENDIENTE, VIAJE_CANCELADO, [VIAJE_PENDIENTE], true, 0],
     ] as const)('a status change %s', async (_what, before, next, from, changed, counted) => {
       const driver = await newDriver(store);
-      const trip = await tripIn(store, before, before === TRIP_PENDING ? null : driver.id);
+      const trip = await tripIn(store, before, before === VIAJE_PENDIENTE ? null : driver.id);
       const total = (await store.conductor(driver.id))!.total_viajes;
       const answer = await store.setViajeEstado(trip.id, next, from);
       expect(answer).toEqual(changed ? { ...trip, estado: next } : null);
@@ -269,8 +270,8 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     test('two callers finishing one trip at once count it once', async () => {
       const driver = await newDriver(store);
       const trips = [];
-      for (let i = 0; i < 5; i += 1) trips.push(await tripIn(store, TRIP_STARTED, driver.id));
-      await Promise.all(trips.flatMap((t) => [0, 1].map(() => store.setViajeEstado(t.id, TRIP_DONE, [TRIP_STARTED, TRIP_DONE]))));
+      for (let i = 0; i < 5; i += 1) trips.push(await tripIn(store, VIAJE_EN_CURSO, driver.id));
+      await Promise.all(trips.flatMap((t) => [0, 1].map(() => store.setViajeEstado(t.id, VIAJE_COMPLETADO, [VIAJE_EN_CURSO, VIAJE_COMPLETADO]))));
       expect((await store.conductor(driver.id))!.total_viajes).toBe(trips.length);
     });
 
@@ -282,22 +283,22 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
         (s: DispatchStore, f: { driver: ConductorRecord }) => s.replacePassword(f.driver.id, 'hash-new'),
         async (s: DispatchStore, f: { driver: ConductorRecord }) => {
           expect((await s.credentialsByTelefono(f.driver.telefono))?.password_hash).not.toBe('hash-new');
-          expect(await s.session('token')).toBeDefined();
+          expect(await s.sesion('token')).toBeDefined();
         },
       ],
       [
         "a finish, when the driver's total cannot be counted",
         'conductores',
         'UPDATE',
-        (s: DispatchStore, f: { tripId: number }) => s.setViajeEstado(f.tripId, TRIP_DONE, [TRIP_STARTED]),
-        async (s: DispatchStore, f: { tripId: number }) => expect((await s.viaje(f.tripId))?.estado).toBe(TRIP_STARTED),
+        (s: DispatchStore, f: { tripId: number }) => s.setViajeEstado(f.tripId, VIAJE_COMPLETADO, [VIAJE_EN_CURSO]),
+        async (s: DispatchStore, f: { tripId: number }) => expect((await s.viaje(f.tripId))?.estado).toBe(VIAJE_EN_CURSO),
       ],
     ])('%s, is taken back whole', async (_what, table, event, change, unchanged) => {
       const database = await engine.database();
       const own = await engine.open({ database, clock });
       const driver = await newDriver(own);
-      await own.createSession('token', driver.id, clock.now() + HOUR_MS);
-      const tripId = (await tripIn(own, TRIP_STARTED, driver.id)).id;
+      await own.createSesion('token', driver.id, clock.now() + HOUR_MS);
+      const tripId = (await tripIn(own, VIAJE_EN_CURSO, driver.id)).id;
       await engine.exec(database, FAIL_TRIGGERS[engine.name](table, event));
 
       await expect(change(own, { driver, tripId })).rejects.toMatchObject({ message: expect.stringContaining('rechazado') });
@@ -310,13 +311,13 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       // Five drivers at once, so that the race is run often enough to show.
       const rounds = [];
       for (let r = 0; r < 5; r += 1) {
-        const driver = await newDriver(one, { estado: DRIVER_AVAILABLE });
+        const driver = await newDriver(one, { estado: CONDUCTOR_DISPONIBLE });
         const trips = [];
         for (let i = 0; i < 20; i += 1) trips.push(await one.createViaje(NEW_TRIP));
         rounds.push({ driver, trips });
       }
       const answers = await Promise.all(
-        rounds.map(({ driver, trips }) => Promise.all(trips.map((t, i) => (i % 2 ? one : two).assignViajeIfFree(t.id, driver.id, [TRIP_PENDING])))),
+        rounds.map(({ driver, trips }) => Promise.all(trips.map((t, i) => (i % 2 ? one : two).assignViajeIfFree(t.id, driver.id, [VIAJE_PENDIENTE])))),
       );
       const active = await one.viajesActivos();
       for (const [r, { driver }] of rounds.entries()) {
@@ -330,13 +331,13 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     });
 
     test.each([
-      ['a free driver', DRIVER_AVAILABLE, null, TRIP_PENDING, [TRIP_PENDING], 'assigned'],
-      ['a driver who is not available', 'desconectado', null, TRIP_PENDING, [TRIP_PENDING], 'notAvailable'],
-      ['a driver with another trip assigned', DRIVER_AVAILABLE, TRIP_ASSIGNED, TRIP_PENDING, [TRIP_PENDING], 'busy'],
-      ['a driver with another trip under way', DRIVER_AVAILABLE, TRIP_STARTED, TRIP_PENDING, [TRIP_PENDING], 'busy'],
-      ['a driver whose other trip is over', DRIVER_AVAILABLE, TRIP_DONE, TRIP_PENDING, [TRIP_PENDING], 'assigned'],
-      ['the trip he holds already, again', DRIVER_AVAILABLE, 'this', TRIP_ASSIGNED, [TRIP_ASSIGNED], 'assigned'],
-      ['a trip no longer in the status checked', DRIVER_AVAILABLE, null, TRIP_ASSIGNED, [TRIP_PENDING], 'moved'],
+      ['a free driver', CONDUCTOR_DISPONIBLE, null, VIAJE_PENDIENTE, [VIAJE_PENDIENTE], 'assigned'],
+      ['a driver who is not available', 'desconectado', null, VIAJE_PENDIENTE, [VIAJE_PENDIENTE], 'notAvailable'],
+      ['a driver with another trip assigned', CONDUCTOR_DISPONIBLE, VIAJE_ASIGNADO, VIAJE_PENDIENTE, [VIAJE_PENDIENTE], 'busy'],
+      ['a driver with another trip under way', CONDUCTOR_DISPONIBLE, VIAJE_EN_CURSO, VIAJE_PENDIENTE, [VIAJE_PENDIENTE], 'busy'],
+      ['a driver whose other trip is over', CONDUCTOR_DISPONIBLE, VIAJE_COMPLETADO, VIAJE_PENDIENTE, [VIAJE_PENDIENTE], 'assigned'],
+      ['the trip he holds already, again', CONDUCTOR_DISPONIBLE, 'this', VIAJE_ASIGNADO, [VIAJE_ASIGNADO], 'assigned'],
+      ['a trip no longer in the status checked', CONDUCTOR_DISPONIBLE, null, VIAJE_ASIGNADO, [VIAJE_PENDIENTE], 'moved'],
     ] as const)('an assignment that asks for a free driver, to %s', async (_what, estado, other, tripEstado, from, kind) => {
       const driver = await newDriver(store, { estado });
       const elsewhere = await newDriver(store);
@@ -350,26 +351,26 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     });
 
     test('an assignment that asks for a free driver who does not exist gives nothing', async () => {
-      const trip = await tripIn(store, TRIP_PENDING, null);
-      expect(await store.assignViajeIfFree(trip.id, 999_999, [TRIP_PENDING])).toEqual({ kind: 'noDriver' });
+      const trip = await tripIn(store, VIAJE_PENDIENTE, null);
+      expect(await store.assignViajeIfFree(trip.id, 999_999, [VIAJE_PENDIENTE])).toEqual({ kind: 'noDriver' });
       expect(await store.viaje(trip.id)).toEqual(trip);
     });
 
     test.each([
-      ['starts his assigned trip', 'his', TRIP_ASSIGNED, TRIP_STARTED, [TRIP_ASSIGNED], true],
-      ['finishes his trip under way', 'his', TRIP_STARTED, TRIP_DONE, [TRIP_STARTED], true],
-      ["starts another driver's trip", 'other', TRIP_ASSIGNED, TRIP_STARTED, [TRIP_ASSIGNED], false],
-      ['starts a trip reassigned from him to another', 'reassigned', TRIP_ASSIGNED, TRIP_STARTED, [TRIP_ASSIGNED], false],
-      ['finishes a trip that is his but not in the status checked', 'his', TRIP_ASSIGNED, TRIP_DONE, [TRIP_STARTED], false],
+      ['starts his assigned trip', 'his', VIAJE_ASIGNADO, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], true],
+      ['finishes his trip under way', 'his', VIAJE_EN_CURSO, VIAJE_COMPLETADO, [VIAJE_EN_CURSO], true],
+      ["starts another driver's trip", 'other', VIAJE_ASIGNADO, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], false],
+      ['starts a trip reassigned from him to another', 'reassigned', VIAJE_ASIGNADO, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], false],
+      ['finishes a trip that is his but not in the status checked', 'his', VIAJE_ASIGNADO, VIAJE_COMPLETADO, [VIAJE_EN_CURSO], false],
     ] as const)("a driver's own status change that %s", async (_what, whose, before, next, from, changed) => {
       const [driver, other] = [await newDriver(store), await newDriver(store)];
       let trip = await tripIn(store, before, whose === 'other' ? other.id : driver.id);
-      if (whose === 'reassigned') trip = (await store.assignViaje(trip.id, other.id, [TRIP_ASSIGNED]))!;
+      if (whose === 'reassigned') trip = (await store.assignViaje(trip.id, other.id, [VIAJE_ASIGNADO]))!;
       const total = (await store.conductor(trip.conductor_id!))!.total_viajes;
       const answer = await store.setViajeEstado(trip.id, next, from, driver.id);
       expect(answer).toEqual(changed ? { ...trip, estado: next } : null);
       expect(await store.viaje(trip.id)).toEqual(changed ? { ...trip, estado: next } : trip);
-      expect((await store.conductor(trip.conductor_id!))!.total_viajes).toBe(total + (changed && next === TRIP_DONE ? 1 : 0));
+      expect((await store.conductor(trip.conductor_id!))!.total_viajes).toBe(total + (changed && next === VIAJE_COMPLETADO ? 1 : 0));
     });
 
     test('a driver starting his trip while it is reassigned: no trip ends under way with a driver who did not start it', async () => {
@@ -377,18 +378,18 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const [one, two] = [await engine.open({ database, clock }), await engine.open({ database, clock })];
       const [a, b] = [await newDriver(one), await newDriver(one)];
       const trips = [];
-      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, TRIP_ASSIGNED, a.id));
+      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, VIAJE_ASIGNADO, a.id));
       // Each pair in both orders of sending, on two connections.
       await Promise.all(
         trips.map((t, i) => {
-          const start = () => one.setViajeEstado(t.id, TRIP_STARTED, [TRIP_ASSIGNED], a.id);
-          const reassign = () => two.assignViaje(t.id, b.id, [TRIP_ASSIGNED]);
+          const start = () => one.setViajeEstado(t.id, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], a.id);
+          const reassign = () => two.assignViaje(t.id, b.id, [VIAJE_ASIGNADO]);
           return i % 2 ? Promise.all([start(), reassign()]) : Promise.all([reassign(), start()]);
         }),
       );
       for (const t of trips) {
         const after = (await one.viaje(t.id))!;
-        expect([after.estado, after.conductor_id]).toEqual(after.estado === TRIP_STARTED ? [TRIP_STARTED, a.id] : [TRIP_ASSIGNED, b.id]);
+        expect([after.estado, after.conductor_id]).toEqual(after.estado === VIAJE_EN_CURSO ? [VIAJE_EN_CURSO, a.id] : [VIAJE_ASIGNADO, b.id]);
       }
     });
   });
@@ -396,20 +397,20 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
   describe('taking a trip back', () => {
     test('each change of status stamps its time; a trip goes back to the queue only while assigned to the driver named', async () => {
       const [driver, other] = [await newDriver(store), await newDriver(store)];
-      const trip = await tripIn(store, TRIP_ASSIGNED, driver.id);
+      const trip = await tripIn(store, VIAJE_ASIGNADO, driver.id);
       clock.advance(60_000);
       expect(await store.unassignViaje(trip.id, other.id)).toBeNull();
       const back = await store.unassignViaje(trip.id, driver.id);
-      expect(back).toEqual({ ...trip, conductor_id: null, estado: TRIP_PENDING, estado_at: new Date(clock.now()).toISOString() });
+      expect(back).toEqual({ ...trip, conductor_id: null, estado: VIAJE_PENDIENTE, estado_at: new Date(clock.now()).toISOString() });
       expect(await store.unassignViaje(trip.id, driver.id)).toBeNull();
       clock.advance(1_000);
-      const again = (await store.assignViaje(trip.id, other.id, [TRIP_PENDING]))!;
+      const again = (await store.assignViaje(trip.id, other.id, [VIAJE_PENDIENTE]))!;
       expect(again.estado_at).toBe(new Date(clock.now()).toISOString());
       clock.advance(1_000);
-      const started = (await store.setViajeEstado(trip.id, TRIP_STARTED, [TRIP_ASSIGNED], other.id))!;
+      const started = (await store.setViajeEstado(trip.id, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], other.id))!;
       expect(started.estado_at).toBe(new Date(clock.now()).toISOString());
       expect(await store.unassignViaje(trip.id, other.id)).toBeNull();
-      expect((await store.viaje(trip.id))?.estado).toBe(TRIP_STARTED);
+      expect((await store.viaje(trip.id))?.estado).toBe(VIAJE_EN_CURSO);
     });
 
     test("taking trips back while their driver starts them: each is either under way with him or pending with no one", async () => {
@@ -417,10 +418,10 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const [one, two] = [await engine.open({ database, clock }), await engine.open({ database, clock })];
       const driver = await newDriver(one);
       const trips = [];
-      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, TRIP_ASSIGNED, driver.id));
+      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, VIAJE_ASIGNADO, driver.id));
       const answers = await Promise.all(
         trips.map((t, i) => {
-          const start = () => one.setViajeEstado(t.id, TRIP_STARTED, [TRIP_ASSIGNED], driver.id);
+          const start = () => one.setViajeEstado(t.id, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], driver.id);
           const takeBack = () => two.unassignViaje(t.id, driver.id);
           return i % 2 ? Promise.all([start(), takeBack()]) : Promise.all([takeBack(), start()]).then(([b, s]) => [s, b]);
         }),
@@ -430,7 +431,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
         const [started, back] = answers[i];
         // Exactly one of the two moves won, and the stored trip is what it answered.
         expect([started === null, back === null].sort()).toEqual([false, true]);
-        expect([after.estado, after.conductor_id]).toEqual(started !== null ? [TRIP_STARTED, driver.id] : [TRIP_PENDING, null]);
+        expect([after.estado, after.conductor_id]).toEqual(started !== null ? [VIAJE_EN_CURSO, driver.id] : [VIAJE_PENDIENTE, null]);
       }
     });
 
@@ -439,18 +440,18 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const [one, two] = [await engine.open({ database, clock }), await engine.open({ database, clock })];
       const driver = await newDriver(one);
       const trips = [];
-      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, TRIP_STARTED, driver.id));
+      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, VIAJE_EN_CURSO, driver.id));
       await Promise.all(
         trips.map((t, i) => {
-          const finish = () => one.setViajeEstado(t.id, TRIP_DONE, [TRIP_STARTED], driver.id);
-          const cancel = () => two.setViajeEstado(t.id, TRIP_CANCELLED, [TRIP_STARTED], driver.id);
+          const finish = () => one.setViajeEstado(t.id, VIAJE_COMPLETADO, [VIAJE_EN_CURSO], driver.id);
+          const cancel = () => two.setViajeEstado(t.id, VIAJE_CANCELADO, [VIAJE_EN_CURSO], driver.id);
           return i % 2 ? Promise.all([finish(), cancel()]) : Promise.all([cancel(), finish()]);
         }),
       );
       const done = [];
       for (const t of trips) done.push((await one.viaje(t.id))!.estado);
-      expect(done.every((estado) => estado === TRIP_DONE || estado === TRIP_CANCELLED)).toBe(true);
-      expect((await one.conductor(driver.id))!.total_viajes).toBe(done.filter((estado) => estado === TRIP_DONE).length);
+      expect(done.every((estado) => estado === VIAJE_COMPLETADO || estado === VIAJE_CANCELADO)).toBe(true);
+      expect((await one.conductor(driver.id))!.total_viajes).toBe(done.filter((estado) => estado === VIAJE_COMPLETADO).length);
     });
   });
 
@@ -460,14 +461,14 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     const place = async (name: string, estado: string, lat: number | null, lng: number, trip?: string) => {
       const driver = await newDriver(store, { estado, nombre: name });
       drivers[name] = driver;
-      if (lat !== null) await store.insertPositions([{ conductorId: driver.id, lat, lng, recorded_at: '2026-03-02T08:00:00.000Z' }]);
+      if (lat !== null) await store.insertPosiciones([{ conductorId: driver.id, lat, lng, recorded_at: '2026-03-02T08:00:00.000Z' }]);
       if (trip !== undefined) await tripIn(store, trip, driver.id);
     };
     await place('libre', 'disponible', 19.45, -99.15);
     await place('en el borde', 'disponible', 19.5, -99.2);
-    await place('acabó un viaje', 'disponible', 19.45, -99.15, TRIP_DONE);
-    await place('asignado', 'disponible', 19.45, -99.15, TRIP_ASSIGNED);
-    await place('en curso', 'disponible', 19.45, -99.15, TRIP_STARTED);
+    await place('acabó un viaje', 'disponible', 19.45, -99.15, VIAJE_COMPLETADO);
+    await place('asignado', 'disponible', 19.45, -99.15, VIAJE_ASIGNADO);
+    await place('en curso', 'disponible', 19.45, -99.15, VIAJE_EN_CURSO);
     await place('desconectado', 'desconectado', 19.45, -99.15);
     await place('fuera', 'disponible', 19.51, -99.15);
     await place('sin posición', 'disponible', null, 0);
@@ -497,15 +498,15 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
   describe('positions', () => {
     test("a batch is stored in its order, and each driver's last position becomes his", async () => {
       const [a, b, idle] = [await newDriver(store), await newDriver(store), await newDriver(store)];
-      await store.insertPositions([position(a.id, 1), position(b.id, 2), position(a.id, 3), position(a.id, 4), position(b.id, 5)]);
-      await store.insertPositions([position(b.id, 6), { conductorId: a.id, lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' }]);
+      await store.insertPosiciones([position(a.id, 1), position(b.id, 2), position(a.id, 3), position(a.id, 4), position(b.id, 5)]);
+      await store.insertPosiciones([position(b.id, 6), { conductorId: a.id, lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' }]);
 
-      const history = await store.positions(a.id, { limit: 10 });
+      const history = await store.posiciones(a.id, { limit: 10 });
       expect(history.map((p) => p.lat)).toEqual([1, 3, 4, PRECISE_LAT]);
       expect(history.map((p) => p.id)).toEqual([...history.map((p) => p.id)].sort((x, y) => x - y));
       expect(history[3]).toEqual({ id: expect.any(Number), lat: PRECISE_LAT, lng: PRECISE_LNG, recorded_at: '2026-03-02T08:00:01.000Z' });
-      expect((await store.positions(b.id, { limit: 10 })).map((p) => p.lat)).toEqual([2, 5, 6]);
-      const history6At = (await store.positions(b.id, { limit: 10 }))[2].recorded_at;
+      expect((await store.posiciones(b.id, { limit: 10 })).map((p) => p.lat)).toEqual([2, 5, 6]);
+      const history6At = (await store.posiciones(b.id, { limit: 10 }))[2].recorded_at;
       expect(await store.conductor(a.id)).toMatchObject({ lat: PRECISE_LAT, lng: PRECISE_LNG, posicion_at: '2026-03-02T08:00:01.000Z' });
       expect(await store.conductor(b.id)).toMatchObject({ lat: 6, lng: -99.1, posicion_at: history6At });
       expect(await store.conductor(idle.id)).toMatchObject({ lat: null, lng: null, posicion_at: null });
@@ -513,8 +514,8 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
 
     test('a batch with a driver the store does not know is refused whole', async () => {
       const a = await newDriver(store);
-      await expect(store.insertPositions([position(a.id, 1), position(a.id + 1000, 2)])).rejects.toMatchObject(REFUSED);
-      expect(await store.positions(a.id, { limit: 10 })).toEqual([]);
+      await expect(store.insertPosiciones([position(a.id, 1), position(a.id + 1000, 2)])).rejects.toMatchObject(REFUSED);
+      expect(await store.posiciones(a.id, { limit: 10 })).toEqual([]);
       expect(await store.conductor(a.id)).toMatchObject({ lat: null });
     });
 
@@ -528,22 +529,22 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
     ] as const)('history page %s', async (_what, page, expected) => {
       const [a, b] = [await newDriver(store), await newDriver(store)];
       // Another driver's positions between, so that ids of one driver are not consecutive.
-      await store.insertPositions(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
-      const all = await store.positions(a.id, { fromId: 0, limit: 100 });
+      await store.insertPosiciones(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
+      const all = await store.posiciones(a.id, { fromId: 0, limit: 100 });
       expect(all.map((p) => p.lat)).toEqual([0, 1, 2, 3, 4, 5]);
       const { fromIndex, ...rest } = { fromIndex: undefined, ...page };
-      const got = await store.positions(a.id, fromIndex === undefined ? rest : { fromId: all[fromIndex].id, limit: page.limit });
+      const got = await store.posiciones(a.id, fromIndex === undefined ? rest : { fromId: all[fromIndex].id, limit: page.limit });
       expect(got).toEqual(expected.map((i) => all[i]));
     });
 
     test('where the next page starts, and when the last position was taken', async () => {
       const [a, b, none] = [await newDriver(store), await newDriver(store), await newDriver(store)];
-      await store.insertPositions(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
-      const all = await store.positions(a.id, { fromId: 0, limit: 100 });
-      expect(await store.nextPositionId(a.id, all[2].id)).toBe(all[3].id);
-      expect(await store.nextPositionId(a.id, all[5].id)).toBeNull();
-      expect(await store.lastPositionTime(a.id)).toBe(times[5]);
-      expect(await store.lastPositionTime(none.id)).toBeNull();
+      await store.insertPosiciones(times.flatMap((t, i) => [position(a.id, i, t), position(b.id, 100 + i, t)]));
+      const all = await store.posiciones(a.id, { fromId: 0, limit: 100 });
+      expect(await store.nextPosicionId(a.id, all[2].id)).toBe(all[3].id);
+      expect(await store.nextPosicionId(a.id, all[5].id)).toBeNull();
+      expect(await store.lastPosicionTime(a.id)).toBe(times[5]);
+      expect(await store.lastPosicionTime(none.id)).toBeNull();
     });
 
     test('retention deletes old positions a chunk at a time, at most RETENTION_PACE times what was written since the last pass', async () => {
@@ -552,18 +553,18 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
       const newTime = '2026-03-01T00:00:00.000Z';
       const cutoff = '2026-02-15T00:00:00.000Z';
       const oldCount = (1 + RETENTION_PACE) * RETENTION_CHUNK_ROWS + RETENTION_CHUNK_ROWS / 2;
-      await store.insertPositions(Array.from({ length: oldCount }, (_, i) => position(driver.id, i / 1e6, oldTime)));
+      await store.insertPosiciones(Array.from({ length: oldCount }, (_, i) => position(driver.id, i / 1e6, oldTime)));
 
       // This pass deletes nothing (none is older than the cutoff) but counts what was written.
-      expect(await store.deletePositionsBefore(oldTime)).toBe(0);
+      expect(await store.deletePosicionesBefore(oldTime)).toBe(0);
       // Nothing written since: one chunk, so that months of history do not go in one pass.
-      expect(await store.deletePositionsBefore(cutoff)).toBe(RETENTION_CHUNK_ROWS);
-      await store.insertPositions(Array.from({ length: RETENTION_CHUNK_ROWS }, (_, i) => position(driver.id, i / 1e6, newTime)));
-      expect(await store.deletePositionsBefore(cutoff)).toBe(RETENTION_PACE * RETENTION_CHUNK_ROWS);
-      expect(await store.deletePositionsBefore(cutoff)).toBe(oldCount - (1 + RETENTION_PACE) * RETENTION_CHUNK_ROWS);
-      expect(await store.deletePositionsBefore(cutoff)).toBe(0);
+      expect(await store.deletePosicionesBefore(cutoff)).toBe(RETENTION_CHUNK_ROWS);
+      await store.insertPosiciones(Array.from({ length: RETENTION_CHUNK_ROWS }, (_, i) => position(driver.id, i / 1e6, newTime)));
+      expect(await store.deletePosicionesBefore(cutoff)).toBe(RETENTION_PACE * RETENTION_CHUNK_ROWS);
+      expect(await store.deletePosicionesBefore(cutoff)).toBe(oldCount - (1 + RETENTION_PACE) * RETENTION_CHUNK_ROWS);
+      expect(await store.deletePosicionesBefore(cutoff)).toBe(0);
 
-      const kept = await store.positions(driver.id, { fromId: 0, limit: 2 * RETENTION_CHUNK_ROWS });
+      const kept = await store.posiciones(driver.id, { fromId: 0, limit: 2 * RETENTION_CHUNK_ROWS });
       expect(kept).toHaveLength(RETENTION_CHUNK_ROWS);
       expect(kept.every((p) => p.recorded_at === newTime)).toBe(true);
     });

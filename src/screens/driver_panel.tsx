@@ -5,7 +5,6 @@ import { Avatar, Divider, Switch, Text } from 'react-native-paper';
 import { ESTADO_DISPONIBLE, type Conductor } from '../models/conductor';
 import type { Viaje } from '../models/viaje';
 import { brandColor, palette } from '../platform/ui';
-import { useSingleFlight, type ControlAction } from './single_flight';
 import { TripCard } from './trip_card';
 
 const AVATAR_SIZE = 50;
@@ -32,13 +31,15 @@ export interface DriverPanelProps {
   /** The realtime channel has been away long enough to tell the driver; and whether it is trying again. */
   channelAway?: boolean;
   channelRetrying?: boolean;
-  /**
-   * Called without the switch's proposed value: the toggle is decided by the dashboard. It runs
-   * until its request has settled, and the switch takes no taps meanwhile.
-   */
-  onToggleDisponible: ControlAction;
-  onIniciarViaje: ControlAction;
-  onFinalizarViaje: ControlAction;
+  /** The location services are off while tracking. */
+  ubicacionDesactivada?: boolean;
+  /** The switch's request, or the current trip's, is under way: the control shows it and takes no taps. */
+  switchBusy?: boolean;
+  tripBusy?: boolean;
+  /** Called without the switch's proposed value: the toggle is decided by the dashboard. */
+  onToggleDisponible: () => void;
+  onIniciarViaje: () => void;
+  onFinalizarViaje: () => void;
   style?: StyleProp<ViewStyle>;
   onLayout?: (event: LayoutChangeEvent) => void;
 }
@@ -46,16 +47,17 @@ export interface DriverPanelProps {
 interface DriverRowProps {
   conductor: Conductor;
   disponible: boolean;
-  onToggleDisponible: ControlAction;
+  busy: boolean;
+  onToggleDisponible: () => void;
 }
 
 /** Its own memoised part: a trip coming or going leaves the driver's row as it is. */
 const DriverRow = memo(function DriverRow({
   conductor,
   disponible,
+  busy,
   onToggleDisponible,
 }: DriverRowProps): React.ReactElement {
-  const toggle = useSingleFlight(onToggleDisponible);
   return (
     <View style={styles.driverRow}>
       <Avatar.Icon aria-hidden testID="driver-avatar" size={AVATAR_SIZE} icon="account" color={palette.white} style={styles.avatar} />
@@ -74,9 +76,9 @@ const DriverRow = memo(function DriverRow({
         color={palette.green}
         accessibilityLabel="Disponible"
         style={styles.switch}
-        disabled={toggle.busy}
-        aria-busy={toggle.busy}
-        onValueChange={toggle.run}
+        disabled={busy}
+        aria-busy={busy}
+        onValueChange={() => onToggleDisponible()}
         testID="availability-switch"
       />
     </View>
@@ -84,6 +86,7 @@ const DriverRow = memo(function DriverRow({
 });
 
 export const CHANNEL_AWAY_TEXT = 'Sin conexión con el despacho';
+export const LOCATION_OFF_TEXT = 'Ubicación desactivada';
 export const CHANNEL_RETRYING_TEXT = 'Reintentando…';
 
 /**
@@ -109,6 +112,22 @@ function ChannelBanner({ away, retrying }: { away: boolean; retrying: boolean })
   );
 }
 
+/**
+ * No position reaches the dispatcher while the location services are off: said at the top of the
+ * panel, beside the channel's banner, and read out as it comes and goes.
+ */
+function LocationOffBanner({ visible }: { visible: boolean }): React.ReactElement {
+  return (
+    <View accessibilityLiveRegion="polite" aria-live="polite" testID="location-off-region">
+      {visible && (
+        <View style={styles.banner} testID="location-off">
+          <Text style={styles.bannerText}>{LOCATION_OFF_TEXT}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
 /** Memoised: the dashboard rebuilds on every position fix, which changes nothing here. */
 export const DriverPanel = memo(function DriverPanel({
   conductor,
@@ -116,6 +135,9 @@ export const DriverPanel = memo(function DriverPanel({
   viajeActual,
   channelAway = false,
   channelRetrying = false,
+  ubicacionDesactivada = false,
+  switchBusy = false,
+  tripBusy = false,
   onToggleDisponible,
   onIniciarViaje,
   onFinalizarViaje,
@@ -126,7 +148,8 @@ export const DriverPanel = memo(function DriverPanel({
   return (
     <View style={[styles.panel, style]} onLayout={onLayout} testID="driver-panel">
       <ChannelBanner away={channelAway} retrying={channelRetrying} />
-      <DriverRow conductor={conductor} disponible={disponible} onToggleDisponible={onToggleDisponible} />
+      <LocationOffBanner visible={ubicacionDesactivada} />
+      <DriverRow conductor={conductor} disponible={disponible} busy={switchBusy} onToggleDisponible={onToggleDisponible} />
       {viajeActual === null && disponible && (
         <Text style={styles.waiting} testID="waiting-text">
           Esperando viajes...
@@ -135,8 +158,7 @@ export const DriverPanel = memo(function DriverPanel({
       {viajeActual !== null && (
         <>
           <Divider style={styles.divider} />
-          {/* Keyed by the trip: a button under way belongs to its trip, not to the next one shown. */}
-          <TripCard key={viajeActual.id} viaje={viajeActual} onIniciarViaje={onIniciarViaje} onFinalizarViaje={onFinalizarViaje} />
+          <TripCard viaje={viajeActual} busy={tripBusy} onIniciarViaje={onIniciarViaje} onFinalizarViaje={onFinalizarViaje} />
         </>
       )}
     </View>

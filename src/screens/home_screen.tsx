@@ -11,7 +11,6 @@ import { initialCameraFor, tripMarkers } from './dashboard_rules';
 import { DriverPanel, PANEL_PADDING } from './driver_panel';
 import { _HomeScreenState } from './home_screen_state';
 import { LoadingView } from './loading_view';
-import { LocationOffNotice } from './location_off_notice';
 import { setRunningShiftScreen } from './running_shift';
 import { SecurityAlert } from './security_alert';
 
@@ -28,9 +27,9 @@ interface ReadyViewProps {
 function dashboardHandlers(state: _HomeScreenState): {
   logout: () => void;
   mapCreated: (controller: MapController) => void;
-  toggleDisponible: () => Promise<void>;
-  iniciarViaje: () => Promise<void>;
-  finalizarViaje: () => Promise<void>;
+  toggleDisponible: () => void;
+  iniciarViaje: () => void;
+  finalizarViaje: () => void;
   closeSecurityAlert: () => void;
   logoutFromAlert: () => void;
   retryLocation: () => void;
@@ -38,10 +37,10 @@ function dashboardHandlers(state: _HomeScreenState): {
   return {
     logout: () => state._logoutLoggingFailure(),
     mapCreated: (controller: MapController) => state._onMapCreated(controller),
-    // The panel's controls stay busy until these settle.
-    toggleDisponible: () => state._cambiarEstado(),
-    iniciarViaje: () => state._iniciarViaje(),
-    finalizarViaje: () => state._finalizarViaje(),
+    // The state marks each request under way, and the panel's controls read the marks.
+    toggleDisponible: () => void state._cambiarEstado(),
+    iniciarViaje: () => void state._iniciarViaje(),
+    finalizarViaje: () => void state._finalizarViaje(),
     closeSecurityAlert: () => state._closeSecurityAlert(),
     logoutFromAlert: () => {
       state._closeSecurityAlert();
@@ -115,11 +114,13 @@ function ReadyView({ state, handlers, conductor, position }: ReadyViewProps): Re
           viajeActual={viajeActual}
           channelAway={state._channelAway}
           channelRetrying={state._channelRetrying}
+          ubicacionDesactivada={state._ubicacionDesactivada}
+          switchBusy={state._switchBusy}
+          tripBusy={viajeActual !== null && state._tripBusy(viajeActual)}
           onToggleDisponible={handlers.toggleDisponible}
           onIniciarViaje={handlers.iniciarViaje}
           onFinalizarViaje={handlers.finalizarViaje}
         />
-        <LocationOffNotice visible={state._ubicacionDesactivada} bottom={panelHeight} />
       </View>
     </View>
   );

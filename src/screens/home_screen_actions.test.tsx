@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setHttpCallLimit } from '../platform/http';
 import { messenger } from '../platform/ui';
-import { renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
+import { renderDashboard, renderReadyDashboard, storeSession, setUpDashboardWorld } from '../testing/dashboard';
 import { settle } from '../testing/render';
 import { CONDUCTOR_JSON, tripJson } from '../testing/fixtures';
 
@@ -207,5 +207,61 @@ describe('trip actions', () => {
     expect(screen.queryByTestId('trip-start-spinner')).not.toBeOnTheScreen();
     expect(screen.getByTestId('trip-start')).toBeEnabled();
     expect(screen.getByTestId('trip-status')).toHaveTextContent('ASIGNADO');
+  });
+});
+
+describe('a request under way when Android rebuilds the activity', () => {
+  // The shift outlives its screen: the new screen's control is busy as the old one's was, and a
+  // tap on it sends nothing until the answer.
+  const CONTROLS = [
+    {
+      name: 'the switch',
+      route: 'conductorEstado',
+      estado: null,
+      tap: () => fireEvent(screen.getByTestId('availability-switch'), 'valueChange', false),
+      busy: () => !switchIsEnabled(),
+      done: () => !switchIsOn(),
+    },
+    {
+      name: '"Iniciar Viaje"',
+      route: 'viajeEstado',
+      estado: 'asignado',
+      tap: () => fireEvent.press(screen.getByTestId('trip-start')),
+      busy: () => screen.queryByTestId('trip-start-spinner') !== null && screen.getByTestId('trip-start').props.accessibilityState?.disabled === true,
+      done: () => screen.queryByTestId('trip-start') === null,
+    },
+    {
+      name: '"Finalizar Viaje"',
+      route: 'viajeEstado',
+      estado: 'en_curso',
+      tap: () => fireEvent.press(screen.getByTestId('trip-finish')),
+      busy: () => screen.queryByTestId('trip-finish-spinner') !== null && screen.getByTestId('trip-finish').props.accessibilityState?.disabled === true,
+      done: () => shownMessage() === 'Viaje finalizado',
+    },
+  ] as const;
+
+  test.each(CONTROLS)('$name: the new screen shows it under way and its taps send nothing', async ({ route, estado, tap, busy, done }) => {
+    await storeSession();
+    if (estado !== null) world.server.replies.viajes.body = [tripJson({ id: 55, estado })];
+    await renderReadyDashboard();
+    if (estado !== null) await screen.findByTestId('trip-card');
+    const answer = world.server.holdNext(route);
+    tap();
+    await waitFor(() => expect(world.server.requestsTo(route)).toHaveLength(1));
+
+    // The activity goes and comes back with the same shift.
+    screen.unmount();
+    renderDashboard();
+    await screen.findByTestId('driver-name');
+    expect(busy()).toBe(true);
+    tap();
+    await settle(50);
+    expect(world.server.fetchesOf(route)).toBe(1);
+
+    if (estado !== null) world.server.replies.viajes.body = [];
+    answer({ status: 200, body: {} });
+    await waitFor(() => expect(done()).toBe(true));
+    expect(busy()).toBe(false);
+    expect(world.server.fetchesOf(route)).toBe(1);
   });
 });

@@ -10,6 +10,8 @@ import type { Route } from '../testing/dispatch_fixture';
 import type { FakeRealtimeChannel } from '../testing/fake_realtime_channel';
 import { tripJson } from '../testing/fixtures';
 import { settle } from '../testing/render';
+import { KEEP_ALIVE_MODULE_NAME } from '../platform/keep_alive/timer_keep_alive';
+import { NativeTimersDouble } from '../testing/native_timers_double';
 import { CHANNEL_AWAY_MS, SESSION_ENDED_TEXT } from './home_screen_state';
 
 const world = setUpDashboardWorld();
@@ -188,6 +190,25 @@ describe('"Sin conexión con el despacho"', () => {
     // Start-up's own waits ran on the fake clock: the 10 s are counted from the channel's creation.
     advance(CHANNEL_AWAY_MS);
     expect(banner()).toEqual(RETRYING);
+  });
+
+  test("with the screen off the 10 s run on the keep-alive module's timer thread, not the platform's timers", async () => {
+    const expoModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+    // A paused activity: the platform's timers never fire; the module's fire when the test says.
+    const native = new NativeTimersDouble();
+    expoModules[KEEP_ALIVE_MODULE_NAME] = native;
+    try {
+      const channel = await connectedDashboard();
+      act(() => channel.setStatus('waiting'));
+      act(() => jest.setSystemTime(Date.now() + CHANNEL_AWAY_MS - 1));
+      act(() => native.fireDue());
+      expect(banner()).toBeNull();
+      act(() => jest.setSystemTime(Date.now() + 1));
+      act(() => native.fireDue());
+      expect(banner()).toEqual(RETRYING);
+    } finally {
+      delete expoModules[KEEP_ALIVE_MODULE_NAME];
+    }
   });
 
   test('a channel the server ended shows it without "Reintentando…"', async () => {

@@ -5,6 +5,7 @@ import type { LocationFix } from '../platform/location';
 import type { MapController } from '../platform/map';
 import { createRealtimeChannel, type RealtimeChannel, type RealtimeStatus } from '../platform/realtime';
 import { getAppState, type AppStateSubscription } from '../platform/app_state';
+import { getBackgroundTimers } from '../platform/keep_alive';
 import { askNotificationPermissionOnce, getNotifications, notificationsNewlyGranted } from '../platform/notifications';
 import { clearShiftMarker, markShiftTracking } from '../platform/storage';
 import { messenger, palette } from '../platform/ui';
@@ -33,6 +34,12 @@ export const CHANNEL_AWAY_MS = 10_000;
 /** What the log-in screen says, in red, when the server ended the session. */
 export const SESSION_ENDED_TEXT = 'Tu sesión terminó. Inicia sesión de nuevo.';
 
+const SWITCH_REQUEST = 'estado';
+
+function tripRequest(viaje: Viaje): string {
+  return `viaje:${String(viaje.id)}`;
+}
+
 /** What the state needs from the screen that shows it. */
 export interface HomeScreenHost {
   rebuild(): void;
@@ -59,6 +66,12 @@ export class _HomeScreenState {
   _channelAway = false;
   /** The channel is trying again (as opposed to refused or ended). */
   _channelRetrying = false;
+  /**
+   * The panel's requests under way: the switch's ("estado") and each trip's by its id. Kept here,
+   * not in the controls: a screen rebuilt mid-request (Android recreating the activity) shows
+   * them busy too, and its taps send nothing.
+   */
+  private _underWay: ReadonlySet<string> = new Set();
 
   /**
    * Whether the shift still runs: a log-out, or the session refused by the server, ends it.
@@ -70,14 +83,14 @@ export class _HomeScreenState {
   /** The screen showing the shift, while one does. */
   private host: HomeScreenHost | null = null;
   private _connections = 0;
-  private _channelAwayTimer: ReturnType<typeof setTimeout> | null = null;
+  private _channelAwayTimer: unknown = null;
   /** Trip reloads started so far, and the one whose answer made the current trip current. */
   private _loadsStarted = 0;
   private _viajeActualLoad = 0;
   private _sessionEnding = false;
   /** Trips that have been current: announced (or seen on the card) once. */
   private readonly _seenTrips = new Set<number>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new Set<unknown>();
   /** A first fix is being asked for: one request at a time. */
   private _locating = false;
   /** While the first fix has failed: asked again each time the app comes back to the front. */
@@ -126,7 +139,7 @@ export class _HomeScreenState {
   end(notice: string | null = null): void {
     if (!this.running) return;
     this.running = false;
-    for (const timer of this._timers) clearTimeout(timer);
+    for (const timer of this._timers) getBackgroundTimers().clearTimeout(timer);
     this._timers.clear();
     this._retryInFront?.remove();
     this._retryInFront = null;
@@ -383,47 +396,83 @@ export class _HomeScreenState {
     });
   }
 
+  /** The switch's request is under way: the switch is disabled. */
+  get _switchBusy(): boolean {
+    return this._underWay.has(SWITCH_REQUEST);
+  }
+
+  /** This trip's "Iniciar Viaje" or "Finalizar Viaje" request is under way: its button shows a spinner. */
+  _tripBusy(viaje: Viaje): boolean {
+    return this._underWay.has(tripRequest(viaje));
+  }
+
   async _cambiarEstado(): Promise<void> {
     const conductor = this._conductor;
     if (conductor === null) return;
     const nuevoEstado = toggledEstado(this._estadoConductor);
-    await this._runStatusChange(
-      () => ApiService.actualizarEstadoConductor(conductor.id, nuevoEstado),
-      () => {
-        this.setState(() => {
-          this._estadoConductor = nuevoEstado;
-        });
-      },
+    await this._oneAtATime(SWITCH_REQUEST, () =>
+      this._runStatusChange(
+        () => ApiService.actualizarEstadoConductor(conductor.id, nuevoEstado),
+        () => {
+          this.setState(() => {
+            this._estadoConductor = nuevoEstado;
+          });
+        },
+      ),
     );
   }
 
   async _iniciarViaje(): Promise<void> {
     const viaje = this._viajeActual;
     if (viaje === null) return;
-    await this._runStatusChange(
-      () => ApiService.actualizarEstadoViaje(viaje.id, VIAJE_EN_CURSO),
-      () => {
-        this.setState(() => {
-          this._viajeActual = null;
-        });
-        void this._loadViajes();
-      },
+    await this._oneAtATime(tripRequest(viaje), () =>
+      this._runStatusChange(
+        () => ApiService.actualizarEstadoViaje(viaje.id, VIAJE_EN_CURSO),
+        () => {
+          this.setState(() => {
+            this._viajeActual = null;
+          });
+          void this._loadViajes();
+        },
+      ),
     );
   }
 
   async _finalizarViaje(): Promise<void> {
     const viaje = this._viajeActual;
     if (viaje === null) return;
-    await this._runStatusChange(
-      () => ApiService.actualizarEstadoViaje(viaje.id, VIAJE_COMPLETADO),
-      () => {
-        this.setState(() => {
-          this._viajeActual = null;
-        });
-        void this._loadViajes();
-        if (this.shown) messenger.show(TRIP_FINISHED_TEXT);
-      },
+    await this._oneAtATime(tripRequest(viaje), () =>
+      this._runStatusChange(
+        () => ApiService.actualizarEstadoViaje(viaje.id, VIAJE_COMPLETADO),
+        () => {
+          this.setState(() => {
+            this._viajeActual = null;
+          });
+          void this._loadViajes();
+          if (this.shown) messenger.show(TRIP_FINISHED_TEXT);
+        },
+      ),
     );
+  }
+
+  /**
+   * Runs `request` unless the one under `key` is still under way. The mark is set before the
+   * request goes, so a second tap in the same frame (before any control is redrawn) sends nothing.
+   */
+  private async _oneAtATime(key: string, request: () => Promise<void>): Promise<void> {
+    if (this._underWay.has(key)) return;
+    this.setState(() => {
+      this._underWay = new Set(this._underWay).add(key);
+    });
+    try {
+      await request();
+    } finally {
+      const rest = new Set(this._underWay);
+      rest.delete(key);
+      this.setState(() => {
+        this._underWay = rest;
+      });
+    }
   }
 
   /**
@@ -475,9 +524,13 @@ export class _HomeScreenState {
     });
   }
 
-  /** Runs `action` after `ms` unless the shift has ended (or the timer was cancelled) by then. */
-  private _after(ms: number, action: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
+  /**
+   * Runs `action` after `ms` unless the shift has ended (or the timer was cancelled) by then. On
+   * the background timers: the channel's 10 s may fall due with the screen off, and the banner
+   * must be there when the driver looks.
+   */
+  private _after(ms: number, action: () => void): unknown {
+    const timer = getBackgroundTimers().setTimeout(() => {
       this._timers.delete(timer);
       action();
     }, ms);
@@ -485,9 +538,9 @@ export class _HomeScreenState {
     return timer;
   }
 
-  private _cancel(timer: ReturnType<typeof setTimeout> | null): void {
+  private _cancel(timer: unknown): void {
     if (timer === null) return;
-    clearTimeout(timer);
+    getBackgroundTimers().clearTimeout(timer);
     this._timers.delete(timer);
   }
 }

@@ -3,7 +3,6 @@ import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, Text, 
 
 import { VIAJE_ASIGNADO, VIAJE_EN_CURSO, type Viaje } from '../models/viaje';
 import { brandColor, palette, theme, TINT_ALPHA_HEX } from '../platform/ui';
-import { useSingleFlight, type ControlAction } from './single_flight';
 
 // The card is drawn with plain views and static styles, not Paper's Text and Button: it mounts
 // on every announcement, and Paper merges its theme and converts colours on each mount. The
@@ -74,13 +73,15 @@ function TripLine({ prefix, value, lines, testID }: { prefix: string; value: str
 
 export interface TripCardProps {
   viaje: Viaje;
-  /** Each runs until its request has settled; the button takes no taps meanwhile. */
-  onIniciarViaje: ControlAction;
-  onFinalizarViaje: ControlAction;
+  /** The button's request is under way: it shows a spinner and takes no taps. */
+  busy?: boolean;
+  onIniciarViaje: () => void;
+  onFinalizarViaje: () => void;
 }
 
 export const TripCard = memo(function TripCard({
   viaje,
+  busy = false,
   onIniciarViaje,
   onFinalizarViaje,
 }: TripCardProps): React.ReactElement {
@@ -98,7 +99,7 @@ export const TripCard = memo(function TripCard({
       <TripLine prefix={ADDRESS_PREFIX} value={viaje.origen_direccion} testID="trip-origin" />
       <TripLine prefix={ADDRESS_PREFIX} value={viaje.destino_direccion} testID="trip-destination" />
       {action !== null && (
-        <TripButton action={action} onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje} />
+        <TripButton action={action} busy={busy} onPress={action === 'iniciar' ? onIniciarViaje : onFinalizarViaje} />
       )}
     </View>
   );
@@ -114,16 +115,15 @@ function pressedStyle({ pressed }: PressableStateCallbackType) {
  * While its request is under way it shows a spinner before the label, as Paper's `loading`
  * does, and takes no taps.
  */
-function TripButton({ action, onPress }: { action: TripAction; onPress: ControlAction }): React.ReactElement {
+function TripButton({ action, busy, onPress }: { action: TripAction; busy: boolean; onPress: () => void }): React.ReactElement {
   const { label, testID } = TRIP_BUTTONS[action];
-  const { busy, run } = useSingleFlight(onPress);
   return (
     <View style={action === 'iniciar' ? styles.buttonIniciar : styles.buttonFinalizar} testID={`${testID}-container`}>
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
-        onPress={run}
+        onPress={() => onPress()}
         android_ripple={ANDROID_RIPPLE}
         style={pressedStyle}
         testID={testID}

@@ -166,6 +166,15 @@ var ReactNativeHost = (function () {
       eventHandler(n.handle, type, merge({ target: n.tag }, payload));
     }, 'event ' + type);
   }
+  /** Several events in one turn, as Fabric delivers the touches of one frame before React redraws. */
+  function dispatchInOneTurn(n, type, payloads) {
+    if (eventHandler === null) throw new Error('no Fabric event handler registered');
+    Host.post(function () {
+      payloads.forEach(function (payload) {
+        eventHandler(n.handle, type, merge({ target: n.tag }, payload));
+      });
+    }, 'events ' + type);
+  }
 
   // Core TurboModules, by the name their JavaScript module asks for. Absent names answer null, as on a device
   // without them; each miss is reported once.
@@ -444,6 +453,7 @@ var ReactNativeHost = (function () {
     callable: callable,
     emitDeviceEvent: emitDeviceEvent,
     dispatch: dispatch,
+    dispatchInOneTurn: dispatchInOneTurn,
     commits: commits,
     webSocket: function () {
       return g.__turboModuleProxy('WebSocketModule');

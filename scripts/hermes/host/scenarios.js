@@ -1,6 +1,5 @@
 // What the run does once the bundle has loaded: start the surface as the activity does, then drive
-// the committed tree. `HOST_SCENARIO` is set by build.mjs: "shift", "shift-notifications-refused",
-// "mock-app" or "startup".
+// the committed tree. `HOST_SCENARIO` is set by build.mjs: one of SCENARIOS' names below.
 /* eslint-disable no-var */
 (function () {
   'use strict';
@@ -541,7 +540,77 @@
     step('service started in front');
   }
 
-  var SCENARIOS = { shift: shift, 'tracking-from-background': trackingFromBackground, 'shift-notifications-refused': shiftNotificationsRefused, 'mock-app': mockApp, startup: startup };
+  /**
+   * The first fix fails (location switched off): the loading view says why and offers a way on and
+   * a way out; "Reintentar" once location is back goes on to the dashboard. Two flips of the
+   * switch in one frame send one request. Then the dispatcher ends the session: the next request is
+   * answered 401 and the shift ends as a log-out does, the log-in screen saying why.
+   */
+  async function loadingRetryAndSessionEnd() {
+    var location = ExpoHost.scripted.location;
+    location.current = ExpoHost.locationRecord(19.4326, -99.1332);
+    location.servicesEnabled = false;
+    await startToLogin();
+    await logIn(false);
+    await Host.until('the loading view with its reason and two buttons', function () {
+      return byTestId('home-loading-reason') !== null && hasText('Reintentar') && hasText('Cerrar sesión');
+    });
+    if (!hasText('Servicios de ubicación deshabilitados')) throw new Error('the loading view does not say why: ' + JSON.stringify(texts(root())));
+    if (byTestId('driver-panel') !== null || ExpoHost.scripted.taskUpdates !== null) throw new Error('the dashboard or tracking started without a first fix');
+    step('loading view with "Reintentar" and "Cerrar sesión"');
+
+    location.servicesEnabled = true;
+    press(buttonWithText('Reintentar'));
+    await Host.until('the dashboard after "Reintentar"', function () {
+      return byTestId('driver-panel') !== null && hasText('Carlos Mendoza');
+    });
+    await Host.until('tracking and the channel started', function () {
+      return ExpoHost.scripted.taskUpdates !== null && RN.webSocket().__connected() === 1;
+    });
+    step('"Reintentar" to the dashboard');
+
+    // Two flips in one frame, before anything is redrawn: the second sends nothing, and the
+    // switch is drawn disabled until the answer.
+    var before = Wire.server.requests.length;
+    var commitsBefore = RN.commits.length;
+    RN.dispatchInOneTurn(need('availability-switch'), 'topChange', [{ value: true }, { value: true }]);
+    await Host.until('the driver available, "Esperando viajes..."', function () {
+      return hasText('Esperando viajes...');
+    });
+    await Host.sleep(1000);
+    var sent = Wire.server.requests.slice(before).filter(function (r) {
+      return r.method === 'PUT' && r.path === '/api/conductores/7/estado';
+    });
+    if (sent.length !== 1) throw new Error('two flips in one frame sent ' + sent.length + ' requests');
+    var drawnDisabled = RN.commits.slice(commitsBefore).some(function (c) {
+      var off = false;
+      walk(c.root, function (x) {
+        if (x.props.testID === 'availability-switch' && x.props.enabled === false) off = true;
+      });
+      return off;
+    });
+    if (!drawnDisabled) throw new Error('the switch was never drawn disabled while its request was under way');
+    if (byTestId('availability-switch').props.enabled === false) throw new Error('the switch stayed disabled after the answer');
+    step('second tap refused');
+
+    // cerrar-sesiones: the server no longer takes the token.
+    Wire.server.token = 'token-hermes-7-new';
+    before = Wire.server.requests.length;
+    RN.dispatch(need('availability-switch'), 'topChange', { value: false });
+    await Host.until('the log-in screen saying the session ended', function () {
+      return hasText('Tu sesión terminó. Inicia sesión de nuevo.') && byTestId('login-telefono') !== null && byTestId('driver-panel') === null;
+    });
+    if (!Wire.server.requests.slice(before).some(function (r) {
+      return r.method === 'PUT' && r.path === '/api/conductores/7/estado';
+    })) throw new Error('no request was refused');
+    await Host.until('the channel closed and tracking stopped', function () {
+      return RN.webSocket().__connected() === 0 && ExpoHost.scripted.taskUpdates === null;
+    });
+    if (Object.keys(ExpoHost.store).length > 0) throw new Error('the token is still stored after the session ended');
+    step('session ended by a 401');
+  }
+
+  var SCENARIOS = { shift: shift, 'tracking-from-background': trackingFromBackground, 'shift-notifications-refused': shiftNotificationsRefused, 'mock-app': mockApp, 'loading-retry-session-end': loadingRetryAndSessionEnd, startup: startup };
   var chosen = SCENARIOS[HOST_SCENARIO];
   if (!chosen) throw new Error('unknown scenario ' + HOST_SCENARIO);
   Host.start(async function () {

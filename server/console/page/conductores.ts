@@ -4,7 +4,7 @@ import type { Consola } from './contexto';
 import type { DriverAccounts } from './cuentas';
 import { element } from './dom';
 import { connectionText, driverStatusText, extendTrack, formatAge, localMidnight, matchesSearch } from './estado';
-import { DRIVER_BUSY } from './estados';
+import { CONDUCTOR_OCUPADO } from './estados';
 import type { NewTripForm } from './nuevo_viaje';
 import { SortableTable, isolated, statusBadge, textCell } from './tablas';
 import type { ConsoleDriver, ConsolePosition, PositionRecord, TrackAnswer } from './tipos';
@@ -187,7 +187,7 @@ export class DriversPanel {
     plate.append(isolated(d.placa));
     name.append(nameText, phone, plate);
     const status = row.insertCell();
-    status.append(statusBadge(d.estado, driverStatusText(d), d.viaje_activo === null ? d.estado : DRIVER_BUSY));
+    status.append(statusBadge(d.estado, driverStatusText(d), d.viaje_activo === null ? d.estado : CONDUCTOR_OCUPADO));
     status.dataset.testid = 'estado';
     const link = textCell(row, connectionText(d));
     link.dataset.testid = 'en-linea';

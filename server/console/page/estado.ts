@@ -1,5 +1,5 @@
 // What the console knows and how it reads it: no DOM here, so the rules are tested on their own.
-import { ACTIVE_TRIP_STATUSES, DRIVER_AVAILABLE, DRIVER_BUSY, DRIVER_OFFLINE as DRIVER_OFF_DUTY, TRIP_ASSIGNED, TRIP_PENDING, TRIP_STARTED, statusLabel } from './estados';
+import { ACTIVE_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, CONDUCTOR_OCUPADO, CONDUCTOR_DESCONECTADO, VIAJE_ASIGNADO, VIAJE_PENDIENTE, VIAJE_EN_CURSO, statusLabel } from './estados';
 import { distanceMeters } from './geo';
 import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot, PositionRecord, ViajeRecord } from './tipos';
 
@@ -99,7 +99,7 @@ export function describeTripChange(before: ViajeRecord | null, trip: ViajeRecord
 
 /** The driver's own choice, his switch: "Disponible", or "Fuera de servicio" (his shift is over). */
 export function driverChoiceText(estado: string): string {
-  return estado === DRIVER_OFF_DUTY ? 'Fuera de servicio' : statusLabel(estado);
+  return estado === CONDUCTOR_DESCONECTADO ? 'Fuera de servicio' : statusLabel(estado);
 }
 
 /** What a driver report changed; `before` is null for a driver not seen before. */
@@ -169,12 +169,12 @@ export class ConsoleState {
 
 /** Whom a trip may be given: his choice is "disponible", he is on the channel, and no trip keeps him busy. */
 export function canTakeTrip(driver: Pick<ConsoleDriver, 'estado' | 'en_linea' | 'viaje_activo'>): boolean {
-  return driver.estado === DRIVER_AVAILABLE && driver.en_linea && driver.viaje_activo === null;
+  return driver.estado === CONDUCTOR_DISPONIBLE && driver.en_linea && driver.viaje_activo === null;
 }
 
 /** "Ocupado · viaje #4" while a trip holds him (whatever his switch says), else his choice: "Disponible" or "Fuera de servicio". */
 export function driverStatusText(driver: Pick<ConsoleDriver, 'estado' | 'viaje_activo'>): string {
-  if (driver.viaje_activo !== null) return `${statusLabel(DRIVER_BUSY)} · viaje #${driver.viaje_activo}`;
+  if (driver.viaje_activo !== null) return `${statusLabel(CONDUCTOR_OCUPADO)} · viaje #${driver.viaje_activo}`;
   return driverChoiceText(driver.estado);
 }
 
@@ -183,9 +183,9 @@ export function tripTimeText(trip: Pick<ViajeRecord, 'estado' | 'estado_at' | 'c
   const since = Date.parse(trip.estado_at ?? trip.created_at);
   if (Number.isNaN(since)) return null;
   const age = formatAge(serverNow - since);
-  if (trip.estado === TRIP_PENDING) return `pendiente ${age}`;
-  if (trip.estado === TRIP_ASSIGNED) return `asignado ${age}`;
-  if (trip.estado === TRIP_STARTED) return `en curso ${age.replace(/^hace /, '')}`;
+  if (trip.estado === VIAJE_PENDIENTE) return `pendiente ${age}`;
+  if (trip.estado === VIAJE_ASIGNADO) return `asignado ${age}`;
+  if (trip.estado === VIAJE_EN_CURSO) return `en curso ${age.replace(/^hace /, '')}`;
   return null;
 }
 
@@ -236,7 +236,7 @@ export function matchesSearch(driver: Pick<ConsoleDriver, 'nombre' | 'telefono' 
 /** The trips filter: "" for all, "activos" for those not yet over, or one status. */
 export function tripMatchesFilter(trip: Pick<ViajeRecord, 'estado'>, filter: string): boolean {
   if (filter === '') return true;
-  if (filter === 'activos') return ACTIVE_TRIP_STATUSES.includes(trip.estado);
+  if (filter === 'activos') return ACTIVE_VIAJE_ESTADOS.includes(trip.estado);
   return trip.estado === filter;
 }
 

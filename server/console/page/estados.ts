@@ -1,29 +1,32 @@
 // The statuses of a trip and of a driver as the server stores and sends them, and the words the
 // console shows for them. The server takes them from here: the page can load only its own folder.
 
-export const TRIP_PENDING = 'pendiente';
-export const TRIP_ASSIGNED = 'asignado';
-export const TRIP_STARTED = 'en_curso';
-export const TRIP_DONE = 'completado';
+export const VIAJE_PENDIENTE = 'pendiente';
+export const VIAJE_ASIGNADO = 'asignado';
+export const VIAJE_EN_CURSO = 'en_curso';
+export const VIAJE_COMPLETADO = 'completado';
 /** Set by the dispatcher on a trip no driver has taken yet. */
-export const TRIP_CANCELLED = 'cancelado';
-export const DRIVER_AVAILABLE = 'disponible';
-export const DRIVER_OFFLINE = 'desconectado';
+export const VIAJE_CANCELADO = 'cancelado';
+export const CONDUCTOR_DISPONIBLE = 'disponible';
+export const CONDUCTOR_DESCONECTADO = 'desconectado';
 /** Never stored: how the console shows an available driver whom a trip keeps busy. */
-export const DRIVER_BUSY = 'ocupado';
+export const CONDUCTOR_OCUPADO = 'ocupado';
 
-/** Trips still under way; their addresses are drawn on the map. */
-export const ACTIVE_TRIP_STATUSES: readonly string[] = [TRIP_PENDING, TRIP_ASSIGNED, TRIP_STARTED];
+/** While a trip of his is in one of these, a driver is busy: he takes no other. */
+export const BUSY_VIAJE_ESTADOS: readonly string[] = [VIAJE_ASIGNADO, VIAJE_EN_CURSO];
+
+/** Trips not yet over (waiting for a driver, or his); their addresses are drawn on the map. */
+export const ACTIVE_VIAJE_ESTADOS: readonly string[] = [VIAJE_PENDIENTE, ...BUSY_VIAJE_ESTADOS];
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
-  [TRIP_PENDING]: 'Pendiente',
-  [TRIP_ASSIGNED]: 'Asignado',
-  [TRIP_STARTED]: 'En curso',
-  [TRIP_DONE]: 'Completado',
-  [TRIP_CANCELLED]: 'Cancelado',
-  [DRIVER_AVAILABLE]: 'Disponible',
-  [DRIVER_OFFLINE]: 'Desconectado',
-  [DRIVER_BUSY]: 'Ocupado',
+  [VIAJE_PENDIENTE]: 'Pendiente',
+  [VIAJE_ASIGNADO]: 'Asignado',
+  [VIAJE_EN_CURSO]: 'En curso',
+  [VIAJE_COMPLETADO]: 'Completado',
+  [VIAJE_CANCELADO]: 'Cancelado',
+  [CONDUCTOR_DISPONIBLE]: 'Disponible',
+  [CONDUCTOR_DESCONECTADO]: 'Desconectado',
+  [CONDUCTOR_OCUPADO]: 'Ocupado',
 };
 
 /** The Spanish label of a trip or driver status; a status the console does not know shows as sent. */

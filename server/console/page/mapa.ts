@@ -3,7 +3,7 @@
 import type * as Leaflet from 'leaflet';
 
 import { driverChoiceText, driverStatusText } from './estado';
-import { DRIVER_BUSY, TRIP_ASSIGNED, TRIP_STARTED, statusLabel } from './estados';
+import { CONDUCTOR_OCUPADO, VIAJE_ASIGNADO, VIAJE_EN_CURSO, statusLabel } from './estados';
 import type { ConsoleDriver, PositionRecord, ViajeRecord } from './tipos';
 
 /** Leaflet's own browser build, loaded by the page before this module. */
@@ -57,7 +57,7 @@ interface DriverMark {
 /** "Carlos Mendoza, disponible", "Carlos Mendoza, ocupado con el viaje 4", "Carlos Mendoza, fuera de servicio". */
 export function driverMarkerName(driver: Pick<ConsoleDriver, 'nombre' | 'estado' | 'viaje_activo'>): string {
   // His trip wins over his switch, as in his row.
-  const status = driver.viaje_activo !== null ? `${DRIVER_BUSY} con el viaje ${driver.viaje_activo}` : driverChoiceText(driver.estado).toLowerCase();
+  const status = driver.viaje_activo !== null ? `${CONDUCTOR_OCUPADO} con el viaje ${driver.viaje_activo}` : driverChoiceText(driver.estado).toLowerCase();
   return `${driver.nombre}, ${status}`;
 }
 
@@ -116,8 +116,8 @@ export class ConsoleMap {
       mark.tooltip.replaceChildren(textElement('bdi', driver.nombre), document.createElement('br'), driverStatusText(driver));
       nameMarker(mark.marker, driverMarkerName(driver));
       const trip = driver.viaje_activo === null ? undefined : trips.get(driver.viaje_activo);
-      if (trip && (trip.estado === TRIP_ASSIGNED || trip.estado === TRIP_STARTED)) {
-        const to: Leaflet.LatLngTuple = trip.estado === TRIP_ASSIGNED ? [trip.origen_lat, trip.origen_lng] : [trip.destino_lat, trip.destino_lng];
+      if (trip && (trip.estado === VIAJE_ASIGNADO || trip.estado === VIAJE_EN_CURSO)) {
+        const to: Leaflet.LatLngTuple = trip.estado === VIAJE_ASIGNADO ? [trip.origen_lat, trip.origen_lng] : [trip.destino_lat, trip.destino_lng];
         const line = L.polyline([[driver.lat, driver.lng], to], { ...LINK_STYLE, className: `enlace-viaje enlace-${driver.id}` });
         line.addTo(this.links);
       }

@@ -3,7 +3,7 @@ import { messageOf } from './api';
 import type { Consola } from './contexto';
 import { element } from './dom';
 import { alertText, formatDistance, formatPrice, nearestFree, tripMatchesFilter, tripTimeText } from './estado';
-import { ACTIVE_TRIP_STATUSES, TRIP_ASSIGNED, TRIP_PENDING, TRIP_STARTED, statusLabel } from './estados';
+import { ACTIVE_VIAJE_ESTADOS, VIAJE_ASIGNADO, VIAJE_PENDIENTE, VIAJE_EN_CURSO, statusLabel } from './estados';
 import { SortableTable, isolated, statusBadge, textCell } from './tablas';
 import type { Alerta, ViajeRecord } from './tipos';
 
@@ -53,7 +53,7 @@ export class TripsPanel {
           t.precio,
           this.timeText(t),
           (this.alerts.get(t.id) ?? []).map((a) => a.tipo),
-          t.estado === TRIP_PENDING || t.estado === TRIP_ASSIGNED ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
+          t.estado === VIAJE_PENDIENTE || t.estado === VIAJE_ASIGNADO ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
         ]),
       render: (t, row) => this.renderRow(t, row),
       sortColumn: 'id',
@@ -106,7 +106,7 @@ export class TripsPanel {
     this.empty.textContent = trips.length === 0 ? 'Todavía no hay viajes.' : 'Ningún viaje con ese estado.';
     this.olderButton.hidden = this.olderTrips === null;
     map?.showTrips(
-      trips.filter((t) => ACTIVE_TRIP_STATUSES.includes(t.estado)),
+      trips.filter((t) => ACTIVE_VIAJE_ESTADOS.includes(t.estado)),
       (id) => state.driverName(id),
     );
     // The lines from busy drivers to their trips follow the trips too.
@@ -160,9 +160,9 @@ export class TripsPanel {
     textCell(row, formatPrice(t.precio)).dataset.testid = 'precio';
     const actions = row.insertCell();
     actions.className = 'acciones';
-    if (t.estado === TRIP_PENDING) actions.append(this.assignControl(t), this.cancelControl(t));
-    if (t.estado === TRIP_ASSIGNED) actions.append(this.assignControl(t, 'Reasignar'), this.unassignControl(t), this.cancelControl(t));
-    if (t.estado === TRIP_STARTED) actions.append(this.cancelControl(t));
+    if (t.estado === VIAJE_PENDIENTE) actions.append(this.assignControl(t), this.cancelControl(t));
+    if (t.estado === VIAJE_ASIGNADO) actions.append(this.assignControl(t, 'Reasignar'), this.unassignControl(t), this.cancelControl(t));
+    if (t.estado === VIAJE_EN_CURSO) actions.append(this.cancelControl(t));
   }
 
   /** Back to the queue: the driver's app leaves it, and it is offered again. */
@@ -224,7 +224,7 @@ export class TripsPanel {
     button.setAttribute('aria-label', `Cancelar el viaje ${trip.id}`);
     const error = errorLine('cancelar-error');
     button.addEventListener('click', () => {
-      const started = trip.estado === TRIP_STARTED;
+      const started = trip.estado === VIAJE_EN_CURSO;
       const question = started
         ? `El viaje #${trip.id} está en curso con ${this.ctx.state.driverName(trip.conductor_id)}. ¿Cancelarlo de todos modos?`
         : `¿Cancelar el viaje #${trip.id}?`;

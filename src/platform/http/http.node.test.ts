@@ -9,6 +9,12 @@ import { nodeFetch } from '../../testing/node_fetch';
 import { Agent } from 'undici';
 import { CallTimeLimitError, HTTP_CALL_LIMIT_MS, NoConnectionError, sendRequest, setFetch, setHttpCallLimit } from './index';
 
+// Plain Node cannot load Expo's module lookup; the platform's timers are the web's background timers anyway.
+jest.mock('../keep_alive', () => {
+  const { plainTimers } = jest.requireActual<typeof import('../keep_alive/background_timers_types')>('../keep_alive/background_timers_types');
+  return { getBackgroundTimers: () => plainTimers };
+});
+
 type Behaviour = 'reset before the answer' | 'reset in the middle of the body' | 'nobody listening';
 
 let behaviour: Behaviour;

@@ -10,7 +10,9 @@ import { failureOf } from '../../testing/failure';
 import { MemorySecureStore } from '../../testing/memory_secure_store';
 import { deadLoopbackOrigin, listenOnLoopback, trackSockets } from '../../testing/loopback_server';
 import { nodeFetch } from '../../testing/node_fetch';
+import { KEEP_ALIVE_MODULE_NAME } from '../keep_alive/timer_keep_alive';
 import { setSecureStore } from '../storage';
+import { NativeTimersDouble } from '../../testing/native_timers_double';
 import { setFetch, setHttpCallLimit } from './index';
 
 type Behaviour = 'reset before the answer' | 'nobody listening' | 'no answer in time';
@@ -72,4 +74,36 @@ describe('a request that gets no answer', () => {
       expect(errorText(await failureOf(call()))).toBe('Sin conexión con el servidor');
     },
   );
+});
+
+describe('the call limit with the screen off', () => {
+  const expoModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+  afterEach(() => {
+    delete expoModules[KEEP_ALIVE_MODULE_NAME];
+  });
+
+  test("runs on the keep-alive module's timer thread: nothing ends the call until the module says its time is due", async () => {
+    // The module's thread as a paused activity sees it: it fires only when the test says so.
+    const native = new NativeTimersDouble();
+    expoModules[KEEP_ALIVE_MODULE_NAME] = native;
+    useServer('no answer in time');
+    let settled = false;
+    const call = failureOf(ApiService.getViajesConductor(7)).finally(() => (settled = true));
+    expect(native.started).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 2 * TEST_CALL_LIMIT_MS));
+    expect(settled).toBe(false);
+
+    native.fireDue();
+    expect(errorText(await call)).toBe('Sin conexión con el servidor');
+    expect(native.pending).toBe(0);
+  });
+
+  test('a call that settles before its limit cancels its timer on the module', async () => {
+    const native = new NativeTimersDouble();
+    expoModules[KEEP_ALIVE_MODULE_NAME] = native;
+    useServer('reset before the answer');
+    await failureOf(ApiService.getViajesConductor(7));
+    expect(native.started).toHaveLength(1);
+    expect(native.pending).toBe(0);
+  });
 });

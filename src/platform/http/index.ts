@@ -1,4 +1,5 @@
 /** The HTTP client: the platform's fetch (Expo's on Android, the browser's on the web). */
+import { getBackgroundTimers } from '../keep_alive';
 import { replaceable } from '../replaceable';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
@@ -103,11 +104,14 @@ export async function sendRequest(url: string, request: HttpRequest): Promise<Ht
     signal: abort.signal,
   };
   if (request.body !== undefined) init.body = request.body;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  // On the background timers: a trip button or a status change sent just before the screen went
+  // off must still give up on time, and Android's frame-driven timers may not run then.
+  const timers = getBackgroundTimers();
+  let timer: unknown;
   // The limit settles the call itself rather than trusting the fetch to honour the abort:
   // a fetch that ignores its signal still cannot hold the caller past it.
   const timeUp = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
+    timer = timers.setTimeout(() => {
       const cause = new CallTimeLimitError(callMs);
       abort.abort(cause);
       reject(cause);
@@ -125,6 +129,6 @@ export async function sendRequest(url: string, request: HttpRequest): Promise<Ht
   } catch (error) {
     throw new NoConnectionError(error);
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }

@@ -9,7 +9,7 @@ import { Server } from 'socket.io';
 import type { Clock } from '../clock';
 import { Presence } from '../presence';
 
-import { openCluster, type Cluster, type ClusterOptions } from './index';
+import { openCluster, type Cluster, type ClusterOptions } from '../cluster';
 
 export interface TestNode {
   port: number;

@@ -2,7 +2,7 @@
 // test may stop and start again on the same port (a short outage).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
-import { freePort } from '../free_port';
+import { freePort } from './free_port';
 
 const REDIS_SERVER = 'redis-server';
 

@@ -1,5 +1,6 @@
-// What PostgreSQL's errors mean to the server: the same call may succeed later (503, positions
-// kept), or the store is busy. Apart from the engine so that errors.ts can ask without loading it.
+// What the engines' errors mean to the server: the same call may succeed later (503, positions
+// kept), or the store is busy. Both engines in one place, apart from them, so that asking never
+// loads pg or better-sqlite3.
 
 // SQLSTATEs after which the same call may succeed later: the server is going away or starting,
 // refuses writes (a standby, default_transaction_read_only), lacks disk, memory or connection
@@ -39,3 +40,24 @@ export function isPostgresBusy(error: unknown): boolean {
   return (code !== undefined && BUSY_STATES.test(code)) || fieldOf(error, 'message') === POOL_EXHAUSTED;
 }
 
+/**
+ * Failures of the store itself, either engine (SQLite full, read-only, locked, unreadable;
+ * PostgreSQL as isPostgresUnavailable()), as opposed to a bad row: the same write may succeed
+ * later, so the server answers 503 and keeps going.
+ */
+export function isStoreFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL|NOLFS)/.test(code)) || isPostgresUnavailable(error);
+}
+
+/** Another connection holds the write lock: the same write can go in once it lets go. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) || isPostgresBusy(error);
+}
+
+/** SQLite refused a write because the file (or its folder) is read-only: reopening it may help. */
+export function isSqliteReadOnly(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_READONLY');
+}

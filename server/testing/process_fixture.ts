@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 
 import { io as connectClient, type Socket } from 'socket.io-client';
 
-import { startServerProcess, stopProcess, type ServerProcess } from './cluster_main';
+import { startServerProcess, stopProcess, type ServerProcess } from '../cluster_main';
 
 export const DISPATCH_KEY = 'clave-de-procesos';
 export const DEMO_PHONE = '5512345678';

@@ -1,30 +1,30 @@
 // Positions from the channel: an allowance per driver, and batched commits.
-import type { DispatchStore, PendingPosition } from './store';
-import { isBusy, isStoreFailure, messageOf } from './errors';
+import { messageOf } from './errors';
+import { isBusy, isStoreFailure, type PendingPosicion, type PosicionesStore } from './store';
 
 /** Accepted positions wait at most this long for their commit, all of them in one transaction. */
-export const POSITION_COMMIT_INTERVAL_MS = 100;
+export const POSICION_COMMIT_INTERVAL_MS = 100;
 
 /** A driver earns one position a second, and may save up this many (a queue replayed after ten minutes offline). */
-export const POSITIONS_PER_SECOND = 1;
-export const POSITION_BURST = 600;
+export const POSICIONES_PER_SECOND = 1;
+export const POSICION_BURST = 600;
 
-export interface PositionLimit {
+export interface PosicionLimit {
   perSecond: number;
   burst: number;
 }
 
-export const DEFAULT_POSITION_LIMIT: PositionLimit = { perSecond: POSITIONS_PER_SECOND, burst: POSITION_BURST };
+export const DEFAULT_POSICION_LIMIT: PosicionLimit = { perSecond: POSICIONES_PER_SECOND, burst: POSICION_BURST };
 
 /**
  * At most `perSecond` positions per driver per second on average. The app queues its positions
  * while offline and sends them all when it is back, so the allowance accrues while a driver is
  * quiet instead of dropping every position of the replay but the first.
  */
-export class PositionAllowance {
+export class PosicionAllowance {
   private readonly budgets = new Map<number, { tokens: number; at: number }>();
 
-  constructor(private readonly limit: PositionLimit) {}
+  constructor(private readonly limit: PosicionLimit) {}
 
   take(conductorId: number, now: number): boolean {
     const budget = this.budgets.get(conductorId) ?? { tokens: this.limit.burst, at: now };
@@ -37,22 +37,22 @@ export class PositionAllowance {
   }
 }
 
-export interface CommittedPosition extends PendingPosition {
+export interface CommittedPosicion extends PendingPosicion {
   /** process.hrtime.bigint() when the channel accepted it, and when its transaction committed. */
   acceptedAtNs: bigint;
   committedAtNs: bigint;
 }
 
-type Accepted = PendingPosition & { acceptedAtNs: bigint };
+type Accepted = PendingPosicion & { acceptedAtNs: bigint };
 
 /** Accepted positions kept in memory while the store takes no writes; beyond it the oldest are lost. */
-export const MAX_KEPT_POSITIONS = 200_000;
+export const MAX_KEPT_POSICIONES = 200_000;
 /** While the store fails, tries come further apart, up to this (each try may wait out a busy lock). */
 export const MAX_RETRY_INTERVAL_MS = 5_000;
 /** While the store fails, one log line at most this often says how many positions wait. */
 export const FAILURE_LOG_INTERVAL_MS = 60_000;
 
-export interface PositionWriterOptions {
+export interface PosicionWriterOptions {
   intervalMs?: number;
   maxKept?: number;
   /** Milliseconds since the epoch, for the log's interval. */
@@ -60,7 +60,7 @@ export interface PositionWriterOptions {
 }
 
 /** Collects accepted positions and commits them once per interval (and at once when asked). */
-export class PositionWriter {
+export class PosicionWriter {
   private pending: Accepted[] = [];
   private timer: NodeJS.Timeout | null = null;
   private readonly intervalMs: number;
@@ -74,15 +74,17 @@ export class PositionWriter {
   committed = 0;
   /** Accepted, and never stored. */
   lost = 0;
+  /** The same, by why: beyond the memory bound, a row the store refused, the store still failing at shutdown. */
+  readonly lostBy = { memory_bound: 0, bad_row: 0, shutdown: 0 };
 
   constructor(
-    private readonly db: DispatchStore,
-    private readonly onCommit: (batch: readonly CommittedPosition[]) => void,
+    private readonly db: PosicionesStore,
+    private readonly onCommit: (batch: readonly CommittedPosicion[]) => void,
     private readonly log: (line: string) => void,
-    options: PositionWriterOptions = {},
+    options: PosicionWriterOptions = {},
   ) {
-    this.intervalMs = options.intervalMs ?? POSITION_COMMIT_INTERVAL_MS;
-    this.maxKept = options.maxKept ?? MAX_KEPT_POSITIONS;
+    this.intervalMs = options.intervalMs ?? POSICION_COMMIT_INTERVAL_MS;
+    this.maxKept = options.maxKept ?? MAX_KEPT_POSICIONES;
     this.now = options.now ?? Date.now;
   }
 
@@ -123,7 +125,7 @@ export class PositionWriter {
     const batch = this.pending;
     this.pending = [];
     try {
-      await this.db.insertPositions(batch);
+      await this.db.insertPosiciones(batch);
     } catch (error) {
       if (isStoreFailure(error)) this.keep(batch, error);
       else await this.storeOneByOne(batch, error);
@@ -140,7 +142,7 @@ export class PositionWriter {
     this.timer = null;
     if (this.pending.length > 0) {
       const why = this.lastBusy ? 'la base de datos seguía ocupada al cerrar' : 'la base de datos no aceptaba escrituras al cerrar';
-      this.lose(this.pending.splice(0).length, why);
+      this.lose(this.pending.splice(0).length, why, 'shutdown');
     }
   }
 
@@ -187,6 +189,7 @@ export class PositionWriter {
     if (excess <= 0) return;
     this.pending.splice(0, excess);
     this.lost += excess;
+    this.lostBy.memory_bound += excess;
     this.lostSinceLogged += excess;
   }
 
@@ -195,7 +198,7 @@ export class PositionWriter {
     let lost = 0;
     for (const [i, position] of batch.entries()) {
       try {
-        await this.db.insertPositions([position]);
+        await this.db.insertPosiciones([position]);
       } catch (rowError) {
         if (isStoreFailure(rowError)) {
           this.keep(batch.slice(i), rowError);
@@ -206,11 +209,12 @@ export class PositionWriter {
       }
       this.stored([position]);
     }
-    if (lost > 0) this.lose(lost, messageOf(error));
+    if (lost > 0) this.lose(lost, messageOf(error), 'bad_row');
   }
 
-  private lose(count: number, why: string): void {
+  private lose(count: number, why: string, reason: 'bad_row' | 'shutdown'): void {
     this.lost += count;
+    this.lostBy[reason] += count;
     this.log(`Error al guardar ${count} posiciones, perdidas: ${why}`);
   }
 }

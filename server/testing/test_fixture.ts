@@ -1,11 +1,11 @@
 // A dispatch server with two drivers and one trip each, for the server's own tests.
 import { io as connectClient, type Socket } from 'socket.io-client';
 
-import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from './app';
-import type { Clock } from './clock';
-import type { ConductorRecord, ViajeRecord } from './store';
-import { freshPostgresSchema } from './store/engines';
-import { CONDUCTOR_JSON, TRIP_INPUT } from '../src/testing/fixtures';
+import { createDispatchServer, type DispatchServer, type DispatchServerOptions } from '../app';
+import type { Clock } from '../clock';
+import type { ConductorRecord, ViajeRecord } from '../store';
+import { freshPostgresSchema } from './store_engines';
+import { CONDUCTOR_JSON, TRIP_INPUT } from '../../src/testing/fixtures';
 
 export { TRIP_INPUT };
 

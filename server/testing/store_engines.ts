@@ -11,9 +11,9 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import type { Clock } from '../clock';
-import type { DispatchStore } from '.';
-import { PostgresStore, type PostgresOptions } from './postgres';
-import { DispatchDb } from './sqlite';
+import type { DispatchStore } from '../store/face';
+import { PostgresStore, type PostgresOptions } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
 
 export const TEST_DATABASE_URL = process.env.RAVENDO_TEST_DATABASE_URL || null;
 const CI = process.env.CI === 'true' || process.env.CI === '1';
@@ -76,7 +76,7 @@ function sqliteEngine(): StoreEngine {
       }
     },
     async open(options = {}) {
-      const store = new DispatchDb(options.database ?? ':memory:', options.clock);
+      const store = new SqliteStore(options.database ?? ':memory:', options.clock);
       stores.push(store);
       return store;
     },

@@ -1,26 +1,26 @@
 // Drivers' sessions: log-in (throttled, behind the hash gate), the session a token opens, its
 // renewal and its end, with the realtime connections opened under it.
-import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSessionToken, verifyPassword } from './auth';
+import { EventEmitter } from 'node:events';
+
+import { GateAbandoned, GateFull, type GateTicket, HashGate, hashPassword, hashToken, newSesionToken, verifyPassword } from './auth';
 import type { Clock } from './clock';
 import {
   type FailureLog,
   HttpError,
-  isStoreFailure,
   MSG_BAD_CREDENTIALS,
   MSG_BAD_TOKEN,
-  MSG_DRIVER_NOT_FOUND,
+  MSG_CONDUCTOR_NOT_FOUND,
   msgLoginBusy,
   msgTooManyAttempts,
 } from './errors';
 import { HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, HTTP_UNAUTHORIZED, HTTP_UNAVAILABLE } from './http';
 import { LoginThrottle, type ThrottleCounters } from './login_throttle';
-import type { Realtime } from './realtime';
-import { appConductor, type ConductorRecord, type DispatchStore } from './store';
+import { appConductor, isStoreFailure, type ConductorRecord, type ConductoresStore, type SesionesStore } from './store';
 
 /** A shift and a night: a driver who logs in before work is not asked again next morning. */
-export const SESSION_LIFETIME_MS = 20 * 60 * 60_000;
+export const SESION_LIFETIME_MS = 20 * 60 * 60_000;
 /** A session used again within this long of its last renewal is not written again. */
-export const SESSION_RENEW_STEP_MS = 60_000;
+export const SESION_RENEW_STEP_MS = 60_000;
 /**
  * Password hashes run at once; libuv's thread pool has four threads, and static files need some:
  * two for anyone, and a third only known log-ins take (a driver at an address he, or anyone,
@@ -45,7 +45,7 @@ export interface LoginResult {
   conductor: ConductorRecord;
 }
 
-export interface SessionSettings {
+export interface SesionSettings {
   clock: Clock;
   /** A session ends this long after its last use. */
   lifetimeMs: number;
@@ -55,7 +55,18 @@ export interface SessionSettings {
   throttleCounters?: ThrottleCounters;
 }
 
-export class Sessions {
+/**
+ * Sessions that ended, for the realtime channel to close their connections: `tokens`, these
+ * sessions; `conductor`, every session of the driver (his connections on other processes are
+ * checked against the store, so one he opened since is kept).
+ */
+export interface SesionEnds {
+  tokens: [tokenHashes: readonly string[]];
+  conductor: [conductorId: number];
+}
+
+export class Sesiones {
+  readonly ended = new EventEmitter<SesionEnds>();
   // A hash to check unknown phones against, so they take as long as a wrong password.
   private readonly decoyHash: Promise<string>;
   readonly hashGate = new HashGate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES, RESERVED_HASHES);
@@ -64,21 +75,20 @@ export class Sessions {
   private readonly renewedAt = new Map<string, number>();
 
   constructor(
-    private readonly db: DispatchStore,
-    private readonly realtime: Pick<Realtime, 'closeSessions' | 'closeDriver'>,
+    private readonly db: SesionesStore & ConductoresStore,
     private readonly log: (line: string) => void,
-    private readonly settings: SessionSettings,
+    private readonly settings: SesionSettings,
   ) {
     this.clock = settings.clock;
     this.throttle = new LoginThrottle(this.clock, settings.throttleCounters);
-    this.decoyHash = this.hash(newSessionToken());
+    this.decoyHash = this.hash(newSesionToken());
   }
 
   /** Sessions kept from before they had a lifetime start one now. */
   async start(): Promise<void> {
     const expiresAt = this.clock.now() + this.settings.lifetimeMs;
     await this.step('No se pudo dar caducidad a las sesiones antiguas', async () => {
-      await this.db.adoptSessionsWithoutExpiry(expiresAt);
+      await this.db.adoptSesionesWithoutExpiry(expiresAt);
     });
   }
 
@@ -135,17 +145,17 @@ export class Sessions {
       await (lookedUp ? attempt.settle(valid && credentials !== undefined) : attempt.cancel());
     }
     if (!credentials || !valid) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
-    const token = newSessionToken();
+    const token = newSesionToken();
     // A new password stored while this one was checked has ended the old one's sessions: none may start after.
-    const started = await this.db.createSessionIfPassword(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs, credentials.password_hash);
+    const started = await this.db.createSesionIfPassword(hashToken(token), credentials.id, this.clock.now() + this.settings.lifetimeMs, credentials.password_hash);
     if (!started) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_CREDENTIALS);
     return { token, conductor: appConductor((await this.db.conductor(credentials.id))!) };
   }
 
   /** The live session of a token, renewed by this use; null when unknown, ended or expired. */
-  async session(token: string): Promise<{ conductorId: number; tokenHash: string } | null> {
+  async sesion(token: string): Promise<{ conductorId: number; tokenHash: string } | null> {
     const tokenHash = hashToken(token);
-    const row = await this.db.session(tokenHash);
+    const row = await this.db.sesion(tokenHash);
     if (row === undefined) return null;
     if (row.expires_at <= this.clock.now()) {
       await this.endExpired(tokenHash);
@@ -163,10 +173,10 @@ export class Sessions {
     const now = this.clock.now();
     const lifetime = this.settings.lifetimeMs;
     const last = this.renewedAt.get(tokenHash);
-    if (last !== undefined && now - last < SESSION_RENEW_STEP_MS && last + lifetime > now) return true;
+    if (last !== undefined && now - last < SESION_RENEW_STEP_MS && last + lifetime > now) return true;
     let renewed: boolean;
     try {
-      renewed = await this.db.renewSession(tokenHash, now, now + lifetime);
+      renewed = await this.db.renewSesion(tokenHash, now, now + lifetime);
     } catch (error) {
       if (!isStoreFailure(error)) throw error;
       // A store that takes no writes ends no one's shift: the session is judged by what it last
@@ -187,7 +197,7 @@ export class Sessions {
   /** Whether a session whose renewal failed is still live: its stored end, or the last renewal seen. */
   private async liveWithoutRenewal(tokenHash: string, now: number, lastRenewal: number | undefined): Promise<boolean> {
     try {
-      const row = await this.db.session(tokenHash);
+      const row = await this.db.sesion(tokenHash);
       return row !== undefined && row.expires_at > now;
     } catch {
       return lastRenewal !== undefined && lastRenewal + this.settings.lifetimeMs > now;
@@ -196,33 +206,33 @@ export class Sessions {
 
   /** Its open connections are closed here: maintain() will no longer find the row to close them. */
   private async endExpired(tokenHash: string): Promise<void> {
-    await this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSession(tokenHash));
+    await this.step('No se pudo borrar una sesión caducada', () => this.db.deleteSesion(tokenHash));
     this.renewedAt.delete(tokenHash);
-    this.realtime.closeSessions([tokenHash]);
+    this.ended.emit('tokens', [tokenHash]);
   }
 
   /** The driver a bearer token belongs to. */
-  async driverForToken(token: string): Promise<number> {
-    const session = await this.session(token);
+  async conductorForToken(token: string): Promise<number> {
+    const session = await this.sesion(token);
     if (session === null) throw new HttpError(HTTP_UNAUTHORIZED, MSG_BAD_TOKEN);
     return session.conductorId;
   }
 
   /** Ends every session of the driver and closes its realtime connections; answers how many ended. */
-  async endSessions(conductorId: number, why: string): Promise<number> {
-    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
-    return this.closeEnded(conductorId, await this.db.deleteSessionsOf(conductorId), why);
+  async endSesiones(conductorId: number, why: string): Promise<number> {
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
+    return this.closeEnded(conductorId, await this.db.deleteSesionesOf(conductorId), why);
   }
 
   /** Stores a new password hash and ends the sessions of the old one in one write; answers how many ended. */
   async replacePassword(conductorId: number, passwordHash: string, why: string): Promise<number> {
-    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_DRIVER_NOT_FOUND);
+    if (!(await this.db.conductor(conductorId))) throw new HttpError(HTTP_NOT_FOUND, MSG_CONDUCTOR_NOT_FOUND);
     return this.closeEnded(conductorId, await this.db.replacePassword(conductorId, passwordHash), why);
   }
 
   private closeEnded(conductorId: number, ended: string[], why: string): number {
     for (const tokenHash of ended) this.renewedAt.delete(tokenHash);
-    this.realtime.closeDriver(conductorId);
+    this.ended.emit('conductor', conductorId);
     this.log(`Conductor ${conductorId}: ${ended.length} sesiones cerradas (${why})`);
     return ended.length;
   }
@@ -231,10 +241,10 @@ export class Sessions {
   async endAllExpired(now: number): Promise<void> {
     let expired: string[] = [];
     await this.step('No se pudieron borrar las sesiones caducadas', async () => {
-      expired = await this.db.deleteExpiredSessions(now);
+      expired = await this.db.deleteExpiredSesiones(now);
     });
     for (const tokenHash of expired) this.renewedAt.delete(tokenHash);
-    this.realtime.closeSessions(expired);
+    this.ended.emit('tokens', expired);
     if (expired.length > 0) this.log(`${expired.length} sesiones caducadas`);
   }
 }

@@ -7,7 +7,7 @@ import type { Socket } from 'socket.io-client';
 
 import { createDispatchServer, type DispatchServer } from './app';
 import { hashPassword } from './auth';
-import { SESSION_LIFETIME_MS } from './sessions';
+import { SESION_LIFETIME_MS } from './sesiones';
 import {
   DEMO_PASSWORD,
   DEMO_PHONE,
@@ -20,7 +20,7 @@ import {
   openChannel,
   startFixture,
   type Fixture,
-} from './test_fixture';
+} from './testing/test_fixture';
 
 const MINUTE_MS = 60_000;
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
@@ -58,7 +58,7 @@ describe('sessions end', () => {
   test('an unused session expires: refused on REST and on the channel, and an open connection is closed', async () => {
     const socket = await connected(f.demoToken);
     const closed = disconnection(socket);
-    clock.advance(SESSION_LIFETIME_MS);
+    clock.advance(SESION_LIFETIME_MS);
     await f.server.maintain();
     // A DISCONNECT from the server: the app does not come back with a dead token.
     expect(await closed).toBe('io server disconnect');
@@ -77,7 +77,7 @@ describe('sessions end', () => {
   test('a session found expired by a REST call closes its open connection, which stores nothing more', async () => {
     const socket = await connected(f.demoToken);
     const closed = disconnection(socket);
-    clock.advance(SESSION_LIFETIME_MS);
+    clock.advance(SESION_LIFETIME_MS);
     expect(await tripsStatus(f, f.demoToken)).toBe(401);
     // Before maintenance runs: the row is gone already, so only this call could close the socket.
     expect(await Promise.race([closed, positionOutcome(socket, f.demo.id)])).toBe('io server disconnect');
@@ -86,7 +86,7 @@ describe('sessions end', () => {
 
   test('a position after the end of its session does not renew it: the connection is closed and the position dropped', async () => {
     const socket = await connected(f.demoToken);
-    clock.advance(SESSION_LIFETIME_MS);
+    clock.advance(SESION_LIFETIME_MS);
     expect(await positionOutcome(socket, f.demo.id)).toBe('io server disconnect');
     expect((await f.server.positions(f.demo.id)).historial).toEqual([]);
     expect(await tripsStatus(f, f.demoToken)).toBe(401);
@@ -114,13 +114,13 @@ describe('sessions end', () => {
   test('use renews it: REST calls and positions each move its end a lifetime on', async () => {
     const socket = await connected(f.otherToken);
     for (let i = 0; i < 2; i += 1) {
-      clock.advance(SESSION_LIFETIME_MS - MINUTE_MS);
+      clock.advance(SESION_LIFETIME_MS - MINUTE_MS);
       expect(await tripsStatus(f, f.demoToken)).toBe(200);
       const accepted = new Promise<void>((resolve) => f.server.onPosition(() => resolve()));
       socket.emit('conductor:ubicacion', { conductorId: f.other.id, lat: 19.43, lng: -99.16 });
       await accepted;
     }
-    clock.advance(SESSION_LIFETIME_MS - MINUTE_MS);
+    clock.advance(SESION_LIFETIME_MS - MINUTE_MS);
     await f.server.maintain();
     // Still open: a position sent after the check is accepted.
     const accepted = new Promise<void>((resolve) => f.server.onPosition(() => resolve()));
@@ -128,7 +128,7 @@ describe('sessions end', () => {
     await accepted;
     expect(await tripsStatus(f, f.otherToken, f.other.id)).toBe(200);
     // Unused for a whole lifetime since: over.
-    clock.advance(SESSION_LIFETIME_MS);
+    clock.advance(SESION_LIFETIME_MS);
     expect(await tripsStatus(f, f.demoToken)).toBe(401);
   });
 
@@ -180,7 +180,7 @@ describe('sessions across a restart', () => {
     await first.server.endSessions(first.other.id);
     await first.server.close();
 
-    clock.advance(SESSION_LIFETIME_MS - MINUTE_MS);
+    clock.advance(SESION_LIFETIME_MS - MINUTE_MS);
     const server = await start(dbPath, clock);
     const f = { ...first, server };
     try {
@@ -209,7 +209,7 @@ describe('sessions across a restart', () => {
     const f = { ...first, server };
     try {
       expect(await tripsStatus(f, first.demoToken)).toBe(200);
-      clock.advance(SESSION_LIFETIME_MS + MINUTE_MS);
+      clock.advance(SESION_LIFETIME_MS + MINUTE_MS);
       expect(await tripsStatus(f, first.otherToken, first.other.id)).toBe(401);
     } finally {
       await server.close();

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 
-import type { DispatchDb } from './store/sqlite';
-import type { PendingPosition } from './store';
-import { PositionWriter, type CommittedPosition } from './positions';
+import type { SqliteStore } from './store/sqlite';
+import type { PendingPosicion } from './store';
+import { PosicionWriter, type CommittedPosicion } from './posiciones';
 import type { RecordedPosition } from './realtime';
-import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, until, type Fixture } from './test_fixture';
+import { DISPATCH_KEY, ManualClock, call, channelOutcome, openChannel, startFixture, until, type Fixture } from './testing/test_fixture';
 
 const DAY_MS = 24 * 60 * 60_000;
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
@@ -172,16 +172,16 @@ describe('a position writer whose database fails', () => {
   const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 
   /** A writer over a database that throws `failure(batch)` when it is not null; what it stored and logged. */
-  function writerOver(failure: (batch: readonly PendingPosition[]) => Error | null) {
+  function writerOver(failure: (batch: readonly PendingPosicion[]) => Error | null) {
     const committed: number[] = [];
     const log: string[] = [];
     const db = {
-      async insertPositions(batch: readonly PendingPosition[]) {
+      async insertPosiciones(batch: readonly PendingPosicion[]) {
         const error = failure(batch);
         if (error) throw error;
       },
-    } as unknown as DispatchDb;
-    const writer = new PositionWriter(db, (batch: readonly CommittedPosition[]) => committed.push(...batch.map((p) => p.lat)), (line) => log.push(line));
+    } as unknown as SqliteStore;
+    const writer = new PosicionWriter(db, (batch: readonly CommittedPosicion[]) => committed.push(...batch.map((p) => p.lat)), (line) => log.push(line));
     return { writer, committed, log };
   }
 
@@ -191,6 +191,7 @@ describe('a position writer whose database fails', () => {
     await writer.flush();
     expect(committed).toEqual([19.1, 19.3]);
     expect([writer.committed, writer.lost, writer.queued]).toEqual([2, 1, 0]);
+    expect(writer.lostBy).toEqual({ memory_bound: 0, bad_row: 1, shutdown: 0 });
     expect(log).toEqual(['Error al guardar 1 posiciones, perdidas: CHECK constraint failed']);
   });
 
@@ -205,6 +206,7 @@ describe('a position writer whose database fails', () => {
     expect(tries).toBe(2);
     expect(committed).toEqual([]);
     expect([writer.lost, writer.queued]).toEqual([2, 0]);
+    expect(writer.lostBy).toEqual({ memory_bound: 0, bad_row: 0, shutdown: 2 });
     expect(log.at(-1)).toBe('Error al guardar 2 posiciones, perdidas: la base de datos seguía ocupada al cerrar');
   });
 });
@@ -215,11 +217,11 @@ describe('position history', () => {
 
   /** `n` positions of the demo driver, one a second from the clock's time on. */
   async function recorded(n: number, conductorId = f.demo.id): Promise<void> {
-    const batch: PendingPosition[] = [];
+    const batch: PendingPosicion[] = [];
     for (let i = 0; i < n; i += 1) {
       batch.push({ conductorId, lat: 19 + i / 100_000, lng: -99, recorded_at: new Date(clock.now() + i * 1_000).toISOString() });
     }
-    await f.server.db.insertPositions(batch);
+    await f.server.db.insertPosiciones(batch);
   }
 
   const page = async (query: string) => {
@@ -305,7 +307,7 @@ describe('the store under a fleet', () => {
 
   test('statements are prepared once: later batches, sessions and trip lists prepare none', async () => {
     const round = async (lat: number) => {
-      await f.server.db.insertPositions([
+      await f.server.db.insertPosiciones([
         { conductorId: f.demo.id, lat, lng: -99, recorded_at: '2026-03-02T08:00:00.000Z' },
         { conductorId: f.other.id, lat, lng: -99, recorded_at: '2026-03-02T08:00:00.000Z' },
       ]);
