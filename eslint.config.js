@@ -30,6 +30,8 @@ const SERVER_LAYERS = [
   ['./server/routes'],
   // Its page (console/page/) stands outside the layers: it imports only types from here (its rule below).
   ['./server/console'],
+  // What needs the dispatcher's eye: read by the console's view, derived from the store and the presence.
+  ['./server/alertas.ts'],
   // The channel: the drivers' Socket.IO and the fleet's processes through Redis.
   ['./server/realtime.ts', './server/cluster'],
   ['./server/service.ts'],
@@ -42,7 +44,7 @@ const SERVER_LAYERS = [
   ['./server/clock.ts', './server/http.ts', './server/geo.ts', './server/viajes.ts', './server/validation.ts', './server/file_limit.ts'],
 ];
 const SERVER_LAYER_ORDER =
-  'entry (main, cluster_main, cli) → app → routes → console → channel (realtime, cluster) → service → presence → ' +
+  'entry (main, cluster_main, cli) → app → routes → console → alertas → channel (realtime, cluster) → service → presence → ' +
   'position writer → sessions → auth, throttle, announcements, errors → store → clock, http, geo, viajes, validation';
 // One zone per higher path, so that the console's page can be left out of the console's.
 const fromPath = (from) => (from === './server/console' ? { from, except: ['./page'] } : { from });

@@ -169,7 +169,7 @@ test('the dispatcher creates and assigns trips on the console while the driver r
     await view.console.waitFor();
     await waitForText(view.connection, 'En vivo');
     await waitForText(view.driverRow(demoId).getByTestId('nombre'), DEMO_PROFILE.nombre);
-    await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Desconectado');
+    await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Fuera de servicio');
     await waitForText(view.driverRow(taxi.id).getByTestId('estado'), 'Disponible');
     await waitForMarkerAt(view.driverMarker(taxi.id), OTHER_TAXI_AT);
     assert.equal(await desk.page.evaluate(() => sessionStorage.getItem('ravendo.despacho.clave')), DISPATCH_KEY);
@@ -272,7 +272,7 @@ test('the dispatcher creates and assigns trips on the console while the driver r
     const marked = await server.server.createConductor(MARKUP_DRIVER);
     await waitForText(view.driverRow(marked.id).getByTestId('nombre'), MARKUP_DRIVER.nombre);
     assert.equal(await view.drivers.locator('tbody img, tbody b').count(), 0);
-    await waitForActivity(view.activity, `Conductor nuevo: ${MARKUP_DRIVER.nombre} (Desconectado)`);
+    await waitForActivity(view.activity, `Conductor nuevo: ${MARKUP_DRIVER.nombre} (Fuera de servicio)`);
 
     await card.finish.click();
     await waitForText(home.messageBar, TRIP_FINISHED_TEXT);
@@ -481,18 +481,19 @@ test('at a 1024 px desk: busy drivers, the nearest first, cancel, log-out seen a
     await desk.page.getByRole('button', { name: 'Cerrar las sesiones de Marta Ruiz', exact: true }).click();
     await waitForText(desk.page.getByTestId('conductor-resultado'), 'Marta Ruiz: sesiones cerradas: 1.');
 
-    // Log-out in the app: "Desconectado" at once, not after the presence grace.
+    // Log-out in the app: off duty at once, not after the presence grace; his trip still wins in the row.
     await home.logout.click();
-    await waitForText(view.driverRow(demoId).getByTestId('estado'), 'Desconectado');
+    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Fuera de servicio`);
+    await waitForText(view.driverRow(demoId).getByTestId('estado'), `Ocupado · viaje #${first.id}`);
     await waitForAttribute(view.driverRow(demoId).getByTestId('en-linea'), 'data-en-linea', 'false');
     assert.match(await view.driverRow(demoId).getByTestId('en-linea').innerText(), /^sin conexión desde \d\d:\d\d$/);
-    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Desconectado`);
+    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Fuera de servicio`);
 
     // A reload keeps the feed: the server sends it on connecting.
     await desk.page.reload();
     await waitForText(view.connection, 'En vivo');
     await waitForActivity(view.activity, `Viaje #${second.id}: Pendiente → Cancelado`);
-    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Desconectado`);
+    await waitForActivity(view.activity, `${DEMO_PROFILE.nombre}: Fuera de servicio`);
     assert.equal(await desk.page.locator('[data-testid="actividad-linea"][data-nueva="true"]').count(), 0, 'lines from before the reload are not new');
 
     assertClean(desk, 'console');

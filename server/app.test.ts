@@ -36,6 +36,7 @@ const TRIP_KEYS = [
   'pasajero_nombre',
   'pasajero_telefono',
   'created_at',
+  'estado_at',
 ];
 
 describe('REST interface', () => {

@@ -15,6 +15,7 @@ import { consoleTileUrl, registerConsole } from './console';
 import { RedisFeed } from './console/feed';
 import { DispatchKeyGuard } from './console/origin';
 import { DispatcherView } from './console/view';
+import { Alertas, DEFAULT_ALERTA_THRESHOLDS, type AlertaThresholds } from './alertas';
 import { FailureLog, HttpError, MSG_NOT_FOUND, STORE_RETRY_AFTER_SECONDS, describeError } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_OK } from './http';
 import { DEFAULT_POSICION_LIMIT, PosicionWriter, type CommittedPosicion, type PosicionLimit } from './posiciones';
@@ -93,6 +94,8 @@ export interface DispatchServerOptions {
   sessionLifetimeMs?: number;
   /** A driver off the realtime channel this long is set "desconectado" (default PRESENCE_TIMEOUT_MS). */
   presenceTimeoutMs?: number;
+  /** When a trip or a busy driver raises an alert (default DEFAULT_ALERTA_THRESHOLDS). */
+  alertThresholds?: AlertaThresholds;
   /** Positions older than this are deleted (default POSICION_RETENTION_DAYS). */
   positionRetentionDays?: number;
   /** Positions a driver may send; null keeps every valid one (default DEFAULT_POSICION_LIMIT). */
@@ -250,7 +253,7 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   const positionListeners = new Set<(position: RecordedPosition) => void>();
   const commitListeners = new Set<(batch: readonly CommittedPosicion[]) => void>();
   // Each part is made after the parts it calls: store, sessions, position writer, service, channel,
-  // console view. A lower part tells a higher one through its events, wired here.
+  // console view, alerts. A lower part tells a higher one through its events, wired here.
   const sessions = new Sesiones(db, log, {
     clock,
     lifetimeMs: options.sessionLifetimeMs ?? SESION_LIFETIME_MS,
@@ -297,6 +300,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
   });
   // A driver on another process: his process tells the consoles; this one only notes it.
   presence.onRemoteChange((conductorId) => view.notePresence(conductorId, true));
+  // The alerts read the store and the presence, and the view's note of when each driver went.
+  const alerts = new Alertas(dispatch, presence, clock, options.alertThresholds ?? DEFAULT_ALERTA_THRESHOLDS, (id) => view.offlineSinceOf(id));
+  view.watchAlertas(alerts);
+  const refreshAlerts = () => alerts.refresh().catch((error: unknown) => failures.note('No se pudieron calcular las alertas', error));
+  // A trip that moves may clear (or raise) an alert at once; the rest come with the time, on each pass.
+  dispatch.changes.on('viaje', () => void refreshAlerts());
   // After the channel is attached: Engine.IO takes the 'request' listeners there were and calls them
   // only for requests that are not its own.
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -313,10 +322,12 @@ export async function createDispatchServer(options: DispatchServerOptions): Prom
     const wait = headWaits.get(request.socket as Socket);
     if (wait !== undefined) headArrived(wait);
   });
+
   let droppedLogged = 0;
   let invalidLogged = 0;
   const maintain = async () => {
     await dispatch.maintain();
+    await refreshAlerts();
     // The store says which sessions live: one ended by another process while Redis was away (its
     // word waits there) is closed here within a pass.
     try {

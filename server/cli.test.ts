@@ -1,6 +1,8 @@
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runDispatch } from './cli';
 import type { PendingPosicion } from './store';
-import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, login, startFixture, type Fixture } from './testing/test_fixture';
+import type { Socket } from 'socket.io-client';
+
+import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, call, channelOutcome, login, openChannel, startFixture, type Fixture } from './testing/test_fixture';
 import { VIAJE_ESTADOS } from './viajes';
 
 describe('dispatcher command line', () => {
@@ -15,14 +17,26 @@ describe('dispatcher command line', () => {
       err: (line) => err.push(line),
     });
 
+  const channels: Socket[] = [];
+  /** The driver's app on the channel: only then is he offered trips. */
+  async function onLine(token: string): Promise<void> {
+    const channel = openChannel(f.server, token);
+    channels.push(channel);
+    expect(await channelOutcome(channel)).toBe('connect');
+  }
+
   beforeEach(async () => {
     f = await startFixture();
     out = [];
     err = [];
   });
-  afterEach(() => f.server.close());
+  afterEach(async () => {
+    for (const channel of channels.splice(0)) channel.disconnect();
+    await f.server.close();
+  });
 
   test('viaje with addresses only uses the demo coordinates and assigns by phone', async () => {
+    await onLine(f.demoToken);
     await f.server.db.setConductorEstado(f.demo.id, 'disponible');
     // The fixture's own trip of his would keep him busy.
     await f.server.db.setViajeEstado(f.demoTrip.id, 'completado', VIAJE_ESTADOS);
@@ -45,6 +59,7 @@ describe('dispatcher command line', () => {
   });
 
   test('asignar takes a driver id, and viajes lists the result', async () => {
+    await onLine(f.otherToken);
     await f.server.db.setConductorEstado(f.other.id, 'disponible');
     await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_OK);
@@ -68,7 +83,7 @@ describe('dispatcher command line', () => {
     expect(out).toEqual([expect.stringMatching(new RegExp(`^#${ids[0]} `))]);
   });
 
-  test('cancelar cancels a pending or assigned trip and says why one under way is not', async () => {
+  test('cancelar cancels a pending or assigned trip, and one under way only with --confirmar', async () => {
     const pending = await f.server.createViaje({ origen_direccion: 'A', origen_lat: 19.4, origen_lng: -99.1, destino_direccion: 'B', destino_lat: 19.5, destino_lng: -99.2 });
     expect(await run('cancelar', String(pending.id))).toBe(EXIT_OK);
     expect((await f.server.db.viaje(pending.id))?.estado).toBe('cancelado');
@@ -77,8 +92,30 @@ describe('dispatcher command line', () => {
     expect((await f.server.db.viaje(f.otherTrip.id))?.estado).toBe('cancelado');
     await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', VIAJE_ESTADOS);
     expect(await run('cancelar', String(f.demoTrip.id))).toBe(EXIT_FAILED);
-    expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está "en_curso" con Carlos Mendoza`);
+    expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está en curso con Carlos Mendoza: confirme`);
     expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe('en_curso');
+    expect(await run('cancelar', String(f.demoTrip.id), '--confirmar')).toBe(EXIT_OK);
+    expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe('cancelado');
+  });
+
+  test('desasignar puts an assigned trip back in the queue, and asignar gives it to another', async () => {
+    expect(await run('desasignar', String(f.demoTrip.id))).toBe(EXIT_OK);
+    expect(await f.server.db.viaje(f.demoTrip.id)).toMatchObject({ estado: 'pendiente', conductor_id: null });
+    expect(out.join('\n')).toContain(`#${f.demoTrip.id} [pendiente]`);
+    expect(await run('desasignar', String(f.demoTrip.id))).toBe(EXIT_FAILED);
+    expect(err.join('\n')).toContain(`Error 409: El viaje #${f.demoTrip.id} está "pendiente" y no tiene conductor que quitar`);
+    expect(await run('asignar', String(f.otherTrip.id), String(f.demo.id), '--forzar')).toBe(EXIT_OK);
+    expect(await f.server.db.viaje(f.otherTrip.id)).toMatchObject({ estado: 'asignado', conductor_id: f.demo.id });
+  });
+
+  test('an off-line driver is refused with the reason and the --forzar hint; conductores prints the three facts', async () => {
+    await f.server.db.setConductorEstado(f.other.id, 'disponible');
+    await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
+    expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_FAILED);
+    expect(err.join('\n')).toContain(`Error 409: El conductor ${f.other.id} (Luis Pérez) no tiene conexión con la app`);
+    expect(await run('conductores')).toBe(EXIT_OK);
+    expect(out.find((line) => line.startsWith(`#${f.demo.id} `))).toContain(`| Ocupado · viaje #${f.demoTrip.id} (desconectado) | sin conexión`);
+    expect(out.find((line) => line.startsWith(`#${f.other.id} `))).toContain('| Disponible (disponible) | sin conexión');
   });
 
   test.each([

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import type { Candidate, ConsoleDriver } from './console/view';
+import { alertText, connectionText, driverStatusText } from './console/page/estado';
+import type { Alerta } from './alertas';
 import type { ConductorRecord, StoredPosicion, ViajeRecord } from './store';
 import type { ConductorPosiciones } from './service';
 import { MSG_BAD_PHONE, normalPhone, parseId } from './validation';
@@ -62,7 +64,12 @@ const USAGE = `Uso / usage: npm run dispatch -- <orden> [opciones]
   viajes [--antes ID] [--limite N]
                                lista los viajes, los 100 más recientes por página; imprime la
                                orden de la página siguiente (list trips, one page at a time)
-  cancelar <viajeId>           cancela un viaje pendiente o asignado (cancel a trip not yet started)
+  asignar <viajeId> <TEL|ID>   sobre un viaje asignado, se lo da a otro conductor (reassign)
+  desasignar <viajeId>         devuelve a la cola un viaje asignado (take a trip back: pendiente)
+  cancelar <viajeId> [--confirmar]
+                               cancela un viaje pendiente o asignado; uno en curso, solo con
+                               --confirmar (cancel a trip; one under way needs --confirmar)
+  alertas                      viajes que piden atención (trips that need attention)
   candidatos <viajeId>         conductores disponibles y libres, el más cercano al origen
                                primero (nearest available drivers)
   conductores                  lista los conductores (list drivers)
@@ -178,9 +185,10 @@ export function formatViaje(v: ViajeRecord): string {
 
 function formatConductor(c: ConductorRecord & Partial<ConsoleDriver>): string {
   const where = c.lat === null || c.lng === null ? 'sin posición' : `${c.lat}, ${c.lng}`;
-  const busy = c.viaje_activo == null ? '' : ` (ocupado: viaje #${c.viaje_activo})`;
-  const online = c.en_linea === undefined ? '' : c.en_linea ? ' | en línea' : ' | sin conexión';
-  return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${c.estado}${busy}${online} | ${where}`;
+  // The console's words for the three facts: his trip (which wins), his choice, his connection.
+  const status = driverStatusText({ estado: c.estado, viaje_activo: c.viaje_activo ?? null });
+  const online = c.en_linea === undefined ? '' : ` | ${connectionText({ en_linea: c.en_linea, sin_conexion_desde: c.sin_conexion_desde ?? null })}`;
+  return `#${c.id} ${c.nombre} | tel ${c.telefono} | placa ${c.placa} | ${status} (${c.estado})${online} | ${where}`;
 }
 
 function formatPosicion(p: StoredPosicion): string {
@@ -209,6 +217,7 @@ const OPTIONS = {
   nombre: { type: 'string' },
   placa: { type: 'string' },
   forzar: { type: 'boolean' },
+  confirmar: { type: 'boolean' },
   desde: { type: 'string' },
   limite: { type: 'string' },
   antes: { type: 'string' },
@@ -283,9 +292,23 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
     }
     case 'cancelar': {
       const [ref] = requirePositionals(args, ['<viajeId>']);
-      const viaje = await client.request<ViajeRecord>('POST', `/viajes/${encodeURIComponent(ref)}/cancelar`);
+      const viaje = await client.request<ViajeRecord>('POST', `/viajes/${encodeURIComponent(ref)}/cancelar`, values.confirmar ? { confirmar: true } : undefined);
       io.out('Viaje cancelado / trip cancelled:');
       io.out(formatViaje(viaje));
+      return;
+    }
+    case 'desasignar': {
+      const [ref] = requirePositionals(args, ['<viajeId>']);
+      const viaje = await client.request<ViajeRecord>('POST', `/viajes/${encodeURIComponent(ref)}/desasignar`);
+      io.out('Viaje devuelto a la cola / trip back in the queue:');
+      io.out(formatViaje(viaje));
+      return;
+    }
+    case 'alertas': {
+      requirePositionals(args, []);
+      const alertas = await client.request<Alerta[]>('GET', '/alertas');
+      if (alertas.length === 0) io.out('Sin alertas / no alerts.');
+      for (const a of alertas) io.out(`${alertText(a)}${a.conductor_id === null ? '' : ` (conductor ${a.conductor_id})`} [${a.tipo}, ${a.desde}]`);
       return;
     }
     case 'candidatos': {

@@ -70,6 +70,20 @@ describe("the dispatcher's view of the fleet", () => {
     await stored;
   }
 
+  async function tokenOf(telefono: string, password: string): Promise<string> {
+    const answer = await call(f.server, 'POST', '/api/auth/conductor/login', { body: { telefono, password } });
+    return (answer.body as { token: string }).token;
+  }
+
+  /** Polls an asynchronous condition (the presence count moves on the server's own turn). */
+  async function until(condition: () => Promise<boolean>, limitMs = 4_000): Promise<void> {
+    const end = Date.now() + limitMs;
+    while (!(await condition())) {
+      if (Date.now() > end) throw new Error('condition not met in time');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   beforeEach(async () => {
     clock = new ManualClock();
     f = await startFixture({ clock, positionLimit: null });
@@ -106,6 +120,7 @@ describe("the dispatcher's view of the fleet", () => {
 
     // The requests interleave on PostgreSQL (RAVENDO_TEST_SERVER_ENGINE=postgresql); SQLite answers each within one turn of the loop.
     test('ten trips created at once for one free driver with solo_disponible: one is his, nine are refused 409 naming it', async () => {
+      await driverChannel(f.otherToken);
       await f.server.db.setConductorEstado(f.other.id, 'disponible');
       await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
       const answers = await Promise.all(
@@ -126,12 +141,14 @@ describe("the dispatcher's view of the fleet", () => {
     });
 
     test('reassigning his own trip to a busy driver is not refused as busy', async () => {
+      await driverChannel(f.demoToken);
       await f.server.db.setConductorEstado(f.demo.id, 'disponible');
       expect((await despacho('POST', `/viajes/${f.demoTrip.id}/asignar`, { conductor_id: f.demo.id, solo_disponible: true })).status).toBe(200);
     });
 
     test('a trip change reaches the console with the driver it made busy or free', async () => {
       const { socket } = await consoleClient();
+      await driverChannel(f.otherToken);
       await f.server.db.setConductorEstado(f.other.id, 'disponible');
       await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
       const pending = await f.server.createViaje({ ...TRIP_INPUT });
@@ -196,6 +213,7 @@ describe("the dispatcher's view of the fleet", () => {
         body: JSON.stringify({ telefono: '5511111111', password: 'clave-123' }),
       })).json()) as { token: string }).token;
       await placeAt(await driverChannel(token), extra[0].id, TRIP_INPUT.origen_lat - 0.01, TRIP_INPUT.origen_lng);
+      await driverChannel(await tokenOf('5522222222', 'clave-123'));
       clock.advance(10_000);
 
       const answer = await despacho('GET', `/viajes/${trip.id}/candidatos`);
@@ -214,6 +232,45 @@ describe("the dispatcher's view of the fleet", () => {
       ['/viajes/999999/candidatos', 404, 'Viaje no encontrado'],
     ])('%s answers %d', async (path, status, error) => {
       expect(await despacho('GET', path)).toEqual({ status, body: { error } });
+    });
+  });
+
+  describe('off the channel', () => {
+    /** A driver who chose "disponible", is free, and has a position by the pick-up, but no connection. */
+    async function offLineDriver(): Promise<{ id: number; token: string }> {
+      const created = await f.server.createConductor({ telefono: '5544444444', password: 'clave-123', nombre: 'Sin Red', placa: 'RED-000' });
+      const token = await tokenOf('5544444444', 'clave-123');
+      const channel = await driverChannel(token);
+      await call(f.server, 'PUT', `/api/conductores/${created.id}/estado`, { token, body: { estado: 'disponible' } });
+      await placeAt(channel, created.id, TRIP_INPUT.origen_lat, TRIP_INPUT.origen_lng);
+      channel.io.engine.close();
+      await until(async () => !(await driverOf(created.id)).en_linea);
+      return { id: created.id, token };
+    }
+
+    test('is never a candidate, and solo_disponible refuses him with 409 saying so; --forzar still assigns him', async () => {
+      const { id } = await offLineDriver();
+      const trip = await f.server.createViaje({ ...TRIP_INPUT });
+      const candidates = (await despacho('GET', `/viajes/${trip.id}/candidatos`)).body as Candidate[];
+      expect(candidates.map((c) => c.id)).not.toContain(id);
+      expect(await despacho('POST', `/viajes/${trip.id}/asignar`, { conductor_id: id, solo_disponible: true })).toEqual({
+        status: 409,
+        body: { error: `El conductor ${id} (Sin Red) no tiene conexión con la app y no recibiría el viaje; asígnelo con --forzar si aun así debe llevarlo` },
+      });
+      expect((await f.server.db.viaje(trip.id))?.estado).toBe('pendiente');
+      expect(await despacho('POST', `/viajes/${trip.id}/asignar`, { conductor_id: id })).toMatchObject({ status: 200, body: { conductor_id: id } });
+    });
+
+    test('past the grace he keeps his choice, and is a candidate again the moment he is back', async () => {
+      const { id, token } = await offLineDriver();
+      clock.advance(10 * 60_000);
+      await f.server.maintain();
+      expect(await driverOf(id)).toMatchObject({ estado: 'disponible', en_linea: false });
+      const trip = await f.server.createViaje({ ...TRIP_INPUT });
+      await driverChannel(token);
+      await until(async () => (await driverOf(id)).en_linea);
+      const candidates = (await despacho('GET', `/viajes/${trip.id}/candidatos`)).body as Candidate[];
+      expect(candidates.map((c) => c.id)).toContain(id);
     });
   });
 
@@ -251,13 +308,25 @@ describe("the dispatcher's view of the fleet", () => {
     });
 
     test.each([
-      ['en_curso', (f: Fixture) => `El viaje #${f.demoTrip.id} está "en_curso" con Carlos Mendoza y no se puede cancelar: su app lo mantiene hasta que el conductor lo termine`],
+      ['en_curso', (f: Fixture) => `El viaje #${f.demoTrip.id} está en curso con Carlos Mendoza: confirme la cancelación para quitárselo`],
       ['completado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "completado" y ya no se puede cancelar`],
       ['cancelado', (f: Fixture) => `El viaje #${f.demoTrip.id} está "cancelado" y ya no se puede cancelar`],
-    ])('a trip "%s" is refused with 409 and stays as it was', async (estado, message) => {
+    ])('a trip "%s" is refused with 409 without a confirmation and stays as it was', async (estado, message) => {
       await f.server.db.setViajeEstado(f.demoTrip.id, estado, VIAJE_ESTADOS);
       expect(await despacho('POST', `/viajes/${f.demoTrip.id}/cancelar`)).toEqual({ status: 409, body: { error: message(f) } });
       expect((await f.server.db.viaje(f.demoTrip.id))?.estado).toBe(estado);
+    });
+
+    test('a trip under way is cancelled once confirmed, and its driver\'s app is told; a finished one never is', async () => {
+      await f.server.db.setViajeEstado(f.demoTrip.id, 'en_curso', VIAJE_ESTADOS);
+      const channel = await driverChannel(f.demoToken);
+      const told = new Promise<unknown>((resolve) => channel.once('viaje:asignado:broadcast', resolve));
+      const answer = await despacho('POST', `/viajes/${f.demoTrip.id}/cancelar`, { confirmar: true });
+      expect(answer).toMatchObject({ status: 200, body: { id: f.demoTrip.id, estado: 'cancelado', conductor_id: f.demo.id } });
+      expect(await told).toEqual({ conductor_id: f.demo.id, viaje_id: f.demoTrip.id });
+      expect((await despacho('POST', `/viajes/${f.otherTrip.id}/cancelar`, { confirmar: true })).status).toBe(200);
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
+      expect((await despacho('POST', `/viajes/${f.otherTrip.id}/cancelar`, { confirmar: true })).status).toBe(409);
     });
 
     test.each([
@@ -265,6 +334,50 @@ describe("the dispatcher's view of the fleet", () => {
       ['/viajes/999999/cancelar', 404, 'Viaje no encontrado'],
     ])('%s answers %d', async (path, status, error) => {
       expect(await despacho('POST', path)).toEqual({ status, body: { error } });
+    });
+  });
+
+  describe('taking a trip back', () => {
+    test("an assigned trip goes back to the queue: only the old driver's app is told, the console hears of it, and the activity says so", async () => {
+      const { socket } = await consoleClient();
+      const had = await driverChannel(f.demoToken);
+      const other = await driverChannel(f.otherToken);
+      const toHad = new Promise<unknown>((resolve) => had.once('viaje:asignado:broadcast', resolve));
+      const toOther: unknown[] = [];
+      other.on('viaje:asignado:broadcast', (m: unknown) => toOther.push(m));
+      const line = new Promise<ActivityEntry>((resolve) => socket.on('despacho:actividad', (e: ActivityEntry) => e.viaje_id === f.demoTrip.id && resolve(e)));
+      const answer = await despacho('POST', `/viajes/${f.demoTrip.id}/desasignar`);
+      expect(answer).toMatchObject({ status: 200, body: { id: f.demoTrip.id, estado: 'pendiente', conductor_id: null } });
+      expect(await toHad).toEqual({ conductor_id: f.demo.id, viaje_id: f.demoTrip.id });
+      expect((await line).texto).toContain(`#${f.demoTrip.id}`);
+      expect(await driverOf(f.demo.id)).toMatchObject({ viaje_activo: null });
+      expect(toOther).toEqual([]);
+    });
+
+    test.each([
+      ['pendiente', 'no tiene conductor que quitar'],
+      ['en_curso', 'no tiene conductor que quitar'],
+    ])('a trip "%s" has no driver to take back: 409, and it stays', async (estado, words) => {
+      const trip = estado === 'pendiente' ? await f.server.createViaje({ ...TRIP_INPUT }) : f.demoTrip;
+      if (estado !== 'pendiente') await f.server.db.setViajeEstado(trip.id, estado, VIAJE_ESTADOS);
+      const answer = await despacho('POST', `/viajes/${trip.id}/desasignar`);
+      expect(answer).toEqual({ status: 409, body: { error: `El viaje #${trip.id} está "${estado}" y ${words}` } });
+      expect((await f.server.db.viaje(trip.id))?.estado).toBe(estado);
+    });
+
+    test('reassigning with solo_disponible follows the candidate rule, and tells the old driver and the new one', async () => {
+      const had = await driverChannel(f.demoToken);
+      await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
+      await f.server.db.setConductorEstado(f.other.id, 'disponible');
+      const refused = await despacho('POST', `/viajes/${f.demoTrip.id}/asignar`, { conductor_id: f.other.id, solo_disponible: true });
+      expect(refused).toMatchObject({ status: 409, body: { error: expect.stringContaining('no tiene conexión') } });
+      const gets = await driverChannel(f.otherToken);
+      const toHad = new Promise<unknown>((resolve) => had.once('viaje:asignado:broadcast', resolve));
+      const toGets = new Promise<unknown>((resolve) => gets.once('viaje:asignado:broadcast', resolve));
+      const answer = await despacho('POST', `/viajes/${f.demoTrip.id}/asignar`, { conductor_id: f.other.id, solo_disponible: true });
+      expect(answer).toMatchObject({ status: 200, body: { conductor_id: f.other.id, estado: 'asignado' } });
+      expect(await toHad).toEqual({ conductor_id: f.demo.id, viaje_id: f.demoTrip.id });
+      expect(await toGets).toEqual({ conductor_id: f.other.id, viaje_id: f.demoTrip.id });
     });
   });
 

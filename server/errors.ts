@@ -45,6 +45,16 @@ export const msgConductorNotAvailable = (c: { id: number; nombre: string; estado
 export const msgConductorBusy = (c: { id: number; nombre: string }, viaje: { id: number; estado: string }) =>
   `El conductor ${c.id} (${c.nombre}) está ocupado con el viaje #${viaje.id} (estado "${viaje.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
 
+export const msgConductorOffline = (c: { id: number; nombre: string }) =>
+  `El conductor ${c.id} (${c.nombre}) no tiene conexión con la app y no recibiría el viaje; asígnelo con --forzar si aun así debe llevarlo`;
+
+/** The trip moved before a dispatcher's change reached it. */
+export const msgViajeMoved = (viaje: { id: number; estado: string }) => `El viaje #${viaje.id} ya está "${viaje.estado}": vuelva a mirarlo`;
+
+/** A trip under way is cancelled only once the dispatcher confirms it, naming its driver. */
+export const msgConfirmCancelEnCurso = (viaje: { id: number }, conductor: string) =>
+  `El viaje #${viaje.id} está en curso con ${conductor}: confirme la cancelación para quitárselo`;
+
 /** `withDriver`: the driver whose app holds the trip (assigned or under way), or null when it is over. */
 export const msgCannotCancel = (viaje: { id: number; estado: string }, withConductor: string | null) =>
   withConductor === null

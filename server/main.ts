@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 
+import { DEFAULT_ALERTA_ASSIGNED_S, DEFAULT_ALERTA_NO_POSITION_S, DEFAULT_ALERTA_PENDING_S, type AlertaThresholds } from './alertas';
 import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, type AnnounceReach } from './announcements';
 import { CONNECTIONS_PER_ADDRESS, IDLE_TIMEOUT_MS, createDispatchServer, type DispatchServer } from './app';
 import { readAllowedHosts } from './console/origin';
@@ -46,6 +47,8 @@ export interface ServerSettings {
   webDir: string;
   sessionLifetimeMs: number;
   presenceTimeoutMs: number;
+  /** RAVENDO_ALERTA_PENDIENTE_S, RAVENDO_ALERTA_ASIGNADO_S, RAVENDO_ALERTA_SIN_POSICION_S. */
+  alertThresholds: AlertaThresholds;
   positionRetentionDays: number;
   /** The console map's tiles: the web app's own setting, read here at run time. */
   mapTileUrl: string | undefined;
@@ -125,7 +128,13 @@ export function readSettings(given: Env, cwd: string): ServerSettings | string {
   const retentionDays = positiveNumber(env, 'RAVENDO_POSITION_DAYS', POSICION_RETENTION_DAYS);
   const announceKm = positiveNumber(env, 'RAVENDO_ANNOUNCE_KM', DEFAULT_ANNOUNCE_KM);
   const idleSeconds = positiveNumber(env, 'RAVENDO_IDLE_SECONDS', IDLE_TIMEOUT_MS / SECOND_MS);
+  const pendingSeconds = positiveNumber(env, 'RAVENDO_ALERTA_PENDIENTE_S', DEFAULT_ALERTA_PENDING_S);
+  const assignedSeconds = positiveNumber(env, 'RAVENDO_ALERTA_ASIGNADO_S', DEFAULT_ALERTA_ASSIGNED_S);
+  const noPositionSeconds = positiveNumber(env, 'RAVENDO_ALERTA_SIN_POSICION_S', DEFAULT_ALERTA_NO_POSITION_S);
   for (const [name, value] of [
+    ['RAVENDO_ALERTA_PENDIENTE_S', pendingSeconds],
+    ['RAVENDO_ALERTA_ASIGNADO_S', assignedSeconds],
+    ['RAVENDO_ALERTA_SIN_POSICION_S', noPositionSeconds],
     ['RAVENDO_IDLE_SECONDS', idleSeconds],
     ['RAVENDO_SESSION_HOURS', sessionHours],
     ['RAVENDO_PRESENCE_SECONDS', presenceSeconds],
@@ -166,6 +175,7 @@ export function readSettings(given: Env, cwd: string): ServerSettings | string {
     webDir: resolve(cwd, env.RAVENDO_WEB_DIR || DEFAULTS.webDir),
     sessionLifetimeMs: sessionHours! * HOUR_MS,
     presenceTimeoutMs: presenceSeconds! * SECOND_MS,
+    alertThresholds: { pendingMs: pendingSeconds! * SECOND_MS, assignedMs: assignedSeconds! * SECOND_MS, noPositionMs: noPositionSeconds! * SECOND_MS },
     positionRetentionDays: retentionDays!,
     mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
     allowedHosts: readAllowedHosts(env.RAVENDO_ALLOWED_HOSTS),
@@ -253,6 +263,7 @@ async function main(): Promise<void> {
     dispatchKey: settings.dispatchKey,
     sessionLifetimeMs: settings.sessionLifetimeMs,
     presenceTimeoutMs: settings.presenceTimeoutMs,
+    alertThresholds: settings.alertThresholds,
     positionRetentionDays: settings.positionRetentionDays,
     mapTileUrl: settings.mapTileUrl,
     allowedHosts: settings.allowedHosts,

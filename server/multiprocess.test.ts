@@ -141,7 +141,8 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
     await flush.connect();
     await flush.flushdb();
     flush.disconnect();
-    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString() };
+    // A pending trip alerts after a second, so that both processes' passes are seen raising it.
+    const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.toString(), RAVENDO_ALERTA_PENDIENTE_S: '1' };
     // The first alone: it writes the schema and the demo driver before the second reads them.
     a = await startServer(env);
     b = await startServer(env);
@@ -235,11 +236,41 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
     return id;
   }
 
+  test('both processes derive the same alert for a trip waiting on either, and both drop it once it is cancelled', async () => {
+    const id = await newTrip();
+    const alertOf = async (base: string) =>
+      ((await call(base, 'GET', '/api/despacho/alertas', { key: DISPATCH_KEY })).body as { tipo: string; viaje_id: number; desde: string }[]).find(
+        (a) => a.viaje_id === id,
+      );
+    const both = async (done: (a: unknown, b: unknown) => boolean) => {
+      for (let tries = 0; ; tries += 1) {
+        const [onA, onB] = [await alertOf(A), await alertOf(B)];
+        if (done(onA, onB)) return [onA, onB];
+        if (tries > 300) throw new Error(`alerts never agreed: ${JSON.stringify([onA, onB])}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const [onA, onB] = await both((x, y) => x !== undefined && y !== undefined);
+    expect(onA).toEqual(onB);
+    expect(onA).toMatchObject({ tipo: 'pendiente', viaje_id: id });
+    expect((await call(A, 'POST', `/api/despacho/viajes/${id}/cancelar`, { key: DISPATCH_KEY })).status).toBe(200);
+    // B hears of no change of A's: its own pass reads the store again.
+    await both((x, y) => x === undefined && y === undefined);
+  }, 30_000);
+
   test('twenty assignments of twenty trips to one free driver at once, over both processes: one 200, nineteen 409 naming his trip', async () => {
     for (let round = 0; round < 3; round += 1) {
       const free = await newDriver();
-      const { token } = await login(A, free.telefono, PASSWORD);
-      expect((await call(A, 'PUT', `/api/conductores/${free.id}/estado`, { token: token!, body: { estado: 'disponible' } })).status).toBe(200);
+      // On the channel through A: B, which takes half the assignments, must know him on line too.
+      const { token, socket } = await online(A, free.telefono);
+      sockets.push(socket);
+      expect((await call(A, 'PUT', `/api/conductores/${free.id}/estado`, { token, body: { estado: 'disponible' } })).status).toBe(200);
+      for (let tries = 0; ; tries += 1) {
+        const drivers = (await call(B, 'GET', '/api/despacho/conductores', { key: DISPATCH_KEY })).body as { id: number; en_linea: boolean }[];
+        if (drivers.find((d) => d.id === free.id)?.en_linea) break;
+        if (tries > 200) throw new Error('B never saw the driver on line');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const trips: number[] = [];
       for (let i = 0; i < 20; i += 1) trips.push(await newTrip());
       // Each from a desk of its own (an address of its own), as twenty dispatchers would send them.

@@ -53,7 +53,7 @@ describe('presence', () => {
     await f.server.close();
   });
 
-  test('a driver whose last connection has been gone for the timeout is set "desconectado", and the log says so', async () => {
+  test('a driver whose last connection has been gone for the timeout keeps his choice, and the log says he is off the channel', async () => {
     const first = await connected(f.demoToken);
     const second = await connected(f.demoToken);
     await setAvailable();
@@ -66,10 +66,11 @@ describe('presence', () => {
     clock.advance(PRESENCE_TIMEOUT_MS - 1);
     await f.server.maintain();
     expect(await estado()).toBe('disponible');
+    expect(log.filter((line) => line.includes('sin conexión en tiempo real'))).toEqual([]);
     clock.advance(1);
     await f.server.maintain();
-    expect(await estado()).toBe('desconectado');
-    expect(log).toContain(`Conductor ${f.demo.id}: desconectado (sin conexión en tiempo real desde hace 120 s)`);
+    expect(await estado()).toBe('disponible');
+    expect(log).toContain(`Conductor ${f.demo.id}: sin conexión en tiempo real desde hace 120 s; conserva su estado`);
   });
 
   test('coming back within the timeout keeps the driver available', async () => {
@@ -82,14 +83,15 @@ describe('presence', () => {
     expect(await estado()).toBe('disponible');
   });
 
-  test('available over REST with no connection at all counts as gone from then on', async () => {
+  test('available over REST with no connection at all counts as gone from then on, and keeps his choice', async () => {
     await setAvailable();
     clock.advance(PRESENCE_TIMEOUT_MS);
     await f.server.maintain();
-    expect(await estado()).toBe('desconectado');
+    expect(await estado()).toBe('disponible');
+    expect(log).toContain(`Conductor ${f.demo.id}: sin conexión en tiempo real desde hace 120 s; conserva su estado`);
   });
 
-  test('after a restart, a driver still shown available who does not come back is set "desconectado"', async () => {
+  test('after a restart, a driver still shown available who does not come back keeps his choice', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ravendo-presence-'));
     try {
       await f.server.close();
@@ -101,7 +103,7 @@ describe('presence', () => {
       });
       clock.advance(PRESENCE_TIMEOUT_MS);
       await f.server.maintain();
-      expect(await estado()).toBe('desconectado');
+      expect(await estado()).toBe('disponible');
     } finally {
       await f.server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -110,11 +112,11 @@ describe('presence', () => {
 
   test('the presence timeout is a setting', async () => {
     await f.server.close();
-    f = await startFixture({ clock, presenceTimeoutMs: 10_000 });
+    f = await startFixture({ clock, presenceTimeoutMs: 10_000, log: (line) => log.push(line) });
     await setAvailable();
     clock.advance(10_000);
     await f.server.maintain();
-    expect(await estado()).toBe('desconectado');
+    expect(log).toContain(`Conductor ${f.demo.id}: sin conexión en tiempo real desde hace 10 s; conserva su estado`);
   });
 });
 
@@ -141,11 +143,14 @@ describe('assigning only to available drivers', () => {
     expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.other.id);
   });
 
-  test('an available driver is assigned', async () => {
+  test('an available driver on the channel is assigned', async () => {
+    const channel = openChannel(f.server, f.otherToken);
+    expect(await channelOutcome(channel)).toBe('connect');
     await f.server.db.setConductorEstado(f.other.id, 'disponible');
     // The fixture's own trip of his would keep him busy.
     await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
     expect((await assign(f.demoTrip.id, f.other.id, { solo_disponible: true })).status).toBe(200);
+    channel.disconnect();
   });
 
   test('creating a trip for an unavailable driver creates nothing', async () => {

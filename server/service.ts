@@ -11,6 +11,9 @@ import {
   msgCannotCancel,
   msgConductorBusy,
   msgConductorNotAvailable,
+  msgConductorOffline,
+  msgConfirmCancelEnCurso,
+  msgViajeMoved,
 } from './errors';
 import { HTTP_BAD_REQUEST, HTTP_CONFLICT, HTTP_FORBIDDEN, HTTP_NOT_FOUND } from './http';
 import type { PosicionWriter } from './posiciones';
@@ -180,16 +183,14 @@ export class DispatchService {
     const now = this.clock.now();
     await this.sessions.endAllExpired(now);
 
+    // Past the grace a driver keeps his own choice: presence alone keeps him from being offered or
+    // told of trips, and he is available again the moment he is back. Only his log-out ends his shift.
     for (const { conductorId, goneMs } of this.presence.takeGone(now, this.settings.presenceTimeoutMs)) {
-      const marked = await this.step('No se pudo marcar a un conductor desconectado', async () => {
-        const conductor = await this.db.conductor(conductorId);
-        if (!conductor || conductor.estado === CONDUCTOR_DESCONECTADO) return;
-        const updated = await this.db.setConductorEstado(conductorId, CONDUCTOR_DESCONECTADO);
-        if (updated) this.changes.emit('conductor', updated);
-        this.log(`Conductor ${conductorId}: desconectado (sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s)`);
-      });
-      // Still gone since then: the next check tries again.
-      if (!marked) this.presence.absentSince(conductorId, now - goneMs);
+      this.log(`Conductor ${conductorId}: sin conexión en tiempo real desde hace ${Math.round(goneMs / 1000)} s; conserva su estado`);
+    }
+    for (const conductorId of [...this.shiftsToEnd]) {
+      if (this.presence.isConnected(conductorId)) this.shiftsToEnd.delete(conductorId);
+      else await this.endShift(conductorId);
     }
 
     await this.flushPosiciones();
@@ -318,6 +319,8 @@ export class DispatchService {
     if (conductor.estado !== CONDUCTOR_DISPONIBLE) throw new HttpError(HTTP_CONFLICT, msgConductorNotAvailable(conductor));
     const busy = await this.db.viajeOcupado(conductorId);
     if (busy && busy.id !== forViaje) throw new HttpError(HTTP_CONFLICT, msgConductorBusy(conductor, busy));
+    // Off the channel his app would never hear of the trip.
+    if (!this.presence.isConnected(conductorId)) throw new HttpError(HTTP_CONFLICT, msgConductorOffline(conductor));
     return conductor;
   }
 
@@ -360,26 +363,54 @@ export class DispatchService {
   }
 
   /**
-   * Cancels a trip that has not started: pending, or assigned (its driver keeps it in his list as
-   * "cancelado", and his app, told to reload, takes it off its card). One under way is refused:
-   * the passenger is in the car.
+   * Cancels a trip: pending, assigned (its driver keeps it in his list as "cancelado", and his app,
+   * told to reload, takes it off its card), or under way once the dispatcher confirms it
+   * (`confirmStarted`), since the passenger may be in the car. Only from the status and driver
+   * just read: a trip that moved meanwhile is refused with its new status.
    */
-  async cancelViaje(viajeId: number): Promise<ViajeRecord> {
+  async cancelViaje(viajeId: number, confirmStarted = false): Promise<ViajeRecord> {
     const viaje = await this.db.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
-    const cancellable = viaje.estado === VIAJE_PENDIENTE || viaje.estado === VIAJE_ASIGNADO;
-    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, VIAJE_CANCELADO, [viaje.estado]) : null;
+    if (viaje.estado === VIAJE_EN_CURSO && !confirmStarted) {
+      throw new HttpError(HTTP_CONFLICT, msgConfirmCancelEnCurso(viaje, await this.conductorName(viaje.conductor_id)));
+    }
+    const cancellable = viaje.estado === VIAJE_PENDIENTE || viaje.estado === VIAJE_ASIGNADO || viaje.estado === VIAJE_EN_CURSO;
+    const cancelled = cancellable ? await this.db.setViajeEstado(viajeId, VIAJE_CANCELADO, [viaje.estado], viaje.conductor_id ?? undefined) : null;
     if (cancelled === null) {
       const now = (await this.db.viaje(viajeId))!;
-      const held = now.conductor_id !== null && (now.estado === VIAJE_ASIGNADO || now.estado === VIAJE_EN_CURSO);
-      const holder = held ? await this.db.conductor(now.conductor_id!) : undefined;
-      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, holder?.nombre ?? null));
+      if (cancellable) throw new HttpError(HTTP_CONFLICT, msgViajeMoved(now));
+      throw new HttpError(HTTP_CONFLICT, msgCannotCancel(now, null));
     }
-    this.log(`Viaje ${viajeId}: cancelado por el despacho`);
+    this.log(`Viaje ${viajeId}: cancelado por el despacho (estaba "${viaje.estado}")`);
     if (cancelled.conductor_id !== null) this.announcements.emit('takenBack', cancelled, cancelled.conductor_id);
     this.changes.emit('viaje', cancelled, viaje);
     await this.announceConductor(cancelled.conductor_id);
     return cancelled;
+  }
+
+  /**
+   * Takes an assigned trip back to the queue: his app, told to reload, leaves it, and it is
+   * announced again to the drivers who could take it. A trip he started meanwhile is refused.
+   */
+  async unassignViaje(viajeId: number): Promise<ViajeRecord> {
+    const viaje = await this.db.viaje(viajeId);
+    if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
+    if (viaje.estado !== VIAJE_ASIGNADO || viaje.conductor_id === null) {
+      throw new HttpError(HTTP_CONFLICT, `El viaje #${viajeId} está "${viaje.estado}" y no tiene conductor que quitar`);
+    }
+    const released = await this.db.unassignViaje(viajeId, viaje.conductor_id);
+    if (released === null) throw new HttpError(HTTP_CONFLICT, msgViajeMoved((await this.db.viaje(viajeId))!));
+    this.log(`Viaje ${viajeId}: vuelve a la cola (se le quitó al conductor ${viaje.conductor_id})`);
+    this.announcements.emit('takenBack', released, viaje.conductor_id);
+    this.changes.emit('viaje', released, viaje);
+    await this.announceConductor(viaje.conductor_id);
+    this.announcements.emit('nuevoViaje', released, await this.couldTake(released));
+    return released;
+  }
+
+  private async conductorName(conductorId: number | null): Promise<string> {
+    if (conductorId === null) return 'ningún conductor';
+    return (await this.db.conductor(conductorId))?.nombre ?? `el conductor ${conductorId}`;
   }
 
   async viajes(): Promise<ViajeRecord[]> {
@@ -423,8 +454,15 @@ export class DispatchService {
    */
   async presenceChanged(conductorId: number, connected: boolean, byClient: boolean): Promise<void> {
     if (connected || !byClient || this.presence.isConnected(conductorId)) return;
-    // A refused write leaves the absence counted since the disconnect: the presence grace marks him later.
-    await this.step('No se pudo marcar a un conductor desconectado', async () => {
+    // A refused write is tried again at each maintenance pass, unless he is back meanwhile.
+    await this.endShift(conductorId);
+  }
+
+  /** Log-outs whose "desconectado" the store refused, tried again at each pass. */
+  private readonly shiftsToEnd = new Set<number>();
+
+  private async endShift(conductorId: number): Promise<void> {
+    const written = await this.step('No se pudo marcar a un conductor desconectado', async () => {
       const conductor = await this.db.conductor(conductorId);
       if (!conductor || conductor.estado === CONDUCTOR_DESCONECTADO) return;
       const updated = await this.db.setConductorEstado(conductorId, CONDUCTOR_DESCONECTADO);
@@ -432,6 +470,8 @@ export class DispatchService {
       this.log(`Conductor ${conductorId}: desconectado (cerró su conexión en tiempo real)`);
       this.changes.emit('conductor', updated);
     });
+    if (written) this.shiftsToEnd.delete(conductorId);
+    else this.shiftsToEnd.add(conductorId);
   }
 
   async posicionesOf(conductorId: number, query: PosicionQuery = { limit: DEFAULT_POSICION_PAGE }): Promise<ConductorPosiciones> {

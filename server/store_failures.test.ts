@@ -253,7 +253,7 @@ describe('a write lock held by another connection', () => {
 });
 
 describe('presence writes that meet a held lock', () => {
-  test('a log-out and a lost driver are not fatal, and both drivers are marked off once the store takes writes again', async () => {
+  test('a log-out and a lost driver are not fatal; the log-out is written once the store takes writes again, the lost driver keeps his choice', async () => {
     const dbPath = join(root, 'ravendo.db');
     const clock = new ManualClock();
     f = await startFixture({ dbPath, clock, log: (line) => log.push(line) });
@@ -281,7 +281,7 @@ describe('presence writes that meet a held lock', () => {
       holder.close();
     }
     await fx.server.maintain();
-    expect([await estado(fx.demo.id), await estado(fx.other.id)]).toEqual(['desconectado', 'desconectado']);
+    expect([await estado(fx.demo.id), await estado(fx.other.id)]).toEqual(['desconectado', 'disponible']);
   });
 });
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { AlertaThresholds } from '../../server/alertas';
 import { DISPATCH_KEY_HEADER, createDispatchServer, type DispatchServer } from '../../server/app';
 import type { ConductorRecord, PositionRecord, ViajeRecord } from '../../server/store';
 import type { ConductorPosiciones } from '../../server/service';
@@ -18,6 +19,8 @@ const MAP_TILE_URL = '/tiles/{z}/{x}/{y}.png';
 export interface DispatchOptions {
   /** The web build served at "/". */
   webDir: string;
+  /** Short alert thresholds, so that a test sees one raised in seconds. */
+  alertThresholds?: AlertaThresholds;
 }
 
 /**
@@ -65,6 +68,7 @@ export class DispatchHarness {
       demoPassword: DEMO_PASSWORD,
       dispatchKey: DISPATCH_KEY,
       mapTileUrl: MAP_TILE_URL,
+      alertThresholds: this.options.alertThresholds,
       log: (line) => this.log.push(line),
     });
     this.lastPort = this.current.port;

@@ -21,8 +21,11 @@ import {
 } from './index';
 import {
   ConsoleState,
+  alertText,
   connectionText,
   driverStatusText,
+  newAlerts,
+  tripTimeText,
   extendTrack,
   matchesSearch,
   nearestFree,
@@ -736,10 +739,28 @@ describe('console page rules', () => {
   test.each([
     [{ estado: 'disponible', viaje_activo: null }, 'Disponible'],
     [{ estado: 'disponible', viaje_activo: 4 }, 'Ocupado · viaje #4'],
-    [{ estado: 'desconectado', viaje_activo: 4 }, 'Desconectado'],
-    [{ estado: 'desconectado', viaje_activo: null }, 'Desconectado'],
+    // His trip wins over his switch: the passenger is in the car whatever he chose.
+    [{ estado: 'desconectado', viaje_activo: 4 }, 'Ocupado · viaje #4'],
+    [{ estado: 'desconectado', viaje_activo: null }, 'Fuera de servicio'],
   ])('a driver %p reads "%s"', (driver, text) => {
     expect(driverStatusText(driver)).toBe(text);
+  });
+
+  test.each([
+    [{ estado: 'pendiente', estado_at: '2025-01-01T12:00:00.000Z' }, 7 * 60_000, 'pendiente hace 7 min'],
+    [{ estado: 'asignado', estado_at: '2025-01-01T12:00:00.000Z' }, 40_000, 'asignado hace 40 s'],
+    [{ estado: 'en_curso', estado_at: '2025-01-01T12:00:00.000Z' }, 18 * 60_000 + 5_000, 'en curso 18 min'],
+    [{ estado: 'completado', estado_at: '2025-01-01T12:00:00.000Z' }, 1_000, null],
+  ])('a trip %p after %d ms reads %p', (trip, ageMs, text) => {
+    expect(tripTimeText({ ...trip, created_at: '2024-12-31T00:00:00.000Z' }, Date.parse(trip.estado_at) + ageMs)).toBe(text);
+  });
+
+  test('an alert reads with its trip and time, and only a new one plays the tone', () => {
+    const a = { tipo: 'pendiente', viaje_id: 5, conductor_id: null, desde: '2025-01-01T12:00:00.000Z' };
+    const b = { tipo: 'sin_conexion', viaje_id: 6, conductor_id: 2, desde: '2025-01-01T12:00:00.000Z' };
+    expect(alertText(a)).toMatch(/^Viaje #5: sin conductor desde \d\d:\d\d$/);
+    expect(newAlerts([a], [a, b])).toEqual([b]);
+    expect(newAlerts([a, b], [{ ...b, desde: '2025-01-01T12:05:00.000Z' }])).toEqual([]);
   });
 
   test.each([
@@ -782,6 +803,7 @@ describe('console page rules', () => {
       at(4, 'Ocupado', { lat: 19.43, lng: -99.16, viaje_activo: 9 }),
       at(5, 'Fuera', { lat: 19.43, lng: -99.16, estado: 'desconectado' }),
       at(6, 'Ana', {}),
+      at(7, 'Sin red', { lat: 19.43, lng: -99.16, en_linea: false }),
     ];
     const offered = nearestFree(drivers, { lat: 19.43, lng: -99.16 });
     expect(offered.map((o) => [o.driver.nombre, o.metres === null ? null : Math.round(o.metres)])).toEqual([
@@ -828,8 +850,12 @@ describe('console page rules', () => {
       expect(state.applyDriver(driver({ lat: 1 }))).toBeNull();
       expect(state.availableDrivers()).toEqual([]);
       expect(state.applyDriver(driver({ estado: 'disponible' }))).toBe('Carlos Mendoza: Disponible');
-      expect(state.applyDriver(driver({ id: 2, nombre: 'Ana Ruiz', estado: 'disponible' }))).toBe('Conductor nuevo: Ana Ruiz (Disponible)');
+      expect(state.applyDriver(driver({ id: 2, nombre: 'Ana Ruiz', estado: 'disponible', en_linea: true }))).toBe('Conductor nuevo: Ana Ruiz (Disponible)');
+      // Carlos chose "disponible" but has no connection: not offered until he is back.
+      expect(state.availableDrivers().map((d) => d.nombre)).toEqual(['Ana Ruiz']);
+      expect(state.applyDriver(driver({ estado: 'disponible', en_linea: true }))).toBeNull();
       expect(state.availableDrivers().map((d) => d.nombre)).toEqual(['Ana Ruiz', 'Carlos Mendoza']);
+      expect(state.applyDriver(driver({ estado: 'desconectado', en_linea: true }))).toBe('Carlos Mendoza: Fuera de servicio');
     });
 
     test("tells a position's age by the server's clock, and ignores positions of unknown drivers", () => {

@@ -13,12 +13,14 @@ import { SNAPSHOT_DRIVER_PAGE, type DispatcherView } from './view';
 import {
   CONSOLE_NAMESPACE,
   EVENT_ACTIVITY,
+  EVENT_ALERTS,
   EVENT_DRIVER,
   EVENT_DRIVER_PAGE,
   EVENT_POSITIONS,
   EVENT_SNAPSHOT,
   EVENT_TRIP,
   type ActivityEntry,
+  type Alerta,
   type ConsoleDriver,
   type ConsolePosition,
   type ConsoleSnapshot,
@@ -50,6 +52,7 @@ interface ConsoleEvents {
   [EVENT_DRIVER]: (driver: ConsoleDriver) => void;
   [EVENT_TRIP]: (viaje: ViajeRecord) => void;
   [EVENT_POSITIONS]: (positions: ConsolePosition[]) => void;
+  [EVENT_ALERTS]: (alertas: Alerta[]) => void;
 }
 
 type ConsoleNamespace = Namespace<Record<string, never>, ConsoleEvents>;
@@ -190,6 +193,9 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   view.events.on('viaje', onTrip);
   view.events.on('conductor', onDriver);
   view.events.on('actividad', onActivity);
+  // Every process derives the same list: each tells its own consoles.
+  const onAlerts = (alertas: Alerta[]) => nsp.local.emit(EVENT_ALERTS, alertas);
+  view.events.on('alertas', onAlerts);
   const batcher = new PositionBatcher(POSITION_WINDOW_MS, (batch) => nsp.emit(EVENT_POSITIONS, batch));
   const unsubscribe = options.onPosition((p) => {
     view.notePosition(p.conductorId, p.recorded_at);
@@ -202,6 +208,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     view.events.off('viaje', onTrip);
     view.events.off('conductor', onDriver);
     view.events.off('actividad', onActivity);
+    view.events.off('alertas', onAlerts);
   });
 
   await app.register(consolePageRoutes, { allowedHosts: options.allowedHosts, mapTileUrl: options.mapTileUrl });

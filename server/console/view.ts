@@ -13,7 +13,8 @@ import { BUSY_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, CONDUCTOR_DESCONECTADO } from
 import { distanceMeters } from '../geo';
 import { HTTP_NOT_FOUND } from '../http';
 import { MemoryFeed, type ActivityFeed } from './feed';
-import type { ActivityEntry, Candidate, ConsoleDriver, ConsoleSnapshot } from './page/tipos';
+import type { ActivityEntry, Alerta, Candidate, ConsoleDriver, ConsoleSnapshot } from './page/tipos';
+import type { Alertas } from '../alertas';
 
 export { distanceMeters };
 
@@ -31,6 +32,7 @@ interface ViewEvents {
   conductor: [ConsoleDriver];
   viaje: [ViajeRecord];
   actividad: [ActivityEntry];
+  alertas: [Alerta[]];
 }
 
 
@@ -64,6 +66,23 @@ export class DispatcherView {
   ) {
     service.changes.on('viaje', (viaje, before) => this.tripChanged(viaje, before));
     service.changes.on('conductor', (conductor) => this.driverChanged(conductor));
+  }
+
+  private alerts: Alertas | null = null;
+
+  /** The alerts the consoles are shown (and told of when the list changes). */
+  watchAlertas(alerts: Alertas): void {
+    this.alerts = alerts;
+    alerts.events.on('alertas', (list) => this.events.emit('alertas', list));
+  }
+
+  alertaList(): Alerta[] {
+    return this.alerts?.list() ?? [];
+  }
+
+  /** When this process saw the driver's last connection end, while he has none. */
+  offlineSinceOf(conductorId: number): string | null {
+    return this.presence.isConnected(conductorId) ? null : (this.offlineSince.get(conductorId) ?? null);
   }
 
   /** The statuses as they stand, so that the feed can tell what a change changed. */
@@ -178,16 +197,17 @@ export class DispatcherView {
       viajes_antes: newest.antes,
       actividad: await this.feed.recent(),
       conductores_siguen: false,
+      alertas: this.alertaList(),
     };
   }
 
-  /** The available drivers no trip keeps busy, nearest to the trip's pick-up first; those without a position last. */
+  /** The available, on-line drivers no trip keeps busy, nearest to the trip's pick-up first; those without a position last. */
   async candidates(viajeId: number): Promise<Candidate[]> {
     const viaje = await this.service.viaje(viajeId);
     if (!viaje) throw new HttpError(HTTP_NOT_FOUND, MSG_VIAJE_NOT_FOUND);
     const now = this.clock.now();
     return (await this.drivers())
-      .filter((d) => d.estado === CONDUCTOR_DISPONIBLE && d.viaje_activo === null)
+      .filter((d) => d.estado === CONDUCTOR_DISPONIBLE && d.en_linea && d.viaje_activo === null)
       .map((d): Candidate => {
         const placed = d.lat !== null && d.lng !== null;
         return {

@@ -67,7 +67,13 @@ export async function despachoRoutes(api: FastifyInstance, options: DespachoOpti
     const assignment = checked(readAssignment(request.body));
     return dispatch.assignViaje(id, assignment.conductorId, assignment.onlyAvailable);
   });
-  api.post<{ Params: IdParams }>('/viajes/:id/cancelar', async (request) => dispatch.cancelViaje(pathId(request)));
+  // A trip under way is cancelled only with {"confirmar": true}: the refusal names its driver.
+  api.post<{ Params: IdParams }>('/viajes/:id/cancelar', async (request) => {
+    const body = request.body as { confirmar?: unknown } | null | undefined;
+    return dispatch.cancelViaje(pathId(request), typeof body === 'object' && body !== null && body.confirmar === true);
+  });
+  api.post<{ Params: IdParams }>('/viajes/:id/desasignar', async (request) => dispatch.unassignViaje(pathId(request)));
+  api.get('/alertas', async () => view.alertaList());
   api.get<{ Params: IdParams }>('/viajes/:id/candidatos', async (request) => view.candidates(pathId(request)));
   api.get('/conductores', async () => view.drivers());
   api.post('/conductores', async (request, reply) => reply.code(HTTP_CREATED).send(await dispatch.createConductor(request.body)));

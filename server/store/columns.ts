@@ -5,7 +5,7 @@ import { BUSY_VIAJE_ESTADOS } from '../viajes';
 export const CONDUCTOR_COLUMNS = 'id, nombre, telefono, placa, estado, lat, lng, rating, total_viajes, posicion_at';
 export const VIAJE_COLUMNS =
   'id, pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion, destino_lat, ' +
-  'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at';
+  'destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at, estado_at';
 
 /** Trips a driver's list carries besides the active ones: the newest of the rest. */
 export const CONDUCTOR_PAST_VIAJES = 20;

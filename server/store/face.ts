@@ -45,6 +45,8 @@ export interface ViajeRecord {
   pasajero_nombre: string | null;
   pasajero_telefono: string | null;
   created_at: string;
+  /** When the trip entered its status (ISO time). */
+  estado_at: string;
 }
 
 export interface PositionRecord {
@@ -177,6 +179,11 @@ export interface ViajesStore {
    * driver's total, in the same transaction.
    */
   setViajeEstado(viajeId: number, estado: string, from: readonly string[], byConductor?: number): Promise<ViajeRecord | null>;
+  /**
+   * Takes an assigned trip back to the queue (no driver, "pendiente") if it is still "asignado"
+   * to that driver, in one statement: a driver starting it meanwhile wins, and this answers null.
+   */
+  unassignViaje(viajeId: number, conductorId: number): Promise<ViajeRecord | null>;
   /**
    * Drivers who could take a trip: "disponible", with no trip assigned or under way, and last
    * seen inside the box. One query, so a new trip never reads the whole fleet.

@@ -103,7 +103,8 @@ CREATE TABLE IF NOT EXISTS viajes (
   distancia DOUBLE PRECISION,
   pasajero_nombre TEXT,
   pasajero_telefono TEXT,
-  created_at ${TIME}
+  created_at ${TIME},
+  estado_at TEXT COLLATE "C"
 );
 CREATE TABLE IF NOT EXISTS posiciones (
   id ${ID},
@@ -210,6 +211,14 @@ export class PostgresStore implements DispatchStore {
         await run(
           'UPDATE conductores c SET posicion_at = (SELECT p.recorded_at FROM posiciones p WHERE p.conductor_id = c.id ORDER BY p.id DESC LIMIT 1)',
         );
+      }
+      // Databases written before trips kept when they entered their status: their creation stands in.
+      const statusTime = await run(
+        "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'viajes' AND column_name = 'estado_at'",
+      );
+      if (statusTime.rowCount === 0) {
+        await run('ALTER TABLE viajes ADD COLUMN estado_at TEXT COLLATE "C"');
+        await run('UPDATE viajes SET estado_at = created_at');
       }
     });
     this.retentionSeenId = await this.newestPosicionId();
@@ -384,8 +393,8 @@ export class PostgresStore implements DispatchStore {
     return (await this.row<ViajeRecord>(
       `WITH p AS (INSERT INTO pasajeros (nombre, telefono) VALUES ($1, $2) RETURNING id)
        INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
-         destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at)
-       SELECT p.id, NULL, $3, $4, $5, $6, $7, $8, $9, $10, $11, $1, $2, $12 FROM p
+         destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at, estado_at)
+       SELECT p.id, NULL, $3, $4, $5, $6, $7, $8, $9, $10, $11, $1, $2, $12, $12 FROM p
        RETURNING ${VIAJE_COLUMNS}`,
       [
         t.pasajero_nombre,
@@ -449,8 +458,8 @@ export class PostgresStore implements DispatchStore {
   /** One statement: of two callers racing for a trip, the second finds it no longer in `from`. */
   async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
     const row = await this.row<ViajeRecord>(
-      `UPDATE viajes SET conductor_id = $1, estado = $2 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
-      [conductorId, VIAJE_ASIGNADO, viajeId, from],
+      `UPDATE viajes SET conductor_id = $1, estado = $2, estado_at = $5 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
+      [conductorId, VIAJE_ASIGNADO, viajeId, from, this.now()],
     );
     return row ?? null;
   }
@@ -473,8 +482,8 @@ export class PostgresStore implements DispatchStore {
       );
       if (busy) return { kind: 'busy', conductor, viaje: busy };
       const viaje = await this.row<ViajeRecord>(
-        `UPDATE viajes SET conductor_id = $1, estado = $2 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
-        [conductorId, VIAJE_ASIGNADO, viajeId, from],
+        `UPDATE viajes SET conductor_id = $1, estado = $2, estado_at = $5 WHERE id = $3 AND estado = ANY($4::text[]) RETURNING ${VIAJE_COLUMNS}`,
+        [conductorId, VIAJE_ASIGNADO, viajeId, from, this.now()],
         client,
       );
       return viaje ? { kind: 'assigned', viaje, conductor } : { kind: 'moved' };
@@ -494,8 +503,8 @@ export class PostgresStore implements DispatchStore {
       );
       if (!before) return null;
       const updated = await this.row<ViajeRecord>(
-        `UPDATE viajes SET estado = $1 WHERE id = $2 AND estado = ANY($3::text[]) AND ($4::bigint IS NULL OR conductor_id = $4) RETURNING ${VIAJE_COLUMNS}`,
-        [estado, viajeId, from, byConductor ?? null],
+        `UPDATE viajes SET estado = $1, estado_at = $5 WHERE id = $2 AND estado = ANY($3::text[]) AND ($4::bigint IS NULL OR conductor_id = $4) RETURNING ${VIAJE_COLUMNS}`,
+        [estado, viajeId, from, byConductor ?? null, this.now()],
         client,
       );
       if (!updated) return null;
@@ -504,6 +513,14 @@ export class PostgresStore implements DispatchStore {
       }
       return updated;
     });
+  }
+
+  async unassignViaje(viajeId: number, conductorId: number): Promise<ViajeRecord | null> {
+    const row = await this.row<ViajeRecord>(
+      `UPDATE viajes SET conductor_id = NULL, estado = $1, estado_at = $2 WHERE id = $3 AND estado = $4 AND conductor_id = $5 RETURNING ${VIAJE_COLUMNS}`,
+      [VIAJE_PENDIENTE, this.now(), viajeId, VIAJE_ASIGNADO, conductorId],
+    );
+    return row ?? null;
   }
 
   async conductoresLibres(box: GeoBox): Promise<ConductorRow[]> {

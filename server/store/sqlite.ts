@@ -63,7 +63,8 @@ CREATE TABLE IF NOT EXISTS viajes (
   distancia REAL,
   pasajero_nombre TEXT,
   pasajero_telefono TEXT,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  estado_at TEXT
 );
 CREATE INDEX IF NOT EXISTS viajes_conductor ON viajes(conductor_id, id);
 CREATE INDEX IF NOT EXISTS viajes_activos ON viajes(conductor_id, id) WHERE estado IN (${BUSY_SQL});
@@ -129,6 +130,11 @@ export class SqliteStore implements DispatchStore {
       if (!conductorColumns.some((c) => c.name === 'posicion_at')) {
         this.db.exec(`ALTER TABLE conductores ADD COLUMN posicion_at TEXT;
           UPDATE conductores SET posicion_at = (SELECT recorded_at FROM posiciones p WHERE p.conductor_id = conductores.id ORDER BY p.id DESC LIMIT 1)`);
+      }
+      // Files written before trips kept when they entered their status: their creation stands in.
+      const viajeColumns = this.stmt('PRAGMA table_info(viajes)').all() as { name: string }[];
+      if (!viajeColumns.some((c) => c.name === 'estado_at')) {
+        this.db.exec('ALTER TABLE viajes ADD COLUMN estado_at TEXT; UPDATE viajes SET estado_at = created_at');
       }
       this.retentionSeenId = this.newestPosicionId();
       return null;
@@ -342,8 +348,8 @@ export class SqliteStore implements DispatchStore {
         const pasajero = this.stmt('INSERT INTO pasajeros (nombre, telefono) VALUES (?, ?)').run(t.pasajero_nombre, t.pasajero_telefono);
         const info = this.stmt(
             `INSERT INTO viajes (pasajero_id, conductor_id, origen_direccion, origen_lat, origen_lng, destino_direccion,
-               destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at)
-             VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               destino_lat, destino_lng, estado, precio, distancia, pasajero_nombre, pasajero_telefono, created_at, estado_at)
+             VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             Number(pasajero.lastInsertRowid),
@@ -358,6 +364,7 @@ export class SqliteStore implements DispatchStore {
             t.distancia,
             t.pasajero_nombre,
             t.pasajero_telefono,
+            this.now(),
             this.now(),
           );
         return Number(info.lastInsertRowid);
@@ -412,8 +419,8 @@ export class SqliteStore implements DispatchStore {
 
   async assignViaje(viajeId: number, conductorId: number, from: readonly string[]): Promise<ViajeRecord | null> {
     return this.writing(() => {
-      const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-        .run(conductorId, VIAJE_ASIGNADO, viajeId, ...from).changes;
+      const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
+        .run(conductorId, VIAJE_ASIGNADO, this.now(), viajeId, ...from).changes;
       return changed > 0 ? this.viajeRow(viajeId)! : null;
     });
   }
@@ -436,8 +443,8 @@ export class SqliteStore implements DispatchStore {
             viajeId,
           ) as ViajeRecord | undefined;
           if (busy) return { kind: 'busy', conductor, viaje: busy };
-          const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
-            .run(conductorId, VIAJE_ASIGNADO, viajeId, ...from).changes;
+          const changed = this.stmt(`UPDATE viajes SET conductor_id = ?, estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)})`)
+            .run(conductorId, VIAJE_ASIGNADO, this.now(), viajeId, ...from).changes;
           return changed > 0 ? { kind: 'assigned', viaje: this.viajeRow(viajeId)!, conductor } : { kind: 'moved' };
         })
         .immediate();
@@ -450,14 +457,22 @@ export class SqliteStore implements DispatchStore {
       return this.db.transaction(() => {
         const before = this.viajeRow(viajeId);
         if (!before) return null;
-        const changed = this.stmt(`UPDATE viajes SET estado = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
-          .run(estado, viajeId, ...from, byConductor ?? null, byConductor ?? null).changes;
+        const changed = this.stmt(`UPDATE viajes SET estado = ?, estado_at = ? WHERE id = ? AND estado IN (${placeholders(from)}) AND (? IS NULL OR conductor_id = ?)`)
+          .run(estado, this.now(), viajeId, ...from, byConductor ?? null, byConductor ?? null).changes;
         if (changed === 0) return null;
         if (estado === VIAJE_COMPLETADO && before.estado !== VIAJE_COMPLETADO && before.conductor_id !== null) {
           this.stmt('UPDATE conductores SET total_viajes = total_viajes + 1 WHERE id = ?').run(before.conductor_id);
         }
         return this.viajeRow(viajeId)!;
       })();
+    });
+  }
+
+  async unassignViaje(viajeId: number, conductorId: number): Promise<ViajeRecord | null> {
+    return this.writing(() => {
+      const changed = this.stmt('UPDATE viajes SET conductor_id = NULL, estado = ?, estado_at = ? WHERE id = ? AND estado = ? AND conductor_id = ?')
+        .run(VIAJE_PENDIENTE, this.now(), viajeId, VIAJE_ASIGNADO, conductorId).changes;
+      return changed > 0 ? this.viajeRow(viajeId)! : null;
     });
   }
 

@@ -168,6 +168,7 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
         conductor_id: null,
         estado: VIAJE_PENDIENTE,
         created_at: new Date(clock.now()).toISOString(),
+        estado_at: new Date(clock.now()).toISOString(),
       });
       const noPassenger = await store.createViaje({ ...NEW_TRIP, pasajero_nombre: null, pasajero_telefono: null, precio: null, distancia: null });
       expect(noPassenger.pasajero_id).not.toBe(trip.pasajero_id);
@@ -390,6 +391,67 @@ describe.each(storeEngines().map((engine) => [engine.name, engine] as const))('t
         const after = (await one.viaje(t.id))!;
         expect([after.estado, after.conductor_id]).toEqual(after.estado === VIAJE_EN_CURSO ? [VIAJE_EN_CURSO, a.id] : [VIAJE_ASIGNADO, b.id]);
       }
+    });
+  });
+
+  describe('taking a trip back', () => {
+    test('each change of status stamps its time; a trip goes back to the queue only while assigned to the driver named', async () => {
+      const [driver, other] = [await newDriver(store), await newDriver(store)];
+      const trip = await tripIn(store, VIAJE_ASIGNADO, driver.id);
+      clock.advance(60_000);
+      expect(await store.unassignViaje(trip.id, other.id)).toBeNull();
+      const back = await store.unassignViaje(trip.id, driver.id);
+      expect(back).toEqual({ ...trip, conductor_id: null, estado: VIAJE_PENDIENTE, estado_at: new Date(clock.now()).toISOString() });
+      expect(await store.unassignViaje(trip.id, driver.id)).toBeNull();
+      clock.advance(1_000);
+      const again = (await store.assignViaje(trip.id, other.id, [VIAJE_PENDIENTE]))!;
+      expect(again.estado_at).toBe(new Date(clock.now()).toISOString());
+      clock.advance(1_000);
+      const started = (await store.setViajeEstado(trip.id, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], other.id))!;
+      expect(started.estado_at).toBe(new Date(clock.now()).toISOString());
+      expect(await store.unassignViaje(trip.id, other.id)).toBeNull();
+      expect((await store.viaje(trip.id))?.estado).toBe(VIAJE_EN_CURSO);
+    });
+
+    test("taking trips back while their driver starts them: each is either under way with him or pending with no one", async () => {
+      const database = await engine.database();
+      const [one, two] = [await engine.open({ database, clock }), await engine.open({ database, clock })];
+      const driver = await newDriver(one);
+      const trips = [];
+      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, VIAJE_ASIGNADO, driver.id));
+      const answers = await Promise.all(
+        trips.map((t, i) => {
+          const start = () => one.setViajeEstado(t.id, VIAJE_EN_CURSO, [VIAJE_ASIGNADO], driver.id);
+          const takeBack = () => two.unassignViaje(t.id, driver.id);
+          return i % 2 ? Promise.all([start(), takeBack()]) : Promise.all([takeBack(), start()]).then(([b, s]) => [s, b]);
+        }),
+      );
+      for (const [i, t] of trips.entries()) {
+        const after = (await one.viaje(t.id))!;
+        const [started, back] = answers[i];
+        // Exactly one of the two moves won, and the stored trip is what it answered.
+        expect([started === null, back === null].sort()).toEqual([false, true]);
+        expect([after.estado, after.conductor_id]).toEqual(started !== null ? [VIAJE_EN_CURSO, driver.id] : [VIAJE_PENDIENTE, null]);
+      }
+    });
+
+    test('cancelling a trip under way named with its driver loses to the driver finishing it first', async () => {
+      const database = await engine.database();
+      const [one, two] = [await engine.open({ database, clock }), await engine.open({ database, clock })];
+      const driver = await newDriver(one);
+      const trips = [];
+      for (let i = 0; i < 20; i += 1) trips.push(await tripIn(one, VIAJE_EN_CURSO, driver.id));
+      await Promise.all(
+        trips.map((t, i) => {
+          const finish = () => one.setViajeEstado(t.id, VIAJE_COMPLETADO, [VIAJE_EN_CURSO], driver.id);
+          const cancel = () => two.setViajeEstado(t.id, VIAJE_CANCELADO, [VIAJE_EN_CURSO], driver.id);
+          return i % 2 ? Promise.all([finish(), cancel()]) : Promise.all([cancel(), finish()]);
+        }),
+      );
+      const done = [];
+      for (const t of trips) done.push((await one.viaje(t.id))!.estado);
+      expect(done.every((estado) => estado === VIAJE_COMPLETADO || estado === VIAJE_CANCELADO)).toBe(true);
+      expect((await one.conductor(driver.id))!.total_viajes).toBe(done.filter((estado) => estado === VIAJE_COMPLETADO).length);
     });
   });
 

@@ -12,7 +12,10 @@ export class ActivityList {
   constructor(
     private readonly list: HTMLElement,
     private readonly sound: Sound,
-  ) {}
+  ) {
+    // A long list scrolls inside its box: the keyboard must reach it too.
+    if (!list.hasAttribute('tabindex')) list.tabIndex = 0;
+  }
 
   add(entry: ActivityEntry, live: boolean): void {
     const { list } = this;

@@ -1,5 +1,6 @@
 // The dispatcher's console: its parts made in order, each handed what it needs, then the key asked for.
 import { ActivityList } from './actividad';
+import { AlertsPanel } from './alertas';
 import { Access } from './acceso';
 import { ApiClient } from './api';
 import { DriversPanel } from './conductores';
@@ -17,12 +18,14 @@ import { LiveChannel } from './vivo';
 
 new Sheets();
 const ctx: Consola = { state: new ConsoleState(), api: new ApiClient(), map: null, selectedDriver: null };
-const activity = new ActivityList(element('actividad'), new Sound(element<HTMLInputElement>('sonido')));
+const sound = new Sound(element<HTMLInputElement>('sonido'));
+const activity = new ActivityList(element('actividad'), sound);
 const trips = new TripsPanel(ctx);
+const alerts = new AlertsPanel(trips, sound);
 const tripForm = new NewTripForm(ctx, trips);
 const accounts = new DriverAccounts(ctx);
 const drivers = new DriversPanel(ctx, tripForm, accounts);
-const live = new LiveChannel(ctx, drivers, trips, activity);
+const live = new LiveChannel(ctx, drivers, trips, activity, alerts);
 
 /** Forgets everything the key showed. */
 function forget(): void {
@@ -32,6 +35,7 @@ function forget(): void {
   ctx.state.reset({ ahora: new Date().toISOString(), conductores: [], viajes: [], viajes_antes: null, actividad: [], conductores_siguen: false }, Date.now());
   trips.clear();
   activity.reset([]);
+  alerts.set([], false);
   ctx.map?.showDrivers([], null);
   ctx.map?.showTrips([], () => '');
   ctx.map?.showTrack([]);

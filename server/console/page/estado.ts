@@ -1,5 +1,5 @@
 // What the console knows and how it reads it: no DOM here, so the rules are tested on their own.
-import { ACTIVE_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, CONDUCTOR_OCUPADO, statusLabel } from './estados';
+import { ACTIVE_VIAJE_ESTADOS, CONDUCTOR_DISPONIBLE, CONDUCTOR_OCUPADO, CONDUCTOR_DESCONECTADO, VIAJE_ASIGNADO, VIAJE_PENDIENTE, VIAJE_EN_CURSO, statusLabel } from './estados';
 import { distanceMeters } from './geo';
 import type { ConsoleDriver, ConsolePosition, ConsoleSnapshot, PositionRecord, ViajeRecord } from './tipos';
 
@@ -97,10 +97,15 @@ export function describeTripChange(before: ViajeRecord | null, trip: ViajeRecord
   return `Viaje #${trip.id}: ${statusLabel(before.estado)} → ${statusLabel(trip.estado)}${who}`;
 }
 
+/** The driver's own choice, his switch: "Disponible", or "Fuera de servicio" (his shift is over). */
+export function driverChoiceText(estado: string): string {
+  return estado === CONDUCTOR_DESCONECTADO ? 'Fuera de servicio' : statusLabel(estado);
+}
+
 /** What a driver report changed; `before` is null for a driver not seen before. */
 export function describeDriverChange(before: { estado: string } | null, driver: { nombre: string; estado: string }): Activity {
-  if (before === null) return `Conductor nuevo: ${driver.nombre} (${statusLabel(driver.estado)})`;
-  return before.estado === driver.estado ? null : `${driver.nombre}: ${statusLabel(driver.estado)}`;
+  if (before === null) return `Conductor nuevo: ${driver.nombre} (${driverChoiceText(driver.estado)})`;
+  return before.estado === driver.estado ? null : `${driver.nombre}: ${driverChoiceText(driver.estado)}`;
 }
 
 /** The drivers and trips as the namespace reported them, and what each report changed. */
@@ -123,10 +128,10 @@ export class ConsoleState {
     return this.drivers.get(id)?.nombre ?? `Conductor ${id}`;
   }
 
-  /** Drivers who may take a trip now: available and not busy with another. */
+  /** Drivers who may take a trip now: available, on the channel and not busy with another. */
   availableDrivers(): ConsoleDriver[] {
     return sortBy(
-      Array.from(this.drivers.values()).filter((d) => d.estado === CONDUCTOR_DISPONIBLE && d.viaje_activo === null),
+      Array.from(this.drivers.values()).filter(canTakeTrip),
       (d) => d.nombre,
       'asc',
     );
@@ -162,10 +167,45 @@ export class ConsoleState {
   }
 }
 
-/** "Disponible", "Ocupado · viaje #4" or "Desconectado": off the service first, then busy. */
+/** Whom a trip may be given: his choice is "disponible", he is on the channel, and no trip keeps him busy. */
+export function canTakeTrip(driver: Pick<ConsoleDriver, 'estado' | 'en_linea' | 'viaje_activo'>): boolean {
+  return driver.estado === CONDUCTOR_DISPONIBLE && driver.en_linea && driver.viaje_activo === null;
+}
+
+/** "Ocupado · viaje #4" while a trip holds him (whatever his switch says), else his choice: "Disponible" or "Fuera de servicio". */
 export function driverStatusText(driver: Pick<ConsoleDriver, 'estado' | 'viaje_activo'>): string {
-  if (driver.estado !== CONDUCTOR_DISPONIBLE || driver.viaje_activo === null) return statusLabel(driver.estado);
-  return `${statusLabel(CONDUCTOR_OCUPADO)} · viaje #${driver.viaje_activo}`;
+  if (driver.viaje_activo !== null) return `${statusLabel(CONDUCTOR_OCUPADO)} · viaje #${driver.viaje_activo}`;
+  return driverChoiceText(driver.estado);
+}
+
+/** "pendiente hace 7 min", "asignado hace 2 min", "en curso 18 min": the time a trip has spent in its status. */
+export function tripTimeText(trip: Pick<ViajeRecord, 'estado' | 'estado_at' | 'created_at'>, serverNow: number): string | null {
+  const since = Date.parse(trip.estado_at ?? trip.created_at);
+  if (Number.isNaN(since)) return null;
+  const age = formatAge(serverNow - since);
+  if (trip.estado === VIAJE_PENDIENTE) return `pendiente ${age}`;
+  if (trip.estado === VIAJE_ASIGNADO) return `asignado ${age}`;
+  if (trip.estado === VIAJE_EN_CURSO) return `en curso ${age.replace(/^hace /, '')}`;
+  return null;
+}
+
+const ALERT_WORDS: Readonly<Record<string, string>> = {
+  pendiente: 'sin conductor',
+  asignado: 'asignado y sin empezar',
+  sin_posicion: 'sin posición del conductor',
+  sin_conexion: 'conductor sin conexión',
+};
+
+/** One alert as the list says it: "Viaje #5: sin conductor desde 10:02". */
+export function alertText(alert: { tipo: string; viaje_id: number; desde: string }): string {
+  return `Viaje #${alert.viaje_id}: ${ALERT_WORDS[alert.tipo] ?? alert.tipo} desde ${clockTime(alert.desde)}`;
+}
+
+/** Alerts in `next` that were not in `before`: each plays the tone once. */
+export function newAlerts<T extends { tipo: string; viaje_id: number; conductor_id: number | null }>(before: readonly T[], next: readonly T[]): T[] {
+  const key = (a: T) => `${a.tipo}:${a.viaje_id}:${a.conductor_id ?? ''}`;
+  const seen = new Set(before.map(key));
+  return next.filter((a) => !seen.has(key(a)));
 }
 
 /** "HH:MM" in the console's own time zone. */
@@ -207,7 +247,7 @@ export function formatDistance(metres: number): string {
 
 /** Available drivers no trip keeps busy, nearest to `pickUp` first, those without a position last (by name); all by name without a pick-up. */
 export function nearestFree(drivers: Iterable<ConsoleDriver>, pickUp: { lat: number; lng: number } | null): { driver: ConsoleDriver; metres: number | null }[] {
-  const free = Array.from(drivers).filter((d) => d.estado === CONDUCTOR_DISPONIBLE && d.viaje_activo === null);
+  const free = Array.from(drivers).filter(canTakeTrip);
   const measured = free.map((driver) => ({
     driver,
     metres: pickUp !== null && driver.lat !== null && driver.lng !== null ? distanceMeters(driver.lat, driver.lng, pickUp.lat, pickUp.lng) : null,

@@ -2,8 +2,8 @@
 // driver's track, and the two points a dispatcher picks for a new trip.
 import type * as Leaflet from 'leaflet';
 
-import { driverStatusText } from './estado';
-import { CONDUCTOR_DISPONIBLE, CONDUCTOR_OCUPADO, VIAJE_ASIGNADO, VIAJE_EN_CURSO, statusLabel } from './estados';
+import { driverChoiceText, driverStatusText } from './estado';
+import { CONDUCTOR_OCUPADO, VIAJE_ASIGNADO, VIAJE_EN_CURSO, statusLabel } from './estados';
 import type { ConsoleDriver, PositionRecord, ViajeRecord } from './tipos';
 
 /** Leaflet.markercluster's group, as much of it as the console uses. */
@@ -104,9 +104,10 @@ interface DriverMark {
   name: string;
 }
 
-/** "Carlos Mendoza, disponible", "Carlos Mendoza, ocupado con el viaje 4", "Carlos Mendoza, desconectado". */
+/** "Carlos Mendoza, disponible", "Carlos Mendoza, ocupado con el viaje 4", "Carlos Mendoza, fuera de servicio". */
 export function driverMarkerName(driver: Pick<ConsoleDriver, 'nombre' | 'estado' | 'viaje_activo'>): string {
-  const status = driver.viaje_activo !== null && driver.estado === CONDUCTOR_DISPONIBLE ? `${CONDUCTOR_OCUPADO} con el viaje ${driver.viaje_activo}` : statusLabel(driver.estado).toLowerCase();
+  // His trip wins over his switch, as in his row.
+  const status = driver.viaje_activo !== null ? `${CONDUCTOR_OCUPADO} con el viaje ${driver.viaje_activo}` : driverChoiceText(driver.estado).toLowerCase();
   return `${driver.nombre}, ${status}`;
 }
 

@@ -12,6 +12,8 @@ export const EVENT_DRIVER = 'despacho:conductor';
 export const EVENT_TRIP = 'despacho:viaje';
 export const EVENT_POSITIONS = 'despacho:posiciones';
 export const EVENT_ACTIVITY = 'despacho:actividad';
+/** The whole list of alerts, each time it changes. */
+export const EVENT_ALERTS = 'despacho:alertas';
 /** The rest of a large fleet's first picture. */
 export const EVENT_DRIVER_PAGE = 'despacho:conductores';
 
@@ -46,6 +48,20 @@ export interface ActivityEntry {
   conductor_id: number | null;
 }
 
+/**
+ * pendiente: waiting for a driver too long; asignado: assigned and not started; sin_posicion: a
+ * busy driver with no stored position for a while; sin_conexion: a busy driver off the channel.
+ */
+export type TipoAlerta = 'pendiente' | 'asignado' | 'sin_posicion' | 'sin_conexion';
+
+export interface Alerta {
+  tipo: TipoAlerta;
+  viaje_id: number;
+  conductor_id: number | null;
+  /** When it began (ISO time). */
+  desde: string;
+}
+
 export interface ConsoleSnapshot {
   /** The server's clock, so the console can tell a position's age whatever its own clock says. */
   ahora: string;
@@ -61,6 +77,8 @@ export interface ConsoleSnapshot {
    * the event loop); a driver already reported live since this picture is newer than its page.
    */
   conductores_siguen: boolean;
+  /** The alerts as they stand (none before the first pass). */
+  alertas?: Alerta[];
 }
 
 export interface ConsolePosition {

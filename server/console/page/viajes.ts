@@ -2,14 +2,16 @@
 import { messageOf } from './api';
 import type { Consola } from './contexto';
 import { element } from './dom';
-import { formatDistance, formatPrice, nearestFree, tripMatchesFilter } from './estado';
-import { ACTIVE_VIAJE_ESTADOS, VIAJE_PENDIENTE, statusLabel } from './estados';
+import { alertText, formatDistance, formatPrice, nearestFree, tripMatchesFilter, tripTimeText } from './estado';
+import { ACTIVE_VIAJE_ESTADOS, VIAJE_ASIGNADO, VIAJE_EN_CURSO, VIAJE_PENDIENTE, statusLabel } from './estados';
 import { keptSort, loadDesk, saveDesk, saveSort } from './mesa';
 import { countOnTab } from './pestanas';
 import { SortableTable, isolated, statusBadge, textCell } from './tablas';
-import type { ViajeRecord } from './tipos';
+import type { Alerta, ViajeRecord } from './tipos';
 
 const OLDER_TRIPS_PAGE = 100;
+/** How often the rows' times in their status are read again. */
+const TIME_TICK_MS = 15_000;
 
 /** The drivers who may take a trip from `pickUp`, nearest first with the distance (by name without a pick-up). */
 export function driverOptions(ctx: Consola, select: HTMLSelectElement, emptyLabel: string, pickUp: { lat: number; lng: number } | null): void {
@@ -30,6 +32,8 @@ export class TripsPanel {
   /** Where the next older page of trips starts, or null when the console holds the oldest. */
   private olderTrips: number | null = null;
   private filter = '';
+  /** The server's alerts, by trip. */
+  private alerts = new Map<number, Alerta[]>();
 
   constructor(private readonly ctx: Consola) {
     const { state } = ctx;
@@ -50,7 +54,9 @@ export class TripsPanel {
           t.origen_direccion,
           t.destino_direccion,
           t.precio,
-          t.estado === VIAJE_PENDIENTE ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
+          this.timeText(t),
+          (this.alerts.get(t.id) ?? []).map((a) => a.tipo),
+          t.estado === VIAJE_PENDIENTE || t.estado === VIAJE_ASIGNADO ? nearestFree(state.drivers.values(), { lat: t.origen_lat, lng: t.origen_lng }).map((c) => [c.driver.id, c.driver.nombre, Math.round((c.metres ?? -1) / 100)]) : null,
         ]),
       render: (t, row) => this.renderRow(t, row),
       sortColumn: sort?.column ?? 'id',
@@ -66,6 +72,19 @@ export class TripsPanel {
       this.render();
     });
     this.olderButton.addEventListener('click', () => void this.loadOlder());
+    // A row's time in its status moves on its own.
+    setInterval(() => this.render(), TIME_TICK_MS);
+  }
+
+  /** The alerts as the server sent them: each marked on its trip's row. */
+  showAlerts(alerts: readonly Alerta[]): void {
+    this.alerts = new Map();
+    for (const a of alerts) this.alerts.set(a.viaje_id, [...(this.alerts.get(a.viaje_id) ?? []), a]);
+    this.render();
+  }
+
+  private timeText(t: ViajeRecord): string | null {
+    return tripTimeText(t, Date.now() + this.ctx.state.clockOffsetMs);
   }
 
   /** A snapshot arrived: the trips are the state's, the older pages start over. */
@@ -127,6 +146,25 @@ export class TripsPanel {
     price.textContent = formatPrice(t.precio);
     // The price before the driver's name: it is short, and the name may be cut.
     first.append(status, price, driver);
+    const time = this.timeText(t);
+    if (time !== null) {
+      const since = document.createElement('span');
+      since.className = 'detalle';
+      since.dataset.testid = 'tiempo';
+      since.textContent = time;
+      first.append(since);
+    }
+    const alerts = this.alerts.get(t.id) ?? [];
+    if (alerts.length > 0) {
+      row.dataset.alerta = alerts.map((a) => a.tipo).join(' ');
+      const note = document.createElement('span');
+      note.className = 'detalle alerta';
+      note.dataset.testid = 'alerta';
+      note.textContent = `⚠ ${alerts.map((a) => alertText(a).replace(/^Viaje #\d+: /, '')).join('; ')}`;
+      first.append(note);
+    } else {
+      delete row.dataset.alerta;
+    }
     const route = document.createElement('span');
     route.className = 'linea ruta';
     // Cut to one line on screen; the whole route is its title.
@@ -143,27 +181,44 @@ export class TripsPanel {
     cell.append(first, route);
     const actions = row.insertCell();
     actions.className = 'acciones';
-    if (t.estado === VIAJE_PENDIENTE) {
-      const controls = document.createElement('div');
-      controls.className = 'controles';
-      const assignError = errorLine('asignar-error');
-      const cancelError = errorLine('cancelar-error');
-      controls.append(...this.assignControl(t, assignError), this.cancelControl(t, cancelError));
-      actions.append(controls, assignError, cancelError);
+    const controls = document.createElement('div');
+    controls.className = 'controles';
+    const assignError = errorLine('asignar-error');
+    const unassignError = errorLine('desasignar-error');
+    const cancelError = errorLine('cancelar-error');
+    if (t.estado === VIAJE_PENDIENTE) controls.append(...this.assignControl(t, assignError), this.cancelControl(t, cancelError));
+    if (t.estado === VIAJE_ASIGNADO) {
+      controls.append(...this.assignControl(t, assignError, 'Reasignar'), this.unassignControl(t, unassignError), this.cancelControl(t, cancelError));
     }
+    if (t.estado === VIAJE_EN_CURSO) controls.append(this.cancelControl(t, cancelError));
+    if (controls.childElementCount > 0) actions.append(controls, assignError, unassignError, cancelError);
   }
 
-  /** The driver list and "Asignar", named with the trip for a screen reader; the text shown stays in the name. */
-  private assignControl(trip: ViajeRecord, error: HTMLElement): HTMLElement[] {
+  /** Back to the queue: the driver's app leaves it, and it is offered again. */
+  private unassignControl(trip: ViajeRecord, error: HTMLElement): HTMLElement {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = 'Quitar conductor';
+    button.dataset.testid = 'desasignar';
+    button.setAttribute('aria-label', `Quitar conductor del viaje ${trip.id}`);
+    button.addEventListener('click', () => {
+      error.textContent = '';
+      this.act(button, error, `/api/despacho/viajes/${trip.id}/desasignar`);
+    });
+    return button;
+  }
+
+  /** The driver list and "Asignar" (or "Reasignar"), named with the trip for a screen reader; the text shown stays in the name. */
+  private assignControl(trip: ViajeRecord, error: HTMLElement, label = 'Asignar'): HTMLElement[] {
     const select = document.createElement('select');
     select.dataset.testid = 'asignar-conductor';
     select.setAttribute('aria-label', `Conductor para el viaje ${trip.id}`);
     driverOptions(this.ctx, select, 'Elegir…', { lat: trip.origen_lat, lng: trip.origen_lng });
     const button = document.createElement('button');
     button.type = 'button';
-    button.textContent = 'Asignar';
+    button.textContent = label;
     button.dataset.testid = 'asignar';
-    button.setAttribute('aria-label', `Asignar el viaje ${trip.id}`);
+    button.setAttribute('aria-label', `${label} el viaje ${trip.id}`);
     button.addEventListener('click', () => {
       error.textContent = '';
       if (select.value === '') {
@@ -179,7 +234,7 @@ export class TripsPanel {
     return [select, button];
   }
 
-  /** Only a trip no driver has can be cancelled; the server says why when it no longer is one. */
+  /** A trip under way is cancelled only once the dispatcher confirms it, told whose it is; the server says why a trip that moved no longer can be. */
   private cancelControl(trip: ViajeRecord, error: HTMLElement): HTMLElement {
     const button = document.createElement('button');
     button.type = 'button';
@@ -188,9 +243,13 @@ export class TripsPanel {
     button.dataset.testid = 'cancelar';
     button.setAttribute('aria-label', `Cancelar el viaje ${trip.id}`);
     button.addEventListener('click', () => {
-      if (!window.confirm(`¿Cancelar el viaje #${trip.id}?`)) return;
+      const started = trip.estado === VIAJE_EN_CURSO;
+      const question = started
+        ? `El viaje #${trip.id} está en curso con ${this.ctx.state.driverName(trip.conductor_id)}. ¿Cancelarlo de todos modos?`
+        : `¿Cancelar el viaje #${trip.id}?`;
+      if (!window.confirm(question)) return;
       error.textContent = '';
-      this.act(button, error, `/api/despacho/viajes/${trip.id}/cancelar`);
+      this.act(button, error, `/api/despacho/viajes/${trip.id}/cancelar`, started ? { confirmar: true } : undefined);
     });
     return button;
   }

@@ -2,18 +2,21 @@
 import type { Socket, io as ioFunction } from 'socket.io-client';
 
 import type { ActivityList } from './actividad';
+import type { AlertsPanel } from './alertas';
 import type { DriversPanel } from './conductores';
 import type { Consola } from './contexto';
 import { element } from './dom';
 import {
   CONSOLE_NAMESPACE,
   EVENT_ACTIVITY,
+  EVENT_ALERTS,
   EVENT_DRIVER,
   EVENT_DRIVER_PAGE,
   EVENT_POSITIONS,
   EVENT_SNAPSHOT,
   EVENT_TRIP,
   type ActivityEntry,
+  type Alerta,
   type ConsoleDriver,
   type ConsolePosition,
   type ConsoleSnapshot,
@@ -33,6 +36,7 @@ export class LiveChannel {
     private readonly drivers: DriversPanel,
     private readonly trips: TripsPanel,
     private readonly activity: ActivityList,
+    private readonly alerts: AlertsPanel | null = null,
   ) {}
 
   connect(key: string): void {
@@ -53,7 +57,9 @@ export class LiveChannel {
       this.drivers.render();
       this.trips.reset(snapshot.viajes_antes);
       this.drivers.reselect();
+      this.alerts?.set(snapshot.alertas ?? [], false);
     });
+    live.on(EVENT_ALERTS, (alertas: Alerta[]) => this.alerts?.set(alertas, true));
     live.on(EVENT_DRIVER, (driver: ConsoleDriver) => {
       state.applyDriver(driver);
       this.drivers.render();
