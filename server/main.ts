@@ -7,6 +7,7 @@ import { DEFAULT_ANNOUNCE_KM, DEFAULT_ANNOUNCE_MAX, type AnnounceReach } from '.
 import { CONNECTIONS_PER_ADDRESS, IDLE_TIMEOUT_MS, createDispatchServer, type DispatchServer } from './app';
 import { readAllowedHosts } from './console/origin';
 import { raiseFileLimit } from './file_limit';
+import { drain, readDrainMs } from './ops/drain';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { POSITION_RETENTION_DAYS } from './service';
 import { SESSION_LIFETIME_MS } from './sessions';
@@ -193,6 +194,11 @@ async function main(): Promise<void> {
     console.error(settings);
     process.exit(EXIT_FAILURE);
   }
+  const drainMs = readDrainMs(process.env);
+  if (typeof drainMs === 'string') {
+    console.error(drainMs);
+    process.exit(EXIT_FAILURE);
+  }
   if (settings.databaseUrl === undefined && settings.dbPath !== MEMORY_DB) mkdirSync(dirname(settings.dbPath), { recursive: true });
   const webServed = existsSync(resolve(settings.webDir, 'index.html'));
   const log = (line: string) => console.log(`[${new Date().toISOString()}] ${line}`);
@@ -227,7 +233,7 @@ async function main(): Promise<void> {
     if (stopping) process.exit(EXIT_FAILURE);
     stopping = true;
     console.log(`${signal}: cerrando el servidor...`);
-    server.close().then(
+    drain(server, { drainMs, log, onTimeout: () => process.exit(EXIT_FAILURE) }).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Error al cerrar: ${String(error)}`);
