@@ -25,6 +25,10 @@ const STOP_TIMEOUT_MS = 15_000;
 /** Beyond its own drain time, what a process is given to exit before it is killed. */
 const STOP_MARGIN_MS = 5_000;
 const READY_POLL_MS = 100;
+/** nginx's own fail_timeout when a server line names none. */
+const NGINX_DEFAULT_FAIL_TIMEOUT_MS = 10_000;
+/** Past the balancer's fail_timeout, before the next process of a roll goes. */
+const SETTLE_MARGIN_MS = 500;
 const HTTP_OK = 200;
 const HTTP_NOT_FOUND = 404;
 /** The line main.ts prints once it listens; the address follows it. */
@@ -263,6 +267,18 @@ export async function stopProcess(started: Started, timeoutMs = STOP_TIMEOUT_MS)
 }
 
 /**
+ * How long nginx leaves a server out once it has refused a connection (its `fail_timeout`, on the
+ * upstream's server lines). A process that drains refuses; its successor gets traffic again only
+ * after this, and a roll that moved on sooner could leave nginx with no process it would try.
+ */
+export function failTimeoutMs(config: string): number {
+  const option = /^\s*server\s+\S+[^;]*\bfail_timeout=(\d+)(ms|s|m)?\b/m.exec(config);
+  if (option === null) return NGINX_DEFAULT_FAIL_TIMEOUT_MS;
+  const unit = option[2] === 'ms' ? 1 : option[2] === 'm' ? 60_000 : 1_000;
+  return Number(option[1]) * unit;
+}
+
+/**
  * Settles once the process at `url` answers 200 on /readyz; a server without that endpoint (404)
  * is taken as ready once it listens, which it already does.
  */
@@ -290,7 +306,13 @@ export async function waitUntilReady(url: string, timeoutMs = START_TIMEOUT_MS):
 export async function rollServers(
   servers: ServerProcess[],
   start: (port: number, index: number) => Promise<ServerProcess>,
-  options: { stopTimeoutMs: number; log: (line: string) => void; onReplaced?: (index: number, server: ServerProcess) => void },
+  options: {
+    stopTimeoutMs: number;
+    /** After a process begins to drain, the next one waits at least this long (the balancer's fail_timeout). */
+    settleMs: number;
+    log: (line: string) => void;
+    onReplaced?: (index: number, server: ServerProcess) => void;
+  },
 ): Promise<void> {
   for (let i = 0; i < servers.length; i += 1) {
     const old = servers[i];
@@ -302,6 +324,7 @@ export async function rollServers(
     servers[i] = successor;
     options.onReplaced?.(i, successor);
     options.log(`Reinicio: proceso ${i + 1} (puerto ${old.port}) listo de nuevo en ${Date.now() - began} ms`);
+    if (i < servers.length - 1) await new Promise((resolve) => setTimeout(resolve, Math.max(0, began + options.settleMs - Date.now())));
   }
 }
 
@@ -383,6 +406,7 @@ async function main(): Promise<void> {
       rolling = 0;
       await rollServers(servers, start, {
         stopTimeoutMs,
+        settleMs: failTimeoutMs(nginx!.config) + SETTLE_MARGIN_MS,
         log: (line) => console.log(line),
         onReplaced: (i, server) => {
           rolling = i + 1;
