@@ -1,8 +1,10 @@
 // A process's drain on a real dispatch server: out of rotation at once, its listener shut, its
 // drivers' and consoles' transports closed as a lost connection (they come back elsewhere), and
 // every position it accepted stored, within the drain's time.
+import { readFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
+import { resolve } from 'node:path';
 
 import { io as connectClient, type Socket } from 'socket.io-client';
 
@@ -104,4 +106,13 @@ describe('drain', () => {
     if (typeof expected === 'number') expect(read).toBe(expected);
     else expect(read).toEqual(expect.stringContaining(expected));
   });
+});
+
+test("the service unit stops a process with SIGTERM and waits for it longer than the drain's default", () => {
+  const unit = readFileSync(resolve(__dirname, '..', '..', 'deploy', 'ravendo@.service'), 'utf8');
+  const setting = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(unit)?.[1];
+  expect(setting('KillSignal')).toBe('SIGTERM');
+  expect(Number(setting('TimeoutStopSec'))).toBeGreaterThan(DEFAULT_DRAIN_S);
+  expect(setting('EnvironmentFile')).toMatch(/^\//);
+  expect(setting('ExecStart')).toContain('PORT=%i');
 });
