@@ -245,7 +245,10 @@ describeFleet(`a rolling restart of ${PROCESSES} processes under ${FLEET} driver
       const rollStarted = Date.now();
       rolling = true;
       cluster.kill('SIGHUP');
-      await waitForLine(/^Reinicio terminado: 4 procesos nuevos/, ROLL_LIMIT_MS);
+      await Promise.race([
+        waitForLine(/^Reinicio terminado: 4 procesos nuevos/, ROLL_LIMIT_MS),
+        exited.then((code) => Promise.reject(new Error(`the cluster ended on SIGHUP (${code}):\n${lines.slice(-30).join('\n')}`))),
+      ]);
       rolling = false;
       const rollMs = Date.now() - rollStarted;
       await eventually(async () => (drivers.every((d) => d.socket!.connected) && desk!.connected ? true : undefined), 'every driver and the console back', 60_000);
