@@ -30,7 +30,7 @@ describe('drain', () => {
     setDraining(false);
   });
 
-  test('not ready at once, no new connection, drivers and consoles closed as a lost transport, every accepted position stored', async () => {
+  test('not ready at once, no new connection, drivers and consoles closed as a lost transport, every position sent before the close stored', async () => {
     const f = await startFixture();
     const driver = connectClient(f.server.url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: f.demoToken } });
     const desk = connectClient(`${f.server.url}/despacho`, {
@@ -49,6 +49,8 @@ describe('drain', () => {
     await until(() => accepted === POSITIONS);
     const reasons = Promise.all([disconnection(driver), disconnection(desk)]);
     const onTimeout = jest.fn();
+    // Written just as the drain begins, before the server has read a byte of them.
+    for (let i = 0; i < POSITIONS; i += 1) driver.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 19.5 + i * 1e-4, lng: -99.1 });
 
     const drained = drain(f.server, { drainMs: 5_000, log: () => {}, onTimeout });
     expect(isDraining()).toBe(true);
@@ -56,7 +58,7 @@ describe('drain', () => {
     // "io server disconnect" would be a DISCONNECT, after which the app stays off for good.
     expect(await reasons).toEqual(['transport close', 'transport close']);
     await drained;
-    expect(f.server.positionStats()).toMatchObject({ committed: POSITIONS, queued: 0, lost: 0 });
+    expect(f.server.positionStats()).toMatchObject({ committed: 2 * POSITIONS, queued: 0, lost: 0 });
     expect(onTimeout).not.toHaveBeenCalled();
   });
 
@@ -87,7 +89,7 @@ describe('drain', () => {
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const onTimeout = jest.fn();
     const started = Date.now();
-    const stuck = { app: { server: http as never }, io: { engine: { close: () => {} } }, close: () => new Promise<void>(() => {}) };
+    const stuck = { app: { server: http as never }, io: { engine: { clientsCount: 0, close: () => {} } }, close: () => new Promise<void>(() => {}) };
     void drain(stuck, { drainMs: 300, log: () => {}, onTimeout });
     await until(() => onTimeout.mock.calls.length > 0, 2_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);

@@ -10,6 +10,10 @@ const SECOND_MS = 1_000;
 /** Of the drain's time, what is left for storing the last positions and closing the store. */
 const CLOSE_SHARE = 0.5;
 const POLL_MS = 20;
+/** Of the drain's time, what the clients get to answer the WebSocket close (a round trip, normally). */
+const HANDOVER_SHARE = 0.3;
+/** "Going away": the server is going down (RFC 6455, 7.4.1). */
+const WS_GOING_AWAY = 1001;
 
 type Env = Record<string, string | undefined>;
 
@@ -22,10 +26,16 @@ export function readDrainMs(env: Env): number | string {
   return Math.round(seconds * SECOND_MS);
 }
 
+/** What is used of an Engine.IO client: its transport, and for a WebSocket the `ws` socket under it. */
+interface EngineClient {
+  transport?: { name?: string; socket?: { close(code?: number, reason?: string): void } };
+  close(discard?: boolean): unknown;
+}
+
 export interface Drainable {
   app: { server: HttpServer };
   /** The realtime channel's Engine.IO server, whose close ends every transport. */
-  io: { engine: { close(): unknown } };
+  io: { engine: { clientsCount: number; close(): unknown } };
   /** Ends what is left, stores the accepted positions and closes the store. */
   close(): Promise<void>;
 }
@@ -42,10 +52,30 @@ function openConnections(server: HttpServer): Promise<number> {
 }
 
 /**
+ * Every realtime connection closed as a lost transport — not a Socket.IO DISCONNECT, after which
+ * an app would not reconnect. A WebSocket gets the closing handshake, and what its client sent
+ * before it saw our close frame is still read and handled: a position on its way is kept, and
+ * one emitted after it is queued by the client for its next connection. Settles once every client
+ * has answered or `withinMs` has passed; the rest are then cut.
+ */
+async function handOver(engine: Drainable['io']['engine'], withinMs: number): Promise<void> {
+  // Engine.IO keeps its clients in a map its types call protected; its own close() walks it so.
+  const clients = (engine as unknown as { clients?: Record<string, EngineClient> }).clients ?? {};
+  for (const client of Object.values(clients)) {
+    const transport = client.transport;
+    if (transport?.name === 'websocket' && typeof transport.socket?.close === 'function') transport.socket.close(WS_GOING_AWAY, 'reinicio');
+    else client.close();
+  }
+  const until = Date.now() + withinMs;
+  while (engine.clientsCount > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  engine.close();
+}
+
+/**
  * Not ready at once; no new connection (the balancer's next attempt goes to another process);
- * every realtime transport closed — not a Socket.IO DISCONNECT, after which an app would not
- * reconnect — so that drivers and consoles reconnect through the balancer; requests under way
- * get up to half the drain's time to finish; then the positions are stored and the store closed.
+ * the drivers and consoles handed over, so that they reconnect through the balancer; requests
+ * under way get up to half the drain's time to finish; then the positions are stored and the
+ * store closed.
  */
 export async function drain(server: Drainable, options: DrainOptions): Promise<void> {
   const started = Date.now();
@@ -60,7 +90,7 @@ export async function drain(server: Drainable, options: DrainOptions): Promise<v
     // Stops listening now; the keep-alive connections between requests go with it.
     http.close();
     http.closeIdleConnections();
-    server.io.engine.close();
+    await handOver(server.io.engine, options.drainMs * HANDOVER_SHARE);
     const requestsUntil = started + options.drainMs * CLOSE_SHARE;
     while (Date.now() < requestsUntil && (await openConnections(http)) > 0) {
       http.closeIdleConnections();
