@@ -41,8 +41,7 @@ describe('drain', () => {
       extraHeaders: { origin: f.server.url },
     });
     sockets.push(driver, desk);
-    expect(await channelOutcome(driver)).toBe('connect');
-    expect(await channelOutcome(desk)).toBe('connect');
+    expect(await Promise.all([channelOutcome(driver), channelOutcome(desk)])).toEqual(['connect', 'connect']);
     let accepted = 0;
     f.server.onPosition(() => (accepted += 1));
     for (let i = 0; i < POSITIONS; i += 1) driver.emit('conductor:ubicacion', { conductorId: f.demo.id, lat: 19.4 + i * 1e-4, lng: -99.1 });
