@@ -97,7 +97,7 @@ export async function drain(server: Drainable, options: DrainOptions): Promise<v
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
     await server.close();
-    options.log(`Cerrado en ${Date.now() - started} ms: conexiones pasadas a los otros procesos y posiciones guardadas`);
+    options.log(`Cerrado en ${Date.now() - started} ms: conexiones en tiempo real cerradas (los clientes reconectan solos) y posiciones guardadas`);
   } finally {
     clearTimeout(deadline);
   }
