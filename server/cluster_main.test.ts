@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { NGINX_TEMPLATE, readClusterSettings, renderNginxConfig } from './cluster_main';
+import { NGINX_TEMPLATE, failTimeoutMs, readClusterSettings, renderNginxConfig } from './cluster_main';
 
 const SHARED = { RAVENDO_DATABASE_URL: 'postgres://127.0.0.1/ravendo', RAVENDO_REDIS_URL: 'redis://127.0.0.1:6379' };
 
@@ -43,5 +43,16 @@ describe("nginx's configuration for N processes", () => {
     // Everything else is the committed file's.
     const rest = (text: string) => text.split('\n').filter((line) => !/^\s*(server\s+\d|listen\s)/.test(line));
     expect(rest(config)).toEqual(rest(template));
+  });
+});
+
+describe("a roll's pause between processes: nginx's fail_timeout", () => {
+  test.each([
+    ['the committed configuration', readFileSync(NGINX_TEMPLATE, 'utf8'), 5_000],
+    ['milliseconds', 'upstream ravendo {\n  server 127.0.0.1:3001 max_fails=1 fail_timeout=750ms;\n}', 750],
+    ['minutes', 'upstream ravendo {\n  server 127.0.0.1:3001 fail_timeout=1m;\n}', 60_000],
+    ["none: nginx's 10 s", 'upstream ravendo {\n  server 127.0.0.1:3001 max_fails=3;\n}', 10_000],
+  ])('%s', (_case, config, expected) => {
+    expect(failTimeoutMs(config)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // `npm run server:cluster -- N` (or RAVENDO_PROCESSES=N): N dispatch server processes on ports
 // PORT+1 … PORT+N, each started as `npm run server` is, and nginx on PORT in front of them with
-// the committed deploy/nginx.conf. Ctrl-C stops them all.
+// the committed deploy/nginx.conf. Ctrl-C stops them all; SIGHUP restarts the processes one at a
+// time (a deploy), each only once the one before it has a ready successor.
 //
 // nginx rather than Node's own balancing: it is what a fleet runs in front of the processes, so
 // the local run exercises the configuration we ship, and it forwards the client's address.
@@ -12,6 +13,7 @@ import { createInterface } from 'node:readline';
 
 import { readSettings } from './main';
 import { metricsEnvFor } from './ops';
+import { readDrainMs } from './ops/drain';
 
 const EXIT_FAILURE = 1;
 const MAX_PORT = 65535;
@@ -21,6 +23,15 @@ const DEFAULT_PROCESSES = 2;
 const START_TIMEOUT_MS = 60_000;
 /** How long a process may take to stop (it commits its last positions) before it is killed. */
 const STOP_TIMEOUT_MS = 15_000;
+/** Beyond its own drain time, what a process is given to exit before it is killed. */
+const STOP_MARGIN_MS = 5_000;
+const READY_POLL_MS = 100;
+/** nginx's own fail_timeout when a server line names none. */
+const NGINX_DEFAULT_FAIL_TIMEOUT_MS = 10_000;
+/** Past the balancer's fail_timeout, before the next process of a roll goes. */
+const SETTLE_MARGIN_MS = 500;
+const HTTP_OK = 200;
+const HTTP_NOT_FOUND = 404;
 /** The line main.ts prints once it listens; the address follows it. */
 const READY_LINE = /^Servidor de despacho Ravendo en (http:\/\/\S+)/;
 const SERVER_ENTRY = resolve(__dirname, 'main.ts');
@@ -242,12 +253,12 @@ export async function startNginx(
   return { child, exited, prefix, config };
 }
 
-/** SIGTERM, then SIGKILL if it has not gone within STOP_TIMEOUT_MS. */
-export async function stopProcess(started: Started): Promise<number | null> {
+/** SIGTERM, then SIGKILL if it has not gone within `timeoutMs`. */
+export async function stopProcess(started: Started, timeoutMs = STOP_TIMEOUT_MS): Promise<number | null> {
   const { child } = started;
   if (child.exitCode === null && child.signalCode === null) {
     child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     timer.unref();
     const code = await started.exited;
     clearTimeout(timer);
@@ -256,12 +267,80 @@ export async function stopProcess(started: Started): Promise<number | null> {
   return child.exitCode;
 }
 
+/**
+ * How long nginx leaves a server out once it has refused a connection (its `fail_timeout`, on the
+ * upstream's server lines). A process that drains refuses; its successor gets traffic again only
+ * after this, and a roll that moved on sooner could leave nginx with no process it would try.
+ */
+export function failTimeoutMs(config: string): number {
+  const option = /^\s*server\s+\S+[^;]*\bfail_timeout=(\d+)(ms|s|m)?\b/m.exec(config);
+  if (option === null) return NGINX_DEFAULT_FAIL_TIMEOUT_MS;
+  const unit = option[2] === 'ms' ? 1 : option[2] === 'm' ? 60_000 : 1_000;
+  return Number(option[1]) * unit;
+}
+
+/**
+ * Settles once the process at `url` answers 200 on /readyz; a server without that endpoint (404)
+ * is taken as ready once it listens, which it already does.
+ */
+export async function waitUntilReady(url: string, timeoutMs = START_TIMEOUT_MS): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const status = await fetch(`${url}/readyz`).then(
+      async (response) => {
+        await response.arrayBuffer();
+        return response.status;
+      },
+      () => null,
+    );
+    if (status === HTTP_OK || status === HTTP_NOT_FOUND) return;
+    if (Date.now() - started > timeoutMs) throw new Error(`${url}: no está listo tras ${timeoutMs / 1000} s (/readyz: ${status ?? 'sin respuesta'})`);
+    await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+  }
+}
+
+/**
+ * Restarts `servers` in place, one at a time: each is drained (SIGTERM) and its successor started
+ * on its port and waited for until ready before the next goes, so that all but one keep serving.
+ * A successor that does not come up stops the roll, with the processes not yet restarted left running.
+ */
+export async function rollServers(
+  servers: ServerProcess[],
+  start: (port: number, index: number) => Promise<ServerProcess>,
+  options: {
+    stopTimeoutMs: number;
+    /** After a process begins to drain, the next one waits at least this long (the balancer's fail_timeout). */
+    settleMs: number;
+    log: (line: string) => void;
+    onReplaced?: (index: number, server: ServerProcess) => void;
+  },
+): Promise<void> {
+  for (let i = 0; i < servers.length; i += 1) {
+    const old = servers[i];
+    const began = Date.now();
+    options.log(`Reinicio: proceso ${i + 1} (puerto ${old.port}) cerrando...`);
+    await stopProcess(old, options.stopTimeoutMs);
+    const successor = await start(old.port, i);
+    await waitUntilReady(successor.url);
+    servers[i] = successor;
+    options.onReplaced?.(i, successor);
+    options.log(`Reinicio: proceso ${i + 1} (puerto ${old.port}) listo de nuevo en ${Date.now() - began} ms`);
+    if (i < servers.length - 1) await new Promise((resolve) => setTimeout(resolve, Math.max(0, began + options.settleMs - Date.now())));
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readClusterSettings(process.env, process.argv.slice(2), process.cwd());
   if (typeof settings === 'string') {
     console.error(settings);
     process.exit(EXIT_FAILURE);
   }
+  const drainMs = readDrainMs(process.env);
+  if (typeof drainMs === 'string') {
+    console.error(drainMs);
+    process.exit(EXIT_FAILURE);
+  }
+  const stopTimeoutMs = drainMs + STOP_MARGIN_MS;
   const nginxBinary = findNginx();
   if (nginxBinary === null) {
     console.error('No se encontró nginx (ni en PATH ni en /usr/sbin): instálelo (apt-get install nginx) o use npm run server para un solo proceso');
@@ -277,7 +356,7 @@ async function main(): Promise<void> {
     stopping = true;
     // The front first, so that nobody is sent to a process that is closing.
     if (nginx) await stopProcess(nginx);
-    await Promise.all(servers.map(stopProcess));
+    await Promise.all(servers.map((server) => stopProcess(server, stopTimeoutMs)));
     process.exit(code);
   };
   const onSignal = (signal: string) => {
@@ -292,12 +371,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => onSignal('SIGINT'));
   process.on('SIGTERM', () => onSignal('SIGTERM'));
 
+  // nginx is the only peer the processes see: its X-Forwarded-For names each client.
+  // Each its own /metrics port when RAVENDO_METRICS_PORT is set: that port, the next, …
+  const serverEnv = (port: number, i: number): Env => ({ RAVENDO_TRUST_PROXY: '127.0.0.1', ...process.env, PORT: String(port), HOST: '127.0.0.1', ...metricsEnvFor(process.env, i) });
+  const start = (port: number, i: number) => startServerProcess(serverEnv(port, i), { label: `[${i + 1}:${port}]` });
   try {
-    // nginx is the only peer the processes see: its X-Forwarded-For names each client.
-    // Each its own /metrics port when RAVENDO_METRICS_PORT is set: that port, the next, …
-    const serverEnv = (port: number, i: number): Env => ({ RAVENDO_TRUST_PROXY: '127.0.0.1', ...process.env, PORT: String(port), HOST: '127.0.0.1', ...metricsEnvFor(process.env, i) });
     // The first alone: it writes the schema and the demo driver before the others read them.
-    const start = (port: number, i: number) => startServerProcess(serverEnv(port, i), { label: `[${i + 1}:${port}]` });
     servers.push(await start(ports[0], 0));
     servers.push(...(await Promise.all(ports.slice(1).map((port, i) => start(port, i + 1)))));
     nginx = await startNginx(nginxBinary, { host: settings.host, port: settings.port }, ports);
@@ -307,14 +386,48 @@ async function main(): Promise<void> {
     return;
   }
 
-  servers.forEach((server, i) =>
+  // The process being replaced, while a roll runs; a SIGHUP meanwhile asks for one more.
+  let rolling: number | null = null;
+  let rollAgain = false;
+  // A process that a roll replaces is no longer in `servers` when it exits: that is no failure.
+  const watch = (server: ServerProcess, i: number) =>
     void server.exited.then((code) => {
-      if (stopping) return;
+      if (stopping || servers[i] !== server || rolling === i) return;
       const alive = servers.filter((s) => s.child.exitCode === null && s.child.signalCode === null).length;
       console.error(`El proceso ${i + 1} (puerto ${server.port}) terminó (${code ?? server.child.signalCode}); nginx reparte entre los ${alive} que quedan`);
       if (alive === 0) void stopAll(EXIT_FAILURE);
-    }),
-  );
+    });
+  servers.forEach(watch);
+  const roll = async () => {
+    if (rolling !== null || stopping) {
+      rollAgain = rolling !== null;
+      return;
+    }
+    console.log(`SIGHUP: reinicio de los ${servers.length} procesos, uno a uno`);
+    const began = Date.now();
+    try {
+      rolling = 0;
+      await rollServers(servers, start, {
+        stopTimeoutMs,
+        settleMs: failTimeoutMs(nginx!.config) + SETTLE_MARGIN_MS,
+        log: (line) => console.log(line),
+        onReplaced: (i, server) => {
+          rolling = i + 1;
+          watch(server, i);
+        },
+      });
+      console.log(`Reinicio terminado: ${servers.length} procesos nuevos en ${((Date.now() - began) / 1000).toFixed(1)} s`);
+    } catch (error) {
+      console.error(`Reinicio detenido: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      rolling = null;
+    }
+    if (rollAgain && !stopping) {
+      rollAgain = false;
+      await roll();
+    }
+  };
+  process.on('SIGHUP', () => void roll());
   void nginx.exited.then((code) => {
     if (stopping) return;
     console.error(`nginx terminó (${code}); se detienen los procesos`);
@@ -323,7 +436,7 @@ async function main(): Promise<void> {
 
   const front = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
   console.log(`Ravendo: ${settings.processes} ${settings.processes === 1 ? 'proceso' : 'procesos'} (${ports.join(', ')}) detrás de nginx en ${front}`);
-  console.log(`App web, API y consola: ${front} (/despacho); Ctrl-C para detener todo.`);
+  console.log(`App web, API y consola: ${front} (/despacho); Ctrl-C para detener todo, kill -HUP ${process.pid} para reiniciar los procesos uno a uno.`);
 }
 
 if (require.main === module) {

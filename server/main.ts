@@ -9,6 +9,7 @@ import { CONNECTIONS_PER_ADDRESS, IDLE_TIMEOUT_MS, createDispatchServer, type Di
 import { readAllowedHosts } from './console/origin';
 import { raiseFileLimit } from './file_limit';
 import { createLogger, lineLogger, readOpsSettings } from './ops';
+import { drain, readDrainMs } from './ops/drain';
 import { PRESENCE_TIMEOUT_MS } from './presence';
 import { POSICION_RETENTION_DAYS } from './service';
 import { SESION_LIFETIME_MS } from './sesiones';
@@ -238,6 +239,11 @@ async function main(): Promise<void> {
     console.error(settings);
     process.exit(EXIT_FAILURE);
   }
+  const drainMs = readDrainMs(process.env);
+  if (typeof drainMs === 'string') {
+    console.error(drainMs);
+    process.exit(EXIT_FAILURE);
+  }
   if (settings.databaseUrl === undefined && settings.dbPath !== MEMORY_DB) mkdirSync(dirname(settings.dbPath), { recursive: true });
   const webServed = existsSync(resolve(settings.webDir, 'index.html'));
   const ops = readOpsSettings(process.env);
@@ -283,7 +289,7 @@ async function main(): Promise<void> {
     if (stopping) process.exit(EXIT_FAILURE);
     stopping = true;
     console.log(`${signal}: cerrando el servidor...`);
-    server.close().then(
+    drain(server, { drainMs, log, onTimeout: () => process.exit(EXIT_FAILURE) }).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Error al cerrar: ${String(error)}`);
