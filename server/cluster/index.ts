@@ -22,6 +22,7 @@ import { readPresenceMessage, type Presence } from '../presence';
 
 import { Fallbacks } from './fallbacks';
 import { RedisPositionAllowance, type SharedAllowance } from './position_allowance';
+import { streamReaderStart } from './stream_reader';
 import { RedisThrottleCounters } from './throttle_counters';
 
 export type { SharedAllowance } from './position_allowance';
@@ -38,8 +39,6 @@ export const COUNTER_TIMEOUT_MS = 1_000;
 const QUIT_WAIT_MS = 1_000;
 /** The stream the adapter carries broadcasts on. */
 const STREAM_NAME = `${KEY_BASE}:socket.io`;
-/** What XREAD answers: per stream, its entries as [id, fields]. */
-type StreamReply = [string, [string, string[]][]][];
 /** How long a process waits for its reader to start before it serves anyway (and says so). */
 const READER_START_MS = 5_000;
 /** How long one read of the stream blocks; it bounds how long a closed reader lingers. */
@@ -149,31 +148,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
     });
   };
 
-  // The adapter reads the stream from "$" (only what comes after each read begins) until it has
-  // read one entry: on a quiet stream, what is added between two reads, or before the first, or
-  // while Redis was away, would be skipped. Its reader reads instead from the newest entry there was
-  // when this process began, then from each entry read (the adapter's own offset takes over).
-  let markReading: () => void = () => undefined;
-  const reading = new Promise<void>((resolve) => (markReading = resolve));
-  const fromStart = (copy: Redis) => {
-    const xread = copy.xread.bind(copy) as unknown as (...args: unknown[]) => Promise<StreamReply | null>;
-    let from: string | null = null;
-    (copy as unknown as { xread: (...args: unknown[]) => Promise<StreamReply | null> }).xread = async (...args: unknown[]) => {
-      const at = args.length - 1;
-      if (args[at] === '$' && args[at - 1] === STREAM_NAME) {
-        if (from === null) {
-          const newest = await copy.xrevrange(STREAM_NAME, '+', '-', 'COUNT', 1);
-          from = newest[0]?.[0] ?? '0-0';
-          markReading();
-        }
-        args[at] = from;
-      }
-      const reply = await xread(...args);
-      const entries = reply?.[0]?.[1];
-      if (entries !== undefined && entries.length > 0) from = entries[entries.length - 1][0];
-      return reply;
-    };
-  };
+  const reader = streamReaderStart(STREAM_NAME);
 
   // The adapter makes its reader and subscriber as copies of `bus`: they are watched and closed too.
   const duplicate = bus.duplicate.bind(bus);
@@ -181,7 +156,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
     const copy = duplicate(override);
     clients.push(copy);
     watch(copy);
-    fromStart(copy);
+    reader.adopt(copy);
     return copy;
   };
 
@@ -244,7 +219,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
     async whenReading() {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), READER_START_MS)));
-      if (await Promise.race([reading.then(() => false), late])) {
+      if (await Promise.race([reader.started.then(() => false), late])) {
         log(`El lector de Redis no empezó en ${READER_START_MS / 1000} s: lo que otros procesos envíen antes puede no llegar`);
       }
       clearTimeout(timer);
