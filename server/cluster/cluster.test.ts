@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { Redis } from 'ioredis';
 import { io as connect, type Socket } from 'socket.io-client';
 
 import { DispatchKeyGuard } from '../console/origin';
@@ -75,7 +76,11 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
   afterAll(async () => {
     await redis.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Presence lives in Redis: an earlier case's fleet leaves its drivers' absences there.
+    const flush = new Redis(redis.url);
+    await flush.flushdb();
+    flush.disconnect();
     clock = new ManualClock();
     nodes = [];
     clusters = [];

@@ -1,15 +1,14 @@
 // Several dispatch processes as one fleet through one Redis (RAVENDO_REDIS_URL): Socket.IO's rooms
-// through the Redis streams adapter, presence told between the processes, and the log-in throttle
-// and the position allowance counted in Redis.
+// through the Redis streams adapter, presence kept in Redis (presence_share.ts), and the log-in
+// throttle and the position allowance counted in Redis.
 //
 // While Redis is away: what Socket.IO sends between processes waits in this process (the stream is
 // read again from the last entry each process had read); a log-in and a position are counted by
 // this process alone until it is back (one log line says so), since refusing every log-in of the
 // fleet, or every position, would cost more than a few more guesses per process for the length of
-// the outage; presence keeps what it last heard and judges no process by a silence its own link
-// caused.
+// the outage; presence keeps what it last read, judges no process by a silence its own link caused,
+// and writes its own state again once Redis is back.
 import { randomBytes } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis, type RedisOptions } from 'ioredis';
@@ -18,10 +17,11 @@ import type { Server } from 'socket.io';
 import type { Clock } from '../clock';
 import type { ThrottleCounters } from '../login_throttle';
 import type { PositionLimit } from '../positions';
-import { readPresenceMessage, type Presence } from '../presence';
+import type { Presence } from '../presence';
 
 import { Fallbacks } from './fallbacks';
 import { RedisPositionAllowance, type SharedAllowance } from './position_allowance';
+import { RedisPresenceShare } from './presence_share';
 import { streamReaderStart } from './stream_reader';
 import { RedisThrottleCounters } from './throttle_counters';
 
@@ -29,7 +29,6 @@ export type { SharedAllowance } from './position_allowance';
 
 /** Every key and stream of ours starts with this. */
 export const KEY_BASE = 'ravendo';
-export const PRESENCE_EVENT = 'ravendo:presencia';
 /** How often a process says it is alive, and how long a silence makes it gone. */
 export const HEARTBEAT_MS = 2_000;
 export const PEER_TIMEOUT_MS = 10_000;
@@ -109,9 +108,11 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   // Sortable by start time, then random: unique, and the oldest process sorts first.
   const nodeId = `${Date.now().toString(36).padStart(9, '0')}-${randomBytes(4).toString('hex')}`;
 
-  // The adapter's connection (and its copies: the stream's reader, the subscriber) keeps every
-  // command through an outage; the counters' fails at once, and the process counts alone.
-  const bus = new Redis(redisUrl, { maxRetriesPerRequest: null, retryStrategy, disconnectTimeout: DISCONNECT_WAIT_MS, connectionName: `ravendo-${nodeId}` });
+  // The adapter's connection (and its copies: the stream's reader, the subscriber) and presence's
+  // keep every command through an outage; the counters' fails at once, and the process counts alone.
+  const keeping = { maxRetriesPerRequest: null, retryStrategy, disconnectTimeout: DISCONNECT_WAIT_MS } satisfies RedisOptions;
+  const bus = new Redis(redisUrl, { ...keeping, connectionName: `ravendo-${nodeId}` });
+  const presenceClient = new Redis(redisUrl, { ...keeping, connectionName: `ravendo-${nodeId}-presencia` });
   const counters = new Redis(redisUrl, {
     retryStrategy,
     disconnectTimeout: DISCONNECT_WAIT_MS,
@@ -123,7 +124,8 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   } satisfies RedisOptions);
 
   const fallbacks = new Fallbacks(log);
-  const clients: Redis[] = [bus, counters];
+  const own = [bus, counters, presenceClient];
+  const clients: Redis[] = [...own];
   let closing = false;
   let up = false;
   let lastError = '';
@@ -136,6 +138,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
     client.on('close', () => {
       if (closing || !up) return;
       up = false;
+      if (attached) attached.share.up = false;
       log(`Redis perdido (${place})${lastError ? `: ${lastError}` : ''}; lo que va a otros procesos espera a que vuelva`);
     });
     client.on('ready', () => {
@@ -161,18 +164,17 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   };
 
   try {
-    await Promise.all([bus, counters].map(ready));
+    await Promise.all(own.map(ready));
   } catch (error) {
     closing = true;
-    bus.disconnect();
-    counters.disconnect();
+    for (const client of own) client.disconnect();
     throw new Error(`No se pudo conectar con Redis en ${place}: ${lastError || reasonOf(error)}`);
   }
-  for (const client of [bus, counters]) watch(client);
+  for (const client of own) watch(client);
   up = true;
   log(`Conectado a Redis (${place}); este proceso es ${nodeId} en el grupo`);
 
-  let attached: { presence: Presence; timer: NodeJS.Timeout } | null = null;
+  let attached: { share: RedisPresenceShare } | null = null;
   // Every namespace's adapter: closing them all stops the stream's reader. Its loop reads again at
   // once after a failed read, so its connection must never be closed while the loop still runs.
   const adapters: { close(): unknown }[] = [];
@@ -196,24 +198,13 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
         return adapter;
       } as unknown as Parameters<Server['adapter']>[0]);
 
-      server.of('/').on(PRESENCE_EVENT, (value: unknown) => {
-        const message = readPresenceMessage(value);
-        if (message) presence.receive(message, performance.now());
-      });
-      presence.link(nodeId, (message) => void server.serverSideEmit(PRESENCE_EVENT, message), clock);
-
-      const timer = setInterval(() => {
-        // Told even while Redis is away (it waits with the rest, and is heard as soon as it can be);
-        // but a silence this process's own outage caused says nothing of the others.
-        presence.heartbeat();
-        if (!up) return;
-        for (const id of presence.dropSilent(performance.now(), peerTimeoutMs)) {
-          log(`Proceso ${id} sin señales desde hace más de ${Math.round(peerTimeoutMs / 1000)} s: sus conductores cuentan como sin conexión desde entonces`);
-        }
-      }, heartbeatMs);
-      timer.unref();
-      onRecovered = () => presence.relinked(performance.now());
-      attached = { presence, timer };
+      const share = new RedisPresenceShare(presenceClient, presence, { keyBase: KEY_BASE, nodeId, clock, heartbeatMs, peerTimeoutMs, log });
+      share.start();
+      onRecovered = () => {
+        share.up = true;
+        share.relinked();
+      };
+      attached = { share };
     },
 
     async whenReading() {
@@ -235,16 +226,13 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
 
     async close() {
       if (closing) return;
-      if (attached) {
-        clearInterval(attached.timer);
-        attached.presence.unlink();
-      }
+      attached?.share.leave();
       for (const adapter of adapters) adapter.close();
       closing = true;
-      for (const copy of clients.slice(2)) copy.disconnect();
+      for (const copy of clients.slice(own.length)) copy.disconnect();
       // QUIT goes after what is queued, the goodbye among it; with Redis away nothing is waited for long.
       await Promise.all(
-        [bus, counters].map(async (client) => {
+        own.map(async (client) => {
           const limit = setTimeout(() => client.disconnect(), QUIT_WAIT_MS);
           await client.quit().catch(() => client.disconnect());
           clearTimeout(limit);
