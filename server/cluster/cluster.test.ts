@@ -132,6 +132,16 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
     ]);
   });
 
+  test('a connection on one process is seen on the other long before the next heartbeat', async () => {
+    // No heartbeat within the wait: only the word that b wrote a change makes a read it.
+    const slow = { heartbeatMs: 10 * LIMIT_MS, peerTimeoutMs: 20 * LIMIT_MS };
+    const [a, b] = [await node(slow), await node(slow)];
+    const socket = await driverOn(b);
+    await until(() => a.presence.isConnected(DRIVER), 'a to see the driver');
+    socket.disconnect();
+    await until(() => !a.presence.isConnected(DRIVER), 'a to see him gone');
+  });
+
   test('a process killed without a goodbye leaves its drivers absent on the others after the timeout, marked once', async () => {
     const a = await node();
     // Node itself with tsx's loader (tsx's own command would run the file in a grandchild, which the kill would miss).

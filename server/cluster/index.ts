@@ -29,6 +29,8 @@ export type { SharedAllowance } from './position_allowance';
 
 /** Every key and stream of ours starts with this. */
 export const KEY_BASE = 'ravendo';
+/** Between the processes: one wrote a presence change to Redis (the word carries nothing). */
+export const PRESENCE_CHANGED_EVENT = 'ravendo:presencia';
 /** How often a process says it is alive, and how long a silence makes it gone. */
 export const HEARTBEAT_MS = 2_000;
 export const PEER_TIMEOUT_MS = 10_000;
@@ -198,7 +200,16 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
         return adapter;
       } as unknown as Parameters<Server['adapter']>[0]);
 
-      const share = new RedisPresenceShare(presenceClient, presence, { keyBase: KEY_BASE, nodeId, clock, heartbeatMs, peerTimeoutMs, log });
+      const share = new RedisPresenceShare(presenceClient, presence, {
+        keyBase: KEY_BASE,
+        nodeId,
+        clock,
+        heartbeatMs,
+        peerTimeoutMs,
+        log,
+        tell: () => void server.serverSideEmit(PRESENCE_CHANGED_EVENT),
+      });
+      server.of('/').on(PRESENCE_CHANGED_EVENT, () => share.changed());
       share.start();
       onRecovered = () => {
         share.up = true;

@@ -27,10 +27,18 @@ export interface PresenceShareOptions {
   log(line: string): void;
   /** The heard clock: monotonic, in ms (performance.now unless a test moves it by hand). */
   heardNow?: () => number;
+  /**
+   * Tells the other processes that this one wrote a change (a word of no content, through the
+   * Socket.IO adapter), so that they read the fleet soon, not at their next heartbeat; each calls
+   * `changed()` when it hears it. A word lost on the way only delays a read till the heartbeat.
+   */
+  tell?: () => void;
 }
 
 /** A dead process's beat, goodbye and connections are kept at least this long, for the others to see. */
 const LEFTOVER_MS = 60_000;
+/** A read asked for by another process's word waits at least this after the previous read began. */
+export const READ_SOON_MS = 100;
 /** Goodbyes remembered here (one per process that ever left); the oldest are forgotten first. */
 const MAX_DEPARTED = 1_000;
 
@@ -109,6 +117,11 @@ export class RedisPresenceShare implements PresenceShare {
   private readonly silent = new Map<string, string>();
   private readonly departed = new Set<string>();
   private reading = false;
+  /** A read asked for by a word, not yet made. */
+  private soon: NodeJS.Timeout | null = null;
+  private readAgain = false;
+  private lastReadAt = -Infinity;
+  private telling = false;
   /** When the previous read was made, in the heard clock and in the presence clock. */
   private lastRead: { heard: number; clock: number } | null = null;
   private beatCount = 0;
@@ -154,14 +167,49 @@ export class RedisPresenceShare implements PresenceShare {
   counted(conductorId: number, count: number): void {
     const key = this.connectionsOf + this.options.nodeId;
     void (count > 0 ? this.redis.hset(key, String(conductorId), count) : this.redis.hdel(key, String(conductorId))).catch(() => undefined);
+    this.tellSoon();
   }
 
   absent(conductorId: number, absence: Absence): void {
     void this.absentScript([this.absences], [conductorId, absence.since, absence.owner]).catch(() => undefined);
+    this.tellSoon();
   }
 
   cleared(conductorId: number): void {
     void this.redis.hdel(this.absences, String(conductorId)).catch(() => undefined);
+    this.tellSoon();
+  }
+
+  /** Another process wrote a change: the fleet is read soon (once for many words). */
+  changed(): void {
+    if (this.timer === null) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    if (this.soon) return;
+    const wait = Math.max(0, this.lastReadAt + READ_SOON_MS - this.heardNow());
+    this.soon = setTimeout(() => {
+      this.soon = null;
+      void this.beat();
+    }, wait);
+    this.soon.unref();
+  }
+
+  /** One word per turn of the event loop, however many changes it wrote; after them, on the same connection. */
+  private tellSoon(): void {
+    if (!this.options.tell || this.telling || this.timer === null) return;
+    this.telling = true;
+    setImmediate(() => {
+      this.telling = false;
+      // Said once the writes are in Redis, so that a read it brings about finds them.
+      void this.redis.ping().then(
+        () => {
+          if (this.timer !== null) this.options.tell?.();
+        },
+        () => undefined,
+      );
+    });
   }
 
   /**
@@ -171,6 +219,7 @@ export class RedisPresenceShare implements PresenceShare {
   async beat(): Promise<void> {
     if (this.reading) return;
     this.reading = true;
+    this.lastReadAt = this.heardNow();
     const keep = Math.max(LEFTOVER_MS, 6 * this.options.peerTimeoutMs);
     try {
       this.beatCount += 1;
@@ -190,6 +239,10 @@ export class RedisPresenceShare implements PresenceShare {
     } finally {
       this.reading = false;
     }
+    if (this.readAgain) {
+      this.readAgain = false;
+      this.changed();
+    }
   }
 
   /** This process's link was down and is back: no one is judged by the silence it caused. */
@@ -202,7 +255,9 @@ export class RedisPresenceShare implements PresenceShare {
   /** Leaves with a goodbye (queued before whatever closes the connection). */
   leave(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.soon) clearTimeout(this.soon);
     this.timer = null;
+    this.soon = null;
     this.presence.unlink(this.options.clock.now());
     const id = this.options.nodeId;
     void this.redis
