@@ -29,7 +29,7 @@ export interface PresenceShare {
 
 /** What the fleet knows besides this process's own counts, as last read. */
 export interface FleetView {
-  /** Each live process's connected drivers (by how many connections). */
+  /** Each live process's connected drivers (by how many connections): one map per process, the same object while unchanged. */
   peers: ReadonlyMap<string, ReadonlyMap<number, number>>;
   absences: ReadonlyMap<number, Absence>;
 }
@@ -136,8 +136,13 @@ export class Presence {
 
   /** The fleet as read: the peers replace those known, the absences too (with this process's later changes on top). */
   applyFleet(view: FleetView): void {
+    // Only the drivers of a process whose connections were read anew (or that came or went) can change.
     const affected = new Set<number>();
-    for (const drivers of [...this.peers.values(), ...view.peers.values()]) for (const id of drivers.keys()) affected.add(id);
+    for (const id of new Set([...this.peers.keys(), ...view.peers.keys()])) {
+      const [was, is] = [this.peers.get(id), view.peers.get(id)];
+      if (was === is) continue;
+      for (const drivers of [was, is]) for (const conductorId of drivers?.keys() ?? []) affected.add(conductorId);
+    }
     const before = new Map([...affected].map((id) => [id, this.isConnected(id)]));
     this.peers = view.peers;
     const later = this.sinceRead ?? [];

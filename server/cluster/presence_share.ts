@@ -37,27 +37,39 @@ export interface PresenceShareOptions {
 
 /** A dead process's beat, goodbye and connections are kept at least this long, for the others to see. */
 const LEFTOVER_MS = 60_000;
+/** The field of a process's connections that moves with each change of them (the rest are drivers). */
+const VERSION_FIELD = 'v';
 /** A read asked for by another process's word waits at least this after the previous read began. */
 export const READ_SOON_MS = 100;
 /** Goodbyes remembered here (one per process that ever left); the oldest are forgotten first. */
 const MAX_DEPARTED = 1_000;
 
 // KEYS: the beats, the goodbyes, the absences. ARGV: connections' key prefix, this process, its
-// beat, how long leftovers are kept, before when a beat or goodbye is a leftover.
+// beat, how long leftovers are kept, before when a beat or goodbye is a leftover, then each known
+// process with the version of its connections last read.
 // Answers whether this process's beat was there (when Redis lost it, the process writes its beat
 // again together with its connections: no one reads the one without the other), every other beat
-// with its connections, the goodbyes and the absences.
+// with its connections' version and, when that moved, its connections; the goodbyes and the absences.
 const BEAT = `${LUA_HELPERS}
 local kept = redis.call('ZADD', KEYS[1], 'XX', 'CH', ARGV[3], ARGV[2])
 redis.call('PEXPIRE', ARGV[1] .. ARGV[2], ARGV[4])
 redis.call('PEXPIRE', KEYS[3], ARGV[4])
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[5])
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARGV[5])
+local known = {}
+for i = 6, #ARGV, 2 do known[ARGV[i]] = ARGV[i + 1] end
 local beats = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
 local peers = {}
 for i = 1, #beats, 2 do
-  if beats[i] ~= ARGV[2] then
-    peers[#peers + 1] = { beats[i], beats[i + 1], redis.call('HGETALL', ARGV[1] .. beats[i]) }
+  local id = beats[i]
+  if id ~= ARGV[2] then
+    local key = ARGV[1] .. id
+    local version = redis.call('HGET', key, '${VERSION_FIELD}') or ''
+    if known[id] == version then
+      peers[#peers + 1] = { id, beats[i + 1], version }
+    else
+      peers[#peers + 1] = { id, beats[i + 1], version, redis.call('HGETALL', key) }
+    end
   end
 end
 return { kept, peers, redis.call('ZRANGE', KEYS[2], 0, -1), redis.call('HGETALL', KEYS[3]) }
@@ -76,10 +88,12 @@ end
 redis.call('HSET', KEYS[1], ARGV[1], num(since) .. '|' .. owner)
 `;
 
-type BeatReply = [number, [string, string, string[]][], string[], string[]];
+type BeatReply = [number, [string, string, string, string[]?][], string[], string[]];
 
 interface Peer {
   beat: string;
+  /** Of its connections as last read. */
+  version: string;
   connections: Map<number, number>;
   /** When its beat was last seen moving, in the heard clock; and in the presence clock, as of the read before. */
   heardAt: number;
@@ -90,7 +104,7 @@ const toConnections = (flat: string[]) => {
   const connections = new Map<number, number>();
   for (let i = 0; i + 1 < flat.length; i += 2) {
     const count = Number(flat[i + 1]);
-    if (count > 0) connections.set(Number(flat[i]), count);
+    if (flat[i] !== VERSION_FIELD && count > 0) connections.set(Number(flat[i]), count);
   }
   return connections;
 };
@@ -124,8 +138,9 @@ export class RedisPresenceShare implements PresenceShare {
   private telling = false;
   /** When the previous read was made, in the heard clock and in the presence clock. */
   private lastRead: { heard: number; clock: number } | null = null;
-  private beatCount = 0;
   private lastBeat = 0;
+  /** This process's changes of its connections so far: their version. */
+  private writes = 0;
   private timer: NodeJS.Timeout | null = null;
   /** Whether this process's link to Redis is up (only then is a silence judged). */
   up = true;
@@ -157,6 +172,7 @@ export class RedisPresenceShare implements PresenceShare {
     const key = this.connectionsOf + this.options.nodeId;
     const write = this.redis.multi().del(key);
     if (connections.size > 0) write.hset(key, ...[...connections].flatMap(([id, count]) => [String(id), String(count)]));
+    write.hset(key, VERSION_FIELD, `${this.options.nodeId}:${(this.writes += 1)}`);
     this.lastBeat = Math.max(Date.now(), this.lastBeat + 1);
     void write
       .zadd(this.beats, this.lastBeat, this.options.nodeId)
@@ -166,7 +182,14 @@ export class RedisPresenceShare implements PresenceShare {
 
   counted(conductorId: number, count: number): void {
     const key = this.connectionsOf + this.options.nodeId;
-    void (count > 0 ? this.redis.hset(key, String(conductorId), count) : this.redis.hdel(key, String(conductorId))).catch(() => undefined);
+    const write = this.redis.multi();
+    if (count > 0) write.hset(key, String(conductorId), count);
+    else write.hdel(key, String(conductorId));
+    // The version moves with the change, at once: a reader never keeps a change under an old version.
+    void write
+      .hset(key, VERSION_FIELD, `${this.options.nodeId}:${(this.writes += 1)}`)
+      .exec()
+      .catch(() => undefined);
     this.tellSoon();
   }
 
@@ -222,14 +245,13 @@ export class RedisPresenceShare implements PresenceShare {
     this.lastReadAt = this.heardNow();
     const keep = Math.max(LEFTOVER_MS, 6 * this.options.peerTimeoutMs);
     try {
-      this.beatCount += 1;
       this.presence.beginRead();
       const now = Date.now();
       // Each beat moves, even two in one millisecond.
       this.lastBeat = Math.max(now, this.lastBeat + 1);
       const [kept, peers, goodbyes, absences] = (await this.beatScript(
         [this.beats, this.goodbyes, this.absences],
-        [this.connectionsOf, this.options.nodeId, this.lastBeat, keep, now - keep],
+        [this.connectionsOf, this.options.nodeId, this.lastBeat, keep, now - keep, ...[...this.peers].flatMap(([id, peer]) => [id, peer.version])],
       )) as BeatReply;
       this.read(peers, goodbyes, absences);
       // Our beat was not there: new, or Redis lost what this process wrote (a restart).
@@ -277,7 +299,10 @@ export class RedisPresenceShare implements PresenceShare {
     const since = this.lastRead ?? { heard, clock: clockNow };
     this.lastRead = { heard, clock: clockNow };
     const left = new Set(goodbyes);
-    for (const [id, beat, flat] of replied) {
+    const beating = new Set(replied.map(([id]) => id));
+    // One given up on whose beat Redis no longer holds will not be heard again.
+    for (const id of this.silent.keys()) if (!beating.has(id)) this.silent.delete(id);
+    for (const [id, beat, version, flat] of replied) {
       if (left.has(id) || this.departed.has(id)) continue;
       const silentAt = this.silent.get(id);
       if (silentAt !== undefined) {
@@ -285,8 +310,13 @@ export class RedisPresenceShare implements PresenceShare {
         this.silent.delete(id);
       }
       const known = this.peers.get(id);
-      if (!known || known.beat !== beat) this.peers.set(id, { beat, connections: toConnections(flat), heardAt: heard, heardClockAt: since.clock });
-      else known.connections = toConnections(flat);
+      // Not sent again when its version is the one this process has (unknown peers are always sent).
+      const connections = flat ? toConnections(flat) : (known?.connections ?? new Map<number, number>());
+      if (!known || known.beat !== beat) this.peers.set(id, { beat, version, connections, heardAt: heard, heardClockAt: since.clock });
+      else {
+        known.version = version;
+        known.connections = connections;
+      }
     }
     this.presence.applyFleet({ peers: new Map([...this.peers].map(([id, peer]) => [id, peer.connections])), absences: toAbsences(absences) });
 
