@@ -16,6 +16,8 @@ noticeWithoutRedis();
 
 const STREAM = 'prueba:socket.io';
 const LIMIT_MS = 10_000;
+/** A closed client (and its copies) ends at once, not after ioredis's default two seconds. */
+const QUICK = { disconnectTimeout: 100 };
 
 test('the installed adapter is the version the reader start was written for', () => {
   const main = require.resolve('@socket.io/redis-streams-adapter');
@@ -54,7 +56,7 @@ test('the installed adapter is the version the reader start was written for', ()
    * adapter asks of XREAD (`asked`) and what goes to Redis (`sent`) are kept.
    */
   function serverOnStream(): { io: Server; asked: unknown[][]; sent: unknown[][]; read: string[]; started: Promise<void> } {
-    const bus = new Redis(redis.url, { maxRetriesPerRequest: null });
+    const bus = new Redis(redis.url, { ...QUICK, maxRetriesPerRequest: null });
     clients.push(bus);
     const reader = streamReaderStart(STREAM);
     const asked: unknown[][] = [];
@@ -94,7 +96,7 @@ test('the installed adapter is the version the reader start was written for', ()
   }
 
   test('reads through a copy of its client with XREAD BLOCK … STREAMS <stream> $, which starts from the newest entry there was', async () => {
-    const writer = new Redis(redis.url);
+    const writer = new Redis(redis.url, QUICK);
     clients.push(writer);
     const newest = await writer.xadd(STREAM, '*', 'nota', 'antes');
     const a = serverOnStream();
