@@ -358,6 +358,22 @@ const PEER_TIMEOUT = 10_000;
     expect([a.isConnected(DRIVER), a.isConnected(DRIVER + 1)]).toEqual([false, true]);
   });
 
+  test('a fleet started again after every process left gives a driver still absent the whole grace from then on', async () => {
+    const first = await fleet.join('a');
+    first.absentSince(DRIVER, fleet.clock.now());
+    await fleet.deliver();
+    await fleet.leave('a');
+    fleet.clock.advance(30_000);
+    // As a server starts: linked first, then every driver not "desconectado" counted absent.
+    const again = await fleet.join('b');
+    again.absentSince(DRIVER, fleet.clock.now());
+    await fleet.deliver();
+    fleet.clock.advance(PRESENCE_TIMEOUT_MS - 1);
+    expect(takers({ b: again })).toEqual([]);
+    fleet.clock.advance(1);
+    expect(takers({ b: again })).toEqual([`b:${DRIVER}:${PRESENCE_TIMEOUT_MS}`]);
+  });
+
   test('a process that joins later learns who is connected, and what was counted before it linked is told', async () => {
     const a = await fleet.join('a');
     a.connected(DRIVER);

@@ -115,8 +115,8 @@ export class Presence {
   /** Writes everything this process knows again (Redis came back, perhaps empty). */
   writeAll(): void {
     if (!this.share) return;
-    for (const [conductorId, absence] of this.goneSince) this.share.absent(conductorId, absence);
     this.share.rewrite(this.connections);
+    for (const [conductorId, absence] of this.goneSince) this.share.absent(conductorId, absence);
   }
 
   /** Leaves the fleet: its drivers are off from now, and the others take them over at once. */

@@ -75,6 +75,18 @@ end
 return { kept, peers, redis.call('ZRANGE', KEYS[2], 0, -1), redis.call('HGETALL', KEYS[3]) }
 `;
 
+// KEYS: the beats, the absences, this process's connections. ARGV: this process, its beat, its
+// connections' version, then its connections as driver, count. Writes them as a whole, with the beat.
+// The first process of a fleet started again (no other beat there) forgets the absences the last
+// one left: after a restart nobody is connected yet, and every driver gets the usual grace.
+const JOIN = `
+if redis.call('ZSCORE', KEYS[1], ARGV[1]) == false and redis.call('ZCARD', KEYS[1]) == 0 then redis.call('DEL', KEYS[2]) end
+redis.call('DEL', KEYS[3])
+for i = 4, #ARGV, 2 do redis.call('HSET', KEYS[3], ARGV[i], ARGV[i + 1]) end
+redis.call('HSET', KEYS[3], '${VERSION_FIELD}', ARGV[3])
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
+`;
+
 // KEYS: the absences. ARGV: driver, since, owner. Keeps the earlier time and the lower owner.
 const ABSENT = `${LUA_HELPERS}
 local known = redis.call('HGET', KEYS[1], ARGV[1])
@@ -125,6 +137,7 @@ export class RedisPresenceShare implements PresenceShare {
   private readonly connectionsOf: string;
   private readonly beatScript: ScriptCall;
   private readonly absentScript: ScriptCall;
+  private readonly joinScript: ScriptCall;
   private readonly heardNow: () => number;
   private readonly peers = new Map<string, Peer>();
   /** Given up on while silent, by the beat it had: heard again if that beat moves. */
@@ -157,6 +170,7 @@ export class RedisPresenceShare implements PresenceShare {
     this.connectionsOf = `${base}:conexiones:`;
     this.beatScript = defineScript(redis, 'ravendoPresenceBeat', 3, BEAT);
     this.absentScript = defineScript(redis, 'ravendoPresenceAbsent', 1, ABSENT);
+    this.joinScript = defineScript(redis, 'ravendoPresenceJoin', 3, JOIN);
     this.heardNow = options.heardNow ?? (() => performance.now());
   }
 
@@ -169,15 +183,12 @@ export class RedisPresenceShare implements PresenceShare {
   }
 
   rewrite(connections: ReadonlyMap<number, number>): void {
-    const key = this.connectionsOf + this.options.nodeId;
-    const write = this.redis.multi().del(key);
-    if (connections.size > 0) write.hset(key, ...[...connections].flatMap(([id, count]) => [String(id), String(count)]));
-    write.hset(key, VERSION_FIELD, `${this.options.nodeId}:${(this.writes += 1)}`);
     this.lastBeat = Math.max(Date.now(), this.lastBeat + 1);
-    void write
-      .zadd(this.beats, this.lastBeat, this.options.nodeId)
-      .exec()
-      .catch(() => undefined);
+    const version = `${this.options.nodeId}:${(this.writes += 1)}`;
+    void this.joinScript(
+      [this.beats, this.absences, this.connectionsOf + this.options.nodeId],
+      [this.options.nodeId, this.lastBeat, version, ...[...connections].flatMap(([id, count]) => [id, count])],
+    ).catch(() => undefined);
   }
 
   counted(conductorId: number, count: number): void {
