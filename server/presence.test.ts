@@ -2,15 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io-client';
 
 import { createDispatchServer } from './app';
 
-import { PRESENCE_TIMEOUT_MS, Presence, readPresenceMessage, type PresenceMessage } from './presence';
+import { RedisPresenceShare } from './cluster/presence_share';
+import { PRESENCE_TIMEOUT_MS, Presence } from './presence';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, ManualClock, TRIP_INPUT, call, channelOutcome, openChannel, startFixture, type Fixture } from './testing/test_fixture';
+import { TestRedis, noticeWithoutRedis, redisServerFound } from './testing/test_redis';
 import { VIAJE_ESTADOS } from './viajes';
 
 const dispatcher = { 'X-Despacho-Key': DISPATCH_KEY };
+noticeWithoutRedis();
 
 describe('presence', () => {
   let f: Fixture;
@@ -165,61 +169,85 @@ describe('assigning only to available drivers', () => {
 
 
 /**
- * Processes in one test, each with its own Presence, joined by a bus that carries what each tells
- * to every other in order, as the Socket.IO adapter does through Redis; it may lose messages, as
- * Redis publish/subscribe does while a process's link is down.
+ * Processes in one test, each with its own Presence shared through one real redis-server as the
+ * fleet's processes share theirs; a heartbeat (each beats and reads the fleet) happens only when
+ * the test says, and the heard clock (monotonic, real in the server) is moved by hand.
  */
 class Fleet {
   readonly clock = new ManualClock();
-  /** The heard clock (monotonic, real in the server), moved by hand here. */
   heard = 0;
-  private readonly members = new Map<string, Presence>();
-  private readonly queue: { to: string; message: PresenceMessage }[] = [];
-  /** While set, messages it matches are lost. */
-  lose: ((message: PresenceMessage, to: string) => boolean) | null = null;
+  private readonly members = new Map<string, { presence: Presence; share: RedisPresenceShare; redis: Redis; log: string[] }>();
+  private readonly clients: Redis[] = [];
   readonly remoteChanges: string[] = [];
 
+  constructor(private readonly url: string) {}
+
   /** Links `presence` (a new one unless given) to the fleet as process `id`. */
-  join(id: string, presence = new Presence()): Presence {
+  async join(id: string, presence = new Presence()): Promise<Presence> {
     presence.onRemoteChange((conductorId) => this.remoteChanges.push(`${id}:${conductorId}:${presence.isConnected(conductorId) ? 'on' : 'off'}`));
-    this.members.set(id, presence);
-    presence.link(id, (message) => this.carry(id, message), this.clock);
-    this.deliver();
+    const redis = new Redis(this.url);
+    this.clients.push(redis);
+    const log: string[] = [];
+    // Its own timer never beats within a test: the test beats.
+    const share = new RedisPresenceShare(redis, presence, {
+      keyBase: 'prueba', nodeId: id, clock: this.clock, heartbeatMs: 3_600_000, peerTimeoutMs: PEER_TIMEOUT, log: (line) => log.push(line), heardNow: () => this.heard,
+    });
+    share.start();
+    this.members.set(id, { presence, share, redis, log });
+    await this.deliver();
     return presence;
   }
 
-  /** Gone without a word: nothing more of it arrives, nor reaches it. */
-  silence(id: string): void {
+  /** Gone without a word once the others have read its last beat: it beats no more. */
+  async silence(id: string): Promise<void> {
+    this.members.delete(id);
+    await this.deliver();
+  }
+
+  /** Leaves with a goodbye. */
+  async leave(id: string): Promise<void> {
+    const member = this.members.get(id)!;
+    member.share.leave();
+    await member.redis.ping();
     this.members.delete(id);
   }
 
-  private carry(from: string, message: PresenceMessage): void {
-    for (const to of this.members.keys()) {
-      if (to !== from && !this.lose?.(message, to)) this.queue.push({ to, message: JSON.parse(JSON.stringify(message)) as PresenceMessage });
-    }
+  /** Every live process beats once, after what each wrote has reached Redis. */
+  async deliver(): Promise<void> {
+    for (const { redis } of this.members.values()) await redis.ping();
+    for (const { share } of this.members.values()) await share.beat();
   }
 
-  /** Delivers what is on the way, and what the answers to it tell, until nothing is. */
-  deliver(): void {
-    for (let next = this.queue.shift(); next; next = this.queue.shift()) this.members.get(next.to)?.receive(next.message, this.heard);
+  /** Beats, and answers the processes each live one gave up on for their silence. */
+  async beat(): Promise<string[]> {
+    const before = new Map([...this.members].map(([id, m]) => [id, m.log.length]));
+    await this.deliver();
+    return [...this.members].flatMap(([id, m]) => m.log.slice(before.get(id)).map((line) => /^Proceso (\S+) sin señales/.exec(line)?.[1] ?? line));
   }
 
-  /** Every live process beats once, and drops those silent for longer than `timeoutMs`. */
-  beat(timeoutMs: number): string[] {
-    for (const presence of this.members.values()) presence.heartbeat();
-    this.deliver();
-    return [...this.members.values()].flatMap((presence) => presence.dropSilent(this.heard, timeoutMs));
+  close(): void {
+    for (const client of this.clients) client.disconnect();
   }
 }
 
-describe('presence across processes', () => {
+const PEER_TIMEOUT = 10_000;
+
+(redisServerFound ? describe : describe.skip)('presence across processes', () => {
   const DRIVER = 7;
-  const PEER_TIMEOUT = 10_000;
+  let redis: TestRedis;
   let fleet: Fleet;
 
-  beforeEach(() => {
-    fleet = new Fleet();
+  beforeAll(async () => {
+    redis = await TestRedis.start();
   });
+  afterAll(() => redis.stop());
+  beforeEach(async () => {
+    const flush = new Redis(redis.url);
+    await flush.flushdb();
+    flush.disconnect();
+    fleet = new Fleet(redis.url);
+  });
+  afterEach(() => fleet.close());
 
   /** Which processes mark the driver once the presence timeout has passed, each with how long. */
   function takers(members: Record<string, Presence>): string[] {
@@ -228,14 +256,14 @@ describe('presence across processes', () => {
     );
   }
 
-  test('a connection on one process is seen on the others, on and off, and each of them is told', () => {
-    const a = fleet.join('a');
-    const b = fleet.join('b');
+  test('a connection on one process is seen on the others, on and off, and each of them is told', async () => {
+    const a = await fleet.join('a');
+    const b = await fleet.join('b');
     a.connected(DRIVER);
-    fleet.deliver();
+    await fleet.deliver();
     expect([a.isConnected(DRIVER), b.isConnected(DRIVER)]).toEqual([true, true]);
     a.disconnected(DRIVER, fleet.clock.now());
-    fleet.deliver();
+    await fleet.deliver();
     expect([a.isConnected(DRIVER), b.isConnected(DRIVER)]).toEqual([false, false]);
     expect(fleet.remoteChanges).toEqual([`b:${DRIVER}:on`, `b:${DRIVER}:off`]);
   });
@@ -245,48 +273,48 @@ describe('presence across processes', () => {
     ['his one connection was on b', [['b', 'on'], ['b', 'off']], ['b']],
     ['his last connection was on c', [['a', 'on'], ['c', 'on'], ['a', 'off'], ['c', 'off']], ['c']],
     ['he is still on b', [['a', 'on'], ['b', 'on'], ['a', 'off']], []],
-  ])('an absent driver is marked by the process his last connection was on, and by no other: %s', (_case, steps, expected) => {
-    const members = { a: fleet.join('a'), b: fleet.join('b'), c: fleet.join('c') };
+  ])('an absent driver is marked by the process his last connection was on, and by no other: %s', async (_case, steps, expected) => {
+    const members = { a: await fleet.join('a'), b: await fleet.join('b'), c: await fleet.join('c') };
     for (const [id, step] of steps as [keyof typeof members, 'on' | 'off'][]) {
       if (step === 'on') members[id].connected(DRIVER);
       else members[id].disconnected(DRIVER, fleet.clock.now());
-      fleet.deliver();
+      await fleet.deliver();
     }
     fleet.clock.advance(PRESENCE_TIMEOUT_MS - 1);
     expect(takers(members)).toEqual([]);
     fleet.clock.advance(1);
     expect(takers(members)).toEqual(expected.map((id) => `${id}:${DRIVER}:${PRESENCE_TIMEOUT_MS}`));
+    await fleet.deliver();
     fleet.clock.advance(PRESENCE_TIMEOUT_MS);
     expect(takers(members)).toEqual([]);
   });
 
-  test('a driver whose clock every process started (all of them at start) is marked once, by the oldest', () => {
-    const members = { a: fleet.join('a'), b: fleet.join('b') };
+  test('a driver whose clock every process started (all of them at start) is marked once, by the oldest', async () => {
+    const members = { a: await fleet.join('a'), b: await fleet.join('b') };
     members.b.absentSince(DRIVER, fleet.clock.now());
     members.a.absentSince(DRIVER, fleet.clock.now());
-    fleet.deliver();
+    await fleet.deliver();
     fleet.clock.advance(PRESENCE_TIMEOUT_MS);
     expect(takers(members)).toEqual([`a:${DRIVER}:${PRESENCE_TIMEOUT_MS}`]);
   });
 
   // Off since it was last heard, or since its goodbye (a second after it was last heard).
   test.each([
-    ['goes silent', 1_000, (f: Fleet) => {
-      f.silence('b');
+    ['goes silent', 1_000, async (f: Fleet) => {
+      await f.silence('b');
       f.heard += PEER_TIMEOUT + 1;
-      expect(f.beat(PEER_TIMEOUT)).toEqual(['b', 'b']);
+      expect(await f.beat()).toEqual(['b', 'b']);
     }],
-    ['says goodbye', 0, (f: Fleet, b: Presence) => {
-      b.unlink();
-      f.deliver();
-      f.silence('b');
+    ['says goodbye', 0, async (f: Fleet) => {
+      await f.leave('b');
+      await f.deliver();
     }],
-  ])('a process that %s leaves its drivers off since then, marked by the lowest live process alone', (_case, heardBefore, leave) => {
-    const members = { a: fleet.join('a'), b: fleet.join('b'), c: fleet.join('c') };
+  ])('a process that %s leaves its drivers off since then, marked by the lowest live process alone', async (_case, heardBefore, leave) => {
+    const members = { a: await fleet.join('a'), b: await fleet.join('b'), c: await fleet.join('c') };
     members.b.connected(DRIVER);
-    fleet.deliver();
+    await fleet.deliver();
     fleet.clock.advance(1_000);
-    leave(fleet, members.b);
+    await leave(fleet);
     expect([members.a.isConnected(DRIVER), members.c.isConnected(DRIVER)]).toEqual([false, false]);
     expect([members.a.peerIds, members.c.peerIds]).toEqual([['c'], ['a']]);
     fleet.clock.advance(PRESENCE_TIMEOUT_MS);
@@ -294,75 +322,78 @@ describe('presence across processes', () => {
     expect(takers({ a, c })).toEqual([`a:${DRIVER}:${PRESENCE_TIMEOUT_MS + heardBefore}`]);
   });
 
-  test('when the owner of an absence is gone before its timeout, the lowest live process marks it instead', () => {
-    const members = { a: fleet.join('a'), b: fleet.join('b'), c: fleet.join('c') };
+  test('when the owner of an absence is gone before its timeout, the lowest live process marks it instead', async () => {
+    const members = { a: await fleet.join('a'), b: await fleet.join('b'), c: await fleet.join('c') };
     members.c.connected(DRIVER);
     members.c.disconnected(DRIVER, fleet.clock.now());
-    fleet.deliver();
-    fleet.silence('c');
+    await fleet.deliver();
+    await fleet.silence('c');
     fleet.heard += PEER_TIMEOUT + 1;
-    fleet.beat(PEER_TIMEOUT);
+    await fleet.beat();
     fleet.clock.advance(PRESENCE_TIMEOUT_MS);
     const { a, b } = members;
     expect(takers({ a, b })).toEqual([`a:${DRIVER}:${PRESENCE_TIMEOUT_MS}`]);
   });
 
-  test('a process heard again within the timeout keeps its drivers on-line', () => {
-    const a = fleet.join('a');
-    const b = fleet.join('b');
+  test('a process heard again within the timeout keeps its drivers on-line', async () => {
+    const a = await fleet.join('a');
+    const b = await fleet.join('b');
     b.connected(DRIVER);
-    fleet.deliver();
+    await fleet.deliver();
     fleet.heard += PEER_TIMEOUT;
-    expect(fleet.beat(PEER_TIMEOUT)).toEqual([]);
+    expect(await fleet.beat()).toEqual([]);
     expect(a.isConnected(DRIVER)).toBe(true);
   });
 
-  test('what was lost on the way is made good by the next heartbeat: the listener asks for the whole state', () => {
-    const a = fleet.join('a');
-    const b = fleet.join('b');
-    fleet.lose = (message) => message.kind === 'on';
+  test('what Redis lost (it came back empty) is written again at the next heartbeat, and counts stay right', async () => {
+    const a = await fleet.join('a');
+    const b = await fleet.join('b');
     b.connected(DRIVER);
     b.connected(DRIVER + 1);
-    fleet.deliver();
-    fleet.lose = null;
-    expect(a.isConnected(DRIVER)).toBe(false);
-    fleet.beat(PEER_TIMEOUT);
+    await fleet.deliver();
+    const flush = new Redis(redis.url);
+    await flush.flushdb();
+    flush.disconnect();
+    // The heartbeat that finds its beat gone writes it again with the connections; the next reads it.
+    await fleet.deliver();
+    await fleet.deliver();
     expect([a.isConnected(DRIVER), a.isConnected(DRIVER + 1)]).toEqual([true, true]);
-    // And the counts stay right from then on.
     b.disconnected(DRIVER, fleet.clock.now());
-    fleet.deliver();
+    await fleet.deliver();
     expect([a.isConnected(DRIVER), a.isConnected(DRIVER + 1)]).toEqual([false, true]);
   });
 
-  test('a process that joins later learns who is connected, and what was counted before it linked is told', () => {
-    const a = fleet.join('a');
+  test('a fleet started again after every process left gives a driver still absent the whole grace from then on', async () => {
+    const first = await fleet.join('a');
+    first.absentSince(DRIVER, fleet.clock.now());
+    await fleet.deliver();
+    await fleet.leave('a');
+    fleet.clock.advance(30_000);
+    // As a server starts: linked first, then every driver not "desconectado" counted absent.
+    const again = await fleet.join('b');
+    again.absentSince(DRIVER, fleet.clock.now());
+    await fleet.deliver();
+    fleet.clock.advance(PRESENCE_TIMEOUT_MS - 1);
+    expect(takers({ b: again })).toEqual([]);
+    fleet.clock.advance(1);
+    expect(takers({ b: again })).toEqual([`b:${DRIVER}:${PRESENCE_TIMEOUT_MS}`]);
+  });
+
+  test('a process that joins later learns who is connected, and what was counted before it linked is told', async () => {
+    const a = await fleet.join('a');
     a.connected(DRIVER);
-    fleet.deliver();
+    await fleet.deliver();
     const late = new Presence();
     late.absentSince(DRIVER + 1, fleet.clock.now());
     late.connected(DRIVER + 2);
-    fleet.join('b', late);
+    await fleet.join('b', late);
+    await fleet.deliver();
     expect([late.isConnected(DRIVER), a.isConnected(DRIVER + 2)]).toEqual([true, true]);
-    fleet.silence('b');
+    await fleet.silence('b');
     fleet.heard += PEER_TIMEOUT + 1;
-    fleet.beat(PEER_TIMEOUT);
+    await fleet.beat();
     fleet.clock.advance(PRESENCE_TIMEOUT_MS);
     // b's own absence and its connected driver, both left to a once b is gone.
     expect(takers({ a }).sort()).toEqual([`a:${DRIVER + 1}:${PRESENCE_TIMEOUT_MS}`, `a:${DRIVER + 2}:${PRESENCE_TIMEOUT_MS}`]);
-  });
-
-  test.each([
-    ['no process at all', {}],
-    ['a process name that is not text', { kind: 'on', node: 3, seq: 1, conductorId: 7 }],
-    ['a driver id that is not a whole number', { kind: 'off', node: 'b', seq: 1, conductorId: '7' }],
-    ['a state with a broken pair', { kind: 'state', node: 'b', seq: 0, connections: [[7]], absences: [] }],
-    ['a kind it does not know', { kind: 'hola', node: 'b' }],
-  ])('a message that is not one of ours is not read: %s', (_case, value) => {
-    expect(readPresenceMessage(value)).toBeNull();
-  });
-
-  test('a message of ours is read as it was sent', () => {
-    const message = { kind: 'state', node: 'b', seq: 4, connections: [[7, 2]], absences: [[8, 1_500]] };
-    expect(readPresenceMessage(JSON.parse(JSON.stringify(message)))).toEqual(message);
   });
 });

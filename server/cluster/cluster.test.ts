@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { Redis } from 'ioredis';
 import { io as connect, type Socket } from 'socket.io-client';
 
 import { DispatchKeyGuard } from '../console/origin';
@@ -75,7 +76,11 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
   afterAll(async () => {
     await redis.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Presence lives in Redis: an earlier case's fleet leaves its drivers' absences there.
+    const flush = new Redis(redis.url);
+    await flush.flushdb();
+    flush.disconnect();
     clock = new ManualClock();
     nodes = [];
     clusters = [];
@@ -125,6 +130,16 @@ function driverOn(node: { port: number }, conductorId = DRIVER): Promise<Socket>
       [],
       [{ conductorId: DRIVER, goneMs: PRESENCE_TIMEOUT_MS }],
     ]);
+  });
+
+  test('a connection on one process is seen on the other long before the next heartbeat', async () => {
+    // No heartbeat within the wait: only the word that b wrote a change makes a read it.
+    const slow = { heartbeatMs: 10 * LIMIT_MS, peerTimeoutMs: 20 * LIMIT_MS };
+    const [a, b] = [await node(slow), await node(slow)];
+    const socket = await driverOn(b);
+    await until(() => a.presence.isConnected(DRIVER), 'a to see the driver');
+    socket.disconnect();
+    await until(() => !a.presence.isConnected(DRIVER), 'a to see him gone');
   });
 
   test('a process killed without a goodbye leaves its drivers absent on the others after the timeout, marked once', async () => {

@@ -1,15 +1,14 @@
 // Several dispatch processes as one fleet through one Redis (RAVENDO_REDIS_URL): Socket.IO's rooms
-// through the Redis streams adapter, presence told between the processes, and the log-in throttle
-// and the position allowance counted in Redis.
+// through the Redis streams adapter, presence kept in Redis (presence_share.ts), and the log-in
+// throttle and the position allowance counted in Redis.
 //
 // While Redis is away: what Socket.IO sends between processes waits in this process (the stream is
 // read again from the last entry each process had read); a log-in and a position are counted by
 // this process alone until it is back (one log line says so), since refusing every log-in of the
 // fleet, or every position, would cost more than a few more guesses per process for the length of
-// the outage; presence keeps what it last heard and judges no process by a silence its own link
-// caused.
+// the outage; presence keeps what it last read, judges no process by a silence its own link caused,
+// and writes its own state again once Redis is back.
 import { randomBytes } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis, type RedisOptions } from 'ioredis';
@@ -18,17 +17,20 @@ import type { Server } from 'socket.io';
 import type { Clock } from '../clock';
 import type { ThrottleCounters } from '../login_throttle';
 import type { PosicionLimit } from '../posiciones';
-import { readPresenceMessage, type Presence } from '../presence';
+import type { Presence } from '../presence';
 
 import { Fallbacks } from './fallbacks';
 import { RedisPosicionAllowance, type SharedAllowance } from './position_allowance';
+import { RedisPresenceShare } from './presence_share';
+import { streamReaderStart } from './stream_reader';
 import { RedisThrottleCounters } from './throttle_counters';
 
 export type { SharedAllowance } from './position_allowance';
 
 /** Every key and stream of ours starts with this. */
 export const KEY_BASE = 'ravendo';
-export const PRESENCE_EVENT = 'ravendo:presencia';
+/** Between the processes: one wrote a presence change to Redis (the word carries nothing). */
+export const PRESENCE_CHANGED_EVENT = 'ravendo:presencia';
 /** How often a process says it is alive, and how long a silence makes it gone. */
 export const HEARTBEAT_MS = 2_000;
 export const PEER_TIMEOUT_MS = 10_000;
@@ -38,8 +40,6 @@ export const COUNTER_TIMEOUT_MS = 1_000;
 const QUIT_WAIT_MS = 1_000;
 /** The stream the adapter carries broadcasts on. */
 const STREAM_NAME = `${KEY_BASE}:socket.io`;
-/** What XREAD answers: per stream, its entries as [id, fields]. */
-type StreamReply = [string, [string, string[]][]][];
 /** How long a process waits for its reader to start before it serves anyway (and says so). */
 const READER_START_MS = 5_000;
 /** How long one read of the stream blocks; it bounds how long a closed reader lingers. */
@@ -112,9 +112,11 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   // Sortable by start time, then random: unique, and the oldest process sorts first.
   const nodeId = `${Date.now().toString(36).padStart(9, '0')}-${randomBytes(4).toString('hex')}`;
 
-  // The adapter's connection (and its copies: the stream's reader, the subscriber) keeps every
-  // command through an outage; the counters' fails at once, and the process counts alone.
-  const bus = new Redis(redisUrl, { maxRetriesPerRequest: null, retryStrategy, disconnectTimeout: DISCONNECT_WAIT_MS, connectionName: `ravendo-${nodeId}` });
+  // The adapter's connection (and its copies: the stream's reader, the subscriber) and presence's
+  // keep every command through an outage; the counters' fails at once, and the process counts alone.
+  const keeping = { maxRetriesPerRequest: null, retryStrategy, disconnectTimeout: DISCONNECT_WAIT_MS } satisfies RedisOptions;
+  const bus = new Redis(redisUrl, { ...keeping, connectionName: `ravendo-${nodeId}` });
+  const presenceClient = new Redis(redisUrl, { ...keeping, connectionName: `ravendo-${nodeId}-presencia` });
   const counters = new Redis(redisUrl, {
     retryStrategy,
     disconnectTimeout: DISCONNECT_WAIT_MS,
@@ -126,11 +128,13 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
   } satisfies RedisOptions);
 
   const fallbacks = new Fallbacks(log);
-  const clients: Redis[] = [bus, counters];
+  const own = [bus, counters, presenceClient];
+  const clients: Redis[] = [...own];
   let closing = false;
   let up = false;
   let lastError = '';
   let onRecovered: (() => void) | null = null;
+  let attached: { share: RedisPresenceShare } | null = null;
 
   const watch = (client: Redis) => {
     client.on('error', (error: unknown) => {
@@ -139,6 +143,7 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
     client.on('close', () => {
       if (closing || !up) return;
       up = false;
+      if (attached) attached.share.up = false;
       log(`Redis perdido (${place})${lastError ? `: ${lastError}` : ''}; lo que va a otros procesos espera a que vuelva`);
     });
     client.on('ready', () => {
@@ -151,34 +156,12 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
     });
   };
 
-  // The adapter reads the stream from "$" (only what comes after each read begins) until it has
-  // read one entry: on a quiet stream, what is added between two reads, or before the first, or
-  // while Redis was away, would be skipped. Its reader reads instead from the newest entry there was
-  // when this process began, then from each entry read (the adapter's own offset takes over).
-  let markReading: () => void = () => undefined;
+  const reader = streamReaderStart(STREAM_NAME);
+  // For readiness: a process whose reader has not started yet would miss what others send.
   let readerStarted = false;
-  const reading = new Promise<void>((resolve) => (markReading = resolve)).then(() => {
+  void reader.started.then(() => {
     readerStarted = true;
   });
-  const fromStart = (copy: Redis) => {
-    const xread = copy.xread.bind(copy) as unknown as (...args: unknown[]) => Promise<StreamReply | null>;
-    let from: string | null = null;
-    (copy as unknown as { xread: (...args: unknown[]) => Promise<StreamReply | null> }).xread = async (...args: unknown[]) => {
-      const at = args.length - 1;
-      if (args[at] === '$' && args[at - 1] === STREAM_NAME) {
-        if (from === null) {
-          const newest = await copy.xrevrange(STREAM_NAME, '+', '-', 'COUNT', 1);
-          from = newest[0]?.[0] ?? '0-0';
-          markReading();
-        }
-        args[at] = from;
-      }
-      const reply = await xread(...args);
-      const entries = reply?.[0]?.[1];
-      if (entries !== undefined && entries.length > 0) from = entries[entries.length - 1][0];
-      return reply;
-    };
-  };
 
   // The adapter makes its reader and subscriber as copies of `bus`: they are watched and closed too.
   const duplicate = bus.duplicate.bind(bus);
@@ -186,23 +169,21 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
     const copy = duplicate(override);
     clients.push(copy);
     watch(copy);
-    fromStart(copy);
+    reader.adopt(copy);
     return copy;
   };
 
   try {
-    await Promise.all([bus, counters].map(ready));
+    await Promise.all(own.map(ready));
   } catch (error) {
     closing = true;
-    bus.disconnect();
-    counters.disconnect();
+    for (const client of own) client.disconnect();
     throw new Error(`No se pudo conectar con Redis en ${place}: ${lastError || reasonOf(error)}`);
   }
-  for (const client of [bus, counters]) watch(client);
+  for (const client of own) watch(client);
   up = true;
   log(`Conectado a Redis (${place}); este proceso es ${nodeId} en el grupo`);
 
-  let attached: { presence: Presence; timer: NodeJS.Timeout } | null = null;
   // Every namespace's adapter: closing them all stops the stream's reader. Its loop reads again at
   // once after a failed read, so its connection must never be closed while the loop still runs.
   const adapters: { close(): unknown }[] = [];
@@ -226,30 +207,28 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
         return adapter;
       } as unknown as Parameters<Server['adapter']>[0]);
 
-      server.of('/').on(PRESENCE_EVENT, (value: unknown) => {
-        const message = readPresenceMessage(value);
-        if (message) presence.receive(message, performance.now());
+      const share = new RedisPresenceShare(presenceClient, presence, {
+        keyBase: KEY_BASE,
+        nodeId,
+        clock,
+        heartbeatMs,
+        peerTimeoutMs,
+        log,
+        tell: () => void server.serverSideEmit(PRESENCE_CHANGED_EVENT),
       });
-      presence.link(nodeId, (message) => void server.serverSideEmit(PRESENCE_EVENT, message), clock);
-
-      const timer = setInterval(() => {
-        // Told even while Redis is away (it waits with the rest, and is heard as soon as it can be);
-        // but a silence this process's own outage caused says nothing of the others.
-        presence.heartbeat();
-        if (!up) return;
-        for (const id of presence.dropSilent(performance.now(), peerTimeoutMs)) {
-          log(`Proceso ${id} sin señales desde hace más de ${Math.round(peerTimeoutMs / 1000)} s: sus conductores cuentan como sin conexión desde entonces`);
-        }
-      }, heartbeatMs);
-      timer.unref();
-      onRecovered = () => presence.relinked(performance.now());
-      attached = { presence, timer };
+      server.of('/').on(PRESENCE_CHANGED_EVENT, () => share.changed());
+      share.start();
+      onRecovered = () => {
+        share.up = true;
+        share.relinked();
+      };
+      attached = { share };
     },
 
     async whenReading() {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), READER_START_MS)));
-      if (await Promise.race([reading.then(() => false), late])) {
+      if (await Promise.race([reader.started.then(() => false), late])) {
         log(`El lector de Redis no empezó en ${READER_START_MS / 1000} s: lo que otros procesos envíen antes puede no llegar`);
       }
       clearTimeout(timer);
@@ -267,16 +246,13 @@ export async function openCluster(redisUrl: string, log: (line: string) => void,
 
     async close() {
       if (closing) return;
-      if (attached) {
-        clearInterval(attached.timer);
-        attached.presence.unlink();
-      }
+      attached?.share.leave();
       for (const adapter of adapters) adapter.close();
       closing = true;
-      for (const copy of clients.slice(2)) copy.disconnect();
+      for (const copy of clients.slice(own.length)) copy.disconnect();
       // QUIT goes after what is queued, the goodbye among it; with Redis away nothing is waited for long.
       await Promise.all(
-        [bus, counters].map(async (client) => {
+        own.map(async (client) => {
           const limit = setTimeout(() => client.disconnect(), QUIT_WAIT_MS);
           await client.quit().catch(() => client.disconnect());
           clearTimeout(limit);
