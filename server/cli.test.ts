@@ -113,6 +113,7 @@ describe('dispatcher command line', () => {
     await f.server.db.setViajeEstado(f.otherTrip.id, 'completado', VIAJE_ESTADOS);
     expect(await run('asignar', String(f.demoTrip.id), String(f.other.id))).toBe(EXIT_FAILED);
     expect(err.join('\n')).toContain(`Error 409: El conductor ${f.other.id} (Luis Pérez) no tiene conexión con la app`);
+    expect(err.join('\n')).toContain('asígnelo con --forzar');
     expect(await run('conductores')).toBe(EXIT_OK);
     expect(out.find((line) => line.startsWith(`#${f.demo.id} `))).toContain(`| Ocupado · viaje #${f.demoTrip.id} (desconectado) | sin conexión`);
     expect(out.find((line) => line.startsWith(`#${f.other.id} `))).toContain('| Disponible (disponible) | sin conexión');
@@ -136,6 +137,7 @@ describe('dispatcher command line', () => {
   ])('%s refuses a driver who is not available, and --forzar assigns all the same', async (_case, args) => {
     expect(await run(...args(f))).toBe(EXIT_FAILED);
     expect(err.join('\n')).toContain(`Error 409: El conductor ${f.other.id} (Luis Pérez) no está disponible`);
+    expect(err.join('\n')).toContain('asígnelo con --forzar');
     expect((await f.server.db.viajes()).filter((v) => v.conductor_id === f.other.id)).toHaveLength(1);
     expect(await run(...args(f), '--forzar')).toBe(EXIT_OK);
     expect((await f.server.db.viajes()).filter((v) => v.conductor_id === f.other.id)).toHaveLength(2);

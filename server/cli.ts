@@ -8,7 +8,7 @@ import type { Alerta } from './alertas';
 import type { ConductorRecord, StoredPosicion, ViajeRecord } from './store';
 import type { ConductorPosiciones } from './service';
 import { MSG_BAD_PHONE, normalPhone, parseId } from './validation';
-import { DISPATCH_KEY_HEADER } from './http';
+import { DISPATCH_KEY_HEADER, HTTP_CONFLICT } from './http';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:3000';
 export const DEFAULT_DISPATCH_KEY = 'despacho-dev';
@@ -107,6 +107,20 @@ class CliError extends Error {
 }
 
 const usageError = (message: string) => new CliError(message, EXIT_USAGE);
+
+/** The REST answer says why a driver was refused; the way round it is the command line's own. */
+const FORCE_HINT = 'asígnelo con --forzar si aun así debe llevarlo / use --forzar to assign anyway';
+
+async function withForceHint<T>(forced: boolean | undefined, send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (error) {
+    if (!forced && error instanceof CliError && error.message.startsWith(`Error ${HTTP_CONFLICT}: El conductor`)) {
+      throw new CliError(`${error.message}; ${FORCE_HINT}`, error.exitCode);
+    }
+    throw error;
+  }
+}
 
 class DispatchClient {
   constructor(
@@ -245,7 +259,7 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
     case 'viaje': {
       requirePositionals(args, []);
       const conductor = values.conductor === undefined ? null : await client.conductor(values.conductor);
-      const viaje = await client.request<ViajeRecord>('POST', '/viajes', {
+      const viaje = await withForceHint(values.forzar, () => client.request<ViajeRecord>('POST', '/viajes', {
         origen_direccion: values.origen ?? DEMO_VIAJE.origen,
         origen_lat: numberOption(values['origen-lat'], 'origen-lat', DEMO_VIAJE.origenLat),
         origen_lng: numberOption(values['origen-lng'], 'origen-lng', DEMO_VIAJE.origenLng),
@@ -257,7 +271,7 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
         precio: values.precio === undefined ? null : numberOption(values.precio, 'precio', 0),
         conductor_id: conductor?.id ?? null,
         solo_disponible: !values.forzar,
-      });
+      }));
       io.out(`Viaje creado${conductor ? ` y asignado a ${conductor.nombre}` : ''} / trip created:`);
       io.out(formatViaje(viaje));
       return;
@@ -267,10 +281,9 @@ async function run(argv: string[], io: DispatchIo): Promise<void> {
       const viajeId = parseId(viajeText);
       if (viajeId === null) throw usageError(`viajeId no válido: "${viajeText}"`);
       const conductor = await client.conductor(ref);
-      const viaje = await client.request<ViajeRecord>('POST', `/viajes/${viajeId}/asignar`, {
-        conductor_id: conductor.id,
-        solo_disponible: !values.forzar,
-      });
+      const viaje = await withForceHint(values.forzar, () =>
+        client.request<ViajeRecord>('POST', `/viajes/${viajeId}/asignar`, { conductor_id: conductor.id, solo_disponible: !values.forzar }),
+      );
       io.out(`Viaje asignado a ${conductor.nombre} / trip assigned:`);
       io.out(formatViaje(viaje));
       return;

@@ -113,7 +113,7 @@ describe("the dispatcher's view of the fleet", () => {
       const answer = await attempt();
       expect(answer).toEqual({
         status: 409,
-        body: { error: `El conductor ${f.demo.id} (Carlos Mendoza) está ocupado con el viaje #${f.demoTrip.id} (estado "asignado"); asígnelo con --forzar si aun así debe llevarlo` },
+        body: { error: `El conductor ${f.demo.id} (Carlos Mendoza) está ocupado con el viaje #${f.demoTrip.id} (estado "asignado")` },
       });
       expect(await f.server.db.viajes()).toEqual(before);
     });
@@ -255,7 +255,7 @@ describe("the dispatcher's view of the fleet", () => {
       expect(candidates.map((c) => c.id)).not.toContain(id);
       expect(await despacho('POST', `/viajes/${trip.id}/asignar`, { conductor_id: id, solo_disponible: true })).toEqual({
         status: 409,
-        body: { error: `El conductor ${id} (Sin Red) no tiene conexión con la app y no recibiría el viaje; asígnelo con --forzar si aun así debe llevarlo` },
+        body: { error: `El conductor ${id} (Sin Red) no tiene conexión con la app y no recibiría el viaje` },
       });
       expect((await f.server.db.viaje(trip.id))?.estado).toBe('pendiente');
       expect(await despacho('POST', `/viajes/${trip.id}/asignar`, { conductor_id: id })).toMatchObject({ status: 200, body: { conductor_id: id } });

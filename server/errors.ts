@@ -40,13 +40,13 @@ export const msgLoginBusy = (seconds: number) =>
   `Hay demasiados inicios de sesión en curso. Vuelva a intentarlo en ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}`;
 
 export const msgConductorNotAvailable = (c: { id: number; nombre: string; estado: string }) =>
-  `El conductor ${c.id} (${c.nombre}) no está disponible (estado "${c.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
+  `El conductor ${c.id} (${c.nombre}) no está disponible (estado "${c.estado}")`;
 
 export const msgConductorBusy = (c: { id: number; nombre: string }, viaje: { id: number; estado: string }) =>
-  `El conductor ${c.id} (${c.nombre}) está ocupado con el viaje #${viaje.id} (estado "${viaje.estado}"); asígnelo con --forzar si aun así debe llevarlo`;
+  `El conductor ${c.id} (${c.nombre}) está ocupado con el viaje #${viaje.id} (estado "${viaje.estado}")`;
 
 export const msgConductorOffline = (c: { id: number; nombre: string }) =>
-  `El conductor ${c.id} (${c.nombre}) no tiene conexión con la app y no recibiría el viaje; asígnelo con --forzar si aun así debe llevarlo`;
+  `El conductor ${c.id} (${c.nombre}) no tiene conexión con la app y no recibiría el viaje`;
 
 /** The trip moved before a dispatcher's change reached it. */
 export const msgViajeMoved = (viaje: { id: number; estado: string }) => `El viaje #${viaje.id} ya está "${viaje.estado}": vuelva a mirarlo`;

@@ -139,7 +139,7 @@ describe('assigning only to available drivers', () => {
     const refused = await assign(f.demoTrip.id, f.other.id, { solo_disponible: true });
     expect(refused).toEqual({
       status: 409,
-      body: { error: `El conductor ${f.other.id} (Luis Pérez) no está disponible (estado "desconectado"); asígnelo con --forzar si aun así debe llevarlo` },
+      body: { error: `El conductor ${f.other.id} (Luis Pérez) no está disponible (estado "desconectado")` },
     });
     expect((await f.server.db.viaje(f.demoTrip.id))?.conductor_id).toBe(f.demo.id);
 
