@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
-import { io as connectDriver, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { DEMO_PROFILE } from '../server/service';
 import type { ViajeRecord } from '../server/store';
@@ -13,8 +13,9 @@ import { chromiumForTestFile, openDriverPage, waitForText } from './support/brow
 import { consoleView, enterKey, openConsolePage } from './support/console_app';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, DispatchHarness } from './support/dispatch';
 import { WAITING_TEXT, dashboard, logIn, tripCard } from './support/driver_app';
+import { driverOnRoad } from './support/fleet';
 import { offsetMetres, type LatLng } from './support/geo';
-import { SERVER_TIMEOUT_MS, settleTracking } from './support/tracking';
+import { settleTracking } from './support/tracking';
 import { waitFor } from './support/waiting';
 
 const FLOW_TIMEOUT_MS = 180_000;
@@ -57,26 +58,7 @@ interface Taxi {
 /** A driver logged in over REST, available, on the channel at `at`: what another phone would send. */
 async function taxiAt(server: DispatchHarness, n: number, at: LatLng): Promise<Taxi> {
   const who = { telefono: `55000${String(n).padStart(5, '0')}`, password: `clave-taxi-${n}`, nombre: `Taxi ${n}`, placa: `TX-${n}` };
-  const { id } = await server.server.createConductor(who);
-  const login = await fetch(`${server.url}/api/auth/conductor/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ telefono: who.telefono, password: who.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const status = await fetch(`${server.url}/api/conductores/${id}/estado`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ estado: 'disponible' }),
-  });
-  assert.equal(status.status, 200);
-  const socket = connectDriver(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  socket.emit('conductor:ubicacion', { conductorId: id, lat: at.latitude, lng: at.longitude });
-  await server.waitForTrackEnd(id, at, SERVER_TIMEOUT_MS);
+  const { id, token, socket } = await driverOnRoad(server, who, at);
   return { id, nombre: who.nombre, token, socket };
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Locator, type Page } from 'playwright-core';
-import { io as connectDriver, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { createDispatchServer } from '../server/app';
@@ -23,6 +23,7 @@ import {
   waitForConsoleMapDrawn,
 } from './support/console_app';
 import { DEMO_PASSWORD, DEMO_PHONE, DISPATCH_KEY, DispatchHarness } from './support/dispatch';
+import { driverOnRoad } from './support/fleet';
 import { TRIP_FINISHED_TEXT, WAITING_TEXT, dashboard, logIn, tripCard } from './support/driver_app';
 import { offsetMetres, walk, type LatLng } from './support/geo';
 import { SERVER_TIMEOUT_MS, moveAlong, settleTracking } from './support/tracking';
@@ -322,26 +323,7 @@ test('the dispatcher creates and assigns trips on the console while the driver r
 
 /** A driver on the road for the desk test: logged in over REST, available, at `at`. */
 async function taxiAt(server: DispatchHarness, who: { telefono: string; password: string; nombre: string; placa: string }, at: LatLng): Promise<{ id: number; socket: Socket }> {
-  const { id } = await server.server.createConductor(who);
-  const login = await fetch(`${server.url}/api/auth/conductor/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ telefono: who.telefono, password: who.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const status = await fetch(`${server.url}/api/conductores/${id}/estado`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ estado: 'disponible' }),
-  });
-  assert.equal(status.status, 200);
-  const socket = connectDriver(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  socket.emit('conductor:ubicacion', { conductorId: id, lat: at.latitude, lng: at.longitude });
-  await server.waitForTrackEnd(id, at, SERVER_TIMEOUT_MS);
+  const { id, socket } = await driverOnRoad(server, who, at);
   return { id, socket };
 }
 

@@ -31,19 +31,7 @@ async function onLine(server: DispatchHarness, index: number, at: LatLng): Promi
   // Its session written into the store: thirty log-ins from one address would be throttled.
   const token = newSesionToken();
   await server.server.db.createSesion(hashToken(token), id, Date.now() + SESSION_MS);
-  const status = await fetch(`${server.url}/api/conductores/${id}/estado`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ estado: 'disponible' }),
-  });
-  if (!status.ok) throw new Error(`${nombre} available: ${status.status}`);
-  const socket = connectDriver(server.url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
-  socket.emit('conductor:ubicacion', { conductorId: id, lat: at.latitude, lng: at.longitude });
-  await server.waitForTrackEnd(id, at, POSITION_WAIT_MS);
+  const socket = await goOnLine(server, id, token, at, POSITION_WAIT_MS);
   return { id, nombre, at, socket };
 }
 
@@ -54,4 +42,39 @@ export function fleetOnLine(server: DispatchHarness, points: readonly LatLng[]):
 
 export function fleetOffLine(fleet: readonly FleetDriver[]): void {
   for (const driver of fleet) driver.socket.disconnect();
+}
+
+/** Available over REST, on the drivers' channel, and his first position stored: what a phone does. */
+async function goOnLine(server: DispatchHarness, id: number, token: string, at: LatLng, waitMs: number): Promise<Socket> {
+  const status = await fetch(`${server.url}/api/conductores/${id}/estado`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ estado: 'disponible' }),
+  });
+  if (!status.ok) throw new Error(`driver ${id} available: ${status.status}`);
+  const socket = connectDriver(server.url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  socket.emit('conductor:ubicacion', { conductorId: id, lat: at.latitude, lng: at.longitude });
+  await server.waitForTrackEnd(id, at, waitMs);
+  return socket;
+}
+
+/** A new driver who logs in over REST as the app does, then goes on line at `at`. */
+export async function driverOnRoad(
+  server: DispatchHarness,
+  who: { telefono: string; password: string; nombre: string; placa: string },
+  at: LatLng,
+): Promise<{ id: number; token: string; socket: Socket }> {
+  const { id } = await server.server.createConductor(who);
+  const login = await fetch(`${server.url}/api/auth/conductor/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ telefono: who.telefono, password: who.password }),
+  });
+  if (!login.ok) throw new Error(`${who.nombre} log-in: ${login.status}`);
+  const { token } = (await login.json()) as { token: string };
+  return { id, token, socket: await goOnLine(server, id, token, at, POSITION_WAIT_MS) };
 }

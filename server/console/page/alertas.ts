@@ -20,9 +20,10 @@ export class AlertsPanel {
     this.title.id = 'alertas-titulo';
     this.list.dataset.testid = 'alertas-lista';
     this.box.append(this.title, this.list);
-    // At the top of the desk, under its bar, whatever the layout below it.
-    const bar = document.querySelector('header');
-    if (bar) bar.after(this.box);
+    // Above the map, whatever sheet is open beside it: the map gives up the height, the sheets
+    // keep theirs.
+    const column = document.querySelector('.izquierda');
+    if (column) column.prepend(this.box);
     else document.body.prepend(this.box);
     this.render();
   }

@@ -144,8 +144,8 @@ export class TripsPanel {
     price.className = 'detalle';
     price.dataset.testid = 'precio';
     price.textContent = formatPrice(t.precio);
-    // The price before the driver's name: it is short, and the name may be cut.
-    first.append(status, price, driver);
+    // The time in its state and the price before the driver's name: they are short, and the name may be cut.
+    first.append(status);
     const time = this.timeText(t);
     if (time !== null) {
       const since = document.createElement('span');
@@ -154,6 +154,7 @@ export class TripsPanel {
       since.textContent = time;
       first.append(since);
     }
+    first.append(price, driver);
     const alerts = this.alerts.get(t.id) ?? [];
     if (alerts.length > 0) {
       row.dataset.alerta = alerts.map((a) => a.tipo).join(' ');
