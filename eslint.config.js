@@ -75,23 +75,45 @@ const HERMES_HOST_GLOBALS = Object.fromEntries(
 
 // What Hermes V1 (React Native 0.85's engine) lacks and neither React Native nor Expo installs:
 // code that reaches the Android bundle must not use it (a browser or Node has it, so only the
-// phone would fail).
+// phone would fail). Each was seen missing on the VM (`typeof` is undefined there).
 const HERMES_MISSING = 'Hermes (the Android engine) has no';
+const HERMES_MISSING_STATICS = {
+  Intl: ['Segmenter', 'ListFormat', 'RelativeTimeFormat', 'PluralRules', 'DisplayNames', 'Locale', 'supportedValuesOf'],
+  Object: ['groupBy'],
+  Map: ['groupBy'],
+  Array: ['fromAsync'],
+  Promise: ['withResolvers', 'try'],
+};
+// Iterator as a global covers Iterator.from and `extends Iterator`.
+const HERMES_MISSING_GLOBALS = ['crypto', 'EventTarget', 'FinalizationRegistry', 'Iterator'];
+// The Iterator helpers: iterators there have next() and nothing more. Without types, lint sees
+// them only on the direct result of values()/keys()/entries()/matchAll() (Object's return arrays).
+const ITERATOR_HELPERS = ['map', 'filter', 'take', 'drop', 'flatMap', 'reduce', 'toArray', 'forEach', 'some', 'every', 'find'];
+const ITERATOR_MAKERS = ['values', 'keys', 'entries', 'matchAll'];
+const iteratorHelperCall =
+  `CallExpression[callee.property.name=/^(${ITERATOR_HELPERS.join('|')})$/]` +
+  `[callee.object.type='CallExpression'][callee.object.callee.property.name=/^(${ITERATOR_MAKERS.join('|')})$/]` +
+  ":not([callee.object.callee.object.name='Object'])";
 const hermesRules = {
   'no-restricted-properties': [
     'error',
-    { object: 'Promise', property: 'withResolvers', message: `${HERMES_MISSING} Promise.withResolvers.` },
-    ...['crypto', 'EventTarget', 'FinalizationRegistry'].map((property) => ({ object: 'globalThis', property, message: `${HERMES_MISSING} ${property}.` })),
+    ...Object.entries(HERMES_MISSING_STATICS).flatMap(([object, properties]) =>
+      properties.map((property) => ({ object, property, message: `${HERMES_MISSING} ${object}.${property}.` })),
+    ),
+    ...HERMES_MISSING_GLOBALS.map((property) => ({ object: 'globalThis', property, message: `${HERMES_MISSING} ${property}.` })),
   ],
-  'no-restricted-globals': [
-    'error',
-    ...['crypto', 'EventTarget', 'FinalizationRegistry'].map((name) => ({ name, message: `${HERMES_MISSING} ${name}.` })),
-  ],
+  'no-restricted-globals': ['error', ...HERMES_MISSING_GLOBALS.map((name) => ({ name, message: `${HERMES_MISSING} ${name}.` }))],
   'no-restricted-syntax': [
     'error',
     { selector: "CallExpression[callee.property.name='toSorted']", message: `${HERMES_MISSING} Array.prototype.toSorted: copy, then sort.` },
     { selector: 'Literal[regex.flags=/v/]', message: `${HERMES_MISSING} RegExp v flag.` },
     { selector: "NewExpression[callee.name='RegExp'][arguments.1.value=/v/], CallExpression[callee.name='RegExp'][arguments.1.value=/v/]", message: `${HERMES_MISSING} RegExp v flag.` },
+    { selector: iteratorHelperCall, message: `${HERMES_MISSING} Iterator helpers (map, filter, take, drop, toArray... on an iterator): spread it into an array first.` },
+    // Reached through globalThis, where no-restricted-properties does not look.
+    ...Object.entries(HERMES_MISSING_STATICS).map(([object, properties]) => ({
+      selector: `MemberExpression[object.type='MemberExpression'][object.object.name='globalThis'][object.property.name='${object}'][property.name=/^(${properties.join('|')})$/]`,
+      message: `${HERMES_MISSING} ${object}.${properties.join(', ')}.`,
+    })),
   ],
 };
 

@@ -3,7 +3,8 @@
 // hermesc. The place is found through Metro's source map, the program is compiled with the same
 // hermesc and run through the whole shift; so is the bundle as it was, which must pass.
 // Also against a call into one of our own modules under a name its Kotlin does not define: one
-// function of each module renamed at its only call site in the bundle.
+// function of each module renamed at its only call site in the bundle. And against a device
+// TurboModule answering null with no listed reason: one the stand-in has, left out.
 // `node scripts/hermes/planted.mjs` prints the outcome as JSON (planted_fault.test.ts reads it).
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,9 @@ export function plantAt(bundleJs, site) {
   return lines.join('\n');
 }
 
+/** A device TurboModule the stand-in provides, left out of one run. */
+export const UNLISTED_TURBO_MODULE = 'RNCSafeAreaContext';
+
 /** Each plant renames one call into a local module; `site` must match the bundle exactly once. */
 export const RENAMED_CALLS = [
   { module: 'RavendoKeepAlive', site: /\.startTimer\(/g, from: '.startTimer(', to: '.startTimerAt(', missing: 'RavendoKeepAlive.startTimerAt' },
@@ -117,12 +121,15 @@ export async function plantedRuns({ env = process.env } = {}) {
     if (bundle.map === null) throw new Error(`no Metro source map in ${captureDir}`);
     const js = readFileSync(bundle.js, 'utf8');
     const site = plantSite(js, bundle.map);
-    const [asIs, planted, withoutTimers, ...renamed] = await Promise.all([
+    const [asIs, planted, withoutTimers, withoutDeviceModule, ...renamed] = await Promise.all([
       runVariant({ vm, bundle, js, dir: join(work, 'as-is') }),
       runVariant({ vm, bundle, js: plantAt(js, site), dir: join(work, 'planted') }),
       // A build without the keep-alive module: the channel's timers fall back to React Native's,
       // which stop with the frames in the background.
       runVariant({ vm, bundle, js, dir: join(work, 'without-timers'), settings: { HOST_LEAVE_OUT: ['RavendoKeepAlive'] } }),
+      // A device module the stand-in lacks and has no reason for: safe-area-context's, which its
+      // JavaScript asks for optionally (a phone without it would draw under the status bar).
+      runVariant({ vm, bundle, js, dir: join(work, 'without-device-module'), settings: { HOST_LEAVE_OUT: [UNLISTED_TURBO_MODULE] } }),
       ...RENAMED_CALLS.map((plant, i) => runVariant({ vm, bundle, js: renameCall(js, plant), dir: join(work, `renamed-${i}`) })),
     ]);
     return {
@@ -131,6 +138,7 @@ export async function plantedRuns({ env = process.env } = {}) {
       asIs,
       planted,
       withoutTimers,
+      withoutDeviceModule,
       renamed: RENAMED_CALLS.map((plant, i) => ({ module: plant.module, missing: plant.missing, run: renamed[i] })),
     };
   } finally {

@@ -2,7 +2,8 @@
 // `Promise.withResolvers()` call at the start of the log-in screen's `_login` in the captured
 // bundle, and runs both programs through the whole shift on the VM. It must also fail when one of
 // our faces calls its local module by a name the Kotlin does not define (a call renamed in the
-// bundle), where a phone would only log a line.
+// bundle), where a phone would only log a line; and when a device TurboModule answers null without
+// a listed reason (one the stand-in has, left out of a run).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -23,6 +24,7 @@ interface Outcome {
   asIs: Run;
   planted: Run;
   withoutTimers: Run;
+  withoutDeviceModule: Run;
   renamed: { module: string; missing: string; run: Run }[];
 }
 
@@ -71,6 +73,16 @@ if (!existsSync(VM)) {
     expect(withoutTimers.steps).toContain('heartbeat answered in the background');
     expect(withoutTimers.steps).not.toContain('channel reconnected in the background');
     expect(withoutTimers.failures.map((f) => f.message)).toContainEqual(expect.stringContaining('the channel connected again in the background after the server dropped it'));
+  });
+
+  test('the Hermes check fails when a device TurboModule answers null without a listed reason', () => {
+    const { asIs, withoutDeviceModule } = outcome;
+    // The run as it is meets only listed absences.
+    expect(asIs.failures.filter((f) => f.what === 'a device TurboModule')).toEqual([]);
+    expect(withoutDeviceModule.ok).toBe(false);
+    expect(withoutDeviceModule.failures).toContainEqual(
+      expect.objectContaining({ what: 'a device TurboModule', message: expect.stringContaining('RNCSafeAreaContext answered null without a listed reason') }),
+    );
   });
 
   test('the Hermes check fails when a face calls its local module by a name the Kotlin does not define', () => {

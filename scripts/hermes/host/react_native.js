@@ -2,6 +2,7 @@
 // UI manager that keeps the view tree in JavaScript and reports every commit, and the core
 // TurboModules the bundle asks for. One entry a module in `TURBO_MODULES`.
 /* eslint-disable no-var */
+/* global HOST_LEAVE_OUT */
 var ReactNativeHost = (function () {
   'use strict';
   var g = globalThis;
@@ -176,8 +177,10 @@ var ReactNativeHost = (function () {
     }, 'events ' + type);
   }
 
-  // Core TurboModules, by the name their JavaScript module asks for. Absent names answer null, as on a device
-  // without them; each miss is reported once.
+  // Core TurboModules, by the name their JavaScript module asks for. A name missing here answers
+  // null, as on a device without the module, only when ABSENT_TURBO_MODULES gives the reason the
+  // app is right without it; any other null fails the run (a new library asking for a device
+  // module nobody looked at).
   var screen = { width: 1080, height: 2340, scale: 2.625, fontScale: 1, densityDpi: 420 };
   var window_ = { width: 411.43, height: 891.43, scale: 2.625, fontScale: 1, densityDpi: 420 };
   function constants(value) {
@@ -424,15 +427,38 @@ var ReactNativeHost = (function () {
       return Wire.webSocketModule(emitDeviceEvent);
     },
   };
+  // The names asked for that may answer null, each with why the app is right without it.
+  var ABSENT_TURBO_MODULES = {
+    NativePerformanceCxx: "React Native's performance.mark/measure: the app calls neither, and performance.now falls back to the host's clock",
+    BlobModule: 'Blob bodies for XMLHttpRequest and binary WebSocket frames: the app sends and reads text only (JSON over Expo fetch, Socket.IO text frames)',
+    Networking: "React Native's XMLHttpRequest: the app's fetch is Expo's (ExpoFetchModule), and nothing else of it opens a request",
+    NativeUnimoduleProxy: "Expo's legacy module proxy: asked first, then Expo's own registry answers (expo-modules-core, expo-constants)",
+    ExpoUpdates: 'expo-updates is not installed: the release bundle is the one in the APK',
+    EXDevLauncher: 'only in a development client build, never in the release APK',
+    ExpoGo: 'only inside Expo Go, never in the release APK',
+    RNVectorIconsManager: "react-native-vector-icons' native font loader: the icons come as fonts bundled by expo-font",
+    RNVectorIconsModule: "react-native-vector-icons' native font loader (its newer name): the icons come as fonts bundled by expo-font",
+    SoundManager: "the tap's click sound: React Native checks for the module before playing it, and the stand-in has no speaker",
+    PlatformLocalStorage: "async-storage's name on other hosts (react-native-windows): on Android it answers as RNCAsyncStorage",
+    RNC_AsyncSQLiteDBStorage: "async-storage's SQLite store, only on iOS: on Android it answers as RNCAsyncStorage",
+    AccessibilityManager: 'only on iOS (AccessibilityInfo answers on Android)',
+    FrameRateLogger: "frame-rate logging while scrolling: React Native checks for the module before each call, and the app reads no such log",
+  };
+  // HOST_LEAVE_OUT: names a build lacks (planted.mjs: a device module left out of the stand-in).
+  var leftOutTurbo = typeof HOST_LEAVE_OUT === 'object' && HOST_LEAVE_OUT !== null ? HOST_LEAVE_OUT : [];
   var made = {};
   var missed = {};
   g.__turboModuleProxy = function (name) {
     if (Object.prototype.hasOwnProperty.call(made, name)) return made[name];
-    var factory = TURBO_MODULES[name];
+    var factory = leftOutTurbo.indexOf(name) >= 0 ? null : TURBO_MODULES[name];
     if (!factory) {
       if (!missed[name]) {
         missed[name] = true;
-        Host.report('absent-module', { system: 'turbo', name: name });
+        var reason = Object.prototype.hasOwnProperty.call(ABSENT_TURBO_MODULES, name) ? ABSENT_TURBO_MODULES[name] : null;
+        Host.report('absent-module', { system: 'turbo', name: name, reason: reason });
+        if (reason === null) {
+          Host.fail('a device TurboModule', new Error(name + ' answered null without a listed reason: give the stand-in the module, or list it in ABSENT_TURBO_MODULES with why the app is right without it'));
+        }
       }
       return null;
     }
