@@ -74,13 +74,19 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 describe('an interrupted benchmark', () => {
-  const temp = mkdtempSync(join(tmpdir(), 'bench-interrupt-'));
-  // Run as root, the cluster belongs to the postgres user, who must reach its folder under this one.
-  chmodSync(temp, 0o755);
+  let temp = '';
   let seen: Proc[] = [];
   let bench: ChildProcess | null = null;
 
-  afterAll(() => {
+  beforeEach(() => {
+    temp = mkdtempSync(join(tmpdir(), 'bench-interrupt-'));
+    // Run as root, the cluster belongs to the postgres user, who must reach its folder under this one.
+    chmodSync(temp, 0o755);
+    seen = [];
+    bench = null;
+  });
+
+  afterEach(() => {
     // Only what this bench started, and only if it outlived its run.
     for (const p of seen.filter(alive)) {
       try {
@@ -93,9 +99,9 @@ describe('an interrupted benchmark', () => {
     rmSync(temp, { recursive: true, force: true });
   });
 
-  test(
-    'SIGTERM mid-fleet stops its PostgreSQL, Redis, nginx, servers and load generators before it exits',
-    async () => {
+  test.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s mid-fleet stops its PostgreSQL, Redis, nginx, servers and load generators before it exits',
+    async (signal) => {
       bench = spawn('npm', ['run', 'bench', '--', '--smoke'], {
         cwd: ROOT,
         env: {
@@ -130,10 +136,10 @@ describe('an interrupted benchmark', () => {
       // must not exit before what it started has stopped.
       const runner = seen.find((p) => /bench\/run\.mjs/.test(p.command));
       expect(runner).toBeDefined();
-      bench.kill('SIGTERM');
+      bench.kill(signal);
       await gone;
       while (alive(runner!)) {
-        if (Date.now() > deadline + 25_000) throw new Error(`bench/run.mjs still runs after SIGTERM:\n${output}`);
+        if (Date.now() > deadline + 25_000) throw new Error(`bench/run.mjs still runs after ${signal}:\n${output}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
 
