@@ -22,8 +22,9 @@ import { io, type Socket } from 'socket.io-client';
 import { hashPassword, hashToken, newSesionToken } from '../server/auth';
 import { freePort } from '../server/testing/free_port';
 import { findNginx, pinned, startNginx, startServerProcess, stopProcess, type Nginx, type ServerProcess } from '../server/cluster_main';
+import { killNow, onInterrupt } from './interrupt';
 import { category, summarize, topEntries, type CpuProfile } from './profile';
-import { errorMessage, metric, progress, quantile, writeFigure, type FigureResult, type MetricResult } from './stats';
+import { errorMessage, metric, progress, quantile, SMOKE, writeFigure, type FigureResult, type MetricResult } from './stats';
 
 const SEARCH_SECONDS = 15;
 /** Fleet sizes tried for each setup, while each holds and the time allows. */
@@ -243,9 +244,17 @@ async function startServices(cpus: string | undefined): Promise<Services | strin
   const options = `-p ${pgPort} -c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=200`;
   const start = spawnSync(...pinned(cpus, ...asOwner(join(pgBin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'postgres.log'), '-o', options, '-w', 'start'])), { encoding: 'utf8' });
   if (start.status !== 0) return `pg_ctl start failed: ${start.stderr.trim()} ${start.stdout.trim()}`;
+  // pg_ctl puts the postmaster in a session of its own: only its data folder reaches it.
+  let redisChild: ChildProcess | undefined;
+  const forget = onInterrupt(() => {
+    killNow(redisChild);
+    spawnSync(...asOwner(join(pgBin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']));
+    rmSync(dir, { recursive: true, force: true });
+  });
   const admin = `postgres://ravendo@127.0.0.1:${pgPort}/postgres`;
   const redisPort = await freePort();
   const redis = spawn(...pinned(cpus, 'redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']), { stdio: 'ignore' });
+  redisChild = redis;
   const redisGone = new Promise((resolve) => redis.once('exit', resolve));
   for (let i = 0; spawnSync('redis-cli', ['-p', String(redisPort), 'ping'], { encoding: 'utf8' }).stdout.trim() !== 'PONG'; i += 1) {
     if (i > 100) return 'redis-server did not answer';
@@ -275,6 +284,7 @@ async function startServices(cpus: string | undefined): Promise<Services | strin
     },
     version: `PostgreSQL ${version}, ${spawnSync('redis-server', ['--version'], { encoding: 'utf8' }).stdout.split(' ').slice(0, 3).join(' ')}`,
     stop: async () => {
+      forget();
       redis.kill('SIGTERM');
       await redisGone;
       spawnSync(...asOwner(join(pgBin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']));
@@ -492,6 +502,13 @@ async function step(setup: Setup, fleet: number, seconds: number, context: Conte
   }
   let rssTimer: NodeJS.Timeout | null = null;
   let tripTimer: NodeJS.Timeout | null = null;
+  const forget = onInterrupt(() => {
+    for (const g of generators) killNow(g);
+    killNow(nginx?.child, true);
+    if (nginx) rmSync(nginx.prefix, { recursive: true, force: true });
+    for (const s of servers) killNow(s.child, true);
+    if (sqliteDir) rmSync(sqliteDir, { recursive: true, force: true });
+  });
   try {
     const start = (i: number) =>
       startServerProcess(env, {
@@ -598,6 +615,7 @@ async function step(setup: Setup, fleet: number, seconds: number, context: Conte
     await Promise.all(servers.map(stopProcess));
     if (sqliteDir) rmSync(sqliteDir, { recursive: true, force: true });
     if (setup.engine === 'postgres') await context.services!.dropDatabase(dbName).catch(() => {});
+    forget();
   }
 }
 
@@ -649,7 +667,7 @@ async function figure(): Promise<void> {
   const budgetMs = envNumber('BENCH_FLEET_BUDGET_MIN', DEFAULT_BUDGET_MIN) * 60_000;
   const seconds = envNumber('BENCH_FLEET_SECONDS', SEARCH_SECONDS);
   const first = envNumber('BENCH_FLEET', SEARCH_SIZES[0]);
-  const sizes = [first, ...SEARCH_SIZES.filter((s) => s > first)];
+  const sizes = SMOKE ? [first] : [first, ...SEARCH_SIZES.filter((s) => s > first)];
   const setups = readSetups(process.env.BENCH_FLEET_SETUPS);
   const plan = cpuPlan();
   // The dispatcher and the message handling of this process sit with the load generators.
@@ -682,7 +700,7 @@ async function figure(): Promise<void> {
           }
           search.largest = size;
         }
-        if (search.firstFailing !== null) {
+        if (search.firstFailing !== null && !SMOKE) {
           const lower = search.largest || search.firstFailing / 2;
           const middle = Math.round((lower + search.firstFailing) / 2 / 1000) * 1000;
           if (middle > search.largest && middle < search.firstFailing && fits(middle)) {

@@ -6,6 +6,7 @@
 //   platform/location (face) → platform/location/location_task → expo-task-manager, expo-location
 //   location_service → platform/security (face) → platform/security/security_channel → expo-modules-core
 //   platform/security (face) → config → expo-constants, react-native
+//   platform/realtime → platform/keep_alive → background_timers → expo-modules-core
 // Those modules are swapped at resolution time for the stand-ins below.
 import Module from 'node:module';
 import { join, resolve } from 'node:path';
@@ -24,6 +25,8 @@ const BY_PATH = new Map<string, string>([
   [join(ROOT, 'src/platform/location/location_task.ts'), join(ROOT, 'src/platform/location/location_task.web.ts')],
   // The browser's twin is the app's own "no host" channel: every call rejects.
   [join(ROOT, 'src/platform/security/security_channel.ts'), join(ROOT, 'src/platform/security/security_channel.web.ts')],
+  // Node's timers are the platform's own, as a browser's are: the browser's twin.
+  [join(ROOT, 'src/platform/keep_alive/background_timers.ts'), join(ROOT, 'src/platform/keep_alive/background_timers.web.ts')],
 ]);
 
 /** Package requested → the file loaded instead. */

@@ -2,6 +2,10 @@
 // own (Node figures with --expose-gc), prints the table and writes bench/results.md.
 //
 // BENCH_ONLY=2,3 runs only those figures; BENCH_RUNS=N (at least 5) sets the runs per figure.
+// `npm run bench -- --smoke`: every figure with one sample and small fleets, to see that each still
+// produces its numbers (no goal is judged); it fails on a figure that throws, gives no rows or a
+// NaN, and writes bench/out/smoke-results.md, never bench/results.md.
+// SIGINT or SIGTERM stops the running figure (which stops what it started) and the builds first.
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
@@ -14,7 +18,21 @@ import { captureEnv as hermesCaptureEnv } from '../scripts/hermes/check.mjs';
 const BENCH = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(BENCH, '..');
 const OUT = join(BENCH, 'out');
-const RESULTS = join(BENCH, 'results.md');
+const SMOKE = process.argv.slice(2).includes('--smoke');
+const RESULTS = SMOKE ? join(OUT, 'smoke-results.md') : join(BENCH, 'results.md');
+/** Small sizes for a smoke; each can still be set from outside. */
+const SMOKE_ENV = {
+  BENCH_SMOKE: '1',
+  BENCH_FLEET: '200',
+  BENCH_FLEET_SECONDS: '3',
+  BENCH_FLEET_SETUPS: 'sqlite:1,postgres:2',
+  BENCH_FLEET_PROFILE: '0',
+  FLOOD_SECONDS: '3',
+  FLOOD_RATE: '500',
+  FLOOD_DELAYS: '0',
+};
+/** A stopped figure gets this long to stop its servers before its process group is killed. */
+const STOP_GRACE_MS = 20_000;
 const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 /** Same origin as the page: the bench puts a tiny PNG there, so no tile server is asked. */
 const TILE_URL_TEMPLATE = '/bench/tile.png?{z}/{x}/{y}';
@@ -106,10 +124,50 @@ function machine(chromium) {
   };
 }
 
+/** The children running now (builds, the figure), each leading a process group of its own. */
+const running = new Set();
+
+function killGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // gone already
+  }
+}
+
+let stopping = false;
+
+/** The child is asked first (a figure stops its servers itself), then its whole group is killed. */
+async function stopEverything(signal) {
+  if (stopping) return;
+  stopping = true;
+  note(`bench: ${signal}: stopping ${running.size} running ${running.size === 1 ? 'child' : 'children'}`);
+  await Promise.all(
+    [...running].map(
+      (child) =>
+        new Promise((resolve) => {
+          const timer = setTimeout(() => killGroup(child, 'SIGKILL'), STOP_GRACE_MS);
+          child.once('close', () => {
+            clearTimeout(timer);
+            // Browsers and helpers left in the group by a child that exited without them.
+            killGroup(child, 'SIGKILL');
+            resolve();
+          });
+          child.kill(signal);
+        }),
+    ),
+  );
+  process.exit(signal === 'SIGINT' ? 130 : 143);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopEverything(signal));
+
 /** Runs a child to its end (or kills it after `timeoutMs`), forwarding its output to stderr. */
 function run(command, args, { cwd = ROOT, env = process.env, timeoutMs, log } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group, so that whatever it leaves behind can be killed with it.
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    running.add(child);
     let output = '';
     const forward = (chunk) => {
       output += chunk;
@@ -121,10 +179,12 @@ function run(command, args, { cwd = ROOT, env = process.env, timeoutMs, log } = 
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS).unref();
+      setTimeout(() => killGroup(child, 'SIGKILL'), KILL_GRACE_MS).unref();
     }, timeoutMs);
     child.on('close', (code, signal) => {
       clearTimeout(timer);
+      running.delete(child);
+      if (stopping) return;
       if (log) writeFileSync(log, output);
       resolve({ code, signal, timedOut, output });
     });
@@ -223,6 +283,7 @@ async function runFigure(plan, builds) {
     BENCH_WEB_CARD_FLOOR_DIR: BUILDS.cardFloor.dir,
     BENCH_WEB_LOGIN_FLOOR_DIR: BUILDS.loginFloor.dir,
   };
+  if (SMOKE) for (const [name, value] of Object.entries(SMOKE_ENV)) env[name] ??= value;
   const started = Date.now();
   const result = await run(process.execPath, args, { env, timeoutMs: plan.timeoutMs });
   const seconds = (Date.now() - started) / 1000;
@@ -399,7 +460,35 @@ async function main() {
   say('');
   writeFileSync(RESULTS, markdown(results, info, builds, totalSeconds));
   say(`Written ${relative(ROOT, RESULTS)} (${(totalSeconds / 60).toFixed(1)} min). Details of each figure, and where a missed goal loses its time, are there.`);
+  if (SMOKE) {
+    const faults = results.flatMap(smokeFaults);
+    for (const fault of faults) note(`bench smoke: ${fault}`);
+    say(faults.length === 0 ? `Smoke: all ${results.length} figures produced their numbers.` : `Smoke FAILED: ${faults.length} ${faults.length === 1 ? 'fault' : 'faults'} (above).`);
+    return faults.length === 0 ? 0 : 1;
+  }
   return results.some((r) => r.error !== undefined) ? 1 : 0;
+}
+
+/** What keeps a figure's smoke from counting: it failed, did not run, gave no rows or a number that is not one. */
+function smokeFaults(result) {
+  const name = `figure ${result.figure} (${result.title})`;
+  if (result.error !== undefined) {
+    // The error's own line, not the exit code before the child's output.
+    const lines = result.error.split('\n');
+    const cause = lines.find((line) => /\b[A-Za-z]*Error\b|Timed out/.test(line)) ?? lines[0];
+    return [`${name} failed (${lines[0].replace(/:$/, '')}): ${cause.trim()}`];
+  }
+  if (result.notRun !== undefined) return [`${name} did not run: ${result.notRun}`];
+  if (!Array.isArray(result.metrics) || result.metrics.length === 0) return [`${name} produced no rows`];
+  const faults = [];
+  for (const m of result.metrics) {
+    for (const [part, spread] of [['value', m.value], ['floor', m.floor], ['ratio', m.ratio]]) {
+      if (spread === undefined) continue;
+      if (part === 'value' && (spread === null || !Number.isFinite(spread.median))) faults.push(`${name}: "${m.name}" has no ${part} (${spread?.median})`);
+      else if (part !== 'value' && spread !== null && !Number.isFinite(spread.median)) faults.push(`${name}: "${m.name}" has a ${part} that is not a number (${spread.median})`);
+    }
+  }
+  return faults;
 }
 
 main().then(

@@ -104,8 +104,12 @@ export function writeFigure(result: FigureResult): void {
   else process.stdout.write(text);
 }
 
-/** How many runs each figure makes (BENCH_RUNS, at least 5). */
+/** `npm run bench -- --smoke`: one sample of each figure and small sizes, to see that it still runs. */
+export const SMOKE = process.env.BENCH_SMOKE === '1';
+
+/** How many runs each figure makes (BENCH_RUNS, at least 5; one in a smoke). */
 export function runCount(defaultRuns: number): number {
+  if (SMOKE) return 1;
   const asked = Number(process.env.BENCH_RUNS);
   const MIN_RUNS = 5;
   return Number.isInteger(asked) && asked >= MIN_RUNS ? asked : defaultRuns;
