@@ -4,6 +4,8 @@ module.exports = {
   // A suite's first render loads the UI libraries; on a machine busy with other builds that alone
   // has taken longer than Jest's default 5 s.
   testTimeout: 15000,
+  // The benchmarks' builds (their floor apps carry package.json files) are no modules of ours.
+  modulePathIgnorePatterns: ['<rootDir>/bench/out/', '<rootDir>/dist/', '<rootDir>/e2e/artifacts/'],
   projects: [
     {
       displayName: 'app',
