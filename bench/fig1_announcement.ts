@@ -468,7 +468,7 @@ async function profileApp(app: AppPage, maps: BundleMaps, label: string): Promis
     .slice(0, 8);
   const n = PROFILED_SAMPLES;
   return [
-    `${label}: CPU profile of ${n} more announcements in the app page (emit to card; the profiler slows the page), JavaScript self time per announcement by package of the bundle: ${describeEntries(perSample, 'ms', false, 2)}.`,
+    `${label}: CPU profile of ${n} more announcements in the app page (emit to the card's first frame; the profiler slows the page), JavaScript self time per announcement by package of the bundle: ${describeEntries(perSample, 'ms', false, 2)}.`,
     `${label}: renderer main thread per announcement over the same window: script ${(metrics.script / n).toFixed(2)} ms, style recalculation ${(metrics.style / n).toFixed(2)} ms, layout ${(metrics.layout / n).toFixed(2)} ms, all tasks ${(metrics.task / n).toFixed(2)} ms.`,
   ];
 }
@@ -571,7 +571,7 @@ function seriesAnalysis(s: Series, against: MetricResult, label: string): string
   const more = (ms: number): string => `${Math.abs(ms).toFixed(2)} ms ${ms >= 0 ? 'more' : 'less'}`;
   const extra = against.value.median - against.floor!.median;
   lines.unshift(
-    `${label}: ${against.met === false ? 'missed' : 'within'} the goal, ${more(extra)} per announcement than the framework floor. After the fetch, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard, the map's markers) takes ${more(app.afterFetch - framework.afterFetch)} than the framework floor's JSON.parse, setState and card; before the fetch (socket.io parsing, the handler, ApiService) ${more(app.toFetch - framework.toFetch)}; the fetch itself ${more(app.fetch - framework.fetch)}. The framework floor's card takes ${more(framework.afterFetch - rendering.afterFetch)} after the fetch than the DOM floor's plain DOM calls.`,
+    `${label}: ${against.met === false ? 'missed' : 'within'} the goal, ${more(extra)} per announcement than the framework floor. From the card in the DOM to its first frame (what React runs after the commit: layout effects, react-native-web's onLayout measures, the map's markers in an effect, a re-render they cause) the app takes ${more(app.toFrame - framework.toFrame)} than the framework floor. After the fetch up to the card in the DOM, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard) takes ${more(app.afterFetch - framework.afterFetch)} than the framework floor's JSON.parse, setState and card; before the fetch (socket.io parsing, the handler, ApiService) ${more(app.toFetch - framework.toFetch)}; the fetch itself ${more(app.fetch - framework.fetch)}. The framework floor's card takes ${more(framework.afterFetch - rendering.afterFetch)} after the fetch than the DOM floor's plain DOM calls.`,
   );
   return lines;
 }
