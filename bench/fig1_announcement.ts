@@ -61,9 +61,9 @@ interface PageTimes {
   frame: number | null;
   fetchStart: number | null;
   fetchEnd: number | null;
-  /** App: the card is in the DOM; floor: the trip list is parsed. */
+  /** App and card floors: the card is in the DOM; fetch-only floor: the trip list is parsed. */
   done: number;
-  /** App only: the next animation frame after the card appeared. */
+  /** App and card floors: the first animation frame after the card was in the DOM (the clock stops here). */
   paint: number | null;
 }
 
@@ -241,11 +241,19 @@ class TripHistory {
   }
 }
 
+/**
+ * Where every trip is picked up, and where the driver stands: the server announces a new trip only
+ * to free drivers near its pick-up, by their last stored position.
+ */
+const PICK_UP = { latitude: 19.4361, longitude: -99.1393, accuracy: 8 };
+/** Near enough to a point for the check that the server holds the driver's position (about 10 m). */
+const SAME_PLACE_DEG = 1e-4;
+
 function newTrip(marker: string): Record<string, unknown> {
   return {
     origen_direccion: marker,
-    origen_lat: 19.4361,
-    origen_lng: -99.1393,
+    origen_lat: PICK_UP.latitude,
+    origen_lng: PICK_UP.longitude,
     destino_direccion: 'Destino de prueba',
     destino_lat: 19.4204,
     destino_lng: -99.1657,
@@ -284,8 +292,22 @@ class AppPage {
     // A driver who gets trips is available: switch it on, as the driver would.
     await page.getByTestId('availability-switch').click();
     await page.getByTestId('waiting-text').waitFor({ timeout: UI_TIMEOUT_MS });
+    // Headless Chromium's start position never reaches the app's watch; a move does. Without a
+    // stored position the driver hears of no new trip.
+    await context.setGeolocation(PICK_UP);
+    await app.untilStored(PICK_UP);
     app.throttle = await CpuThrottle.attach(page);
     return app;
+  }
+
+  private async untilStored(at: { latitude: number; longitude: number }): Promise<void> {
+    const deadline = Date.now() + UI_TIMEOUT_MS;
+    for (;;) {
+      const { ultima } = await this.server.positions(demoId(this.server));
+      if (ultima !== null && Math.abs(ultima.lat - at.latitude) < SAME_PLACE_DEG && Math.abs(ultima.lng - at.longitude) < SAME_PLACE_DEG) return;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for the server to hold the driver's position (last: ${JSON.stringify(ultima)}); console: ${this.console.slice(-5).join(' | ')}`);
+      await pause(20);
+    }
   }
 
   async until(what: string, condition: () => boolean): Promise<void> {
@@ -373,7 +395,8 @@ function relative(sample: Sample, offsetMs: number): Sample {
   const at = (t: number | null): number | null => (t === null ? null : t - offsetMs - sample.emitAt);
   return {
     ...sample,
-    totalMs: sample.times.done - offsetMs - sample.emitAt,
+    // A card is seen at its first frame; the fetch-only floor has none and stops at the parse.
+    totalMs: (sample.times.paint ?? sample.times.done) - offsetMs - sample.emitAt,
     times: {
       frame: at(sample.times.frame),
       fetchStart: at(sample.times.fetchStart),
@@ -389,6 +412,8 @@ interface Phases {
   toFetch: number;
   fetch: number;
   afterFetch: number;
+  /** Card in the DOM → its first frame (NaN for the fetch-only floor). */
+  toFrame: number;
   paint: number | null;
 }
 
@@ -403,13 +428,14 @@ function phases(samples: readonly Sample[]): Phases {
     toFetch: pick((t) => (t.fetchStart === null || t.frame === null ? null : t.fetchStart - t.frame)),
     fetch: pick((t) => (t.fetchEnd === null || t.fetchStart === null ? null : t.fetchEnd - t.fetchStart)),
     afterFetch: pick((t) => (t.fetchEnd === null ? null : t.done - t.fetchEnd)),
+    toFrame: pick((t) => (t.paint === null ? null : t.paint - t.done)),
     paint: paints.length === 0 ? null : median(paints),
   };
 }
 
 function describePhases(p: Phases): string {
   const f = (v: number): string => `${v.toFixed(2)} ms`;
-  return `emit → frame in the page's JavaScript ${f(p.transit)}, → fetch start ${f(p.toFetch)}, fetch ${f(p.fetch)}, fetch end → done ${f(p.afterFetch)}`;
+  return `emit → frame in the page's JavaScript ${f(p.transit)}, → fetch start ${f(p.toFetch)}, fetch ${f(p.fetch)}, fetch end → done ${f(p.afterFetch)}${Number.isNaN(p.toFrame) ? '' : `, done → first frame ${f(p.toFrame)}`}`;
 }
 
 /** CPU profiles of a few more announcements in the app page, by package of the bundle. */
@@ -442,7 +468,7 @@ async function profileApp(app: AppPage, maps: BundleMaps, label: string): Promis
     .slice(0, 8);
   const n = PROFILED_SAMPLES;
   return [
-    `${label}: CPU profile of ${n} more announcements in the app page (emit to card; the profiler slows the page), JavaScript self time per announcement by package of the bundle: ${describeEntries(perSample, 'ms', false, 2)}.`,
+    `${label}: CPU profile of ${n} more announcements in the app page (emit to the card's first frame; the profiler slows the page), JavaScript self time per announcement by package of the bundle: ${describeEntries(perSample, 'ms', false, 2)}.`,
     `${label}: renderer main thread per announcement over the same window: script ${(metrics.script / n).toFixed(2)} ms, style recalculation ${(metrics.style / n).toFixed(2)} ms, layout ${(metrics.layout / n).toFixed(2)} ms, all tasks ${(metrics.task / n).toFixed(2)} ms.`,
   ];
 }
@@ -508,7 +534,7 @@ function rows(s: Series, throttled: boolean): [MetricResult, MetricResult, Metri
   const app = s.app.map((x) => x.totalMs);
   return [
     metric({
-      name: `"viaje:asignado:broadcast" emitted → trip card in the DOM, against the framework floor${suffix}`,
+      name: `"viaje:asignado:broadcast" emitted → first frame with the trip card, against the framework floor${suffix}`,
       unit: 'ms',
       runs: app,
       floorName: FRAMEWORK_FLOOR,
@@ -545,7 +571,7 @@ function seriesAnalysis(s: Series, against: MetricResult, label: string): string
   const more = (ms: number): string => `${Math.abs(ms).toFixed(2)} ms ${ms >= 0 ? 'more' : 'less'}`;
   const extra = against.value.median - against.floor!.median;
   lines.unshift(
-    `${label}: ${against.met === false ? 'missed' : 'within'} the goal, ${more(extra)} per announcement than the framework floor. After the fetch, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard, the map's markers) takes ${more(app.afterFetch - framework.afterFetch)} than the framework floor's JSON.parse, setState and card; before the fetch (socket.io parsing, the handler, ApiService) ${more(app.toFetch - framework.toFetch)}; the fetch itself ${more(app.fetch - framework.fetch)}. The framework floor's card takes ${more(framework.afterFetch - rendering.afterFetch)} after the fetch than the DOM floor's plain DOM calls.`,
+    `${label}: ${against.met === false ? 'missed' : 'within'} the goal, ${more(extra)} per announcement than the framework floor. From the card in the DOM to its first frame (what React runs after the commit: layout effects, react-native-web's onLayout measures, the map's markers in an effect, a re-render they cause) the app takes ${more(app.toFrame - framework.toFrame)} than the framework floor. After the fetch up to the card in the DOM, the app (reading the body, its strict JSON reader, Viaje.fromJson, setState, React's render and commit of the dashboard) takes ${more(app.afterFetch - framework.afterFetch)} than the framework floor's JSON.parse, setState and card; before the fetch (socket.io parsing, the handler, ApiService) ${more(app.toFetch - framework.toFetch)}; the fetch itself ${more(app.fetch - framework.fetch)}. The framework floor's card takes ${more(framework.afterFetch - rendering.afterFetch)} after the fetch than the DOM floor's plain DOM calls.`,
   );
   return lines;
 }
@@ -585,13 +611,16 @@ async function main(): Promise<void> {
 
     const [plainFramework, plainRendering, plainFetch] = rows(plain, false);
     const [throttledFramework, throttledRendering, throttledFetch] = rows(throttled, true);
-    const paint = metric({
-      name: 'same, to the next animation frame after the card appeared (no throttling)',
-      unit: 'ms',
-      runs: plain.app.map((x) => x.times.paint ?? Number.NaN),
-      floorName: 'framework floor, same measure',
-      floorRuns: plain.framework.map((x) => x.times.paint ?? Number.NaN),
-    });
+    const inDom = (throttledRow: boolean): MetricResult => {
+      const s = throttledRow ? throttled : plain;
+      return metric({
+        name: `same, to the card in the DOM (before its frame)${throttledRow ? `, CPU throttled ${PHONE_CPU_THROTTLING}×` : ''}`,
+        unit: 'ms',
+        runs: s.app.map((x) => x.times.done),
+        floorName: 'framework floor, same measure',
+        floorRuns: s.framework.map((x) => x.times.done),
+      });
+    };
     const label = `CPU throttled ${PHONE_CPU_THROTTLING}×`;
     const analysis = [...seriesAnalysis(plain, plainFramework, 'No throttling'), ...seriesAnalysis(throttled, throttledFramework, label)];
     const map = BundleMaps.read(webDir);
@@ -610,12 +639,12 @@ async function main(): Promise<void> {
     const figure: FigureResult = {
       figure: 1,
       title: 'Announcement to screen',
-      metrics: [plainFramework, plainRendering, plainFetch, paint, throttledFramework, throttledRendering, throttledFetch],
+      metrics: [plainFramework, plainRendering, plainFetch, inDom(false), throttledFramework, throttledRendering, throttledFetch, inDom(true)],
       method: [
-        'The bench\'s web build (expo export, EXPO_PUBLIC_MAP_TILE_URL pointing at a tiny PNG in it) served by createDispatchServer, in headless Chromium (Debian\'s), logged in as the demo driver, available, on the dashboard with the channel connected and no trip.',
-        'Each sample: the server creates a trip (its "viaje:nuevo:broadcast" reload is waited out), then assignViaje emits "viaje:asignado:broadcast"; the clock starts just before that call and stops when a MutationObserver sees the trip card with this trip\'s address. The driver then starts and finishes the trip in the UI and the "Viaje finalizado" bar is waited out, so every sample starts from the same screen.',
+        'The bench\'s web build (expo export, EXPO_PUBLIC_MAP_TILE_URL pointing at a tiny PNG in it) served by createDispatchServer, in headless Chromium (Debian\'s), logged in as the demo driver, available, on the dashboard with the channel connected and no trip. The page\'s geolocation is moved to the trips\' pick-up once he is available (Playwright setGeolocation) and the run waits until the server holds that position: a new trip is announced only to free drivers near its pick-up.',
+        'Each sample: the server creates a trip (its "viaje:nuevo:broadcast" reload is waited out), then assignViaje emits "viaje:asignado:broadcast"; the clock starts just before that call and stops at the first animation frame (requestAnimationFrame) after a MutationObserver sees the trip card with this trip\'s address, the frame that shows it. The driver then starts and finishes the trip in the UI and the "Viaje finalizado" bar is waited out, so every sample starts from the same screen.',
         `The same trip list for every page and sample: each dispatch server starts with ${HISTORY_TRIPS} completed trips of the demo driver, and each sample's trip, once done, goes to another driver, so every fetch answers those ${HISTORY_TRIPS} and the one assigned trip.`,
-        'Floors, each on a dispatch server of its own (same code, same trip list) and with the same session kind. The framework floor (the goal reads against it) is an Expo web app built in the same run (bench/floors/card_floor.tsx: socket.io-client, fetch, JSON.parse, the trip as React state, a card of View, Text and Pressable with static styles, no Paper, no map); the bench takes its card away between samples, as the app\'s goes when the trip is done. The DOM floor (the limit) and the fetch-only floor are plain pages of the app\'s origin with socket.io-client\'s browser build: on the same event the fetch-only floor fetches the same trip list and parses it (its clock stops there); the DOM floor does the same, then puts the card\'s texts (heading, status, passenger, both addresses, the button) into the DOM with plain DOM calls. The app, the framework floor and the DOM floor stop their clocks alike, when the MutationObserver sees the card with the address. No two pages run at once; the order rotates per run.',
+        'Floors, each on a dispatch server of its own (same code, same trip list) and with the same session kind. The framework floor (the goal reads against it) is an Expo web app built in the same run (bench/floors/card_floor.tsx: socket.io-client, fetch, JSON.parse, the trip as React state, a card of View, Text and Pressable with static styles, no Paper, no map); the bench takes its card away between samples, as the app\'s goes when the trip is done. The DOM floor (the limit) and the fetch-only floor are plain pages of the app\'s origin with socket.io-client\'s browser build: on the same event the fetch-only floor fetches the same trip list and parses it (its clock stops there); the DOM floor does the same, then puts the card\'s texts (heading, status, passenger, both addresses, the button) into the DOM with plain DOM calls. The app, the framework floor and the DOM floor stop their clocks alike, at the first frame after the MutationObserver sees the card with the address. No two pages run at once; the order rotates per run.',
         `Throttled rows: the same samples with Chromium's CPU throttling (DevTools Emulation.setCPUThrottlingRate, rate ${PHONE_CPU_THROTTLING}) on the app's page and every floor's page, a mid-range Android phone's CPU against this machine's; the network (loopback) and the server are not slowed. Both series run in this process, the unthrottled one first; ${WARM_UP_RUNS} warm-up runs each.`,
         `Times are taken in the page (performance.timeOrigin + now) and brought to the server's clock with an offset measured over a loopback WebSocket (${PAGE_NAMES.map(clockText).join('; ')}). A page script notes when the announcement's frame reaches JavaScript, for the phases below.`,
         'No request interception (Playwright routes send every request of a page through the driver): other hosts are blocked by Chromium\'s own resolver and proxy settings.',
