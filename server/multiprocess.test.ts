@@ -3,7 +3,6 @@
 import { request as httpRequest } from 'node:http';
 
 import { Redis } from 'ioredis';
-import { Client } from 'pg';
 import type { Socket } from 'socket.io-client';
 
 import { TestRedis, noticeWithoutRedis, redisServerFound } from './testing/test_redis';
@@ -23,6 +22,7 @@ import {
   within,
   type Running,
 } from './testing/process_fixture';
+import { freshDatabase } from './testing/fresh_database';
 
 jest.setTimeout(120_000);
 
@@ -70,25 +70,6 @@ function callFrom(localAddress: string, base: string, path: string, body: unknow
   });
 }
 
-/** A database of its own for this run, on the server the test URL names; dropped at the end. */
-async function freshDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `ravendo_procesos_${process.pid}_${Date.now()}`;
-  const admin = new Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    drop: async () => {
-      const again = new Client({ connectionString: url });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    },
-  };
-}
 
 describeShared('two server processes, one PostgreSQL and one Redis', () => {
   let a: Running;
@@ -131,7 +112,7 @@ describeShared('two server processes, one PostgreSQL and one Redis', () => {
   }
 
   beforeAll(async () => {
-    const db = await freshDatabase(databaseUrl!);
+    const db = await freshDatabase(databaseUrl!, 'ravendo_procesos');
     drop = db.drop;
     // A Redis database of its own too (of the 16), so that other runs' rooms and counts stay apart.
     const redis = new URL(redisUrl!);
@@ -394,7 +375,7 @@ describe(`two server processes while their Redis is away for ${OUTAGE_MS / 1000}
   beforeAll(async () => {
     if (skipOutage) return;
     redis = await TestRedis.start();
-    const db = await freshDatabase(databaseUrl!);
+    const db = await freshDatabase(databaseUrl!, 'ravendo_procesos');
     drop = db.drop;
     const env = { RAVENDO_DATABASE_URL: db.url, RAVENDO_REDIS_URL: redis.url };
     a = await startServer(env);

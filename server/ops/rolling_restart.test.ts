@@ -14,6 +14,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { hashPassword, hashToken, newSesionToken } from '../auth';
 import { findNginx } from '../cluster_main';
 import { eventually, freePort, freePorts, missing } from '../testing/process_fixture';
+import { freshDatabase } from '../testing/fresh_database';
 
 jest.setTimeout(300_000);
 
@@ -56,24 +57,6 @@ interface SimulatedDriver {
 
 const quantile = (sorted: readonly number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
 
-async function freshDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `ravendo_reinicio_${process.pid}_${Date.now()}`;
-  const admin = new Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    drop: async () => {
-      const again = new Client({ connectionString: url });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    },
-  };
-}
 
 /** Drivers and their sessions straight into the store: a thousand scrypt log-ins would take longer than the roll. */
 async function seed(url: string, count: number): Promise<{ id: number; token: string }[]> {
@@ -122,7 +105,7 @@ describeFleet(`a rolling restart of ${PROCESSES} processes under ${FLEET} driver
   }
 
   beforeAll(async () => {
-    const db = await freshDatabase(databaseUrl!);
+    const db = await freshDatabase(databaseUrl!, 'ravendo_reinicio');
     drop = db.drop;
     dbUrl = db.url;
     const redis = new URL(redisUrl!);
