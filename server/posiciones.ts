@@ -62,6 +62,8 @@ export interface PosicionWriterOptions {
 /** Collects accepted positions and commits them once per interval (and at once when asked). */
 export class PosicionWriter {
   private pending: Accepted[] = [];
+  /** The batch whose insert is under way. */
+  private committing = 0;
   private timer: NodeJS.Timeout | null = null;
   private readonly intervalMs: number;
   private readonly maxKept: number;
@@ -88,8 +90,9 @@ export class PosicionWriter {
     this.now = options.now ?? Date.now;
   }
 
+  /** Accepted and not yet stored nor lost: waiting, or in the commit under way. */
   get queued(): number {
-    return this.pending.length;
+    return this.pending.length + this.committing;
   }
 
   add(position: Accepted): void {
@@ -124,13 +127,17 @@ export class PosicionWriter {
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
+    // Counted as waiting while the insert runs: accepted = stored + queued + lost at every moment.
+    this.committing = batch.length;
     try {
       await this.db.insertPosiciones(batch);
     } catch (error) {
+      this.committing = 0;
       if (isStoreFailure(error)) this.keep(batch, error);
       else await this.storeOneByOne(batch, error);
       return;
     }
+    this.committing = 0;
     this.stored(batch);
   }
 
